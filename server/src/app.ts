@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Ajv from 'ajv';
+import type { Config } from './config.js';
+import type { DbHandle } from './db/connect.js';
+import type { Db } from './db/schema.js';
+import { installErrorHandling } from './errors.js';
+import { installAuth } from './auth/context.js';
+import authRoutes from './routes/auth.js';
+import storeRoutes from './routes/stores.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    dbHandle: DbHandle;
+  }
+}
+
+// One line per area; each plugin registers its own /api routes.
+const routePlugins = [authRoutes, storeRoutes];
+
+function validators() {
+  const base = { allErrors: false, useDefaults: true, removeAdditional: true } as const;
+  // Bodies are taken as typed: "5" is not a number. Query strings and path parameters are texts on the wire.
+  const strict = new Ajv({ ...base, coerceTypes: false });
+  const lenient = new Ajv({ ...base, coerceTypes: 'array' });
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === 'body' ? strict : lenient).compile(schema);
+}
+
+export async function buildApp(config: Config, handle: DbHandle): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : {
+      level: config.logLevel,
+      redact: ['req.headers.authorization', 'req.body.password', 'req.body.current_password', 'req.body.new_password'],
+    },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: true,
+  });
+  app.decorate('config', config);
+  app.decorate('db', handle.db);
+  app.decorate('dbHandle', handle);
+  app.setValidatorCompiler(validators());
+  installErrorHandling(app);
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
+    allowedHeaders: ['Authorization', 'X-Store-Id', 'Content-Type', 'Accept'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, description: '尝试次数过多，请稍后再试' }),
+  });
+  await app.register(multipart, { limits: { fileSize: config.attachmentMaxBytes, files: 1, fields: 10 } });
+  installAuth(app);
+
+  app.get('/_ping', { config: { public: true } }, async () => ({ ok: true }));
+  for (const plugin of routePlugins) await app.register(plugin);
+
+  const index = path.join(config.clientDir, 'index.html');
+  const hasClient = fs.existsSync(index);
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      wildcard: false,
+      index: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const apiPath = req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/_ping');
+    if (!apiPath && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Client paths (/stock/12, /orders, …) are routed by the client itself.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ description: '接口不存在' });
+  });
+  return app;
+}

@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, badRequest, forbidden } from '../errors.js';
+import { hashToken } from './tokens.js';
+import { roleAtLeast, roleNames, type Role } from './roles.js';
+
+export interface UserCtx {
+  id: number;
+  email: string;
+  name: string;
+  platformAdmin: boolean;
+}
+
+export interface StoreCtx {
+  id: number;
+  role: string;
+  status: string;
+}
+
+export interface RequestCtx {
+  user: UserCtx | null;
+  /** The store named by X-Store-Id, after checking the caller is a member of it. */
+  store: StoreCtx | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    ctx: RequestCtx;
+  }
+  interface FastifyContextConfig {
+    /** Routes reachable without a token (sign-in, ping). */
+    public?: boolean;
+  }
+}
+
+const bearer = /^Bearer\s+([A-Za-z0-9_-]{20,200})$/;
+
+/** Resolves the bearer token and X-Store-Id of every /api request but the public ones. */
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('ctx', null as unknown as RequestCtx);
+  app.addHook('onRequest', async (req) => {
+    req.ctx = { user: null, store: null };
+    if (req.routeOptions.config?.public || !req.url.startsWith('/api/')) return;
+    const m = bearer.exec(req.headers.authorization ?? '');
+    if (!m) throw new HttpError(401, '未登录或登录已过期，请重新登录');
+    const row = await app.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['users.id', 'users.email', 'users.name', 'users.platform_admin', 'users.status', 'tokens.expires_at'])
+      .where('tokens.token_hash', '=', hashToken(m[1]))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= new Date().toISOString()) throw new HttpError(401, '未登录或登录已过期，请重新登录');
+    if (row.status !== 'active') throw new HttpError(401, '账号已停用，请联系管理员');
+    req.ctx.user = { id: row.id, email: row.email, name: row.name, platformAdmin: row.platform_admin === 1 };
+
+    const raw = req.headers['x-store-id'];
+    if (raw === undefined || raw === '') return;
+    const text = Array.isArray(raw) ? raw[0] : raw;
+    if (!/^\d{1,9}$/.test(text)) throw badRequest('店铺编号（X-Store-Id）格式不正确');
+    const member = await app.db
+      .selectFrom('memberships')
+      .innerJoin('stores', 'stores.id', 'memberships.store_id')
+      .select(['memberships.role', 'stores.status'])
+      .where('memberships.user_id', '=', row.id)
+      .where('memberships.store_id', '=', Number(text))
+      .executeTakeFirst();
+    // A store that does not exist is refused like one the caller does not belong to.
+    if (!member) throw forbidden('您不是该店铺的成员，无权访问');
+    req.ctx.store = { id: Number(text), role: member.role, status: member.status };
+  });
+}
+
+export function requireUser(req: FastifyRequest): UserCtx {
+  if (!req.ctx.user) throw new HttpError(401, '未登录或登录已过期，请重新登录');
+  return req.ctx.user;
+}
+
+export function requirePlatformAdmin(req: FastifyRequest): UserCtx {
+  const user = requireUser(req);
+  if (!user.platformAdmin) throw forbidden('仅平台管理员可执行此操作');
+  return user;
+}
+
+export interface MemberCtx {
+  user: UserCtx;
+  storeId: number;
+  role: string;
+}
+
+/** The caller working in the X-Store-Id store with at least the given role; a disabled store admits nobody. */
+export function requireMember(req: FastifyRequest, min: Role = 'viewer'): MemberCtx {
+  const user = requireUser(req);
+  const store = req.ctx.store;
+  if (!store) throw badRequest('请先选择店铺');
+  if (store.status === 'inactive') throw forbidden('该店铺已停用');
+  if (!roleAtLeast(store.role, min)) throw forbidden(`需要${roleNames[min]}或更高权限`);
+  return { user, storeId: store.id, role: store.role };
+}

@@ -1,0 +1,67 @@
+import path from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  sqlitePath: string;
+  /** postgres://… selects PostgreSQL; otherwise SQLite at sqlitePath. */
+  databaseUrl: string | null;
+  clientDir: string;
+  demoPassword: string | null;
+  seedDemo: boolean;
+  tokenTtlDays: number;
+  corsOrigins: string[];
+  loginRateMax: number;
+  loginRateWindowMs: number;
+  timeZone: string;
+  bodyLimitBytes: number;
+  logLevel: string;
+  // recognition
+  attachmentMaxBytes: number;
+  tesseractPath: string;
+  ocrTimeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, key: string, def: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return def;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${key} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+function flag(env: Env, key: string, def: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return def;
+  return !['0', 'false', 'no', 'off'].includes(raw);
+}
+
+const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(env.HOLLIN_DATA_DIR || path.join(repoRoot, 'data'));
+  return {
+    host: env.HOST || '0.0.0.0',
+    port: num(env, 'PORT', 8080),
+    dataDir,
+    sqlitePath: path.resolve(env.HOLLIN_SQLITE_PATH || path.join(dataDir, 'hollin.sqlite')),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    clientDir: path.resolve(env.HOLLIN_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
+    demoPassword: env.HOLLIN_DEMO_PASSWORD || null,
+    seedDemo: flag(env, 'HOLLIN_SEED_DEMO', true),
+    tokenTtlDays: num(env, 'HOLLIN_TOKEN_TTL_DAYS', 30),
+    corsOrigins: (env.HOLLIN_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost,http://localhost:5173')
+      .split(',').map((s) => s.trim()).filter(Boolean),
+    loginRateMax: num(env, 'HOLLIN_LOGIN_RATE_MAX', 10),
+    loginRateWindowMs: num(env, 'HOLLIN_LOGIN_RATE_WINDOW_MS', 60_000),
+    timeZone: env.HOLLIN_TIME_ZONE || 'Asia/Shanghai',
+    bodyLimitBytes: num(env, 'HOLLIN_BODY_LIMIT_BYTES', 1_048_576),
+    logLevel: env.HOLLIN_LOG_LEVEL || 'info',
+    attachmentMaxBytes: num(env, 'HOLLIN_ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024),
+    tesseractPath: env.HOLLIN_TESSERACT || 'tesseract',
+    ocrTimeoutMs: num(env, 'HOLLIN_OCR_TIMEOUT_MS', 20_000),
+  };
+}

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import type { Database, Db, Dialect } from './schema.js';
+
+export interface DbHandle {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export function openDatabase(opts: { databaseUrl: string | null; sqlitePath: string }): DbHandle {
+  if (opts.databaseUrl) {
+    // Counts come back as int8 texts; every figure of ours fits in a JS number.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    pg.types.setTypeParser(1700, (v) => Number(v));
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  fs.mkdirSync(path.dirname(opts.sqlitePath), { recursive: true });
+  const sqlite = new SQLite(opts.sqlitePath);
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: an answered receipt must survive a power cut or a killed process, not only a crash of ours.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+const retryable = new Set(['40001', '40P01', '23505']);
+
+/**
+ * One database transaction. On PostgreSQL it runs SERIALIZABLE and is retried when the database
+ * aborts it for a conflict, so concurrent bookings see each other as if they ran one after the other.
+ * On SQLite the single connection already serialises transactions.
+ */
+export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (handle.dialect === 'sqlite') return handle.db.transaction().execute(fn);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await handle.db.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (!code || !retryable.has(code) || attempt >= 12) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 8 * attempt));
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { DbHandle } from '../connect.js';
+import { setMigrationDialect } from './helpers.js';
+import * as m001 from './001-core.js';
+
+// One line per migration, in order; names sort as they apply.
+const migrations: Record<string, Migration> = {
+  '001-core': m001,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(handle: DbHandle): Promise<void> {
+  setMigrationDialect(handle.dialect);
+  const migrator = new Migrator({ db: handle.db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+  }
+}

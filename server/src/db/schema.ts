@@ -1,0 +1,9 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { CoreTables } from './tables/core.js';
+
+/** Every area adds its tables here as one more interface. */
+export interface Database extends CoreTables {}
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+export type Dialect = 'sqlite' | 'postgres';

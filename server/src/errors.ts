@@ -1,0 +1,110 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with a Chinese description the client shows unchanged. */
+export class HttpError extends Error {
+  constructor(public readonly status: number, public readonly description: string) {
+    super(description);
+  }
+}
+
+export const badRequest = (d: string) => new HttpError(400, d);
+export const forbidden = (d = '没有权限执行此操作') => new HttpError(403, d);
+export const notFound = (d = '记录不存在') => new HttpError(404, d);
+export const conflict = (d: string) => new HttpError(409, d);
+
+// Chinese names of request fields, so a validation answer names the field the user recognises.
+const fieldLabels: Record<string, string> = {
+  email: '邮箱', password: '密码', name: '名称', code: '编码', address: '地址', phone: '电话',
+  short_name: '简称', status: '状态', current_password: '当前密码', new_password: '新密码',
+  id: '编号', limit: '条数', 'x-store-id': '店铺编号', kind: '类型', lines: '识别文本行',
+  attachment_id: '附件编号',
+};
+
+/** Each area adds the names of its own fields. */
+export function registerFieldLabels(labels: Record<string, string>): void {
+  Object.assign(fieldLabels, labels);
+}
+
+function fieldName(path: string): string {
+  const parts = path.split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
+  const key = parts[parts.length - 1] ?? '';
+  if (!key) return '请求内容';
+  const label = fieldLabels[key];
+  return label ? `${label}（${key}）` : `字段 ${key}`;
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const typeNames: Record<string, string> = {
+  string: '文本', integer: '整数', number: '数字', boolean: '是或否', array: '列表', object: '对象', null: '空值',
+};
+
+export function describeValidation(issue: AjvIssue, part: string | undefined): string {
+  const p = issue.params;
+  if (issue.keyword === 'required') {
+    return `缺少${fieldName(`${issue.instancePath}/${String(p.missingProperty)}`)}`;
+  }
+  const field = issue.instancePath ? fieldName(issue.instancePath) : part === 'body' ? '请求内容' : '参数';
+  switch (issue.keyword) {
+    case 'type': {
+      const t = String(p.type).split(',').map((x) => typeNames[x] ?? x).join('或');
+      return `${field}格式不正确，应为${t}`;
+    }
+    case 'minLength':
+      return Number(p.limit) <= 1 ? `${field}不能为空` : `${field}至少 ${String(p.limit)} 个字符`;
+    case 'maxLength': return `${field}过长，最多 ${String(p.limit)} 个字符`;
+    case 'minimum': case 'exclusiveMinimum': return `${field}不能小于 ${String(p.limit)}`;
+    case 'maximum': case 'exclusiveMaximum': return `${field}不能大于 ${String(p.limit)}`;
+    case 'enum': return `${field}取值无效`;
+    case 'pattern': case 'format': return `${field}格式不正确`;
+    case 'minItems': return `${field}至少需要 ${String(p.limit)} 项`;
+    case 'maxItems': return `${field}最多 ${String(p.limit)} 项`;
+    case 'additionalProperties': return `不支持的字段 ${String(p.additionalProperty)}`;
+    default: return `${field}不符合要求`;
+  }
+}
+
+const codeTexts: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求内容类型'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容不能为空'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的 JSON'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度不正确'],
+  FST_ERR_INVALID_URL: [400, '请求地址无效'],
+  FST_ERR_NOT_FOUND: [404, '接口不存在'],
+  FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
+  FST_PARTS_LIMIT: [413, '上传内容过多'],
+  FST_FILES_LIMIT: [413, '上传文件过多'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, '请使用文件上传格式'],
+};
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError & { validationContext?: string }, req, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.status).send({ description: error.description });
+    }
+    if (error.validation && error.validation.length > 0) {
+      return reply.status(400).send({
+        description: describeValidation(error.validation[0] as unknown as AjvIssue, error.validationContext),
+      });
+    }
+    const known = error.code ? codeTexts[error.code] : undefined;
+    if (known) return reply.status(known[0]).send({ description: known[1] });
+    if (isUniqueViolation(error)) return reply.status(409).send({ description: '记录已存在，请勿重复提交' });
+    if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
+      return reply.status(status).send({ description: status === 429 ? '请求过于频繁，请稍后再试' : '请求无效' });
+    }
+    req.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send({ description: '服务器内部错误，请稍后再试' });
+  });
+}

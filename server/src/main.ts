@@ -1,0 +1,43 @@
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/connect.js';
+import { migrate } from './db/migrations/index.js';
+import { buildApp } from './app.js';
+import { seedDemo } from './seed.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const handle = openDatabase(config);
+  await migrate(handle);
+  const seed = config.seedDemo ? await seedDemo(handle, config.demoPassword) : null;
+  const app = await buildApp(config, handle);
+  await app.listen({ host: config.host, port: config.port });
+
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const lines = [
+    '',
+    `Hollin is running at http://${shown}:${config.port}/`,
+    `Database: ${handle.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.sqlitePath}`,
+    'Demo sign-in: admin@hollin.local (platform admin), pharmacist@hollin.local, keeper@hollin.local, viewer@hollin.local',
+  ];
+  if (seed?.generatedPassword) {
+    lines.push(`Demo password (generated now, shown only this once): ${seed.password}`);
+  } else if (seed) {
+    lines.push('Demo password: the value of HOLLIN_DEMO_PASSWORD');
+  } else {
+    lines.push('Demo password: as printed on the first start (or HOLLIN_DEMO_PASSWORD then)');
+  }
+  process.stdout.write(`${lines.join('\n')}\n\n`);
+
+  const stop = async () => {
+    await app.close();
+    await handle.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  process.stderr.write(`Hollin failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

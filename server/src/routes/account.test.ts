@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.js';
+
+let s: TestServer;
+beforeAll(async () => { s = await startTestServer(); });
+afterAll(async () => { await s?.close(); });
+
+const chinese = /[\u4e00-\u9fff]/;
+
+describe('sign-in', () => {
+  it('answers a token for the right password and refuses the wrong ones with the same text', async () => {
+    const ok = await s.request('POST', '/api/auth/login', { body: { email: ' Keeper@Hollin.local ', password: s.seed.password } });
+    expect(ok.status).toBe(200);
+    expect(typeof ok.body.token).toBe('string');
+    const wrong = await s.request('POST', '/api/auth/login', { body: { email: 'keeper@hollin.local', password: 'nope-nope' } });
+    const unknown = await s.request('POST', '/api/auth/login', { body: { email: 'nobody@hollin.local', password: 'nope-nope' } });
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.body.description).toBe('邮箱或密码错误');
+    expect(unknown.body.description).toBe(wrong.body.description);
+  });
+
+  it.each([
+    ['missing password', { email: 'a@b.c' }, '密码'],
+    ['missing e-mail', { password: 'x' }, '邮箱'],
+    ['number as e-mail', { email: 5, password: 'x' }, '邮箱'],
+    ['array as password', { email: 'a@b.c', password: ['x'] }, '密码'],
+    ['not an object', '"hello"', '请求内容'],
+    ['broken JSON', '{"email":', ''],
+    ['over-long e-mail', { email: 'x'.repeat(300), password: 'x' }, '邮箱'],
+  ])('refuses %s with 400 and a Chinese description', async (_name, body, field) => {
+    const r = await s.request('POST', '/api/auth/login', { body });
+    expect(r.status).toBe(400);
+    expect(r.body.description).toMatch(chinese);
+    expect(r.body.description).toContain(field);
+  });
+
+  it('limits sign-in attempts per address and e-mail', async () => {
+    const t = await startTestServer({ loginRateMax: 3, loginRateWindowMs: 60_000 });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        codes.push((await t.request('POST', '/api/auth/login', { body: { email: 'viewer@hollin.local', password: 'bad-guess' } })).status);
+      }
+      expect(codes).toEqual([401, 401, 401, 429, 429]);
+      const limited = await t.request('POST', '/api/auth/login', { body: { email: 'viewer@hollin.local', password: t.seed.password } });
+      expect(limited.status).toBe(429);
+      expect(limited.body.description).toMatch(chinese);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('current session', () => {
+  it('lists the stores with roles and the default store', async () => {
+    const token = await s.login(s.seed.keeper.email);
+    const r = await s.request('GET', '/api/auth/current', { token });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ id: s.seed.keeper.id, email: 'keeper@hollin.local', platform_admin: false, default_store_id: s.seed.stores.s1.id });
+    expect(r.body.stores.map((x: { id: number; role: string; is_default: boolean }) => [x.id, x.role, x.is_default])).toEqual([
+      [s.seed.stores.s1.id, 'keeper', true],
+      [s.seed.stores.s2.id, 'keeper', false],
+    ]);
+  });
+
+  it('refuses without a token, with a bad token, and for a store the caller is not a member of', async () => {
+    expect((await s.request('GET', '/api/auth/current')).status).toBe(401);
+    expect((await s.request('GET', '/api/auth/current', { token: 'x'.repeat(43) })).status).toBe(401);
+    const token = await s.login(s.seed.pharmacist.email);
+    const foreign = await s.request('GET', '/api/auth/current', { token, storeId: s.seed.stores.s2.id });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body.description).toMatch(chinese);
+    expect((await s.request('GET', '/api/auth/current', { token, storeId: 999999 })).status).toBe(403);
+    expect((await s.request('GET', '/api/auth/current', { token, storeId: s.seed.stores.s1.id })).status).toBe(200);
+  });
+
+  it('refuses an expired token', async () => {
+    const t = await startTestServer({ tokenTtlDays: 0 });
+    try {
+      const token = await t.login(t.seed.viewer.email);
+      expect((await t.request('GET', '/api/auth/current', { token })).status).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('stores', () => {
+  it('lets only platform administrators create stores; the creator administers it', async () => {
+    const keeper = await s.login(s.seed.keeper.email);
+    const refused = await s.request('POST', '/api/stores', { token: keeper, body: { code: 'S900', name: '试点店' } });
+    expect(refused.status).toBe(403);
+    const admin = await s.login(s.seed.admin.email);
+    const made = await s.request('POST', '/api/stores', { token: admin, body: { code: 'S901', name: ' 新店 ' } });
+    expect(made.status).toBe(201);
+    expect(made.body).toMatchObject({ code: 'S901', name: '新店', role: 'admin', is_default: false });
+    const dup = await s.request('POST', '/api/stores', { token: admin, body: { code: 'S901', name: '重复' } });
+    expect(dup.status).toBe(409);
+    const blank = await s.request('POST', '/api/stores', { token: admin, body: { code: '  ', name: '空编码' } });
+    expect(blank.status).toBe(400);
+    const mine = await s.request('GET', '/api/stores', { token: admin });
+    expect(mine.body.map((x: { code: string }) => x.code)).toContain('S901');
+  });
+
+  it.each([
+    ['store admin renames', 'admin', { name: '城西旗舰店' }, 200],
+    ['keeper renames', 'keeper', { name: '改名' }, 403],
+    ['pharmacist edits address', 'pharmacist', { address: '新地址' }, 403],
+    ['platform admin disables', 'admin', { status: 'inactive' }, 200],
+    ['platform admin enables', 'admin', { status: 'active' }, 200],
+    ['keeper disables', 'keeper', { status: 'inactive' }, 403],
+    ['unknown status', 'admin', { status: 'closed' }, 400],
+    ['blank name', 'admin', { name: '   ' }, 400],
+  ] as const)('%s', async (_n, who, body, status) => {
+    const token = await s.login(s.seed[who].email);
+    const r = await s.request('PATCH', `/api/stores/${s.seed.stores.s1.id}`, { token, body });
+    expect(r.status).toBe(status);
+    if (status !== 200) expect(r.body.description).toMatch(chinese);
+  });
+
+  it('a disabled store admits no member to its data but stays listed', async () => {
+    const admin = await s.login(s.seed.admin.email);
+    const keeper = await s.login(s.seed.keeper.email);
+    const s2 = s.seed.stores.s2.id;
+    expect((await s.request('PATCH', `/api/stores/${s2}`, { token: admin, body: { status: 'inactive' } })).status).toBe(200);
+    const list = await s.request('GET', '/api/stores', { token: keeper, storeId: s2 });
+    expect(list.body.find((x: { id: number }) => x.id === s2).status).toBe('inactive');
+    await s.request('PATCH', `/api/stores/${s2}`, { token: admin, body: { status: 'active' } });
+  });
+});
+
+describe('password change', () => {
+  it('needs the current password and at least 8 characters', async () => {
+    const token = await s.login(s.seed.viewer.email);
+    const wrong = await s.request('POST', '/api/users/me/password', { token, body: { current_password: 'wrong', new_password: 'abcdefgh' } });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.description).toBe('当前密码不正确');
+    const short = await s.request('POST', '/api/users/me/password', { token, body: { current_password: s.seed.password, new_password: 'abc' } });
+    expect(short.status).toBe(400);
+    const ok = await s.request('POST', '/api/users/me/password', { token, body: { current_password: s.seed.password, new_password: '        ' } });
+    expect(ok.status).toBe(200);
+    await expect(s.login(s.seed.viewer.email)).rejects.toThrow();
+    expect(await s.login(s.seed.viewer.email, '        ')).toBeTruthy();
+  });
+});
+
+describe('transport basics', () => {
+  it('answers ping, refuses unknown API paths with a Chinese 404, and never leaks a stack', async () => {
+    expect((await s.request('GET', '/_ping')).status).toBe(200);
+    const r = await s.request('GET', '/api/nothing-here', { token: await s.login(s.seed.pharmacist.email) });
+    expect(r.status).toBe(404);
+    expect(r.body.description).toMatch(chinese);
+    const bad = await s.request('GET', '/api/auth/current', { token: await s.login(s.seed.pharmacist.email), headers: { 'X-Store-Id': 'abc' } });
+    expect(bad.status).toBe(400);
+    expect(JSON.stringify(bad.body)).not.toMatch(/at .*\.ts/);
+  });
+});

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, badRequest } from '../errors.js';
+import { requireUser } from '../auth/context.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { issueToken } from '../auth/tokens.js';
+import { storesOfUser } from '../domain/stores.js';
+import { writeAudit } from '../domain/audit.js';
+import { text } from './schemas.js';
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const cfg = app.config;
+
+  app.post<{ Body: { email: string; password: string } }>('/api/auth/login', {
+    config: {
+      public: true,
+      rateLimit: {
+        max: cfg.loginRateMax,
+        timeWindow: cfg.loginRateWindowMs,
+        keyGenerator: (req) => `${req.ip}|${String((req.body as { email?: unknown })?.email ?? '').trim().toLowerCase()}`,
+      },
+    },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['email', 'password'],
+        properties: { email: text(254), password: text(256) },
+      },
+    },
+  }, async (req) => {
+    const email = req.body.email.trim().toLowerCase();
+    if (!email || !req.body.password) throw badRequest('请输入邮箱和密码');
+    const user = await app.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyPasswordHash()));
+    if (!user || !ok) throw new HttpError(401, '邮箱或密码错误');
+    if (user.status !== 'active') throw new HttpError(403, '账号已停用，请联系管理员');
+    const { token, expiresAt } = await issueToken(app.db, user.id, cfg.tokenTtlDays);
+    return {
+      token,
+      expires_at: expiresAt,
+      user: { id: user.id, email: user.email, name: user.name, platform_admin: user.platform_admin === 1 },
+    };
+  });
+
+  app.get('/api/auth/current', async (req) => {
+    const user = requireUser(req);
+    const stores = await storesOfUser(app.db, user.id);
+    const def = stores.find((s) => s.is_default);
+    // The role shown for the user is the one in the store asked for, else in the default store.
+    const roleStore = stores.find((s) => s.id === req.ctx.store?.id) ?? def ?? stores[0];
+    return {
+      id: user.id,
+      email: user.email,
+      name: user.name,
+      ...(roleStore ? { role: roleStore.role } : {}),
+      platform_admin: user.platformAdmin,
+      stores,
+      default_store_id: def?.id ?? null,
+    };
+  });
+
+  app.post<{ Body: { current_password: string; new_password: string } }>('/api/users/me/password', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['current_password', 'new_password'],
+        properties: { current_password: text(256), new_password: text(256) },
+      },
+    },
+  }, async (req) => {
+    const user = requireUser(req);
+    if (req.body.new_password.length < 8) throw badRequest('新密码至少 8 位');
+    const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
+    if (!(await verifyPassword(req.body.current_password, row.password_hash))) throw badRequest('当前密码不正确');
+    const hash = await hashPassword(req.body.new_password);
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+      await writeAudit(trx, { storeId: req.ctx.store?.id ?? null, userId: user.id, action: 'update', entityType: 'user_password', entityId: user.id });
+    });
+    return { ok: true };
+  });
+}

@@ -1,0 +1,11 @@
+// Small JSON-schema pieces shared by the routes.
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const;
+
+export const text = (maxLength = 200, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+export const optText = (maxLength = 200) => ({ type: ['string', 'null'], maxLength }) as const;
+export const limitQuery = (max = 500) => ({ type: 'integer', minimum: 1, maximum: max }) as const;
+export const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
