@@ -34,10 +34,11 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop()
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const u = new URL(adminUrl);
-  u.pathname = `/${name}`;
+  // The cluster is usually reached over a socket folder (host=…), which URL() cannot hold as an authority.
+  const m = /^(postgres(?:ql)?:\/\/[^/?]*)(?:\/[^?]*)?(\?.*)?$/.exec(adminUrl);
+  if (!m) throw new Error('HOLLIN_TEST_PG_URL is not a postgres:// URL');
   return {
-    url: u.toString(),
+    url: `${m[1]}/${name}${m[2] ?? ''}`,
     drop: async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
