@@ -46,6 +46,8 @@ export interface StartServerOptions {
   env?: Record<string, string>;
   /** Milliseconds to wait for /_ping. */
   timeoutMs?: number;
+  /** Set false when only the API is used (the client build is then not required). */
+  client?: boolean;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -58,7 +60,7 @@ function sleep(ms: number): Promise<void> {
  */
 export async function startServer(opts: StartServerOptions = {}): Promise<TestServer> {
   const clientDir = path.join(repoRoot, 'app', 'dist');
-  if (!existsSync(path.join(clientDir, 'index.html'))) {
+  if (opts.client !== false && !existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error(`the client is not built (${clientDir}/index.html missing): run npm run build -w app`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hollin-e2e-'));
