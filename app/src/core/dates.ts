@@ -1,0 +1,63 @@
+import { format, isValid, parseISO } from 'date-fns';
+import { zhCN } from 'date-fns/locale';
+
+// One clock for the whole client, so tests can pin "now".
+let clock: () => Date = () => new Date();
+
+export function now(): Date {
+  return clock();
+}
+
+export function setNow(fn: () => Date): void {
+  clock = fn;
+}
+
+export function resetNow(): void {
+  clock = () => new Date();
+}
+
+export const DatePattern = {
+  day: 'yyyy-MM-dd',
+  dayTime: 'yyyy-MM-dd HH:mm',
+  monthDay: 'MM-dd',
+  monthDayTime: 'MM-dd HH:mm',
+  monthDayTimeSec: 'MM-dd HH:mm:ss',
+  time: 'HH:mm',
+  month: 'yyyy-MM',
+  chineseDay: 'M 月 d 日 · EEEE',
+} as const;
+
+/** Local-time formatting with Chinese locale data (weekday names). */
+export function formatDate(d: Date, pattern: string): string {
+  return format(d, pattern, { locale: zhCN });
+}
+
+/** Formats an optional date; an absent one gives "". */
+export function formatOpt(d: Date | null | undefined, pattern: string): string {
+  return d ? formatDate(d, pattern) : '';
+}
+
+export const fmtDay = (d: Date) => formatDate(d, DatePattern.day);
+export const fmtDayTime = (d: Date) => formatDate(d, DatePattern.dayTime);
+export const fmtMonthDay = (d: Date) => formatDate(d, DatePattern.monthDay);
+export const fmtMonthDayTime = (d: Date) => formatDate(d, DatePattern.monthDayTime);
+export const fmtMonthDayTimeSec = (d: Date) => formatDate(d, DatePattern.monthDayTimeSec);
+export const fmtTime = (d: Date) => formatDate(d, DatePattern.time);
+export const fmtMonth = (d: Date) => formatDate(d, DatePattern.month);
+export const fmtChineseDay = (d: Date) => formatDate(d, DatePattern.chineseDay);
+
+const DAY_MS = 86_400_000;
+
+/** Whole days from `b` to `a`, rounded toward zero (negative when `a` is earlier). */
+export function dayDiff(a: Date, b: Date): number {
+  return Math.trunc((a.getTime() - b.getTime()) / DAY_MS);
+}
+
+/**
+ * ISO 8601 text to a date, or null when it does not parse. A text without an
+ * offset (including a bare date) is local time.
+ */
+export function parseIsoDate(s: string): Date | null {
+  const d = parseISO(s.trim());
+  return isValid(d) ? d : null;
+}

@@ -1,0 +1,51 @@
+/** The client's own failure; its message is the Chinese text to show. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+export type TransportErrorKind = 'connection' | 'connectTimeout' | 'receiveTimeout' | 'status' | 'malformed';
+
+/** Every failure of the HTTP layer, normalised whatever the adapter. */
+export class TransportError extends Error {
+  readonly kind: TransportErrorKind;
+  readonly status?: number;
+  /** The decoded answer body of an error status (null when it was not JSON). */
+  readonly body?: unknown;
+
+  constructor(kind: TransportErrorKind, message: string, opts: { status?: number; body?: unknown; cause?: unknown } = {}) {
+    super(message, opts.cause === undefined ? undefined : { cause: opts.cause });
+    this.name = 'TransportError';
+    this.kind = kind;
+    this.status = opts.status;
+    this.body = opts.body;
+  }
+}
+
+export const CONNECT_FAILED = '无法连接服务器，请检查网络或服务地址';
+
+export const transportMessages = {
+  connection: '无法连接服务器',
+  connectTimeout: '连接服务器超时',
+  receiveTimeout: '服务器响应超时',
+  status: (status: number) => `服务器返回错误（HTTP ${status}）`,
+  malformed: '服务器响应无法解析',
+} as const;
+
+/** Turns any failure into the one Chinese text shown to the user. */
+export function errorText(error: unknown): string {
+  if (error instanceof TransportError) {
+    const body = error.body;
+    if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+      const description = (body as Record<string, unknown>).description;
+      if (typeof description === 'string') return description;
+    }
+    if (error.kind === 'connection' || error.kind === 'connectTimeout') return CONNECT_FAILED;
+    return error.message || '请求失败';
+  }
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
