@@ -30,7 +30,8 @@ export function closeCjkGaps(s: string): string {
 }
 
 // Symbols a recogniser strews around a label: rules, boxes, bullets, stray quotes.
-const NOISE_EDGE = /^[\s|_~'"`*#@^=+,.;:!?<>[\]\\/■□●○◆◇★☆▲△▼▽※§©®™°¤-]+|[\s|_~'"`*#@^=+,.;:!?<>[\]\\/■□●○◆◇★☆▲△▼▽※§©®™°¤-]+$/g;
+const NOISE_CHARS = String.raw`\s|_~'"\`*#@^=+,.;:!?<>[\]\\/■□●○◆◇★☆▲△▼▽※§©®™°¤“”‘’-`;
+const NOISE_EDGE = new RegExp(`^[${NOISE_CHARS}]+|[${NOISE_CHARS}]+$`, 'g');
 
 export function trimNoise(s: string): string {
   let prev: string;
@@ -47,7 +48,7 @@ export function trimNoise(s: string): string {
 
 /** A cleaned text value for free-text fields; "" when nothing readable is left. */
 export function cleanText(s: string): string {
-  const v = trimNoise(closeCjkGaps(s.replace(/[|■□●○◆◇★☆※]/g, ' ')));
+  const v = trimNoise(closeCjkGaps(s.replace(/[|■□●○◆◇★☆※“”‘’]/g, ' ')));
   return /[0-9A-Za-z\u3400-\u9fff]/.test(v) ? v : '';
 }
 

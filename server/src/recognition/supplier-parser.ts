@@ -1,0 +1,121 @@
+import type { ParseResult } from './label-parser.js';
+import { LabelScanner, cleanText, closeCjkGaps, normalizeText, trimNoise, type LabelDef } from './text-tools.js';
+
+/** Supplier details read from a label, a delivery note or a business card; null where not found. */
+export interface SupplierFields {
+  name: string | null;
+  short_name: string | null;
+  contact_name: string | null;
+  phone: string | null;
+  address: string | null;
+}
+
+type Target = 'name' | 'maker' | 'short_name' | 'contact_name' | 'phone' | 'address' | 'other';
+
+const LABELS: [Target, string[]][] = [
+  ['name', ['供应商', '供应商名称', '供货单位', '供货商', '供货方', '销售单位', '销售方', '销售商', '经销商', '经销单位', '发货单位',
+    '公司名称', '企业名称', '单位名称']],
+  ['maker', ['生产企业', '生产厂家', '生产商', '制造商', '生产单位', '厂家', '厂名', '生产厂商', '加工企业', '制造企业']],
+  ['short_name', ['简称', '公司简称', '企业简称', '单位简称']],
+  ['contact_name', ['联系人', '业务员', '负责人', '经办人', '业务联系人', '销售代表', '联系人姓名', '姓名']],
+  ['phone', ['电话', '联系电话', '手机', '手机号', '手机号码', '座机', '固话', '电话号码', '联系方式', '服务热线', '热线', '订购电话',
+    '销售电话', 'Tel', 'TEL', 'tel', 'Mobile', '电话/传真']],
+  ['address', ['地址', '公司地址', '企业地址', '注册地址', '经营地址', '生产地址', '厂址', '住所', '发货地址', '联系地址', '详细地址']],
+  ['other', ['名称', '客户名称', '传真', '邮编', '邮政编码', '网址', '邮箱', '电子邮箱', '开户行', '开户银行', '账号', '银行账号', '税号', '品名', '批号',
+    '生产批号', '生产日期', '有效期至', '有效期', '保质期', '规格', '产地', '等级', '净含量', '执行标准', '贮藏', '批准文号',
+    '生产许可证号', '许可证号', '营业执照', '统一社会信用代码', '日期', '单号', '数量', '金额', '备注']],
+];
+
+const DEFS: LabelDef<Target>[] = LABELS.flatMap(([target, texts]) => texts.map((text) => ({ text, target })));
+const scanner = new LabelScanner<Target>(DEFS);
+
+const COMPANY = /(有限责任公司|股份有限公司|有限公司|公司|药业|饮片厂|药厂|制药厂|合作社|药材场|经营部|商行|药行|批发部|门市部)$/;
+const PHONE = /(?<!\d)(?:1[3-9]\d[- ]?\d{4}[- ]?\d{4}|400[- ]?\d{3}[- ]?\d{4}|\(?0\d{2,3}\)?[- ]?\d{7,8}(?:-\d{1,5})?)(?!\d)/;
+const ADDRESS = /[\u3400-\u9fff]{2,}(省|市|自治区|区|县|州)[\u3400-\u9fff0-9A-Za-z()\-#]*(路|街|道|巷|号|村|镇|乡|楼|园|室|大厦|市场|区)/;
+
+function phoneIn(s: string): string | null {
+  const m = PHONE.exec(s);
+  if (!m) return null;
+  // a landline keeps its area code apart; a mobile number is one run of digits
+  return /^\(?0/.test(m[0]) ? m[0].replace(/\s+/g, '-').replace(/-+/g, '-') : m[0].replace(/[\s-]+/g, '');
+}
+
+function companyIn(s: string): string | null {
+  const v = cleanText(s);
+  if (!v || !COMPANY.test(v)) return null;
+  // a company name is Chinese text, perhaps with a bracketed place ("康美药业(亳州)有限公司")
+  const m = /[\u3400-\u9fff()A-Za-z0-9]+$/.exec(v.replace(/\s+/g, ''));
+  return m && m[0].length >= 4 ? trimNoise(m[0]) : null;
+}
+
+export function emptySupplierFields(): SupplierFields {
+  return { name: null, short_name: null, contact_name: null, phone: null, address: null };
+}
+
+/** Reads supplier details from recognised lines (in reading order). */
+export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
+  const norm = lines.flatMap((l) => normalizeText(l).split(/\r?\n/));
+  const segs = scanner.scan(norm);
+  const f = emptySupplierFields();
+  let maker: string | null = null;
+  let looseCompany: string | null = null;
+  let loosePhone: string | null = null;
+  let looseAddress: string | null = null;
+
+  for (let k = 0; k < segs.length; k++) {
+    const seg = segs[k];
+    let v = seg.value;
+    // a label alone at the end of its line takes the next line as its value
+    if (seg.target !== null && trimNoise(v) === '' && segs[k + 1]?.target === null && segs[k + 1].line === seg.line + 1) {
+      v = segs[k + 1].value;
+      k++;
+    }
+    switch (seg.target) {
+      case null: {
+        looseCompany ??= companyIn(v);
+        loosePhone ??= phoneIn(v);
+        const a = closeCjkGaps(v);
+        if (looseAddress === null && ADDRESS.test(a) && !COMPANY.test(a)) looseAddress = cleanText(a);
+        break;
+      }
+      case 'name': {
+        const t = cleanText(v);
+        if (t && f.name === null) f.name = t.replace(/\s+/g, '');
+        break;
+      }
+      case 'maker':
+        maker ??= companyIn(v) ?? (cleanText(v).replace(/\s+/g, '') || null);
+        break;
+      case 'short_name': {
+        const t = cleanText(v);
+        if (t && f.short_name === null) f.short_name = t.replace(/\s+/g, '');
+        break;
+      }
+      case 'contact_name': {
+        // "张三 13800000000": the number belongs to the phone
+        const p = phoneIn(v);
+        if (p) loosePhone ??= p;
+        const t = cleanText(v.replace(PHONE, ' '));
+        const person = /^[\u3400-\u9fff]{1,4}(?:先生|女士|经理|总)?|^[A-Za-z][A-Za-z .]{0,30}/.exec(t.replace(/(?<=[\u3400-\u9fff]) (?=[\u3400-\u9fff])/g, ''));
+        if (person && f.contact_name === null) f.contact_name = person[0].trim();
+        break;
+      }
+      case 'phone':
+        f.phone ??= phoneIn(v);
+        break;
+      case 'address': {
+        const t = cleanText(v);
+        if (t && f.address === null) f.address = t;
+        break;
+      }
+      case 'other':
+        break;
+    }
+  }
+
+  // Without a supplier label, a herbal label names only its maker, which is who supplies the pieces.
+  f.name ??= looseCompany ?? maker;
+  f.phone ??= loosePhone;
+  f.address ??= looseAddress;
+  return { fields: f, warnings: f.name === null ? ['未识别到供应商名称'] : [] };
+}
