@@ -4,6 +4,7 @@ import { inTransaction } from './db/connect.js';
 import type { Tx } from './db/schema.js';
 import { hashPassword } from './auth/passwords.js';
 import { createDefaultSettings } from './domain/settings.js';
+import { seedDemoStock } from './domain/demo-data.js';
 
 export interface DemoUser { id: number; email: string; name: string }
 export interface DemoSeed {
@@ -19,7 +20,7 @@ export interface DemoSeed {
 export type SeedStep = (trx: Tx, seed: DemoSeed) => Promise<void>;
 
 // Each area that has demo data adds its step here.
-const seedSteps: SeedStep[] = [];
+const seedSteps: SeedStep[] = [seedDemoStock];
 
 /** Seeds the demo store on an empty database; answers null when users exist already. */
 export async function seedDemo(h: DbHandle, password: string | null): Promise<DemoSeed | null> {

@@ -62,6 +62,7 @@ export function installAuth(app: FastifyInstance): void {
       .select(['memberships.role', 'stores.status'])
       .where('memberships.user_id', '=', row.id)
       .where('memberships.store_id', '=', Number(text))
+      .where('memberships.is_active', '=', 1)
       .executeTakeFirst();
     // A store that does not exist is refused like one the caller does not belong to.
     if (!member) throw forbidden('您不是该店铺的成员，无权访问');

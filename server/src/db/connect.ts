@@ -31,22 +31,23 @@ export function openDatabase(opts: { databaseUrl: string | null; sqlitePath: str
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-const retryable = new Set(['40001', '40P01', '23505']);
+// Deadlocks, a concurrent insert of the same unique key (a repeated client_request_id), serialisation aborts.
+const retryable = new Set(['40P01', '23505', '40001']);
 
 /**
- * One database transaction. On PostgreSQL it runs SERIALIZABLE and is retried when the database
- * aborts it for a conflict, so concurrent bookings see each other as if they ran one after the other.
- * On SQLite the single connection already serialises transactions.
+ * One database transaction. On SQLite the single connection already runs transactions one after the other.
+ * On PostgreSQL it runs READ COMMITTED: writers take row locks (see booking.ts) and the transaction is
+ * retried when PostgreSQL breaks a deadlock or a concurrent insert hits the same unique key.
  */
 export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (handle.dialect === 'sqlite') return handle.db.transaction().execute(fn);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await handle.db.transaction().setIsolationLevel('serializable').execute(fn);
+      return await handle.db.transaction().execute(fn);
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (!code || !retryable.has(code) || attempt >= 12) throw err;
-      await new Promise((r) => setTimeout(r, Math.random() * 8 * attempt));
+      if (!code || !retryable.has(code) || attempt >= 8) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
     }
   }
 }

@@ -27,6 +27,7 @@ export async function storesOfUser(db: Db, userId: number): Promise<StoreJson[]>
     .innerJoin('stores', 'stores.id', 'memberships.store_id')
     .select([...storeCols, 'memberships.role', 'memberships.is_default'])
     .where('memberships.user_id', '=', userId)
+    .where('memberships.is_active', '=', 1)
     .orderBy('stores.id')
     .execute();
   return rows.map((r) => ({ ...r, is_default: r.is_default === 1 }));

@@ -34,6 +34,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!user || !ok) throw new HttpError(401, '邮箱或密码错误');
     if (user.status !== 'active') throw new HttpError(403, '账号已停用，请联系管理员');
     const { token, expiresAt } = await issueToken(app.db, user.id, cfg.tokenTtlDays);
+    await app.db.updateTable('users').set({ last_login_at: new Date().toISOString() }).where('id', '=', user.id).execute();
     return {
       token,
       expires_at: expiresAt,

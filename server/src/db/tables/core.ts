@@ -8,7 +8,8 @@ export interface UsersTable {
   name: string;
   password_hash: string;
   platform_admin: number;
-  status: string; // 'active' | 'disabled'
+  status: Generated<string>; // 'active' | 'disabled'
+  last_login_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -31,6 +32,8 @@ export interface MembershipsTable {
   store_id: number;
   role: string;
   is_default: number;
+  /** 0: the account can no longer enter this store. */
+  is_active: Generated<number>;
   created_at: string;
 }
 
