@@ -1,0 +1,235 @@
+import { createTheme, type CSSProperties } from '@mui/material/styles';
+
+/** The palette. Every colour the app draws comes from here. */
+export const AppColors = {
+  background: '#050505',
+  surface: '#111111',
+  raised: '#161616',
+  mutedFill: '#1C1C1C',
+  border: '#262626',
+  strongBorder: '#343434',
+  text: '#EDEDED',
+  secondaryText: '#A3A3A3',
+  mutedText: '#6F6F6F',
+  primary: '#7C6CFF',
+  danger: '#F85149',
+  warning: '#D29922',
+  success: '#3FB950',
+  /** Lighter amber for warning text on a warning-tinted background. */
+  lightAmber: '#E3B341',
+  /** Dot of a slot whose status is neither the first nor the second. */
+  idleDot: '#3A3A3A',
+  white: '#FFFFFF',
+  /** The highlighted first card of some screens. */
+  highlightGradient: 'linear-gradient(to bottom right, #15132A, #111111)',
+  /** The brand tile on the sign-in screen. */
+  logoGradient: 'linear-gradient(to bottom right, #8F81FF, #5B47E0)',
+  logoGlow: '0 6px 24px rgba(124, 108, 255, 0.45)',
+} as const;
+
+/** Monospaced face for numbers, codes and dates. */
+export const mono = 'Menlo, "SFMono-Regular", Consolas, "Liberation Mono", "Noto Sans Mono CJK SC", monospace';
+
+/** System CJK faces only: nothing is downloaded. */
+export const fontFamily = [
+  '-apple-system',
+  'BlinkMacSystemFont',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Noto Sans CJK SC"',
+  '"Noto Sans SC"',
+  '"Source Han Sans SC"',
+  '"Microsoft YaHei"',
+  '"Segoe UI"',
+  'Roboto',
+  '"Helvetica Neue"',
+  'Arial',
+  'sans-serif',
+].join(', ');
+
+/** A status colour at about 12 % opacity, the background of a coloured tag. */
+export function tint(color: string, alpha = 0x1f): string {
+  return color + alpha.toString(16).padStart(2, '0').toUpperCase();
+}
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    headlineLarge: CSSProperties;
+    headlineMedium: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    labelLarge: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headlineLarge?: CSSProperties;
+    headlineMedium?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    labelLarge?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineLarge: true;
+    headlineMedium: true;
+    titleLarge: true;
+    titleMedium: true;
+    labelLarge: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+  }
+}
+
+const c = AppColors;
+
+const textStyles = {
+  headlineLarge: { fontSize: 28, fontWeight: 700, color: c.text },
+  headlineMedium: { fontSize: 22, fontWeight: 700, color: c.text },
+  titleLarge: { fontSize: 18, fontWeight: 600, color: c.text },
+  titleMedium: { fontSize: 15, fontWeight: 600, color: c.text },
+  labelLarge: { fontSize: 14, fontWeight: 600 },
+  bodyLarge: { fontSize: 14, lineHeight: 1.4, color: c.text },
+  bodyMedium: { fontSize: 13, lineHeight: 1.4, color: c.secondaryText },
+  bodySmall: { fontSize: 11, lineHeight: 1.4, color: c.mutedText },
+} satisfies Record<string, CSSProperties>;
+
+const dark = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: c.primary, contrastText: c.white },
+    secondary: { main: c.primary, contrastText: c.white },
+    error: { main: c.danger },
+    warning: { main: c.warning },
+    success: { main: c.success },
+    background: { default: c.background, paper: c.surface },
+    text: { primary: c.text, secondary: c.secondaryText, disabled: c.mutedText },
+    divider: c.border,
+  },
+  shape: { borderRadius: 12 },
+  typography: {
+    fontFamily,
+    ...textStyles,
+    h4: textStyles.headlineLarge,
+    h5: textStyles.headlineMedium,
+    h6: textStyles.titleLarge,
+    subtitle1: textStyles.titleMedium,
+    body1: textStyles.bodyLarge,
+    body2: textStyles.bodyMedium,
+    caption: textStyles.bodySmall,
+    button: { ...textStyles.labelLarge, textTransform: 'none' },
+  },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { backgroundColor: c.background, color: c.text, WebkitTapHighlightColor: 'transparent' },
+      },
+    },
+    MuiTypography: {
+      defaultProps: {
+        variantMapping: {
+          headlineLarge: 'h1',
+          headlineMedium: 'h2',
+          titleLarge: 'h3',
+          titleMedium: 'h4',
+          labelLarge: 'span',
+          bodyLarge: 'p',
+          bodyMedium: 'p',
+          bodySmall: 'p',
+        },
+      },
+    },
+    MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    MuiButton: { styleOverrides: { root: { borderRadius: 12, minHeight: 40 } } },
+    MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: c.surface,
+          borderRadius: 13,
+          fontSize: 14,
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border, borderWidth: 1 },
+          '& .MuiOutlinedInput-notchedOutline legend': { fontSize: 12 },
+          '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.strongBorder },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.primary, borderWidth: 1 },
+          '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.danger },
+        },
+        input: {
+          padding: 14,
+          '&::placeholder': { color: c.mutedText, opacity: 1, fontSize: 13 },
+        },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: {
+          color: c.secondaryText,
+          fontSize: 13,
+          transform: 'translate(14px, 14px) scale(1)',
+          '&.MuiInputLabel-shrink': { fontSize: 12, transform: 'translate(14px, -8px) scale(1)' },
+          '&.Mui-focused': { color: c.primary },
+          '&.Mui-error': { color: c.danger },
+        },
+      },
+    },
+    MuiFormHelperText: { styleOverrides: { root: { fontSize: 12 } } },
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: { backgroundColor: c.mutedFill, color: c.text, fontSize: 13, borderRadius: 12 },
+      },
+    },
+    MuiDialog: {
+      styleOverrides: {
+        paper: { backgroundColor: c.raised, backgroundImage: 'none', borderRadius: 18 },
+      },
+    },
+    MuiDialogTitle: { styleOverrides: { root: { fontSize: 17, fontWeight: 600, color: c.text } } },
+    MuiDialogContent: { styleOverrides: { root: { fontSize: 13, color: c.secondaryText } } },
+    MuiDialogContentText: { styleOverrides: { root: { fontSize: 13, color: c.secondaryText } } },
+    MuiDrawer: {
+      styleOverrides: {
+        paper: { backgroundColor: c.raised },
+        root: {
+          '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
+            borderTopLeftRadius: 18,
+            borderTopRightRadius: 18,
+            maxWidth: 480,
+            margin: '0 auto',
+          },
+        },
+      },
+    },
+    MuiDivider: { styleOverrides: { root: { borderColor: c.border, borderBottomWidth: 0.5 } } },
+    MuiCircularProgress: { defaultProps: { color: 'primary' } },
+    MuiSwitch: { defaultProps: { color: 'primary' } },
+    MuiCheckbox: { defaultProps: { color: 'primary' } },
+    MuiBottomNavigation: {
+      defaultProps: { showLabels: true },
+      styleOverrides: {
+        root: { backgroundColor: c.background, borderTop: `1px solid ${c.border}`, height: 60 },
+      },
+    },
+    MuiBottomNavigationAction: {
+      styleOverrides: {
+        root: {
+          flex: 1,
+          minWidth: 0,
+          maxWidth: 'none',
+          color: c.mutedText,
+          '&.Mui-selected': { color: c.text },
+        },
+        label: { fontSize: 10, '&.Mui-selected': { fontSize: 10 } },
+      },
+    },
+  },
+});
+
+export const AppTheme = { dark } as const;

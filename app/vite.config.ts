@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { AppColors } from './src/theme.js';
+
+const stockServer = 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    {
+      // The page is painted dark before any script runs; the colour itself lives in theme.ts.
+      name: 'hollin-background',
+      transformIndexHtml: (html) => html.replaceAll('%HOLLIN_BACKGROUND%', AppColors.background),
+    },
+  ],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': stockServer,
+      '/_ping': stockServer,
+    },
+  },
+});
