@@ -1,7 +1,7 @@
 // End-to-end harness: a real server on a fresh database, the built client, and Debian's Chromium.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,6 +64,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
     throw new Error(`the client is not built (${clientDir}/index.html missing): run npm run build -w app`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'hollin-e2e-'));
+  // A snapshot of the build, so that a rebuild of app/dist while tests run does not pull the pages away.
+  let servedClient = clientDir;
+  if (opts.client !== false) {
+    servedClient = path.join(dataDir, 'client');
+    cpSync(clientDir, servedClient, { recursive: true });
+  }
   const password = opts.password ?? `e2e-${randomBytes(9).toString('base64url')}`;
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -74,7 +80,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
     PORT: String(port),
     HOST: '127.0.0.1',
     HOLLIN_DATA_DIR: dataDir,
-    HOLLIN_CLIENT_DIR: clientDir,
+    HOLLIN_CLIENT_DIR: servedClient,
     HOLLIN_DEMO_PASSWORD: password,
     HOLLIN_SEED_DEMO: 'true',
     // Tests sign in far more often than people do.
