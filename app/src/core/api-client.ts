@@ -3,10 +3,14 @@
 // To add an endpoint: write its function in the area file, then its one-line method below.
 import * as account from './api/account';
 import * as dashboard from './api/dashboard';
+import * as locationsApi from './api/locations';
+import * as stock from './api/stock';
 import { errorText } from './errors';
 import { defaultAdapter, type HttpAdapter, type HttpMethod, type Query } from './http';
 import type { CurrentSession, StoreInfo } from './models/account';
 import type { OrderRow } from './models/orders';
+import type { Batch, Holding, LedgerRow, OutboundItem, PriceUnit } from './models/batch';
+import type { StorageLocation } from './models/location';
 
 export interface ApiClientOptions {
   adapter?: HttpAdapter;
@@ -140,5 +144,36 @@ export class ApiClient {
   }
   outboundOrders(): Promise<OrderRow[]> {
     return dashboard.outboundOrders(this);
+  }
+
+  // Stock and issuing
+  batches(query?: string): Promise<Batch[]> {
+    return stock.batches(this, query);
+  }
+  batch(id: number): Promise<Batch> {
+    return stock.batch(this, id);
+  }
+  batchLocations(id: number): Promise<Holding[]> {
+    return stock.batchLocations(this, id);
+  }
+  ledger(batchId: number): Promise<LedgerRow[]> {
+    return stock.ledger(this, batchId);
+  }
+  adjustBatch(id: number, adjustment: stock.Adjustment): Promise<Record<string, unknown>> {
+    return stock.adjustBatch(this, id, adjustment);
+  }
+  transferBatch(id: number, bags: number, fromLocationId: number, toLocationId: number): Promise<void> {
+    return stock.transferBatch(this, id, bags, fromLocationId, toLocationId);
+  }
+  setBatchPrice(id: number, priceUnit: PriceUnit, unitPrice: number): Promise<void> {
+    return stock.setBatchPrice(this, id, priceUnit, unitPrice);
+  }
+  outbound(clientRequestId: string, destination: string, items: readonly OutboundItem[]): Promise<Record<string, unknown>> {
+    return stock.outbound(this, clientRequestId, destination, items);
+  }
+
+  // Locations
+  locations(includeDisabled = false): Promise<StorageLocation[]> {
+    return locationsApi.locations(this, includeDisabled);
   }
 }
