@@ -50,7 +50,8 @@ const DAY_MS = 86_400_000;
 
 /** Whole days from `b` to `a`, rounded toward zero (negative when `a` is earlier). */
 export function dayDiff(a: Date, b: Date): number {
-  return Math.trunc((a.getTime() - b.getTime()) / DAY_MS);
+  // "|| 0" turns -0 into 0.
+  return Math.trunc((a.getTime() - b.getTime()) / DAY_MS) || 0;
 }
 
 /**
