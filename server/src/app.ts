@@ -13,6 +13,8 @@ import { installErrorHandling } from './errors.js';
 import { installAuth } from './auth/context.js';
 import authRoutes from './routes/auth.js';
 import storeRoutes from './routes/stores.js';
+import recognitionRoutes from './routes/recognition.js';
+import attachmentRoutes from './routes/attachments.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,7 +25,7 @@ declare module 'fastify' {
 }
 
 // One line per area; each plugin registers its own /api routes.
-const routePlugins = [authRoutes, storeRoutes];
+const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes];
 
 function validators() {
   const base = { allErrors: false, useDefaults: true, removeAdditional: true } as const;

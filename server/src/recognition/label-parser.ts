@@ -32,7 +32,7 @@ const LABELS: [Target, string[]][] = [
   ['manufacturer_name', ['生产企业', '生产厂家', '生产商', '制造商', '生产单位', '厂家', '厂名', '生产厂商', '加工企业', '制造企业', '生产者']],
   ['origin', ['产地', '原产地', '药材产地', '产区']],
   ['spec_text', ['规格', '片型', '饮片规格']],
-  ['grade_text', ['等级', '规格等级', '级别', '品级', '质量等级']],
+  ['grade_text', ['等级', '规格等级', '级别', '质量等级']],
   ['other', [
     '执行标准', '质量标准', '产品标准', '标准', '贮藏', '储藏', '贮存', '储存', '储存条件', '贮藏条件', '存储条件', '批准文号',
     '生产许可证号', '许可证号', '生产许可证', '地址', '生产地址', '企业地址', '厂址', '电话', '联系电话', '传真', '邮编', '网址',
@@ -53,7 +53,13 @@ const DIGIT_FIX: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '
 
 function digitsOnly(s: string): string {
   // letters a recogniser confuses with digits, but only where they sit among digits
-  return s.replace(/(?<=\d)[OoDQlI|iZzSsB]|[OoDQlI|iZzSsB](?=\d)/g, (c) => DIGIT_FIX[c] ?? c);
+  let prev: string;
+  let cur = s;
+  do {
+    prev = cur;
+    cur = cur.replace(/(?<=\d)[OoDQlI|iZzSsB]|[OoDQlI|iZzSsB](?=\d)/g, (c) => DIGIT_FIX[c] ?? c);
+  } while (cur !== prev);
+  return cur;
 }
 
 function validDate(y: number, m: number, d: number): boolean {
@@ -261,7 +267,7 @@ export function parseLabel(lines: string[]): ParseResult<LabelFields> {
   if (fields.pack_size_g === null && fields.spec_text !== null) fields.pack_size_g = parseWeight(fields.spec_text);
   if (fields.pack_size_g === null) {
     for (const l of norm) {
-      const m = /(\d+(?:\.\d+)?\s*(?:kg|千克|公斤|g|克))\s*[/×x*]?\s*(?:袋|包|件)/i.exec(digitsOnly(closeCjkGaps(l)));
+      const m = /(\d+(?:\.\d+)?\s*(?:kg|千克|公斤|g|克))\s*[/×x*]?\s*(?:\d+\s*)?(?:袋|包|件)/i.exec(digitsOnly(closeCjkGaps(l)));
       if (m) {
         fields.pack_size_g = parseWeight(m[1]);
         if (fields.pack_size_g !== null) break;

@@ -130,12 +130,44 @@ function toLines(stdout: string): string[] {
   return stdout.split(/\r?\n/).map((l) => l.replace(/\f/g, '').trimEnd()).filter((l) => l.trim() !== '');
 }
 
+// Photos are read a few at a time; a burst of uploads waits its turn (inside its time budget) instead of starting
+// one recogniser per request.
+const MAX_PARALLEL = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function slot<T>(deadline: number, fn: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL) {
+    await new Promise<void>((resolve, reject) => {
+      const wake = () => { clearTimeout(timer); resolve(); };
+      const timer = setTimeout(() => {
+        waiting.splice(waiting.indexOf(wake), 1);
+        reject(new OcrError('timeout', 'waited too long for a free recogniser'));
+      }, Math.max(0, deadline - Date.now()));
+      waiting.push(wake);
+    });
+  } else {
+    running++;
+  }
+  try {
+    return await fn();
+  } finally {
+    const next = waiting.shift();
+    if (next) next(); // the slot passes straight on
+    else running--;
+  }
+}
+
 /**
  * Reads a stored photo with tesseract, one pass per page segmentation mode, stopping as soon as `good` accepts a
  * pass. Answers every pass made, best last. Throws OcrError when no pass could be made at all.
  */
 export async function ocrPhoto(file: string, opts: OcrOptions, good: (lines: string[]) => boolean = () => true): Promise<OcrPass[]> {
   const deadline = Date.now() + opts.timeoutMs;
+  return slot(deadline, () => readPasses(file, opts, good, deadline));
+}
+
+async function readPasses(file: string, opts: OcrOptions, good: (lines: string[]) => boolean, deadline: number): Promise<OcrPass[]> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'hollin-ocr-'));
   const passes: OcrPass[] = [];
   try {

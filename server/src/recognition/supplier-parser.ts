@@ -36,8 +36,8 @@ const ADDRESS = /[\u3400-\u9fff]{2,}(省|市|自治区|区|县|州)[\u3400-\u9ff
 function phoneIn(s: string): string | null {
   const m = PHONE.exec(s);
   if (!m) return null;
-  // a landline keeps its area code apart; a mobile number is one run of digits
-  return /^\(?0/.test(m[0]) ? m[0].replace(/\s+/g, '-').replace(/-+/g, '-') : m[0].replace(/[\s-]+/g, '');
+  // a mobile number is one run of digits; landlines and service numbers keep their groups
+  return /^1/.test(m[0]) ? m[0].replace(/[\s-]+/g, '') : m[0].replace(/\s+/g, '-').replace(/-+/g, '-');
 }
 
 function companyIn(s: string): string | null {

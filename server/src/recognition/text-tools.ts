@@ -140,10 +140,10 @@ export class LabelScanner<T extends string> {
     }
     if (best) return best;
     // two-character labels: one misread character is accepted only at the start of a line, before a colon,
-    // and only when a single label fits
+    // and only when every label that fits means the same field
     if (lineStart && i + 2 < s.length && SEPARATORS.has(s[i + 2]) && isCjk(s[i]) && isCjk(s[i + 1])) {
       const fits = this.pairs.filter((d) => (d.text[0] === s[i]) !== (d.text[1] === s[i + 1]));
-      if (fits.length === 1) return { def: fits[0], len: 2, dist: 1 };
+      if (fits.length > 0 && fits.every((d) => d.target === fits[0].target)) return { def: fits[0], len: 2, dist: 1 };
     }
     return null;
   }

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { parseSupplier, type SupplierFields } from './supplier-parser.js';
+
+const none: SupplierFields = { name: null, short_name: null, contact_name: null, phone: null, address: null };
+
+describe('parseSupplier', () => {
+  it.each<[string, string, Partial<SupplierFields>]>([
+    ['business card without labels',
+      '亳州市康源中药饮片有限公司\n联系人：张 伟 13905581234\n地址：安徽省亳州市谯城区药都路 188 号\n电话：0558-5123456',
+      { name: '亳州市康源中药饮片有限公司', contact_name: '张伟', phone: '0558-5123456', address: '安徽省亳州市谯城区药都路188号' }],
+    ['delivery note with labels, mobile split by blanks',
+      '供货单位：杭州华东中药材批发部\n简称：华东\n业务员 李强\n手机 139 0571 2345\n浙江省杭州市拱墅区莫干山路 100 号',
+      { name: '杭州华东中药材批发部', short_name: '华东', contact_name: '李强', phone: '13905712345', address: '浙江省杭州市拱墅区莫干山路100号' }],
+    ['herbal label: the maker supplies, its product name is no supplier',
+      '品名：黄芪\n批号：250312\n生产企业：安徽协和成药业饮片有限公司\n地址：安徽省亳州市经济开发区\n电话：0558 5551234',
+      { name: '安徽协和成药业饮片有限公司', phone: '0558-5551234', address: '安徽省亳州市经济开发区' }],
+    ['full-width punctuation and a misread label (供应裔)',
+      '供应裔：四川新荷花中药饮片股份有限公司\n联系人：王经理\n联系电话：（028）85123456',
+      { name: '四川新荷花中药饮片股份有限公司', contact_name: '王经理', phone: '(028)85123456' }],
+    ['label alone on its line, value below',
+      '公司名称\n广州采芝林药业有限公司\n联系地址\n广州市荔湾区康王中路 88 号\n400-880-1234',
+      { name: '广州采芝林药业有限公司', address: '广州市荔湾区康王中路88号', phone: '400-880-1234' }],
+    ['a label with no supplier on it', '品名：黄芪\n规格：统片\n批号：250312', {}],
+  ])('%s', (_name, text, want) => {
+    expect(parseSupplier(text.split('\n')).fields).toEqual({ ...none, ...want });
+  });
+
+  it('warns in Chinese when no name was found', () => {
+    expect(parseSupplier(['规格：统片']).warnings).toEqual(['未识别到供应商名称']);
+    expect(parseSupplier(['供应商：亳州市康源中药饮片有限公司']).warnings).toEqual([]);
+  });
+});

@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireMember } from '../auth/context.js';
+import { badRequest, registerFieldLabels } from '../errors.js';
+import { attachmentFile } from '../domain/attachments.js';
+import type { OcrError, OcrOptions } from '../recognition/photo-ocr.js';
+import {
+  recognizeLabelLines, recognizeLabelPhoto, recognizeSupplierLines, recognizeSupplierPhoto, toLines,
+} from '../recognition/service.js';
+
+interface RecognitionBody {
+  text?: string | null;
+  lines?: string[] | null;
+  attachment_id?: number | null;
+}
+
+const linesSchema = { type: ['array', 'null'], maxItems: 500, items: { type: 'string', maxLength: 2000 } } as const;
+const textSchema = { type: ['string', 'null'], maxLength: 50_000 } as const;
+
+const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema } } };
+const photoOrLinesSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      text: textSchema,
+      lines: linesSchema,
+      attachment_id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+    },
+  },
+};
+
+export default async function recognitionRoutes(app: FastifyInstance): Promise<void> {
+  registerFieldLabels({ text: '识别文本' });
+
+  const ocr = (): OcrOptions => ({ program: app.config.tesseractPath, timeoutMs: app.config.ocrTimeoutMs, convert: 'convert' });
+  const logOcr = (req: FastifyRequest) => (e: OcrError) => req.log.warn({ kind: e.kind, detail: e.message }, 'photo recognition failed');
+
+  const textLines = (body: RecognitionBody, required: string): string[] => {
+    const lines = toLines(body.lines, body.text);
+    if (lines.every((l) => l.trim() === '')) throw badRequest(required);
+    return lines;
+  };
+
+  app.post<{ Body: RecognitionBody }>('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
+    requireMember(req, 'keeper');
+    return recognizeLabelLines(textLines(req.body ?? {}, '识别文本不能为空'));
+  });
+
+  // With an attachment the stored photo is read itself; the lines of a device recogniser are not needed then.
+  app.post<{ Body: RecognitionBody }>('/api/ocr/extract', { schema: photoOrLinesSchema }, async (req) => {
+    const { storeId } = requireMember(req, 'keeper');
+    const body = req.body ?? {};
+    if (body.attachment_id != null) {
+      const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);
+      return recognizeLabelPhoto(file, ocr(), logOcr(req));
+    }
+    return recognizeLabelLines(textLines(body, '请提供识别文本行（lines）或照片附件编号（attachment_id）'));
+  });
+
+  app.post<{ Body: RecognitionBody }>('/api/ocr/supplier', { schema: photoOrLinesSchema }, async (req) => {
+    const { storeId } = requireMember(req, 'keeper');
+    const body = req.body ?? {};
+    if (body.attachment_id != null) {
+      const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);
+      return recognizeSupplierPhoto(file, ocr(), logOcr(req));
+    }
+    // the receiving screen asks even when the device read nothing; that is an empty answer, not an error
+    return recognizeSupplierLines(toLines(body.lines, body.text));
+  });
+}
