@@ -3,10 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { HollinApp } from './app-router';
 import { Session } from './core/session';
 import { defaultServerUrl } from './core/config';
+import { ExpiryNotifications } from './core/notifications';
 import { platform } from './platform/registry';
 
-// The daily expiry reminder service plugs in here once it exists.
-async function initReminders(): Promise<void> {}
+// A failure here must not keep the app from starting: the dashboard's next plan retries and shows it.
+const initReminders = () => ExpiryNotifications.init().catch(() => {});
 
 async function start(): Promise<void> {
   // The UI toolkit: a root to render into. index.html keeps the page dark meanwhile.

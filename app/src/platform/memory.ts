@@ -1,4 +1,4 @@
-import type { KeyValueStore, SecureStore } from './ports';
+import type { DailyReminder, KeyValueStore, ReminderChannel, ReminderScheduler, SecureStore } from './ports';
 
 /** In-memory settings for tests; `values` is open for seeding and inspection. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -52,5 +52,34 @@ export class MemorySecureStore implements SecureStore {
   }
   async delete(key: string) {
     this.values.delete(key);
+  }
+}
+
+/** Records what is planned, for tests. */
+export class MemoryReminderScheduler implements ReminderScheduler {
+  readonly planned = new Map<number, DailyReminder>();
+  readonly channels: ReminderChannel[] = [];
+  permissionRequests = 0;
+  /** Set to make the next calls fail like a refusing platform. */
+  failWith: Error | null = null;
+
+  private check() {
+    if (this.failWith) throw this.failWith;
+  }
+  async init(channel: ReminderChannel) {
+    this.check();
+    this.channels.push(channel);
+  }
+  async requestPermission() {
+    this.check();
+    this.permissionRequests++;
+  }
+  async scheduleDaily(r: DailyReminder) {
+    this.check();
+    this.planned.set(r.id, r);
+  }
+  async cancel(id: number) {
+    this.check();
+    this.planned.delete(id);
   }
 }
