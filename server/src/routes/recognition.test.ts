@@ -33,7 +33,7 @@ async function upload(
     body = form;
   }
   const res = await fetch(`${t.url}/api/attachments`, { method: 'POST', headers, body });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as { id?: number; description?: string } };
 }
 
 describe('POST /api/attachments', () => {
