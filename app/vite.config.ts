@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { AppColors } from './src/theme.js';
 
-const stockServer = 'http://127.0.0.1:8080';
+// HOLLIN_DEV_SERVER points the dev proxy at another stock server.
+const stockServer = process.env.HOLLIN_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [

@@ -148,7 +148,7 @@ const dark = createTheme({
       },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-    MuiButton: { styleOverrides: { root: { borderRadius: 12, minHeight: 40 } } },
+    MuiButton: { styleOverrides: { root: { borderRadius: 12, minHeight: 44 } } },
     MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
     MuiOutlinedInput: {
       styleOverrides: {

@@ -1,24 +1,30 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+
+function depthOf(state: unknown): number {
+  const depth = (state as { depth?: unknown } | null)?.depth;
+  return typeof depth === 'number' ? depth : 0;
+}
 
 /**
- * go: replace the current entry (tabs, after sign-in/out, store switch);
- * push: open above; pop: close the topmost page, or fall back to "/home"
- * when the page was opened directly and there is nothing of ours below it.
+ * go: replace the current page (tabs, after sign-in/out, store switch);
+ * push: open a page above; pop: close the topmost page. Each entry records how
+ * many pages lie below it, so pop on a page opened directly (a link, a reload)
+ * goes to "/home" instead of leaving the app.
  */
 export function useNav() {
   const navigate = useNavigate();
+  const depth = depthOf(useLocation().state);
   return useMemo(
     () => ({
-      go: (path: string) => void navigate(path, { replace: true }),
-      push: (path: string) => void navigate(path),
+      go: (path: string) => void navigate(path, { replace: true, state: { depth: 0 } }),
+      push: (path: string) => void navigate(path, { state: { depth: depth + 1 } }),
       pop: () => {
-        const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-        if (idx > 0) void navigate(-1);
-        else void navigate('/home', { replace: true });
+        if (depth > 0) void navigate(-1);
+        else void navigate('/home', { replace: true, state: { depth: 0 } });
       },
     }),
-    [navigate],
+    [navigate, depth],
   );
 }
 
