@@ -52,7 +52,7 @@ describe('SlotField', () => {
   ])('value "$value" shows "$shown"', ({ value, shown }) => {
     const onTap = vi.fn();
     render(<SlotField label="品名" value={value} placeholder="点击填写" status={SlotStatus.empty} onTap={onTap} />);
-    const slot = screen.getByRole('button', { name: '品名' });
+    const slot = screen.getByRole('button', { name: /^品名/ });
     expect(slot.textContent).toBe('品名' + shown);
     fireEvent.click(slot);
     expect(onTap).toHaveBeenCalledOnce();

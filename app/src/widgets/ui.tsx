@@ -24,9 +24,9 @@ export function initialOf(name: string | null | undefined): string {
 }
 
 /** A clickable area that is not a <button>, so cards may hold their own buttons. */
-function Tappable({ onTap, sx, children, label }: { onTap: () => void; sx: SxProps<Theme>; children: ReactNode; label?: string }) {
+function Tappable({ onTap, sx, children }: { onTap: () => void; sx: SxProps<Theme>; children: ReactNode }) {
   return (
-    <ButtonBase component="div" onClick={onTap} aria-label={label} sx={[{ display: 'block', textAlign: 'inherit', width: '100%' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <ButtonBase component="div" onClick={onTap} sx={[{ display: 'block', textAlign: 'inherit', width: '100%' }, ...(Array.isArray(sx) ? sx : [sx])]}>
       {children}
     </ButtonBase>
   );
@@ -116,7 +116,7 @@ export function StatCard({ value, label, valueColor = c.text, onTap }: { value: 
       <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '4px' }}>{label}</Typography>
     </>
   );
-  if (onTap) return <Tappable onTap={onTap} sx={style} label={label}>{body}</Tappable>;
+  if (onTap) return <Tappable onTap={onTap} sx={style}>{body}</Tappable>;
   return <Box sx={style}>{body}</Box>;
 }
 
@@ -217,7 +217,7 @@ export interface SlotFieldProps {
 export function SlotField({ label, value, placeholder, status, onTap }: SlotFieldProps) {
   const blank = value.trim() === '';
   return (
-    <Tappable onTap={onTap} label={label} sx={{ borderRadius: '13px', bgcolor: c.surface, border: `1px solid ${c.border}`, px: '13px', py: '11px', minHeight: 44, minWidth: 0 }}>
+    <Tappable onTap={onTap} sx={{ borderRadius: '13px', bgcolor: c.surface, border: `1px solid ${c.border}`, px: '13px', py: '11px', minHeight: 44, minWidth: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
         <Box data-testid="slot-dot" sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: slotStatusColor(status), flexShrink: 0, mr: '6px' }} />
         <Typography noWrap sx={{ fontSize: 10, color: c.mutedText, minWidth: 0 }}>{label}</Typography>
