@@ -49,6 +49,13 @@ for (const c of labelCases) {
   total += b;
 }
 console.log(`label text parsing: p50 ${fmtMs(pct(perLabel, 50))} per label, p99 ${fmtMs(pct(perLabel, 99))} (${perLabel.length} parses of ${labelCases.length} labels; target p50 ≤ 1 ms)`);
+{
+  // the most a caller can make one parse cost: input is cut at 400 lines of 300 characters
+  const worst = Array.from({ length: 1000 }, () => '生 产 日 期 有 效 期 至 净 含 量 品名：黄芪 规格：统片 '.repeat(30));
+  const t0 = performance.now();
+  parseLabel(worst);
+  console.log(`label text parsing, largest accepted input (cut to 400 lines × 300 characters): ${fmtMs(performance.now() - t0)}`);
+}
 console.log(`fields right, text table: ${right}/${total} = ${((100 * right) / total).toFixed(1)} %`);
 
 // 2. + 3. photos

@@ -1,4 +1,4 @@
-import { LabelScanner, cleanText, closeCjkGaps, normalizeText, trimNoise, type LabelDef } from './text-tools.js';
+import { LabelScanner, boundedLines, cleanText, closeCjkGaps, normalizeText, trimNoise, type LabelDef } from './text-tools.js';
 
 /** Fields read from a herbal label; null where the label did not give them. */
 export interface LabelFields {
@@ -171,7 +171,7 @@ export function emptyLabelFields(): LabelFields {
 
 /** Reads the label fields from recognised label lines (in reading order). */
 export function parseLabel(lines: string[]): ParseResult<LabelFields> {
-  const norm = lines.flatMap((l) => normalizeText(l).split(/\r?\n/));
+  const norm = boundedLines(lines);
   const segs = scanner.scan(norm);
   const fields = emptyLabelFields();
   const warnings: string[] = [];

@@ -1,5 +1,5 @@
 import type { ParseResult } from './label-parser.js';
-import { LabelScanner, cleanText, closeCjkGaps, normalizeText, trimNoise, type LabelDef } from './text-tools.js';
+import { LabelScanner, boundedLines, cleanText, closeCjkGaps, trimNoise, type LabelDef } from './text-tools.js';
 
 /** Supplier details read from a label, a delivery note or a business card; null where not found. */
 export interface SupplierFields {
@@ -54,7 +54,7 @@ export function emptySupplierFields(): SupplierFields {
 
 /** Reads supplier details from recognised lines (in reading order). */
 export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
-  const norm = lines.flatMap((l) => normalizeText(l).split(/\r?\n/));
+  const norm = boundedLines(lines);
   const segs = scanner.scan(norm);
   const f = emptySupplierFields();
   let maker: string | null = null;

@@ -17,6 +17,22 @@ export function normalizeText(s: string): string {
   return out;
 }
 
+// No label has lines this long or this many; longer input is cut so that parsing stays cheap whatever is sent.
+const MAX_LINE = 300;
+const MAX_LINES = 400;
+
+/** Normalised lines, split at line breaks inside an element, bounded in number and length. */
+export function boundedLines(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const l of lines) {
+    for (const part of normalizeText(l.slice(0, MAX_LINE * 4)).split(/\r\n|\r|\n/)) {
+      if (out.length >= MAX_LINES) return out;
+      out.push(part.slice(0, MAX_LINE));
+    }
+  }
+  return out;
+}
+
 export function isCjk(ch: string): boolean {
   const c = ch.charCodeAt(0);
   return (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf);
@@ -105,7 +121,7 @@ interface Hit<T extends string> { def: LabelDef<T>; len: number; dist: number }
 
 export class LabelScanner<T extends string> {
   private readonly byFirst = new Map<string, LabelDef<T>[]>();
-  private readonly fuzzy: LabelDef<T>[];
+  private readonly fuzzyBy = new Map<string, LabelDef<T>[]>();
   private readonly pairs: LabelDef<T>[];
 
   constructor(private readonly defs: LabelDef<T>[]) {
@@ -115,7 +131,14 @@ export class LabelScanner<T extends string> {
       this.byFirst.set(d.text[0], list);
     }
     for (const list of this.byFirst.values()) list.sort((a, b) => b.text.length - a.text.length);
-    this.fuzzy = defs.filter((d) => d.text.length >= 3);
+    // a misread label still has one of its first two characters in one of the first two places
+    for (const d of defs.filter((x) => x.text.length >= 3)) {
+      for (const ch of new Set([d.text[0], d.text[1]])) {
+        const list = this.fuzzyBy.get(ch) ?? [];
+        list.push(d);
+        this.fuzzyBy.set(ch, list);
+      }
+    }
     this.pairs = defs.filter((d) => d.text.length === 2 && isCjk(d.text[0]) && isCjk(d.text[1]));
   }
 
@@ -127,7 +150,8 @@ export class LabelScanner<T extends string> {
     }
     if (!boundary) return null;
     let best: Hit<T> | null = null;
-    for (const d of this.fuzzy) {
+    const near = new Set([...(this.fuzzyBy.get(s[i]) ?? []), ...(this.fuzzyBy.get(s[i + 1]) ?? [])]);
+    for (const d of near) {
       const n = d.text.length;
       for (const len of [n, n - 1, n + 1]) {
         if (i + len > s.length || (best && best.len >= len)) continue;
