@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireMember } from '../auth/context.js';
+import { roles } from '../auth/roles.js';
+import { registerFieldLabels } from '../errors.js';
+import {
+  addMember, listAudit, listMembers, readStoreSettings, resetMemberPassword, settingKeyPattern, updateMember,
+  updateSetting, type AdminWho, type NewMember,
+} from '../domain/admin.js';
+import { idParams, limitQuery, text } from './schemas.js';
+
+const roleSchema = { type: 'string', enum: [...roles] } as const;
+
+export default async function adminRoutes(app: FastifyInstance): Promise<void> {
+  registerFieldLabels({
+    role: '角色', is_active: '启用状态', key: '设置项', value: '设置值', entity_type: '记录类型',
+  });
+
+  // Everything here is for the store's administrators only.
+  const admin = (req: FastifyRequest): AdminWho => {
+    const m = requireMember(req, 'admin');
+    return { storeId: m.storeId, user: m.user };
+  };
+  const h = app.dbHandle;
+
+  app.get('/api/users', async (req) => listMembers(app.db, admin(req).storeId));
+
+  app.post<{ Body: NewMember }>('/api/users', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['email', 'password', 'name', 'role'],
+        properties: { email: text(254), password: text(256), name: text(100), role: roleSchema },
+      },
+    },
+  }, async (req, reply) => {
+    const row = await addMember(h, admin(req), req.body);
+    reply.status(201);
+    return row;
+  });
+
+  app.put<{ Params: { id: number }; Body: { role?: string; is_active?: boolean } }>('/api/users/:id', {
+    schema: {
+      params: idParams,
+      body: { type: 'object', properties: { role: roleSchema, is_active: { type: 'boolean' } } },
+    },
+  }, async (req) => updateMember(h, admin(req), req.params.id, req.body));
+
+  app.post<{ Params: { id: number }; Body: { password: string } }>('/api/users/:id/password', {
+    schema: { params: idParams, body: { type: 'object', required: ['password'], properties: { password: text(256) } } },
+  }, async (req) => resetMemberPassword(h, admin(req), req.params.id, req.body.password));
+
+  app.get('/api/settings', async (req) => readStoreSettings(app.db, admin(req).storeId));
+
+  app.put<{ Body: { key: string; value: unknown } }>('/api/settings', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['key', 'value'],
+        properties: { key: { type: 'string', minLength: 1, maxLength: 64, pattern: settingKeyPattern }, value: {} },
+      },
+    },
+  }, async (req) => updateSetting(h, admin(req), req.body.key, req.body.value));
+
+  app.get<{ Querystring: { entity_type?: string; limit: number } }>('/api/audit-logs', {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          entity_type: { type: 'string', maxLength: 64, pattern: '^[a-z_]*$' },
+          limit: { ...limitQuery(500), default: 200 },
+        },
+      },
+    },
+  }, async (req) => listAudit(app.db, admin(req).storeId, { entityType: req.query.entity_type, limit: req.query.limit }));
+}

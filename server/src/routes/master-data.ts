@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireMember } from '../auth/context.js';
+import type { Role } from '../auth/roles.js';
+import { registerFieldLabels } from '../errors.js';
+import {
+  addAlias, createManufacturer, createProduct, createSupplier, createSupplierProduct, deleteAlias, inspectionQueue,
+  listAliases, listManufacturers, listProducts, listSupplierProducts, listSuppliers, mergeProduct,
+  mergeSupplierProduct, supplierProductByEan, updateManufacturer, updateProduct, updateSupplier,
+  updateSupplierProduct, type PackagingInput, type ProductInput, type SupplierInput, type Who,
+} from '../domain/master-data.js';
+import { idParams, limitQuery, optText, text } from './schemas.js';
+
+const recordId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+const supplierFields = {
+  name: text(100), code: optText(32), short_name: optText(50), contact_name: optText(50), phone: optText(40),
+  address: optText(200),
+};
+const productFields = {
+  name: text(100), code: optText(32), pinyin: optText(64), category: optText(50),
+  is_toxic: { type: 'boolean' }, is_valuable: { type: 'boolean' },
+};
+const packagingDetails = {
+  spec_text: text(100), grade_text: text(50), origin: optText(100),
+  pack_size_g: { type: 'integer', minimum: 1, maximum: 100000 }, ean: optText(64),
+};
+const mergeBody = { type: 'object', required: ['target_id'], properties: { target_id: recordId } } as const;
+const listQuery = (max: number) => ({ type: 'object', properties: { limit: { ...limitQuery(max), default: max } } });
+
+export default async function masterDataRoutes(app: FastifyInstance): Promise<void> {
+  registerFieldLabels({
+    contact_name: '联系人', pinyin: '拼音码', category: '分类', is_toxic: '毒性药品', is_valuable: '贵重药品',
+    supplier_id: '供应商', product_id: '药品', manufacturer_id: '厂家', spec_text: '规格', grade_text: '等级',
+    origin: '产地', pack_size_g: '装量（克）', ean: '条码', alias: '别名', target_id: '合并目标',
+  });
+
+  const who = (req: FastifyRequest, min: Role): Who => {
+    const m = requireMember(req, min);
+    return { storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone };
+  };
+  const h = app.dbHandle;
+
+  // Suppliers: every member reads, keepers add them while receiving, pharmacists maintain them.
+  app.get<{ Querystring: { limit: number } }>('/api/suppliers', { schema: { querystring: listQuery(1000) } },
+    async (req) => listSuppliers(app.db, who(req, 'viewer').storeId, req.query.limit));
+
+  app.post<{ Body: SupplierInput }>('/api/suppliers', {
+    schema: { body: { type: 'object', required: ['name'], properties: supplierFields } },
+  }, async (req, reply) => {
+    const row = await createSupplier(h, who(req, 'keeper'), req.body);
+    reply.status(201);
+    return row;
+  });
+
+  app.put<{ Params: { id: number }; Body: Partial<SupplierInput> }>('/api/suppliers/:id', {
+    schema: {
+      params: idParams,
+      body: { type: 'object', properties: { ...supplierFields, status: { type: 'string', enum: ['active', 'inactive'] } } },
+    },
+  }, async (req) => updateSupplier(h, who(req, 'pharmacist'), req.params.id, req.body));
+
+  // Products
+  app.get<{ Querystring: { limit: number } }>('/api/products', { schema: { querystring: listQuery(500) } },
+    async (req) => listProducts(app.db, who(req, 'viewer').storeId, req.query.limit));
+
+  app.post<{ Body: ProductInput }>('/api/products', {
+    schema: { body: { type: 'object', required: ['name'], properties: productFields } },
+  }, async (req, reply) => {
+    const row = await createProduct(h, who(req, 'pharmacist'), req.body);
+    reply.status(201);
+    return row;
+  });
+
+  app.put<{ Params: { id: number }; Body: Partial<ProductInput> }>('/api/products/:id', {
+    schema: {
+      params: idParams,
+      body: { type: 'object', properties: { ...productFields, status: { type: 'string', enum: ['active', 'inactive'] } } },
+    },
+  }, async (req) => updateProduct(h, who(req, 'pharmacist'), req.params.id, req.body));
+
+  app.post<{ Params: { id: number }; Body: { target_id: number } }>('/api/products/:id/merge', {
+    schema: { params: idParams, body: mergeBody },
+  }, async (req) => mergeProduct(h, who(req, 'pharmacist'), req.params.id, req.body.target_id));
+
+  // Aliases
+  app.get<{ Params: { id: number } }>('/api/products/:id/aliases', { schema: { params: idParams } },
+    async (req) => listAliases(app.db, who(req, 'viewer').storeId, req.params.id));
+
+  app.post<{ Params: { id: number }; Body: { alias: string } }>('/api/products/:id/aliases', {
+    schema: { params: idParams, body: { type: 'object', required: ['alias'], properties: { alias: text(100) } } },
+  }, async (req, reply) => {
+    const row = await addAlias(h, who(req, 'pharmacist'), req.params.id, req.body);
+    reply.status(201);
+    return row;
+  });
+
+  app.delete<{ Params: { id: number } }>('/api/aliases/:id', { schema: { params: idParams } },
+    async (req) => deleteAlias(h, who(req, 'pharmacist'), req.params.id));
+
+  // Supplier packagings
+  app.get<{ Querystring: { product_id?: number; limit: number } }>('/api/supplier-products', {
+    schema: { querystring: { type: 'object', properties: { product_id: recordId, limit: { ...limitQuery(500), default: 500 } } } },
+  }, async (req) => listSupplierProducts(app.db, who(req, 'viewer').storeId, { productId: req.query.product_id, limit: req.query.limit }));
+
+  app.get<{ Params: { ean: string } }>('/api/supplier-products/by-ean/:ean', {
+    schema: { params: { type: 'object', required: ['ean'], properties: { ean: text(64, 1) } } },
+  }, async (req) => supplierProductByEan(app.db, who(req, 'viewer').storeId, req.params.ean));
+
+  app.post<{ Body: PackagingInput }>('/api/supplier-products', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['supplier_id', 'product_id', 'manufacturer_id', 'pack_size_g'],
+        properties: {
+          supplier_id: recordId, product_id: recordId, manufacturer_id: recordId,
+          ...packagingDetails, spec_text: { ...text(100), default: '' }, grade_text: { ...text(50), default: '' },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const row = await createSupplierProduct(h, who(req, 'pharmacist'), req.body);
+    reply.status(201);
+    return row;
+  });
+
+  app.put<{ Params: { id: number }; Body: Partial<PackagingInput> }>('/api/supplier-products/:id', {
+    schema: { params: idParams, body: { type: 'object', properties: packagingDetails } },
+  }, async (req) => updateSupplierProduct(h, who(req, 'pharmacist'), req.params.id, req.body));
+
+  app.post<{ Params: { id: number }; Body: { target_id: number } }>('/api/supplier-products/:id/merge', {
+    schema: { params: idParams, body: mergeBody },
+  }, async (req) => mergeSupplierProduct(h, who(req, 'pharmacist'), req.params.id, req.body.target_id));
+
+  // Manufacturers
+  app.get<{ Querystring: { limit: number } }>('/api/manufacturers', { schema: { querystring: listQuery(1000) } },
+    async (req) => listManufacturers(app.db, who(req, 'viewer').storeId, req.query.limit));
+
+  app.post<{ Body: { name: string } }>('/api/manufacturers', {
+    schema: { body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
+  }, async (req, reply) => {
+    const row = await createManufacturer(h, who(req, 'pharmacist'), req.body);
+    reply.status(201);
+    return row;
+  });
+
+  app.put<{ Params: { id: number }; Body: { name: string } }>('/api/manufacturers/:id', {
+    schema: { params: idParams, body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
+  }, async (req) => updateManufacturer(h, who(req, 'pharmacist'), req.params.id, req.body));
+
+  // The queue of records made while receiving
+  app.get('/api/inspection', async (req) => inspectionQueue(app.db, who(req, 'pharmacist').storeId));
+}
