@@ -1,0 +1,227 @@
+// Batches as the stock screens read them, their spread over locations and ledger, and the movements outside
+// receiving and issuing: adjustment, transfer, price.
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { DbHandle } from '../db/connect.js';
+import type { Db } from '../db/schema.js';
+import { HttpError, badRequest, notFound } from '../errors.js';
+import { writeAudit } from './audit.js';
+import { book, lockBatch, move, nextDocNo, openLocation, type LocationRow } from './booking.js';
+
+export const adjustReasons = ['damage', 'expiry', 'return', 'gain', 'loss', 'other'] as const;
+export const priceUnits = ['per_kg', 'per_bag'] as const;
+
+export interface BatchJson {
+  id: number;
+  batch_no: string;
+  product_id: number;
+  product_name: string;
+  manufacturer_name: string;
+  supplier_name: string;
+  spec_text: string;
+  grade_text: string;
+  origin: string | null;
+  production_batch_no: string;
+  production_date: string | null;
+  expiry_date: string | null;
+  is_long_shelf_life: boolean;
+  pack_size_g: number;
+  unit_price: number | null;
+  price_unit: string;
+  status: string;
+  bags: number;
+  grams: number;
+  location_id: number | null;
+  location_code: string | null;
+  location_bags: number | null;
+}
+
+/** `%text%` for LIKE … ESCAPE '\', with the user's own wildcards taken literally. */
+export function likePattern(q: string): string {
+  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function batchSelect(db: Db, storeId: number, only?: { batchId: number }) {
+  // The location holding most of each batch's bags (ties: the lowest code), in one pass over the holdings.
+  let ranked = db.selectFrom('holdings as h')
+    .innerJoin('locations as l', 'l.id', 'h.location_id')
+    .select([
+      'h.batch_id', 'h.location_id', 'h.bags', 'l.code',
+      sql<number>`row_number() over (partition by h.batch_id order by h.bags desc, l.code asc)`.as('rn'),
+    ])
+    .where('h.store_id', '=', storeId).where('h.bags', '>', 0);
+  if (only) ranked = ranked.where('h.batch_id', '=', only.batchId);
+  return db.selectFrom('batches as b')
+    .innerJoin('supplier_products as sp', 'sp.id', 'b.supplier_product_id')
+    .innerJoin('products as p', 'p.id', 'b.product_id')
+    .innerJoin('manufacturers as m', 'm.id', 'sp.manufacturer_id')
+    .innerJoin('suppliers as s', 's.id', 'sp.supplier_id')
+    .leftJoin(ranked.as('top'), (j) => j.onRef('top.batch_id', '=', 'b.id').on('top.rn', '=', 1))
+    .select([
+      'b.id', 'b.batch_no', 'b.product_id', 'p.name as product_name', 'm.name as manufacturer_name', 's.name as supplier_name',
+      'sp.spec_text', 'sp.grade_text', 'sp.origin', 'b.production_batch_no', 'b.production_date', 'b.expiry_date',
+      'b.is_long_shelf_life', 'sp.pack_size_g', 'b.unit_price', 'b.price_unit', 'b.status', 'b.bags',
+      'top.location_id', 'top.code as location_code', 'top.bags as location_bags',
+    ])
+    .where('b.store_id', '=', storeId);
+}
+
+type BatchDbRow = Awaited<ReturnType<ReturnType<typeof batchSelect>['executeTakeFirstOrThrow']>>;
+
+function toJson(r: BatchDbRow): BatchJson {
+  return {
+    id: r.id, batch_no: r.batch_no, product_id: r.product_id, product_name: r.product_name,
+    manufacturer_name: r.manufacturer_name, supplier_name: r.supplier_name, spec_text: r.spec_text, grade_text: r.grade_text,
+    origin: r.origin, production_batch_no: r.production_batch_no, production_date: r.production_date,
+    expiry_date: r.expiry_date, is_long_shelf_life: r.is_long_shelf_life === 1, pack_size_g: r.pack_size_g,
+    unit_price: r.unit_price === null ? null : Number(r.unit_price), price_unit: r.price_unit, status: r.status,
+    bags: r.bags, grams: r.bags * r.pack_size_g,
+    location_id: r.location_id ?? null, location_code: r.location_code ?? null,
+    location_bags: r.location_bags === null || r.location_bags === undefined ? null : Number(r.location_bags),
+  };
+}
+
+/** Batches in stock, soonest expiry first, undated last; `q` searches names, aliases, pinyin and numbers. */
+export async function listBatches(db: Db, storeId: number, q?: string): Promise<BatchJson[]> {
+  let query = batchSelect(db, storeId).where('b.bags', '>', 0);
+  const text = q?.trim();
+  if (text) {
+    const pat = likePattern(text);
+    const like = (col: string): Expression<SqlBool> => sql<SqlBool>`lower(${sql.ref(col)}) like ${pat} escape '\\'`;
+    query = query.where((eb) => eb.or([
+      like('p.name'), like('p.pinyin'), like('b.batch_no'), like('b.production_batch_no'),
+      eb.exists(eb.selectFrom('product_aliases as pa').select('pa.id')
+        .whereRef('pa.product_id', '=', 'p.id').where(sql<SqlBool>`lower(pa.alias) like ${pat} escape '\\'`)),
+    ]));
+  }
+  const rows = await query
+    .orderBy(sql`case when b.expiry_date is null then 1 else 0 end`).orderBy('b.expiry_date').orderBy('b.id')
+    .execute();
+  return rows.map(toJson);
+}
+
+export async function batchDetail(db: Db, storeId: number, id: number): Promise<BatchJson> {
+  const row = await batchSelect(db, storeId, { batchId: id }).where('b.id', '=', id).executeTakeFirst();
+  if (!row) throw notFound('批次不存在');
+  return toJson(row);
+}
+
+async function assertBatch(db: Db, storeId: number, id: number): Promise<void> {
+  const row = await db.selectFrom('batches').select('id').where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst();
+  if (!row) throw notFound('批次不存在');
+}
+
+export async function batchLocations(db: Db, storeId: number, id: number) {
+  await assertBatch(db, storeId, id);
+  return db.selectFrom('holdings as h').innerJoin('locations as l', 'l.id', 'h.location_id')
+    .select(['h.location_id', 'l.code', 'h.bags', 'l.status', 'l.zone'])
+    .where('h.batch_id', '=', id).where('h.store_id', '=', storeId).where('h.bags', '>', 0)
+    .orderBy('h.bags', 'desc').orderBy('l.code').execute();
+}
+
+export async function ledger(db: Db, storeId: number, batchId: number, limit: number) {
+  await assertBatch(db, storeId, batchId);
+  return db.selectFrom('ledger as g').innerJoin('locations as l', 'l.id', 'g.location_id')
+    .select([
+      'g.id', 'g.batch_id', 'g.location_id', 'l.code as location_code', 'g.biz_type', 'g.order_id', 'g.order_no',
+      'g.bags_delta', 'g.grams_delta', 'g.bags_after', 'g.user_id', 'g.occurred_at',
+    ])
+    .where('g.batch_id', '=', batchId).where('g.store_id', '=', storeId)
+    .orderBy('g.id', 'desc').limit(limit).execute();
+}
+
+type Who = { storeId: number; userId: number; timeZone: string };
+
+export interface AdjustInput {
+  bags_delta: number;
+  reason: string;
+  note?: string | null;
+  location_id?: number | null;
+}
+
+/**
+ * A correction outside receiving and issuing, written as an adjustment document. An increase goes to the named
+ * location; a decrease without one takes from the batch's enabled locations, largest holding first.
+ */
+export async function adjustBatch(h: DbHandle, who: Who, batchId: number, input: AdjustInput) {
+  if (!Number.isInteger(input.bags_delta) || input.bags_delta === 0) throw badRequest('调整数量不能为 0');
+  const note = input.note?.trim() || null;
+  return book(h, who, async (b) => {
+    const batch = await lockBatch(b, batchId);
+    const before = batch.bags;
+    const takes: Array<{ location: LocationRow; delta: number }> = [];
+    if (input.bags_delta > 0) {
+      if (!input.location_id) throw badRequest('增加库存需要选择库位（location_id）');
+      takes.push({ location: await openLocation(b, input.location_id), delta: input.bags_delta });
+    } else if (input.location_id) {
+      takes.push({ location: await openLocation(b, input.location_id), delta: input.bags_delta });
+    } else {
+      const held = await b.trx.selectFrom('holdings as h').innerJoin('locations as l', 'l.id', 'h.location_id')
+        .select(['h.location_id', 'h.bags'])
+        .where('h.batch_id', '=', batchId).where('h.bags', '>', 0).where('l.status', '=', 'enabled')
+        .orderBy('h.bags', 'desc').orderBy('l.code').execute();
+      const available = held.reduce((n, x) => n + x.bags, 0);
+      let need = -input.bags_delta;
+      if (available < need) {
+        throw new HttpError(409, `可减少的库存不足：启用库位共 ${available} 袋，需要减少 ${need} 袋`);
+      }
+      for (const x of held) {
+        if (need === 0) break;
+        const take = Math.min(need, x.bags);
+        takes.push({ location: await openLocation(b, x.location_id), delta: -take });
+        need -= take;
+      }
+    }
+    const adjustmentNo = await nextDocNo(b, 'TZ');
+    const adj = await b.trx.insertInto('adjustments').values({
+      store_id: b.storeId, adjustment_no: adjustmentNo, source: 'manual', stocktake_id: null, reason: input.reason,
+      note, created_by: b.userId, created_at: b.now,
+    }).returning('id').executeTakeFirstOrThrow();
+    for (const t of takes) {
+      await move(b, { batch, location: t.location, bagsDelta: t.delta, bizType: 'adjust', orderId: adj.id, orderNo: adjustmentNo });
+    }
+    await b.trx.insertInto('adjustment_items').values(takes.map((t) => ({
+      adjustment_id: adj.id, store_id: b.storeId, batch_id: batchId, location_id: t.location.id, bags_delta: t.delta, reason: input.reason,
+    }))).execute();
+    await writeAudit(b.trx, {
+      storeId: b.storeId, userId: b.userId, action: 'adjust', entityType: 'adjustment', entityId: adj.id,
+      before: { batch_id: batchId, bags: before },
+      after: {
+        adjustment_no: adjustmentNo, batch_id: batchId, bags: batch.bags, reason: input.reason, note,
+        items: takes.map((t) => ({ location_id: t.location.id, bags_delta: t.delta })),
+      },
+    });
+    return { id: adj.id, adjustment_no: adjustmentNo, batch_id: batchId, bags_delta: input.bags_delta, bags: batch.bags };
+  });
+}
+
+export async function transferBatch(
+  h: DbHandle, who: Who, batchId: number, input: { from_location_id: number; to_location_id: number; bags: number },
+) {
+  if (input.from_location_id === input.to_location_id) throw badRequest('源库位和目标库位不能相同');
+  return book(h, who, async (b) => {
+    const batch = await lockBatch(b, batchId);
+    const [first, second] = [input.from_location_id, input.to_location_id].sort((x, y) => x - y);
+    const opened = new Map([[first, await openLocation(b, first)], [second, await openLocation(b, second)]]);
+    const from = opened.get(input.from_location_id)!;
+    const to = opened.get(input.to_location_id)!;
+    await move(b, { batch, location: from, bagsDelta: -input.bags, bizType: 'transfer_out', orderId: null, orderNo: null });
+    await move(b, { batch, location: to, bagsDelta: input.bags, bizType: 'transfer_in', orderId: null, orderNo: null });
+    const after = { batch_id: batchId, from_location_id: from.id, to_location_id: to.id, bags: input.bags };
+    await writeAudit(b.trx, { storeId: b.storeId, userId: b.userId, action: 'transfer', entityType: 'batch', entityId: batchId, after });
+    return { ...after, from_code: from.code, to_code: to.code };
+  });
+}
+
+export async function setBatchPrice(h: DbHandle, who: Who, batchId: number, input: { unit_price: number; price_unit: string }) {
+  await book(h, who, async (b) => {
+    await lockBatch(b, batchId);
+    const before = await b.trx.selectFrom('batches').select(['unit_price', 'price_unit']).where('id', '=', batchId).executeTakeFirstOrThrow();
+    await b.trx.updateTable('batches').set({ unit_price: input.unit_price, price_unit: input.price_unit, updated_at: b.now })
+      .where('id', '=', batchId).execute();
+    await writeAudit(b.trx, {
+      storeId: b.storeId, userId: b.userId, action: 'update', entityType: 'batch', entityId: batchId,
+      before, after: { unit_price: input.unit_price, price_unit: input.price_unit },
+    });
+  });
+  return batchDetail(h.db, who.storeId, batchId);
+}

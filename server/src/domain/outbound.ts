@@ -1,0 +1,153 @@
+// Issuing: one outbound takes named bags from named locations, all lines or none. Also the issue history,
+// its detail and its reversal.
+import { randomUUID } from 'node:crypto';
+import type { DbHandle } from '../db/connect.js';
+import type { Db, Tx } from '../db/schema.js';
+import { HttpError, badRequest, conflict, notFound } from '../errors.js';
+import { writeAudit } from './audit.js';
+import { book, lockBatch, move, nextDocNo, openLocation, type BatchRow, type LocationRow } from './booking.js';
+
+export const destinations = ['decoction', 'dispensary', 'clinic', 'supplier', 'scrap'] as const;
+export const outboundTypes = ['issue', 'prescription', 'clinic_use', 'return', 'other'] as const;
+
+export interface OutboundInput {
+  client_request_id?: string | null;
+  outbound_type?: string | null;
+  destination: string;
+  destination_note?: string | null;
+  items: Array<{ batch_id: number; location_id: number; bags: number }>;
+}
+
+export interface OutboundAnswer {
+  id: number;
+  order_no: string;
+  total_bags: number;
+  status: string;
+}
+
+async function replayIssue(db: Tx, storeId: number, requestId: string): Promise<OutboundAnswer | null> {
+  const row = await db.selectFrom('outbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
+    .where('store_id', '=', storeId).where('client_request_id', '=', requestId).executeTakeFirst();
+  return row ?? null;
+}
+
+export async function issue(
+  h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: OutboundInput,
+): Promise<{ answer: OutboundAnswer; replayed: boolean }> {
+  const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
+  const type = input.outbound_type ?? 'issue';
+  const note = input.destination_note?.trim() || null;
+  return book(h, who, async (b) => {
+    const previous = await replayIssue(b.trx, b.storeId, requestId);
+    if (previous) return { answer: previous, replayed: true };
+
+    // Batches in id order, so that two issues of the same batches never wait on each other crosswise.
+    const batches = new Map<number, BatchRow>();
+    for (const id of [...new Set(input.items.map((i) => i.batch_id))].sort((x, y) => x - y)) {
+      try {
+        batches.set(id, await lockBatch(b, id));
+      } catch (e) {
+        throw e instanceof HttpError && e.status === 404 ? notFound(`批次不存在（编号 ${id}）`) : e;
+      }
+    }
+    const locations = new Map<number, LocationRow>();
+    for (const id of [...new Set(input.items.map((i) => i.location_id))].sort((x, y) => x - y)) {
+      locations.set(id, await openLocation(b, id));
+    }
+
+    const totalBags = input.items.reduce((n, i) => n + i.bags, 0);
+    const orderNo = await nextDocNo(b, 'CK');
+    const order = await b.trx.insertInto('outbound_orders').values({
+      store_id: b.storeId, order_no: orderNo, client_request_id: requestId, outbound_type: type,
+      destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
+      reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
+    }).returning('id').executeTakeFirstOrThrow();
+    for (const i of input.items) {
+      await move(b, {
+        batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: -i.bags,
+        bizType: 'outbound', orderId: order.id, orderNo,
+      });
+    }
+    await b.trx.insertInto('outbound_items').values(input.items.map((i) => ({
+      order_id: order.id, store_id: b.storeId, batch_id: i.batch_id, location_id: i.location_id, bags: i.bags,
+    }))).execute();
+    const answer: OutboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed' };
+    await writeAudit(b.trx, {
+      storeId: b.storeId, userId: b.userId, action: 'outbound', entityType: 'outbound_order', entityId: order.id,
+      after: {
+        order_no: orderNo, client_request_id: requestId, outbound_type: type, destination: input.destination,
+        destination_note: note, total_bags: totalBags, items: input.items,
+      },
+    });
+    return { answer, replayed: false };
+  });
+}
+
+export async function listIssues(db: Db, storeId: number, limit: number) {
+  const rows = await db.selectFrom('outbound_orders')
+    .select(['id', 'order_no', 'outbound_type', 'destination', 'destination_note', 'total_bags', 'status', 'created_at'])
+    .where('store_id', '=', storeId).orderBy('id', 'desc').limit(limit).execute();
+  return rows.map(({ outbound_type, ...r }) => ({ ...r, type: outbound_type }));
+}
+
+export async function issueDetail(db: Db, storeId: number, id: number) {
+  const order = await db.selectFrom('outbound_orders as o').leftJoin('users as u', 'u.id', 'o.created_by')
+    .select([
+      'o.id', 'o.order_no', 'o.status', 'o.outbound_type', 'o.destination', 'o.destination_note', 'o.total_bags',
+      'o.created_at', 'o.created_by', 'u.name as created_by_name', 'o.reverse_reason', 'o.reversed_at', 'o.client_request_id',
+    ])
+    .where('o.id', '=', id).where('o.store_id', '=', storeId).executeTakeFirst();
+  if (!order) throw notFound('出库单不存在');
+  const items = await db.selectFrom('outbound_items as i')
+    .innerJoin('batches as b', 'b.id', 'i.batch_id')
+    .innerJoin('products as p', 'p.id', 'b.product_id')
+    .innerJoin('supplier_products as sp', 'sp.id', 'b.supplier_product_id')
+    .innerJoin('manufacturers as m', 'm.id', 'sp.manufacturer_id')
+    .innerJoin('locations as l', 'l.id', 'i.location_id')
+    .select([
+      'i.id', 'b.product_id', 'p.name as product_name', 'm.name as manufacturer_name', 'sp.spec_text', 'sp.grade_text',
+      'i.batch_id', 'b.batch_no', 'b.production_batch_no', 'b.expiry_date', 'i.location_id', 'l.code as location_code',
+      'i.bags', 'sp.pack_size_g', 'b.unit_price', 'b.price_unit',
+    ])
+    .where('i.order_id', '=', id).orderBy('i.id').execute();
+  return { order: { ...order, type: order.outbound_type }, items };
+}
+
+export async function reverseIssue(
+  h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, id: number, rawReason: string,
+): Promise<{ id: number; order_no: string; status: string }> {
+  const reason = rawReason.trim();
+  if (!reason) throw badRequest('请填写红冲原因');
+  return book(h, who, async (b) => {
+    let q = b.trx.selectFrom('outbound_orders').select(['id', 'order_no', 'status', 'total_bags'])
+      .where('id', '=', id).where('store_id', '=', b.storeId);
+    if (b.dialect === 'postgres') q = q.forUpdate();
+    const order = await q.executeTakeFirst();
+    if (!order) throw notFound('出库单不存在');
+    if (order.status !== 'confirmed') throw conflict(order.status === 'reversed' ? '该出库单已红冲，不能重复红冲' : '只有已确认的出库单可以红冲');
+    const items = await b.trx.selectFrom('outbound_items').select(['batch_id', 'location_id', 'bags'])
+      .where('order_id', '=', id).orderBy('id').execute();
+    const batches = new Map<number, BatchRow>();
+    for (const batchId of [...new Set(items.map((i) => i.batch_id))].sort((x, y) => x - y)) {
+      batches.set(batchId, await lockBatch(b, batchId));
+    }
+    const locations = new Map<number, LocationRow>();
+    for (const locId of [...new Set(items.map((i) => i.location_id))].sort((x, y) => x - y)) {
+      // A locked or disabled location cannot take the bags back; openLocation names it in its refusal.
+      locations.set(locId, await openLocation(b, locId));
+    }
+    for (const i of items) {
+      await move(b, {
+        batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: i.bags,
+        bizType: 'outbound_reverse', orderId: order.id, orderNo: order.order_no,
+      });
+    }
+    await b.trx.updateTable('outbound_orders').set({ status: 'reversed', reverse_reason: reason, reversed_at: b.now })
+      .where('id', '=', id).execute();
+    await writeAudit(b.trx, {
+      storeId: b.storeId, userId: b.userId, action: 'reverse', entityType: 'outbound_order', entityId: id,
+      before: { status: order.status }, after: { status: 'reversed', reverse_reason: reason, order_no: order.order_no, total_bags: order.total_bags },
+    });
+    return { id, order_no: order.order_no, status: 'reversed' };
+  });
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { requireMember } from '../auth/context.js';
+import { registerFieldLabels } from '../errors.js';
+import { listReceipts, receiptDetail, receive, reverseReceipt, type InboundInput } from '../domain/inbound.js';
+import { idParams, limitQuery, optText, text } from './schemas.js';
+
+registerFieldLabels({
+  client_request_id: '请求编号', supplier_id: '供应商编号', received_date: '收货日期', attachment_ids: '附件编号',
+  items: '入库明细', product_name: '药品名称', manufacturer_name: '生产厂家', supplier_name: '供应商品名',
+  spec_text: '规格', grade_text: '等级', origin: '产地', production_batch_no: '生产批号', production_date: '生产日期',
+  expiry_date: '有效期', shelf_life_months: '保质期（月）', pack_size_g: '装量（克/袋）', unit_price: '单价', bags: '袋数',
+  location_id: '库位编号', product_id: '药品编号', supplier_product_id: '供应商包装编号', barcode: '条码', reason: '红冲原因',
+});
+
+const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const optId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
+export const requestIdSchema = {
+  type: 'string', maxLength: 36, pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+} as const;
+export const reverseBody = { type: 'object', required: ['reason'], properties: { reason: text(200) } } as const;
+
+const itemSchema = {
+  type: 'object',
+  required: ['product_name', 'production_batch_no', 'pack_size_g', 'bags', 'location_id'],
+  properties: {
+    product_name: text(100, 1),
+    manufacturer_name: optText(100),
+    supplier_name: optText(100),
+    spec_text: optText(100),
+    grade_text: optText(50),
+    origin: optText(100),
+    production_batch_no: text(64, 1),
+    production_date: optText(20),
+    expiry_date: optText(20),
+    shelf_life_months: { type: ['integer', 'null'], minimum: 0, maximum: 600 },
+    pack_size_g: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    unit_price: { type: ['number', 'null'], minimum: 0, maximum: 10_000_000 },
+    bags: { type: 'integer', minimum: 1, maximum: 100_000 },
+    location_id: id,
+    product_id: optId,
+    supplier_product_id: optId,
+    barcode: optText(64),
+  },
+} as const;
+
+export default async function inboundRoutes(app: FastifyInstance): Promise<void> {
+  const who = (m: { storeId: number; user: { id: number } }) => ({ storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone });
+
+  app.post<{ Body: InboundInput }>('/api/inbound', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['supplier_id', 'items'],
+        properties: {
+          client_request_id: requestIdSchema,
+          supplier_id: id,
+          received_date: optText(20),
+          attachment_ids: { type: ['array', 'null'], maxItems: 20, items: id },
+          items: { type: 'array', minItems: 1, maxItems: 50, items: itemSchema },
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const m = requireMember(req, 'keeper');
+    const { answer, replayed } = await receive(app.dbHandle, who(m), req.body);
+    reply.status(replayed ? 200 : 201);
+    return answer;
+  });
+
+  app.get<{ Querystring: { limit: number } }>('/api/inbound', {
+    schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 50 } } } },
+  }, async (req) => listReceipts(app.db, requireMember(req).storeId, req.query.limit));
+
+  app.get<{ Params: { id: number } }>('/api/inbound/:id', { schema: { params: idParams } },
+    async (req) => receiptDetail(app.db, requireMember(req).storeId, req.params.id));
+
+  app.post<{ Params: { id: number }; Body: { reason: string } }>('/api/inbound/:id/reverse', {
+    schema: { params: idParams, body: reverseBody },
+  }, async (req) => reverseReceipt(app.dbHandle, who(requireMember(req, 'pharmacist')), req.params.id, req.body.reason));
+}
