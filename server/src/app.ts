@@ -19,10 +19,6 @@ import inboundRoutes from './routes/inbound.js';
 import outboundRoutes from './routes/outbound.js';
 import batchRoutes from './routes/batches.js';
 import reportRoutes from './routes/reports.js';
-import inboundRoutes from './routes/inbound.js';
-import outboundRoutes from './routes/outbound.js';
-import batchRoutes from './routes/batches.js';
-import reportRoutes from './routes/reports.js';
 import masterDataRoutes from './routes/master-data.js';
 import adminRoutes from './routes/admin.js';
 
@@ -35,7 +31,7 @@ declare module 'fastify' {
 }
 
 // One line per area; each plugin registers its own /api routes.
-const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes];
+const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes];
 
 function validators() {
   const base = { allErrors: false, useDefaults: true, removeAdditional: true } as const;
