@@ -11,6 +11,7 @@ import {
   text,
   type JsonObject,
 } from '../json';
+import { dayDiff } from '../dates';
 
 export type PriceUnit = 'per_kg' | 'per_bag';
 
@@ -108,4 +109,51 @@ export interface OutboundItem {
   readonly batchId: number;
   readonly locationId: number;
   readonly bags: number;
+}
+
+// Expiry arithmetic. Every caller passes the moment it took from `now()` once, so one
+// drawing never mixes two "now"s.
+
+/** Whole days from `at` to the expiry, rounded toward zero; null without a date. */
+export function daysToExpiry(b: Batch, at: Date): number | null {
+  return b.expiryDate ? dayDiff(b.expiryDate, at) : null;
+}
+
+/** Dated, not long-shelf-life and in stock: the batches the expiry watch counts. */
+function watched(b: Batch): b is Batch & { expiryDate: Date } {
+  return !b.isLongShelfLife && b.expiryDate != null && b.bags > 0;
+}
+
+export interface ExpiryCounts {
+  /** The expiry moment has passed. */
+  expired: number;
+  /** 0 to 30 whole days away; a moment passed less than a day ago is 0 days away. */
+  near30: number;
+  near90: number;
+}
+
+/** The dashboard's and the reminder's three counts. */
+export function expiryCounts(list: readonly Batch[], at: Date): ExpiryCounts {
+  const counts = { expired: 0, near30: 0, near90: 0 };
+  for (const b of list) {
+    if (!watched(b)) continue;
+    if (b.expiryDate.getTime() < at.getTime()) counts.expired++;
+    const d = dayDiff(b.expiryDate, at);
+    if (d >= 0 && d <= 30) counts.near30++;
+    if (d >= 0 && d <= 90) counts.near90++;
+  }
+  return counts;
+}
+
+/** Stock and issue screens: within 90 whole days, past dates included; bags do not matter. */
+export function isNearExpiry(b: Batch, at: Date): boolean {
+  if (b.isLongShelfLife || b.expiryDate == null) return false;
+  return dayDiff(b.expiryDate, at) <= 90;
+}
+
+/** The expiry worklist: in stock, dated, not long-shelf-life, under 91 days (expired of any age), soonest first. */
+export function expiryWorklist(list: readonly Batch[], at: Date): Batch[] {
+  return list
+    .filter((b) => watched(b) && b.bags >= 1 && dayDiff(b.expiryDate, at) < 91)
+    .sort((a, b) => a.expiryDate!.getTime() - b.expiryDate!.getTime());
 }
