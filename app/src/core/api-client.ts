@@ -3,7 +3,9 @@
 // To add an endpoint: write its function in the area file, then its one-line method below.
 import * as account from './api/account';
 import * as dashboard from './api/dashboard';
+import * as inboundApi from './api/inbound';
 import * as locationsApi from './api/locations';
+import * as masterData from './api/master-data';
 import * as stock from './api/stock';
 import { errorText } from './errors';
 import { defaultAdapter, type HttpAdapter, type HttpMethod, type Query } from './http';
@@ -11,6 +13,8 @@ import type { CurrentSession, StoreInfo } from './models/account';
 import type { OrderRow } from './models/orders';
 import type { Batch, Holding, LedgerRow, OutboundItem, PriceUnit } from './models/batch';
 import type { StorageLocation } from './models/location';
+import type { Supplier } from './models/master-data';
+import type { PackagingByBarcode, RecognitionResponse } from './models/recognition';
 
 export interface ApiClientOptions {
   adapter?: HttpAdapter;
@@ -175,5 +179,33 @@ export class ApiClient {
   // Locations
   locations(includeDisabled = false): Promise<StorageLocation[]> {
     return locationsApi.locations(this, includeDisabled);
+  }
+
+  // Receiving and recognition
+  inbound(receipt: inboundApi.Receipt): Promise<Record<string, unknown>> {
+    return inboundApi.inbound(this, receipt);
+  }
+  uploadPhoto(photo: Blob): Promise<number> {
+    return inboundApi.uploadPhoto(this, photo);
+  }
+  recognizeText(text: string): Promise<RecognitionResponse> {
+    return inboundApi.recognizeText(this, text);
+  }
+  extractOcr(o: inboundApi.PhotoOrLines = {}): Promise<RecognitionResponse> {
+    return inboundApi.extractOcr(this, o);
+  }
+  recognizeSupplier(o: inboundApi.PhotoOrLines = {}): Promise<RecognitionResponse> {
+    return inboundApi.recognizeSupplier(this, o);
+  }
+  supplierProductByEan(ean: string): Promise<PackagingByBarcode> {
+    return inboundApi.supplierProductByEan(this, ean);
+  }
+
+  // Master data
+  suppliers(): Promise<Supplier[]> {
+    return masterData.suppliers(this);
+  }
+  createSupplier(s: masterData.NewSupplier): Promise<void> {
+    return masterData.createSupplier(this, s);
   }
 }
