@@ -21,6 +21,8 @@ import batchRoutes from './routes/batches.js';
 import reportRoutes from './routes/reports.js';
 import masterDataRoutes from './routes/master-data.js';
 import adminRoutes from './routes/admin.js';
+import locationRoutes from './routes/locations.js';
+import stocktakeRoutes from './routes/stocktakes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,7 +33,7 @@ declare module 'fastify' {
 }
 
 // One line per area; each plugin registers its own /api routes.
-const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes];
+const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, locationRoutes, stocktakeRoutes];
 
 function validators() {
   const base = { allErrors: false, useDefaults: true, removeAdditional: true } as const;

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { requireMember } from '../auth/context.js';
+import { registerFieldLabels } from '../errors.js';
+import {
+  createLocation, createLocationRange, listLocations, locationBatches, locationMap, locationStatuses, updateLocation, zones,
+  type LocationInput, type RangeInput,
+} from '../domain/locations.js';
+import { idParams, optText, text } from './schemas.js';
+
+registerFieldLabels({
+  zone: '区域', rack: '架', level: '层', bin: '位', capacity_bags: '容量（袋）', note: '备注', area: '区',
+  rack_from: '起始架', rack_to: '结束架', level_from: '起始层', level_to: '结束层', bin_from: '起始位', bin_to: '结束位',
+  all: '全部',
+});
+
+const zone = { type: 'string', enum: [...zones] } as const;
+const level = { type: ['integer', 'null'], minimum: 1, maximum: 99 } as const;
+const capacity = { type: ['integer', 'null'], minimum: 0, maximum: 100000 } as const;
+const rangeNumber = { type: 'integer', minimum: 1, maximum: 99 } as const;
+
+const locationProps = {
+  code: text(40), zone, rack: optText(20), level, bin: optText(20), capacity_bags: capacity, note: optText(200),
+};
+
+export default async function locationRoutes(app: FastifyInstance): Promise<void> {
+  const who = (req: Parameters<typeof requireMember>[0], min: Parameters<typeof requireMember>[1]) => {
+    const m = requireMember(req, min);
+    return { storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone };
+  };
+
+  app.get<{ Querystring: { all?: boolean } }>('/api/locations', {
+    schema: { querystring: { type: 'object', properties: { all: { type: 'boolean' } } } },
+  }, async (req) => listLocations(app.db, requireMember(req).storeId, req.query.all === true));
+
+  app.post<{ Body: LocationInput }>('/api/locations', {
+    schema: { body: { type: 'object', required: ['code', 'zone'], properties: locationProps } },
+  }, async (req, reply) => {
+    const row = await createLocation(app.dbHandle, who(req, 'admin'), req.body);
+    reply.status(201);
+    return row;
+  });
+
+  app.put<{ Params: { id: number }; Body: LocationInput }>('/api/locations/:id', {
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object', required: ['code'],
+        properties: { ...locationProps, status: { type: 'string', enum: [...locationStatuses] } },
+      },
+    },
+  }, async (req) => updateLocation(app.dbHandle, who(req, 'admin'), req.params.id, req.body));
+
+  app.post<{ Body: RangeInput }>('/api/locations/batch', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['area', 'zone', 'rack_from', 'rack_to', 'level_from', 'level_to', 'bin_from', 'bin_to'],
+        properties: {
+          area: { type: 'string', pattern: '^[A-Z]$', maxLength: 1 }, zone,
+          rack_from: rangeNumber, rack_to: rangeNumber, level_from: rangeNumber, level_to: rangeNumber,
+          bin_from: rangeNumber, bin_to: rangeNumber, capacity_bags: capacity,
+        },
+      },
+    },
+  }, async (req, reply) => {
+    const out = await createLocationRange(app.dbHandle, who(req, 'admin'), req.body);
+    reply.status(201);
+    return out;
+  });
+
+  app.get<{ Querystring: { area?: string } }>('/api/locations/map', {
+    schema: { querystring: { type: 'object', properties: { area: text(40) } } },
+  }, async (req) => locationMap(app.db, requireMember(req).storeId, app.config.timeZone, req.query.area));
+
+  app.get<{ Params: { id: number } }>('/api/locations/:id/batches', {
+    schema: { params: idParams },
+  }, async (req) => locationBatches(app.db, requireMember(req).storeId, req.params.id));
+}

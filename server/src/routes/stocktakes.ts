@@ -1,0 +1,85 @@
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { requireMember } from '../auth/context.js';
+import { HttpError, describeValidation, registerFieldLabels } from '../errors.js';
+import {
+  cancelStocktake, listStocktakes, startStocktake, stocktakeDetail, stocktakeReasons, submitStocktake,
+  type CountLine, type StartInput,
+} from '../domain/stocktakes.js';
+import { idParams, limitQuery } from './schemas.js';
+
+registerFieldLabels({ scope_type: '盘点范围', location_id: '库位编号', batch_id: '批次编号', actual_bags: '实盘袋数' });
+
+// "items" and "reason" mean other things on other routes (receipt lines, reversal reasons), and field names are
+// shared by the whole server, so this route names them itself.
+const ownLabels: Record<string, string> = { items: '盘点明细', reason: '差异原因' };
+
+function submitErrors(errors: FastifySchemaValidationError[], part: string): Error {
+  const issue = errors[0];
+  const key = issue.keyword === 'required'
+    ? String(issue.params.missingProperty)
+    : issue.instancePath.split('/').filter((p) => p !== '' && !/^\d+$/.test(p)).pop() ?? '';
+  const label = ownLabels[key];
+  // Anything else is described by the server's common handler.
+  if (!label) return new Error('validation');
+  const field = `${label}（${key}）`;
+  if (issue.keyword === 'required') return new HttpError(400, `缺少${field}`);
+  const text = describeValidation({ keyword: issue.keyword, instancePath: '', params: issue.params }, part);
+  return new HttpError(400, text.startsWith('请求内容') ? field + text.slice('请求内容'.length) : text);
+}
+
+const dbId = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+
+export default async function stocktakeRoutes(app: FastifyInstance): Promise<void> {
+  const who = (req: Parameters<typeof requireMember>[0]) => {
+    const m = requireMember(req, 'keeper');
+    return { storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone };
+  };
+
+  app.get<{ Querystring: { limit: number } }>('/api/stocktakes', {
+    schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 100 } } } },
+  }, async (req) => listStocktakes(app.db, requireMember(req).storeId, req.query.limit));
+
+  app.get<{ Params: { id: number } }>('/api/stocktakes/:id', {
+    schema: { params: idParams },
+  }, async (req) => stocktakeDetail(app.db, requireMember(req).storeId, req.params.id));
+
+  app.post<{ Body: StartInput }>('/api/stocktakes', {
+    schema: {
+      body: {
+        type: 'object', required: ['scope_type'],
+        properties: { scope_type: { type: 'string', enum: ['location', 'all'] }, location_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+      },
+    },
+  }, async (req, reply) => {
+    const head = await startStocktake(app.dbHandle, who(req), req.body);
+    reply.status(201);
+    return head;
+  });
+
+  app.post<{ Params: { id: number }; Body: { items: CountLine[] } }>('/api/stocktakes/:id/submit', {
+    schemaErrorFormatter: submitErrors,
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object', required: ['items'],
+        properties: {
+          items: {
+            type: 'array', maxItems: 20000,
+            items: {
+              type: 'object', required: ['batch_id', 'location_id', 'actual_bags'],
+              properties: {
+                batch_id: dbId, location_id: dbId,
+                actual_bags: { type: 'integer', minimum: 0, maximum: 100000 },
+                reason: { type: ['string', 'null'], enum: [...stocktakeReasons, null] },
+              },
+            },
+          },
+        },
+      },
+    },
+  }, async (req) => submitStocktake(app.dbHandle, who(req), req.params.id, req.body.items));
+
+  app.post<{ Params: { id: number } }>('/api/stocktakes/:id/cancel', {
+    schema: { params: idParams },
+  }, async (req) => cancelStocktake(app.dbHandle, who(req), req.params.id));
+}
