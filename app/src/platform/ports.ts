@@ -48,10 +48,147 @@ export interface ReminderScheduler {
   cancel(id: number): Promise<void>;
 }
 
-/** The set of ports of one platform. Further ports are added here as they are built. */
+/** How a picked photo is scaled and compressed. */
+export interface PhotoPickOptions {
+  /** Scaled down (never up) to at most this many pixels wide. */
+  maxWidth?: number;
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+}
+
+/** One image from the device's photo library (on the web: the file chooser, which may offer the camera). */
+export interface PhotoPicker {
+  /** The picked image as a JPEG file with a name, or null when the user cancels. Fails when the picker cannot open. */
+  pickImage(options?: PhotoPickOptions): Promise<File | null>;
+}
+
+export type LensFacing = 'back' | 'front' | 'external';
+
+export interface CameraDescription {
+  id: string;
+  name: string;
+  lensFacing: LensFacing;
+  /** Degrees the image must be turned clockwise to stand upright; usually 0, 90, 180 or 270. */
+  sensorOrientation: number;
+}
+
+/** One plane of a YUV 4:2:0 frame. */
+export interface FramePlane {
+  bytes: Uint8Array;
+  bytesPerRow: number;
+  /** Distance between two samples of one row; 1 for planar, 2 for semi-planar chroma. Absent means 1. */
+  bytesPerPixel?: number;
+}
+
+/** A preview frame in YUV 4:2:0: plane 0 luma, plane 1 chroma U, plane 2 chroma V. */
+export interface CameraFrame {
+  width: number;
+  height: number;
+  planes: FramePlane[];
+}
+
+export type ResolutionPreset = 'low' | 'medium' | 'high';
+
+export interface CameraOptions {
+  resolution: ResolutionPreset;
+  audio: boolean;
+  format: 'yuv420';
+}
+
+/** One opened camera: live preview, a frame stream and still photos. Dispose it when its screen ends. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** True between a successful `initialize` and `dispose`. */
+  readonly initialized: boolean;
+  readonly streaming: boolean;
+  /** Opens the camera; fails with the platform's own description (no permission, busy, none). */
+  initialize(): Promise<void>;
+  /** Shows the live image inside `host`, filling it; the returned function removes it again. */
+  attachPreview(host: HTMLElement): () => void;
+  /** Delivers preview frames at a modest rate until stopped; one stream at a time. */
+  startFrameStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  stopFrameStream(): Promise<void>;
+  /** A still photo at the camera's full resolution, as a JPEG file with a name. */
+  takePhoto(): Promise<File>;
+  /** Stops the stream and releases the camera; safe to call twice. */
+  dispose(): Promise<void>;
+}
+
+export interface LiveCamera {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, options: CameraOptions): CameraController;
+}
+
+export interface TextLine {
+  text: string;
+}
+export interface TextBlock {
+  lines: TextLine[];
+}
+/** Recognised text, blocks and their lines in reading order. */
+export interface RecognizedText {
+  blocks: TextBlock[];
+}
+
+/** Raw camera bytes in the NV21 layout (full luma plane, then interleaved V/U at half resolution). */
+export interface Nv21Image {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  /** Clockwise degrees that make the image upright. */
+  rotation: 0 | 90 | 180 | 270;
+  format: 'nv21';
+  bytesPerRow: number;
+}
+
+/** An on-device text recognizer for Chinese script. Close it when its run or screen ends. */
+export interface TextRecognizer {
+  processFile(file: Blob): Promise<RecognizedText>;
+  processNv21(image: Nv21Image): Promise<RecognizedText>;
+  close(): Promise<void>;
+}
+
+export interface TextRecognition {
+  /** A new recognizer; the engine behind it loads on first use. */
+  createRecognizer(script: 'chinese'): TextRecognizer;
+}
+
+export type BarcodeFormat = 'ean13' | 'ean8' | 'code128' | 'qr';
+
+export interface ScannedCode {
+  /** The decoded text; null when the code holds no text. */
+  rawValue: string | null;
+  format: BarcodeFormat | 'other';
+}
+
+export interface BarcodeScanOptions {
+  formats: BarcodeFormat[];
+  /** Where the camera image is shown (web); on the phone it is drawn behind a transparent page instead. */
+  view: HTMLElement;
+  /** Called with every capture that holds codes new to the view; a code is reported once while it stays in view. */
+  onCapture: (codes: ScannedCode[]) => void;
+  onError?: (error: unknown) => void;
+}
+
+export interface BarcodeScanSession {
+  /** Stops scanning and releases the camera; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export interface BarcodeScanner {
+  /** True when the camera image is drawn behind the web page, which must then leave its background clear. */
+  readonly drawsBehindPage: boolean;
+  /** Starts the rear camera and scanning. */
+  start(options: BarcodeScanOptions): Promise<BarcodeScanSession>;
+}
+
+/** The set of ports of one platform. */
 export interface Platform {
   prefs: KeyValueStore;
   secure: SecureStore;
   reminders: ReminderScheduler;
-  // PhotoPicker, LiveCamera, BarcodeScanner, TextRecognizer: to come.
+  photos: PhotoPicker;
+  camera: LiveCamera;
+  textRecognition: TextRecognition;
+  barcodes: BarcodeScanner;
 }

@@ -1,0 +1,138 @@
+import type Tesseract from 'tesseract.js';
+import type { Nv21Image, RecognizedText, TextRecognition, TextRecognizer } from '../ports';
+
+/** Where the build puts the OCR engine (see vite.config.ts): worker, wasm cores and the chi_sim model. */
+export function ocrAssetBase(): string {
+  const base = import.meta.env.BASE_URL || '/';
+  const origin = typeof location === 'undefined' ? 'http://localhost' : location.href;
+  return new URL(`${base.replace(/\/?$/, '/')}ocr/`, origin).href;
+}
+
+/** The part of a tesseract.js worker used here. */
+export interface OcrWorker {
+  recognize(image: Tesseract.ImageLike, options?: object, output?: Partial<Tesseract.OutputFormats>): Promise<{ data: Pick<Tesseract.Page, 'blocks'> }>;
+  terminate(): Promise<unknown>;
+}
+
+export async function loadTesseractWorker(): Promise<OcrWorker> {
+  const { createWorker, OEM } = await import('tesseract.js');
+  const base = ocrAssetBase();
+  const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
+    workerPath: `${base}worker.min.js`,
+    corePath: `${base}core/`,
+    langPath: `${base}lang`,
+    gzip: false,
+    workerBlobURL: false,
+  });
+  // Without this, chi_sim puts a space between every two Chinese characters.
+  await worker.setParameters({ preserve_interword_spaces: '1' });
+  return worker;
+}
+
+/** Tesseract blocks (of paragraphs of lines) as blocks of lines; the line break ending each line is dropped. */
+export function linesOfPage(page: Pick<Tesseract.Page, 'blocks'>): RecognizedText {
+  return {
+    blocks: (page.blocks ?? []).map((b) => ({
+      lines: b.paragraphs.flatMap((p) => p.lines.map((l) => ({ text: l.text.replace(/\r?\n$/, '') }))),
+    })),
+  };
+}
+
+/** The luma plane of an NV21 image, turned upright, as a grey canvas. */
+export function nv21ToCanvas(image: Nv21Image, doc: Document = document): HTMLCanvasElement {
+  const { width: w, height: h, bytes, bytesPerRow } = image;
+  if (bytes.length < (h - 1) * bytesPerRow + w) throw new RangeError('NV21 bytes too short for the size');
+  const src = doc.createElement('canvas');
+  src.width = w;
+  src.height = h;
+  const sctx = src.getContext('2d');
+  if (!sctx) throw new Error('浏览器不支持画布');
+  const data = sctx.createImageData(w, h);
+  const px = data.data;
+  for (let r = 0; r < h; r++) {
+    let from = r * bytesPerRow;
+    let to = r * w * 4;
+    for (let c = 0; c < w; c++, from++, to += 4) {
+      const g = bytes[from];
+      px[to] = g;
+      px[to + 1] = g;
+      px[to + 2] = g;
+      px[to + 3] = 255;
+    }
+  }
+  sctx.putImageData(data, 0, 0);
+  if (image.rotation === 0) return src;
+  const turned = doc.createElement('canvas');
+  const quarter = image.rotation === 90 || image.rotation === 270;
+  turned.width = quarter ? h : w;
+  turned.height = quarter ? w : h;
+  const tctx = turned.getContext('2d');
+  if (!tctx) throw new Error('浏览器不支持画布');
+  tctx.translate(turned.width / 2, turned.height / 2);
+  tctx.rotate((image.rotation * Math.PI) / 180);
+  tctx.drawImage(src, -w / 2, -h / 2);
+  return turned;
+}
+
+/** How long the engine stays loaded after its last recognizer closed; reopening the scan is then instant. */
+export const IDLE_UNLOAD_MS = 60_000;
+
+/**
+ * One tesseract worker shared by every open recognizer: it is loaded on first use (a few MB of wasm and model)
+ * and unloaded a while after the last recognizer is closed.
+ */
+export class WebTextRecognition implements TextRecognition {
+  private worker: Promise<OcrWorker> | null = null;
+  private open = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly load: () => Promise<OcrWorker> = loadTesseractWorker,
+    private readonly toImage: (image: Nv21Image) => Tesseract.ImageLike = (i) => nv21ToCanvas(i),
+  ) {}
+
+  createRecognizer(_script: 'chinese'): TextRecognizer {
+    this.open++;
+    if (this.idleTimer != null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    let closed = false;
+    const run = async (image: Tesseract.ImageLike): Promise<RecognizedText> => {
+      if (closed) throw new Error('识别器已关闭');
+      const worker = await this.engine();
+      const { data } = await worker.recognize(image, {}, { blocks: true, text: false });
+      return linesOfPage(data);
+    };
+    return {
+      processFile: (file) => run(file),
+      processNv21: async (image) => run(this.toImage(image)),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        this.release();
+      },
+    };
+  }
+
+  private engine(): Promise<OcrWorker> {
+    if (!this.worker) {
+      const loading = this.load().catch((e: unknown) => {
+        // The next run tries again instead of keeping a broken engine.
+        if (this.worker === loading) this.worker = null;
+        throw new Error(`文字识别引擎加载失败：${e instanceof Error ? e.message : String(e)}`);
+      });
+      this.worker = loading;
+    }
+    return this.worker;
+  }
+
+  private release() {
+    this.open--;
+    if (this.open > 0 || !this.worker) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const w = this.worker;
+      this.worker = null;
+      if (this.open === 0 && w) void w.then((x) => x.terminate()).catch(() => {});
+    }, IDLE_UNLOAD_MS);
+  }
+}

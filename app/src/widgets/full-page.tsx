@@ -1,0 +1,128 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme, AppColors } from '../theme';
+import type { LiveScanResult } from '../screens/live-scan-page';
+
+/**
+ * Full pages without a route (the live scan, the barcode scanner): drawn above everything,
+ * closed with a result or with null.
+ *
+ *   const result = await openFullPage<LiveScanResult>((close) => <LiveScanPage onClose={close} />);
+ *
+ * Pages render in a mounted <FullPageHost /> (which gives them the contexts around it); without
+ * one, a host of their own is mounted on the document body with the app's theme.
+ */
+export type FullPageRender<T> = (close: (result: T | null) => void) => ReactNode;
+
+interface Entry {
+  id: number;
+  node: ReactNode;
+}
+
+interface State {
+  entries: readonly Entry[];
+  /** The host that draws; the app's own one wins over the fallback. */
+  activeHost: number | null;
+}
+
+let state: State = { entries: [], activeHost: null };
+let nextId = 1;
+const listeners = new Set<() => void>();
+const hosts: { id: number; fallback: boolean }[] = [];
+let fallback: Root | null = null;
+
+function emit() {
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => void listeners.delete(l);
+}
+
+const snapshot = () => state;
+
+function electHost() {
+  const host = hosts.find((h) => !h.fallback) ?? hosts[0];
+  state = { ...state, activeHost: host?.id ?? null };
+  emit();
+}
+
+function ensureHost() {
+  if (hosts.length > 0 || fallback || typeof document === 'undefined') return;
+  const div = document.createElement('div');
+  div.dataset.fullPageHost = '';
+  document.body.appendChild(div);
+  fallback = createRoot(div);
+  fallback.render(
+    <ThemeProvider theme={AppTheme.dark}>
+      <FullPageHost fallbackHost />
+    </ThemeProvider>,
+  );
+}
+
+/** Opens a full page; resolves once it closes, with its result or null. */
+export function openFullPage<T>(render: FullPageRender<T>): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close = (result: T | null) => {
+      if (done) return;
+      done = true;
+      state = { ...state, entries: state.entries.filter((e) => e.id !== id) };
+      emit();
+      resolve(result);
+    };
+    state = { ...state, entries: [...state.entries, { id, node: render(close) }] };
+    ensureHost();
+    emit();
+  });
+}
+
+/** The live text scan: the photo and the last recognised lines, or null when the user closed it. */
+export async function openLiveScan(): Promise<LiveScanResult | null> {
+  const { LiveScanPage } = await import('../screens/live-scan-page');
+  return openFullPage<LiveScanResult>((close) => <LiveScanPage onClose={close} />);
+}
+
+/** The barcode scanner: the scanned code, trimmed, or null when the user closed it. */
+export async function openBarcodeScan(): Promise<string | null> {
+  const { BarcodeScanPage } = await import('../screens/barcode-scan-page');
+  return openFullPage<string>((close) => <BarcodeScanPage onClose={close} />);
+}
+
+/** Where open full pages are drawn, topmost last. Place one inside the app's providers. */
+export function FullPageHost({ fallbackHost = false }: { fallbackHost?: boolean }) {
+  const [hostId] = useState(() => nextId++);
+  const { entries, activeHost } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEffect(() => {
+    hosts.push({ id: hostId, fallback: fallbackHost });
+    electHost();
+    return () => {
+      hosts.splice(
+        hosts.findIndex((h) => h.id === hostId),
+        1,
+      );
+      electHost();
+    };
+  }, [hostId, fallbackHost]);
+  if (activeHost !== hostId) return null;
+  return (
+    <>
+      {entries.map((e) => (
+        <Box
+          key={e.id}
+          role="dialog"
+          aria-modal="true"
+          data-full-page-layer=""
+          // No background of its own: a scanner that draws behind the page needs it clear.
+          sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal, display: 'flex', flexDirection: 'column', color: AppColors.text }}
+        >
+          {e.node}
+        </Box>
+      ))}
+    </>
+  );
+}
