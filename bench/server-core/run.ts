@@ -1,7 +1,7 @@
 // Requests per second and latency of GET /api/auth/current (token lookup, user and stores from the database)
 // beside GET /_ping (the framework alone), both at the same concurrency over keep-alive, loopback only.
-//   node --import tsx bench/server-core/run.ts [--seconds 5] [--connections 32]
-import http from 'node:http';
+//   node --import tsx bench/server-core/run.ts [--seconds 5] [--connections 32] [--loaders 4]
+import { Worker } from 'node:worker_threads';
 import { apiLogin, demoEmails, startServer } from '../../e2e/harness.js';
 
 function arg(name: string, def: number): number {
@@ -21,47 +21,54 @@ interface Result {
   latenciesMs: number[];
 }
 
-function request(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { agent, host: url.hostname, port: url.port, path: url.pathname, method: 'GET', headers },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
+// The load runs in worker threads, so that the loader is not what saturates first.
+const LOADERS = arg('loaders', 4);
+const workerCode = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { target, headers, seconds, connections } = workerData;
+const url = new URL(target);
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let requests = 0, errors = 0;
+const one = () => new Promise((resolve) => {
+  const req = http.request({ agent, host: url.hostname, port: url.port, path: url.pathname, method: 'GET', headers }, (res) => {
+    res.resume();
+    res.on('end', () => resolve(res.statusCode === 200));
+    res.on('error', () => resolve(false));
   });
-}
-
-/** `CONNECTIONS` loops, each with one request in flight, for `seconds`; the count is bounded by time only. */
-async function load(target: string, headers: Record<string, string>, seconds: number): Promise<Result> {
-  const url = new URL(target);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latenciesMs: number[] = [];
-  let requests = 0;
-  let errors = 0;
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  const worker = async () => {
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      try {
-        const status = await request(agent, url, headers);
-        if (status !== 200) errors++;
-      } catch {
-        errors++;
-      }
-      latenciesMs.push(performance.now() - t0);
-      requests++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - start) / 1000;
+  req.on('error', () => resolve(false));
+  req.end();
+});
+const start = performance.now();
+const end = start + seconds * 1000;
+Promise.all(Array.from({ length: connections }, async () => {
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    if (!(await one())) errors++;
+    latencies.push(performance.now() - t0);
+    requests++;
+  }
+})).then(() => {
   agent.destroy();
-  return { requests, errors, seconds: elapsed, latenciesMs };
+  parentPort.postMessage({ requests, errors, seconds: (performance.now() - start) / 1000, latencies });
+});
+`;
+
+/** `CONNECTIONS` loops spread over `LOADERS` threads, each with one request in flight, bounded by time only. */
+async function load(target: string, headers: Record<string, string>, seconds: number): Promise<Result> {
+  const per = Math.max(1, Math.round(CONNECTIONS / LOADERS));
+  const parts = await Promise.all(Array.from({ length: LOADERS }, () => new Promise<{ requests: number; errors: number; seconds: number; latencies: number[] }>((resolve, reject) => {
+    const w = new Worker(workerCode, { eval: true, workerData: { target, headers, seconds, connections: per } });
+    w.once('message', (m) => { resolve(m); void w.terminate(); });
+    w.once('error', reject);
+  })));
+  return {
+    requests: parts.reduce((a, p) => a + p.requests, 0),
+    errors: parts.reduce((a, p) => a + p.errors, 0),
+    seconds: Math.max(...parts.map((p) => p.seconds)),
+    latenciesMs: parts.flatMap((p) => p.latencies),
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -96,7 +103,7 @@ async function main(): Promise<void> {
       await load(url, headers, WARMUP_SECONDS);
       rows.push(summarise(name, await load(url, headers, SECONDS)));
     }
-    console.log(`server-core: ${CONNECTIONS} connections, ${SECONDS} s per endpoint after ${WARMUP_SECONDS} s warm-up, SQLite`);
+    console.log(`server-core: ${CONNECTIONS} connections from ${LOADERS} loader threads, ${SECONDS} s per endpoint after ${WARMUP_SECONDS} s warm-up, SQLite`);
     for (const r of rows) {
       console.log(
         `  ${r.name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   ` +

@@ -42,31 +42,30 @@ export function installAuth(app: FastifyInstance): void {
     if (req.routeOptions.config?.public || !req.url.startsWith('/api/')) return;
     const m = bearer.exec(req.headers.authorization ?? '');
     if (!m) throw new HttpError(401, '未登录或登录已过期，请重新登录');
+    const raw = req.headers['x-store-id'];
+    const text = raw === undefined || raw === '' ? null : Array.isArray(raw) ? raw[0] : raw;
+    if (text !== null && !/^\d{1,9}$/.test(text)) throw badRequest('店铺编号（X-Store-Id）格式不正确');
+    const storeId = text === null ? 0 : Number(text);
+    // One query for the token, its user and the membership in the store asked for: this runs on every request.
     const row = await app.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id', 'users.email', 'users.name', 'users.platform_admin', 'users.status', 'tokens.expires_at'])
+      .leftJoin('memberships', (j) => j
+        .onRef('memberships.user_id', '=', 'users.id')
+        .on('memberships.store_id', '=', storeId)
+        .on('memberships.is_active', '=', 1))
+      .leftJoin('stores', 'stores.id', 'memberships.store_id')
+      .select(['users.id', 'users.email', 'users.name', 'users.platform_admin', 'users.status', 'tokens.expires_at',
+        'memberships.role', 'stores.status as store_status'])
       .where('tokens.token_hash', '=', hashToken(m[1]))
       .executeTakeFirst();
     if (!row || row.expires_at <= new Date().toISOString()) throw new HttpError(401, '未登录或登录已过期，请重新登录');
     if (row.status !== 'active') throw new HttpError(401, '账号已停用，请联系管理员');
     req.ctx.user = { id: row.id, email: row.email, name: row.name, platformAdmin: row.platform_admin === 1 };
-
-    const raw = req.headers['x-store-id'];
-    if (raw === undefined || raw === '') return;
-    const text = Array.isArray(raw) ? raw[0] : raw;
-    if (!/^\d{1,9}$/.test(text)) throw badRequest('店铺编号（X-Store-Id）格式不正确');
-    const member = await app.db
-      .selectFrom('memberships')
-      .innerJoin('stores', 'stores.id', 'memberships.store_id')
-      .select(['memberships.role', 'stores.status'])
-      .where('memberships.user_id', '=', row.id)
-      .where('memberships.store_id', '=', Number(text))
-      .where('memberships.is_active', '=', 1)
-      .executeTakeFirst();
+    if (text === null) return;
     // A store that does not exist is refused like one the caller does not belong to.
-    if (!member) throw forbidden('您不是该店铺的成员，无权访问');
-    req.ctx.store = { id: Number(text), role: member.role, status: member.status };
+    if (!row.role || !row.store_status) throw forbidden('您不是该店铺的成员，无权访问');
+    req.ctx.store = { id: storeId, role: row.role, status: row.store_status };
   });
 }
 

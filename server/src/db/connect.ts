@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type Transaction } from 'kysely';
+import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database, Db, Dialect } from './schema.js';
 
 export interface DbHandle {
@@ -27,11 +28,31 @@ export function openDatabase(opts: { databaseUrl: string | null; sqlitePath: str
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 // Deadlocks, a concurrent insert of the same unique key (a repeated client_request_id), serialisation aborts.
+/**
+ * better-sqlite3 parses the SQL on every prepare; the same few hundred query texts repeat all day, so their
+ * prepared statements are kept. (Statements are only run to completion here, never iterated half-way.)
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let st = cache.get(text);
+      if (!st) {
+        if (cache.size >= 2000) cache.clear();
+        st = sqlite.prepare(text);
+        cache.set(text, st);
+      }
+      return st;
+    },
+  };
+}
+
 const retryable = new Set(['40P01', '23505', '40001']);
 
 /**
