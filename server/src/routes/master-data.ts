@@ -30,8 +30,8 @@ const listQuery = (max: number) => ({ type: 'object', properties: { limit: { ...
 export default async function masterDataRoutes(app: FastifyInstance): Promise<void> {
   registerFieldLabels({
     contact_name: '联系人', pinyin: '拼音码', category: '分类', is_toxic: '毒性药品', is_valuable: '贵重药品',
-    supplier_id: '供应商', product_id: '药品', manufacturer_id: '厂家', spec_text: '规格', grade_text: '等级',
-    origin: '产地', pack_size_g: '装量（克）', ean: '条码', alias: '别名', target_id: '合并目标',
+    supplier_id: '供应商编号', product_id: '药品编号', manufacturer_id: '厂家编号', spec_text: '规格', grade_text: '等级',
+    origin: '产地', pack_size_g: '装量（克/袋）', ean: '条码', alias: '别名', target_id: '合并目标编号',
   });
 
   const who = (req: FastifyRequest, min: Role): Who => {
