@@ -12,7 +12,7 @@ let seq = 0;
 const uniq = () => `${Date.now().toString(36)}${seq++}`;
 
 type Who = 'viewer' | 'keeper' | 'pharmacist' | 'admin' | 'outsider';
-const ladder: Who[] = ['viewer', 'keeper', 'pharmacist', 'admin'];
+const ladder = ['viewer', 'keeper', 'pharmacist', 'admin'] as const;
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -195,7 +195,7 @@ const cases: Case[] = [
   { name: 'read store summary', min: 'platform', method: 'GET', path: () => '/api/stores/summary' },
 ];
 
-const rank = (w: Who) => ladder.indexOf(w);
+const rank = (w: Who) => (ladder as readonly string[]).indexOf(w);
 const allowed = (c: Case, who: Who) => {
   if (who === 'outsider') return false;
   // The demo admin is the platform administrator too.
