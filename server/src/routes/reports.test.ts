@@ -50,7 +50,7 @@ describe('stores summary', () => {
 
   it('counts stock, location use, near expiry and today\'s documents per store and in total', async () => {
     const before = (await s.request('GET', '/api/stores/summary', { token: f.tokens.admin })).body;
-    const s1 = (body: { stores: Array<{ id: number }> }) => body.stores.find((x) => x.id === f.storeId)!;
+    const s1 = (body: { stores: Array<Record<string, number>> }) => body.stores.find((x) => x.id === f.storeId)!;
     await batchOf('近效A', { expiry_date: inDays(0), location_id: f.loc['B-01-2-01'] });
     await batchOf('近效B', { expiry_date: inDays(90), location_id: f.loc['B-01-2-01'] });
     await batchOf('远效', { expiry_date: inDays(91), location_id: f.loc['B-01-2-01'] });
