@@ -1,4 +1,7 @@
-import { defineConfig } from 'vite';
+import { createReadStream, existsSync, mkdirSync, copyFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { AppColors } from './src/theme.js';
 
@@ -13,6 +16,7 @@ export default defineConfig({
       name: 'hollin-background',
       transformIndexHtml: (html) => html.replaceAll('%HOLLIN_BACKGROUND%', AppColors.background),
     },
+    recognitionAssets(),
   ],
   build: {
     outDir: 'dist',
@@ -27,3 +31,54 @@ export default defineConfig({
     },
   },
 });
+
+/**
+ * The OCR and barcode engines load their worker, wasm and model at run time from the app's own origin
+ * (never a CDN): `ocr/` and `zxing/` beside index.html, served in development and copied into the build.
+ * The chi_sim model comes from HOLLIN_TESSDATA, else Debian's tesseract-ocr-chi-sim.
+ */
+function recognitionAssets(): Plugin {
+  const require = createRequire(import.meta.url);
+  const core = dirname(require.resolve('tesseract.js-core/package.json'));
+  const tessdata = [process.env.HOLLIN_TESSDATA, '/usr/share/tesseract-ocr/5/tessdata', '/usr/share/tesseract-ocr/4.00/tessdata'].filter(
+    (d): d is string => !!d,
+  );
+  const model = tessdata.map((d) => join(d, 'chi_sim.traineddata')).find((f) => existsSync(f));
+  // The worker picks one core by the browser's wasm features; only the LSTM builds are used.
+  const files: Record<string, string | undefined> = {
+    'ocr/worker.min.js': require.resolve('tesseract.js/dist/worker.min.js'),
+    'ocr/core/tesseract-core-lstm.wasm.js': join(core, 'tesseract-core-lstm.wasm.js'),
+    'ocr/core/tesseract-core-simd-lstm.wasm.js': join(core, 'tesseract-core-simd-lstm.wasm.js'),
+    'ocr/core/tesseract-core-relaxedsimd-lstm.wasm.js': join(core, 'tesseract-core-relaxedsimd-lstm.wasm.js'),
+    'ocr/lang/chi_sim.traineddata': model,
+    'zxing/zxing_reader.wasm': require.resolve('zxing-wasm/reader/zxing_reader.wasm'),
+  };
+  const types: Record<string, string> = { js: 'text/javascript', wasm: 'application/wasm', traineddata: 'application/octet-stream' };
+  let outDir = 'dist';
+  return {
+    name: 'hollin-recognition-assets',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0].replace(/^\//, '');
+        const file = Object.hasOwn(files, path) ? files[path] : undefined;
+        if (!file) return next();
+        res.setHeader('Content-Type', types[path.split('.').pop() ?? ''] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle() {
+      for (const [to, from] of Object.entries(files)) {
+        if (!from) {
+          this.warn(`${to} not found (install tesseract-ocr-chi-sim or set HOLLIN_TESSDATA): on-device text recognition in the browser will fail`);
+          continue;
+        }
+        const target = join(outDir, to);
+        mkdirSync(dirname(target), { recursive: true });
+        copyFileSync(from, target);
+      }
+    },
+  };
+}
