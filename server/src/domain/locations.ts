@@ -207,17 +207,24 @@ export function createLocationRange(h: DbHandle, who: Who, input: RangeInput): P
 }
 
 /**
- * A location of this store for a stocktake's own movements: unlike `openLocation` it accepts a location locked
- * by that stocktake. Row-locked on PostgreSQL.
+ * Locations of this store for a stocktake's own movements: unlike `openLocation` these may be locked, but only
+ * by that stocktake. Row-locked in id order on PostgreSQL.
  */
-export async function stocktakeLocation(b: Booking, locationId: number, stocktakeId: number): Promise<LocationRow> {
-  let q = b.trx.selectFrom('locations').select(['id', 'code', 'status', 'locked_by_stocktake_id'])
-    .where('id', '=', locationId).where('store_id', '=', b.storeId);
-  if (b.dialect === 'postgres') q = q.forUpdate();
-  const loc = await q.executeTakeFirst();
-  if (!loc) throw notFound(`库位不存在（编号 ${locationId}）`);
-  if (loc.locked_by_stocktake_id !== stocktakeId) throw conflict(`库位 ${loc.code} 未被本盘点单锁定`);
-  return { id: loc.id, code: loc.code, status: loc.status };
+export async function stocktakeLocations(b: Booking, locationIds: number[], stocktakeId: number): Promise<Map<number, LocationRow>> {
+  const out = new Map<number, LocationRow>();
+  const ids = [...new Set(locationIds)].sort((x, y) => x - y);
+  for (let i = 0; i < ids.length; i += 500) {
+    let q = b.trx.selectFrom('locations').select(['id', 'code', 'status', 'locked_by_stocktake_id'])
+      .where('id', 'in', ids.slice(i, i + 500)).where('store_id', '=', b.storeId).orderBy('id');
+    if (b.dialect === 'postgres') q = q.forUpdate();
+    for (const loc of await q.execute()) {
+      if (loc.locked_by_stocktake_id !== stocktakeId) throw conflict(`库位 ${loc.code} 未被本盘点单锁定`);
+      out.set(loc.id, { id: loc.id, code: loc.code, status: loc.status });
+    }
+  }
+  const missing = ids.find((x) => !out.has(x));
+  if (missing !== undefined) throw notFound(`库位不存在（编号 ${missing}）`);
+  return out;
 }
 
 // ------------------------------------------------------------------------------------------------ the map

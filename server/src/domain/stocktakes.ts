@@ -4,9 +4,9 @@ import { sql } from 'kysely';
 import type { DbHandle } from '../db/connect.js';
 import type { Db, Tx } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { book, holdingBags, lockBatch, move, nextDocNo, type Booking, type BatchRow } from './booking.js';
+import { book, move, nextDocNo, type Booking, type BatchRow } from './booking.js';
 import { writeAudit } from './audit.js';
-import { stocktakeLocation, type Who } from './locations.js';
+import { stocktakeLocations, type Who } from './locations.js';
 
 export const stocktakeReasons = ['measurement', 'damage', 'expiry', 'miscount', 'other'] as const;
 
@@ -197,6 +197,22 @@ async function openStocktake(b: Booking, id: number) {
   return st;
 }
 
+/** Like `lockBatch` for many batches at once: one query per 500, locked in id order on PostgreSQL. */
+async function lockBatches(b: Booking, batchIds: number[]): Promise<Map<number, BatchRow>> {
+  const out = new Map<number, BatchRow>();
+  const ids = [...new Set(batchIds)].sort((x, y) => x - y);
+  for (let i = 0; i < ids.length; i += 500) {
+    let q = b.trx.selectFrom('batches')
+      .innerJoin('supplier_products', 'supplier_products.id', 'batches.supplier_product_id')
+      .select(['batches.id', 'batches.bags', 'supplier_products.pack_size_g', 'batches.product_id'])
+      .where('batches.id', 'in', ids.slice(i, i + 500)).where('batches.store_id', '=', b.storeId).orderBy('batches.id');
+    if (b.dialect === 'postgres') q = q.forUpdate('batches');
+    for (const row of await q.execute()) out.set(row.id, row);
+  }
+  if (out.size < ids.length) throw notFound('批次不存在');
+  return out;
+}
+
 async function unlock(b: Booking, stocktakeId: number): Promise<number[]> {
   let q = b.trx.selectFrom('locations').select('id')
     .where('store_id', '=', b.storeId).where('locked_by_stocktake_id', '=', stocktakeId).orderBy('id');
@@ -244,26 +260,25 @@ export function submitStocktake(h: DbHandle, who: Who, id: number, lines: CountL
       throw badRequest(`盘点明细缺少 ${missing.length} 项（如 ${missing[0].product_name} ${missing[0].production_batch_no}，库位 ${missing[0].location_code}），请提交全部账面批次`);
     }
 
+    // Items start with the count equal to the book, so only the lines that differ need writing.
     for (const c of counted) {
+      if (c.actual === c.item.book_bags) continue;
       await b.trx.updateTable('stocktake_items')
         .set({ actual_bags: c.actual, diff_bags: c.actual - c.item.book_bags, reason: c.reason })
         .where('id', '=', c.item.id).execute();
     }
 
     // The movement is what makes the books equal the count, measured against the holding as it is now.
-    const locations = new Map<number, Awaited<ReturnType<typeof stocktakeLocation>>>();
-    for (const locId of [...new Set(counted.map((c) => c.item.location_id))].sort((x, y) => x - y)) {
-      locations.set(locId, await stocktakeLocation(b, locId, id));
-    }
-    const batches = new Map<number, BatchRow>();
-    for (const batchId of [...new Set(counted.map((c) => c.item.batch_id))].sort((x, y) => x - y)) {
-      batches.set(batchId, await lockBatch(b, batchId));
-    }
-    const moves: Array<{ c: (typeof counted)[number]; delta: number }> = [];
-    for (const c of counted) {
-      const delta = c.actual - await holdingBags(b, c.item.batch_id, c.item.location_id);
-      if (delta !== 0) moves.push({ c, delta });
-    }
+    const holdings = await b.trx.selectFrom('holdings').select(['batch_id', 'location_id', 'bags'])
+      .where('store_id', '=', b.storeId)
+      .where('location_id', 'in', (eb) => eb.selectFrom('locations').select('id').where('locked_by_stocktake_id', '=', id))
+      .execute();
+    const held = new Map(holdings.map((x) => [`${x.batch_id}/${x.location_id}`, Number(x.bags)]));
+    const moves = counted
+      .map((c) => ({ c, delta: c.actual - (held.get(`${c.item.batch_id}/${c.item.location_id}`) ?? 0) }))
+      .filter((m) => m.delta !== 0);
+    const locations = await stocktakeLocations(b, moves.map((m) => m.c.item.location_id), id);
+    const batches = await lockBatches(b, moves.map((m) => m.c.item.batch_id));
 
     let adjustmentNo: string | null = null;
     let adjustmentId: number | null = null;
@@ -274,11 +289,13 @@ export function submitStocktake(h: DbHandle, who: Who, id: number, lines: CountL
         note: `盘点单 ${st.stocktake_no}`, created_by: b.userId, created_at: b.now,
       }).returning('id').executeTakeFirstOrThrow();
       adjustmentId = adj.id;
-      for (const { c, delta } of moves) {
-        await b.trx.insertInto('adjustment_items').values({
+      for (let i = 0; i < moves.length; i += 500) {
+        await b.trx.insertInto('adjustment_items').values(moves.slice(i, i + 500).map(({ c, delta }) => ({
           adjustment_id: adj.id, store_id: b.storeId, batch_id: c.item.batch_id, location_id: c.item.location_id,
           bags_delta: delta, reason: c.reason ?? 'other',
-        }).execute();
+        }))).execute();
+      }
+      for (const { c, delta } of moves) {
         await move(b, {
           batch: batches.get(c.item.batch_id)!, location: locations.get(c.item.location_id)!, bagsDelta: delta,
           bizType: 'stocktake', orderId: adj.id, orderNo: adjustmentNo,
