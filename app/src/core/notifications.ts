@@ -1,5 +1,6 @@
 import { TZDate } from '@date-fns/tz';
 import type { ReminderScheduler } from '../platform/ports';
+import { platform } from '../platform/registry';
 import { now } from './dates';
 
 export const REMINDER_ID = 9101;
@@ -23,7 +24,7 @@ export function reminderBody(expired: number, near30: number, near90: number): s
   return `有 ${near30} 个批次 30 天内到期，90 天内共 ${near90} 个批次`;
 }
 
-let provider: () => ReminderScheduler | Promise<ReminderScheduler> = async () => (await import('../platform/registry')).platform().reminders;
+let provider: () => ReminderScheduler = () => platform().reminders;
 let plugin: ReminderScheduler | null = null;
 let initialised = false;
 let permissionAsked = false;
@@ -32,7 +33,7 @@ let permissionAsked = false;
 export const ExpiryNotifications = {
   async init(): Promise<void> {
     if (initialised) return;
-    plugin ??= await provider();
+    plugin ??= provider();
     await plugin.init(REMINDER_CHANNEL);
     initialised = true;
   },
@@ -55,7 +56,7 @@ export const ExpiryNotifications = {
   },
 
   async cancel(): Promise<void> {
-    plugin ??= await provider();
+    plugin ??= provider();
     await plugin.cancel(REMINDER_ID);
   },
 

@@ -60,7 +60,7 @@ describe('HomePage', () => {
     const api = withStockApi(session);
     api.batches.mockResolvedValue(batches);
     api.inboundOrders.mockResolvedValue([order(1, 'inbound', new Date(2025, 2, 10, 8, 5)), order(2, 'inbound', new Date(2025, 2, 9, 8, 0))]);
-    api.outboundOrders.mockResolvedValue([order(3, 'outbound', new Date(2025, 2, 10, 9, 0), { party: '门诊', totalBags: 2 })]);
+    api.outboundOrders.mockResolvedValue([order(3, 'outbound', new Date(2025, 2, 10, 9, 0), { party: 'clinic', totalBags: 2 })]);
     const view = renderScreen(<HomePage prefs={prefs} />, session);
     return { api, prefs, session, ...view };
   };

@@ -14,7 +14,7 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import { useSession } from '../core/session-context';
 import { errorText } from '../core/errors';
 import { formatDate, fmtDay, now } from '../core/dates';
-import { expiryCounts, type Batch, type ExpiryCounts } from '../core/models/batch';
+import { destinationLabel, expiryCounts, type Batch, type ExpiryCounts } from '../core/models/batch';
 import type { OrderRow } from '../core/models/orders';
 import { ExpiryNotifications } from '../core/notifications';
 import type { KeyValueStore } from '../platform/ports';
@@ -112,11 +112,13 @@ function QuickAction({ label, icon, onTap }: { label: string; icon: ReactNode; o
 function OrderCard({ order: o }: { order: OrderRow }) {
   const inbound = o.kind === 'inbound';
   const when = o.createdAt ? formatDate(o.createdAt, 'MM-dd HH:mm') : '';
+  // An issue's party is a destination value; people read its label.
+  const party = inbound ? o.party : destinationLabel(o.party);
   return (
     <DarkCard padding="12px 14px" sx={{ mb: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{`${inbound ? '入库' : '出库'} · ${o.party}`}</Typography>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{`${inbound ? '入库' : '出库'} · ${party}`}</Typography>
           <Typography noWrap sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '3px' }}>{`${o.orderNo} · ${when}`}</Typography>
         </Box>
         <Typography sx={{ fontFamily: mono, fontSize: 15, fontWeight: 600, color: inbound ? c.success : c.danger }}>

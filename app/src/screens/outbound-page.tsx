@@ -16,7 +16,7 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { useSession } from '../core/session-context';
 import { errorText, TransportError } from '../core/errors';
 import { formatDate, now } from '../core/dates';
-import { Holding, isNearExpiry, type Batch } from '../core/models/batch';
+import { destinations, Holding, isNearExpiry, type Batch, type Destination } from '../core/models/batch';
 import { StorageLocation } from '../core/models/location';
 import { AppColors, mono } from '../theme';
 import { AppTag, DarkCard, EmptyState, LoadingIndicator, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../widgets/ui';
@@ -25,14 +25,6 @@ import { FilterChips } from './stock-page';
 
 const c = AppColors;
 
-export const destinations = [
-  { value: 'decoction', label: '煎药房' },
-  { value: 'dispensary', label: '调剂区' },
-  { value: 'clinic', label: '门诊' },
-  { value: 'supplier', label: '退供' },
-  { value: 'scrap', label: '报损' },
-] as const;
-export type Destination = (typeof destinations)[number]['value'];
 
 /** A version 4 UUID; `randomUUID` exists only in secure contexts, a LAN address over http is not one. */
 export function uuidV4(): string {

@@ -104,6 +104,21 @@ export const Holding = {
   },
 };
 
+/** Where issued goods go, in the order offered. */
+export const destinations = [
+  { value: 'decoction', label: '煎药房' },
+  { value: 'dispensary', label: '调剂区' },
+  { value: 'clinic', label: '门诊' },
+  { value: 'supplier', label: '退供' },
+  { value: 'scrap', label: '报损' },
+] as const;
+export type Destination = (typeof destinations)[number]['value'];
+
+/** A destination's label; an unknown value is shown as it is. */
+export function destinationLabel(value: string): string {
+  return destinations.find((d) => d.value === value)?.label ?? value;
+}
+
 /** One line of an issue. */
 export interface OutboundItem {
   readonly batchId: number;
