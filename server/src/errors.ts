@@ -87,6 +87,12 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+// PostgreSQL cannot store some texts that SQLite takes (a NUL character); that is the caller's input, not our fault.
+function isUnstorableText(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === '22021' || e?.code === '22P05';
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, req, reply) => {
     if (error instanceof HttpError) {
@@ -99,6 +105,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const known = error.code ? codeTexts[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ description: known[1] });
+    if (isUnstorableText(error)) return reply.status(400).send({ description: '文本中含有无法保存的字符（如空字符），请删除后重试' });
     if (isUniqueViolation(error)) return reply.status(409).send({ description: '记录已存在，请勿重复提交' });
     if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;

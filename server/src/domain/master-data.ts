@@ -142,7 +142,7 @@ export const productJson = (r: ProductRow) => ({
 });
 
 /** The code a product gets when none is given. */
-export const productCode = (id: number) => `P${String(id).padStart(5, '0')}`;
+export const productCode = (id: number) => `P${String(id).padStart(6, '0')}`;
 
 export interface ProductInput {
   name: string;

@@ -103,7 +103,7 @@ describe('products', () => {
     const made = await call('POST', '/api/products', { name: '附子', pinyin: 'FZ', category: null, is_toxic: true });
     expect(made.status).toBe(201);
     expect(made.body).toMatchObject({ name: '附子', pinyin: 'FZ', category: null, is_toxic: true, is_valuable: false, status: 'active' });
-    expect(made.body.code).toBe(`P${String(made.body.id).padStart(5, '0')}`);
+    expect(made.body.code).toBe(`P${String(made.body.id).padStart(6, '0')}`);
     const given = await call('POST', '/api/products', { name: '川乌', code: 'CW01', pinyin: null, category: '温里药', is_toxic: true });
     expect(given.body.code).toBe('CW01');
     expect((await call('POST', '/api/products', { name: '草乌', code: 'CW01', is_toxic: true })).status).toBe(409);
