@@ -173,6 +173,13 @@ async function assertProductNameFree(trx: Tx, storeId: number, key: string, exce
   if (exceptId !== null) q = q.where('id', '<>', exceptId);
   const dup = await q.executeTakeFirst();
   if (dup) throw conflict(`药品「${dup.name}」已存在`);
+  // Receiving matches aliases before names: a product named like another's alias would never be found.
+  let a = trx.selectFrom('product_aliases').innerJoin('products', 'products.id', 'product_aliases.product_id')
+    .select(['product_aliases.alias', 'products.name'])
+    .where('product_aliases.store_id', '=', storeId).where('product_aliases.alias_key', '=', key);
+  if (exceptId !== null) a = a.where('product_aliases.product_id', '<>', exceptId);
+  const aliased = await a.executeTakeFirst();
+  if (aliased) throw conflict(`「${aliased.alias}」已是药品「${aliased.name}」的别名`);
 }
 
 async function assertProductCodeFree(trx: Tx, storeId: number, code: string, exceptId: number | null) {

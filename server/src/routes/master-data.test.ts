@@ -228,6 +228,11 @@ describe('aliases', () => {
     expect((await call('GET', `/api/products/${a}/aliases`)).body).toEqual([]);
     expect((await call('DELETE', `/api/aliases/${added.body.id}`)).status).toBe(404);
     expect((await call('POST', `/api/products/${b}/aliases`, { alias: '海藻段' })).status).toBe(201);
+    // The other way round: a product may not be named like another product's alias.
+    const named = await call('POST', '/api/products', { name: '海藻 段' });
+    expect(named.status).toBe(409);
+    expect(named.body.description).toContain('昆布');
+    expect((await call('PUT', `/api/products/${a}`, { name: '海藻段' })).status).toBe(409);
   });
 });
 
