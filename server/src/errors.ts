@@ -25,11 +25,20 @@ export function registerFieldLabels(labels: Record<string, string>): void {
   Object.assign(fieldLabels, labels);
 }
 
-function fieldName(path: string): string {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Names of this route's fields where the shared name would mislead (e.g. "items" of a stocktake). */
+    fieldLabels?: Record<string, string>;
+  }
+}
+
+type Labels = Record<string, string> | undefined;
+
+function fieldName(path: string, own: Labels): string {
   const parts = path.split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
   const key = parts[parts.length - 1] ?? '';
   if (!key) return '请求内容';
-  const label = fieldLabels[key];
+  const label = own?.[key] ?? fieldLabels[key];
   return label ? `${label}（${key}）` : `字段 ${key}`;
 }
 
@@ -43,12 +52,12 @@ const typeNames: Record<string, string> = {
   string: '文本', integer: '整数', number: '数字', boolean: '是或否', array: '列表', object: '对象', null: '空值',
 };
 
-export function describeValidation(issue: AjvIssue, part: string | undefined): string {
+export function describeValidation(issue: AjvIssue, part: string | undefined, own?: Labels): string {
   const p = issue.params;
   if (issue.keyword === 'required') {
-    return `缺少${fieldName(`${issue.instancePath}/${String(p.missingProperty)}`)}`;
+    return `缺少${fieldName(`${issue.instancePath}/${String(p.missingProperty)}`, own)}`;
   }
-  const field = issue.instancePath ? fieldName(issue.instancePath) : part === 'body' ? '请求内容' : '参数';
+  const field = issue.instancePath ? fieldName(issue.instancePath, own) : part === 'body' ? '请求内容' : '参数';
   switch (issue.keyword) {
     case 'type': {
       const t = String(p.type).split(',').map((x) => typeNames[x] ?? x).join('或');
@@ -100,7 +109,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation && error.validation.length > 0) {
       return reply.status(400).send({
-        description: describeValidation(error.validation[0] as unknown as AjvIssue, error.validationContext),
+        description: describeValidation(error.validation[0] as unknown as AjvIssue, error.validationContext, req.routeOptions.config?.fieldLabels),
       });
     }
     const known = error.code ? codeTexts[error.code] : undefined;
