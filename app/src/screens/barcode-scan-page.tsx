@@ -72,7 +72,9 @@ export function BarcodeScanPage({ onClose }: BarcodeScanPageProps) {
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: scanner.drawsBehindPage ? 'transparent' : c.background }}>
       <Box ref={viewRef} data-testid="barcode-preview" sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'cover' } }} />
 
-      <Box sx={{ position: 'absolute', top: 10, left: 14, right: 14, display: 'flex', alignItems: 'center', gap: '10px' }}>
+      {/* Keeps the white title readable over a bright picture. */}
+      <Box aria-hidden sx={{ position: 'absolute', zIndex: 1, top: 0, left: 0, right: 0, height: 96, background: `linear-gradient(to bottom, ${tint(c.background, 0xb3)}, transparent)`, pointerEvents: 'none' }} />
+      <Box sx={{ position: 'absolute', zIndex: 1, top: 10, left: 14, right: 14, display: 'flex', alignItems: 'center', gap: '10px' }}>
         <ButtonBase
           aria-label="关闭"
           onClick={() => endRef.current(null)}
@@ -102,7 +104,7 @@ export function BarcodeScanPage({ onClose }: BarcodeScanPageProps) {
         }}
       />
 
-      <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 60, textAlign: 'center', fontSize: 13, color: c.white }}>
+      <Typography sx={{ position: 'absolute', zIndex: 1, left: 0, right: 0, bottom: 60, textAlign: 'center', fontSize: 13, color: c.white }}>
         把供应商条码放入框内
       </Typography>
     </Box>

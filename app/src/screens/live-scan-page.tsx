@@ -223,6 +223,8 @@ export function LiveScanPage({ onClose }: LiveScanPageProps) {
         }}
       />
 
+      {/* Keeps the white title readable over a bright picture. */}
+      <Box aria-hidden sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 96, background: `linear-gradient(to bottom, ${tint(c.background, 0xb3)}, transparent)`, pointerEvents: 'none' }} />
       <Box sx={{ position: 'absolute', top: 10, left: 14, right: 14, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <ButtonBase
           aria-label="关闭"
