@@ -47,6 +47,8 @@ interface PageState {
   supplierProductId: number | null;
   barcode: string | null;
   catalogLoading: boolean;
+  /** The error is the catalog's failure, which a new photo must not hide. */
+  catalogFailed: boolean;
   submitting: boolean;
   recognizing: boolean;
   notice: string | null;
@@ -69,6 +71,7 @@ const initialState: PageState = {
   supplierProductId: null,
   barcode: null,
   catalogLoading: true,
+  catalogFailed: false,
   submitting: false,
   recognizing: false,
   notice: null,
@@ -159,13 +162,13 @@ export function InboundPage() {
   );
 
   const loadCatalog = useCallback(async () => {
-    update({ catalogLoading: true, error: null });
+    update({ catalogLoading: true, catalogFailed: false, error: null });
     try {
       const [suppliers, locations] = await Promise.all([session.api.suppliers(), session.api.locations()]);
       if (!mounted()) return;
       update({ suppliers, locations, supplier: suppliers[0] ?? null, location: locations[0] ?? null });
     } catch (e) {
-      if (mounted()) update({ error: errorText(e) });
+      if (mounted()) update({ error: errorText(e), catalogFailed: true });
     } finally {
       if (mounted()) update({ catalogLoading: false });
     }
@@ -235,7 +238,7 @@ export function InboundPage() {
       // A barcode prefill made in the capture view keeps its notice until recognition has its say.
       notice: s.supplierProductId != null || s.barcode != null ? s.notice : null,
       warnings: [],
-      error: null,
+      error: s.catalogFailed ? s.error : null,
       photoSupplierFields: null,
       photoSupplier: null,
       recognizing: true,
@@ -253,15 +256,15 @@ export function InboundPage() {
     }
     if (!result || !mounted()) return;
     const photo = newPhoto(result.photo);
-    update({
+    update((s) => ({
       photo: result.photo,
       warnings: [],
       photoSupplierFields: null,
       photoSupplier: null,
-      error: null,
+      error: s.catalogFailed ? s.error : null,
       recognizing: true,
       notice: '实时识别已带入，请核对字段',
-    });
+    }));
     await recognize(photo, result.lines);
   };
 
@@ -364,11 +367,11 @@ export function InboundPage() {
     if (s.submitting || s.recognizing) return;
     const invalid = validate(s.form, s.supplier != null, s.location != null);
     if (invalid || !s.supplier || !s.location) {
-      update({ error: invalid });
+      update({ error: invalid, catalogFailed: false });
       return;
     }
     const { supplier, location } = s;
-    update({ submitting: true, error: null });
+    update({ submitting: true, error: null, catalogFailed: false });
     const photo = photoRef.current;
     try {
       const attachmentId = photo ? await photo.ensureUploaded() : null;
@@ -545,7 +548,7 @@ interface FormViewProps {
 
 function FormView({ state, update, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit }: FormViewProps) {
   const [, redraw] = useState(0);
-  const catalogFailed = state.error != null && state.suppliers.length === 0;
+  const catalogFailed = state.catalogFailed && state.error != null && state.suppliers.length === 0;
   let body: ReactNode;
   if (state.catalogLoading) {
     body = (
