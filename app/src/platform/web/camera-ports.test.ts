@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type Tesseract from 'tesseract.js';
+import { formatOf, IN_VIEW_MS, SeenCodes } from './barcode-scanner';
+import { facingOf, rgbaToI420 } from './live-camera';
+import { toJpegFile, WebPhotoPicker, type ImageCodec } from './photo-picker';
+import { IDLE_UNLOAD_MS, linesOfPage, WebTextRecognition, type OcrWorker } from './text-recognizer';
+
+type Page = Pick<Tesseract.Page, 'blocks'>;
+
+/** A tesseract page from blocks of paragraphs of line texts. */
+function page(...blocks: string[][][]): Page {
+  return { blocks: blocks.map((paras) => ({ paragraphs: paras.map((lines) => ({ lines: lines.map((text) => ({ text })) })) })) } as unknown as Page;
+}
+
+function fakeWorker(answer: Page = page([['当归片\n']])) {
+  const worker = {
+    inputs: [] as unknown[],
+    terminated: 0,
+    recognize: vi.fn(async (image: unknown) => {
+      worker.inputs.push(image);
+      return { data: answer };
+    }),
+    terminate: vi.fn(async () => {
+      worker.terminated++;
+    }),
+  };
+  return worker;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('WebTextRecognition', () => {
+  it('loads one engine on first use, shares it, and unloads it a while after the last close', async () => {
+    vi.useFakeTimers();
+    const worker = fakeWorker();
+    const load = vi.fn(async (): Promise<OcrWorker> => worker);
+    const recognition = new WebTextRecognition(load, () => 'frame-image');
+    const a = recognition.createRecognizer('chinese');
+    const b = recognition.createRecognizer('chinese');
+    expect(load).not.toHaveBeenCalled();
+
+    const file = new Blob(['x']);
+    expect(await a.processFile(file)).toEqual({ blocks: [{ lines: [{ text: '当归片' }] }] });
+    await b.processNv21({ bytes: new Uint8Array(6), width: 2, height: 2, rotation: 0, format: 'nv21', bytesPerRow: 2 });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(worker.inputs).toEqual([file, 'frame-image']);
+
+    await a.close();
+    await expect(a.processFile(file)).rejects.toThrow('识别器已关闭');
+    await b.close();
+    await vi.advanceTimersByTimeAsync(IDLE_UNLOAD_MS - 1);
+    expect(worker.terminated).toBe(0);
+    // Opening again within the idle time keeps the engine.
+    const c = recognition.createRecognizer('chinese');
+    await vi.advanceTimersByTimeAsync(IDLE_UNLOAD_MS * 2);
+    expect(worker.terminated).toBe(0);
+    await c.close();
+    await vi.advanceTimersByTimeAsync(IDLE_UNLOAD_MS);
+    expect(worker.terminated).toBe(1);
+  });
+
+  it('reports a failed load in Chinese and tries again on the next run', async () => {
+    const worker = fakeWorker();
+    const load = vi.fn<() => Promise<OcrWorker>>().mockRejectedValueOnce(new Error('404 chi_sim.traineddata')).mockResolvedValue(worker);
+    const r = new WebTextRecognition(load).createRecognizer('chinese');
+    await expect(r.processFile(new Blob(['x']))).rejects.toThrow('文字识别引擎加载失败：404 chi_sim.traineddata');
+    await expect(r.processFile(new Blob(['x']))).resolves.toEqual({ blocks: [{ lines: [{ text: '当归片' }] }] });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('turns blocks of paragraphs into blocks of lines, keeping empty lines and inner spaces', () => {
+    expect(linesOfPage(page([['品名：当归片\n', ' 规格 \n'], ['\n']], [['净含量：1000g']]))).toEqual({
+      blocks: [{ lines: [{ text: '品名：当归片' }, { text: ' 规格 ' }, { text: '' }] }, { lines: [{ text: '净含量：1000g' }] }],
+    });
+    expect(linesOfPage({ blocks: null })).toEqual({ blocks: [] });
+  });
+});
+
+describe('photo re-encoding', () => {
+  const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() }) as unknown as ImageBitmap;
+  function codec(decoded: ImageBitmap | null) {
+    const calls: { width: number; height: number; quality: number }[] = [];
+    const c: ImageCodec = {
+      decode: async () => decoded,
+      encodeJpeg: async (_img, width, height, quality) => {
+        calls.push({ width, height, quality });
+        return new Blob(['jpeg'], { type: 'image/jpeg' });
+      },
+    };
+    return { c, calls };
+  }
+
+  it.each([
+    { name: 'scales a wide photo down to the width, keeping its shape', size: [3600, 2400], out: { width: 1800, height: 1200, quality: 0.9 } },
+    { name: 'never scales a small photo up', size: [1000, 800], out: { width: 1000, height: 800, quality: 0.9 } },
+  ])('$name', async ({ size, out }) => {
+    const { c, calls } = codec(bitmap(size[0], size[1]));
+    const file = await toJpegFile(new File(['raw'], 'IMG_1.HEIC.png'), { maxWidth: 1800, quality: 90 }, c);
+    expect(calls).toEqual([out]);
+    expect(file.name).toBe('IMG_1.HEIC.jpg');
+    expect(file.type).toBe('image/jpeg');
+  });
+
+  it('hands an image the browser cannot decode on unchanged', async () => {
+    const original = new File(['raw'], 'label.heic');
+    expect(await toJpegFile(original, { maxWidth: 1800 }, codec(null).c)).toBe(original);
+  });
+
+  it('answers null when the chooser is dismissed', async () => {
+    expect(await new WebPhotoPicker(async () => null, codec(null).c).pickImage()).toBeNull();
+  });
+});
+
+describe('browser camera helpers', () => {
+  it.each([
+    ['camera2 0, facing back', 'back'],
+    ['Back Camera', 'back'],
+    ['camera2 1, facing front', 'front'],
+    ['FaceTime HD Camera', 'front'],
+    ['fake_device_0', 'external'],
+  ] as const)('reads %s as %s', (label, facing) => {
+    expect(facingOf(label)).toBe(facing);
+  });
+
+  it('turns RGBA into planar YUV 4:2:0 with luma per pixel and chroma per 2×2 block', () => {
+    // 2×2: white, black / black, black — then a pure red 2×2.
+    const white = rgbaToI420(Uint8Array.of(255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255), 2, 2);
+    expect([...white.planes[0].bytes]).toEqual([255, 0, 0, 0]);
+    expect([...white.planes[1].bytes, ...white.planes[2].bytes]).toEqual([128, 128]);
+    const red = rgbaToI420(new Uint8Array(16).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0)), 2, 2);
+    expect(red.planes[0].bytes[0]).toBe(76);
+    expect(red.planes[1].bytes[0]).toBeLessThan(128);
+    expect(red.planes[2].bytes[0]).toBe(255);
+  });
+});
+
+describe('barcode reports', () => {
+  it.each([
+    ['EAN-13', 'ean13'],
+    ['ean_8', 'ean8'],
+    ['Code128', 'code128'],
+    ['QRCode', 'qr'],
+    ['qr_code', 'qr'],
+    ['DataMatrix', 'other'],
+  ] as const)('names %s %s', (name, format) => {
+    expect(formatOf(name)).toBe(format);
+  });
+
+  it('reports a code once while it stays in view, and again after it left', () => {
+    const seen = new SeenCodes();
+    const code = { rawValue: '6901234567892', format: 'ean13' as const };
+    const other = { rawValue: 'QR-1', format: 'qr' as const };
+    expect(seen.fresh([code], 0)).toEqual([code]);
+    expect(seen.fresh([code, other], 500)).toEqual([other]);
+    expect(seen.fresh([], 1000)).toEqual([]);
+    // Missed on one frame but back within the window: still the same sighting.
+    expect(seen.fresh([code], 1000 + IN_VIEW_MS - 500)).toEqual([]);
+    expect(seen.fresh([code], 1000 + 3 * IN_VIEW_MS)).toEqual([code]);
+  });
+});
