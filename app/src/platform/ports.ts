@@ -48,15 +48,17 @@ export interface ReminderScheduler {
   cancel(id: number): Promise<void>;
 }
 
-/** How a picked photo is scaled and compressed. */
+/** Where a photo comes from, and how it is scaled and compressed. */
 export interface PhotoPickOptions {
+  /** The photo library (default) or the camera. */
+  source?: 'library' | 'camera';
   /** Scaled down (never up) to at most this many pixels wide. */
   maxWidth?: number;
   /** JPEG quality, 0 to 100. */
   quality?: number;
 }
 
-/** One image from the device's photo library (on the web: the file chooser, which may offer the camera). */
+/** One image from the device's photo library or camera (on the web: the file chooser). */
 export interface PhotoPicker {
   /** The picked image as a JPEG file with a name, or null when the user cancels. Fails when the picker cannot open. */
   pickImage(options?: PhotoPickOptions): Promise<File | null>;

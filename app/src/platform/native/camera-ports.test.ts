@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { ChooseFromGalleryOptions, MediaResults } from '@capacitor/camera';
+import type { ChooseFromGalleryOptions, MediaResult, MediaResults, TakePhotoOptions } from '@capacitor/camera';
 import { BarcodeFormat, type BarcodesScannedEvent } from '@capacitor-mlkit/barcode-scanning';
 import type { ProcessImageOptions } from '@capacitor-mlkit/text-recognition';
 import { FakeCameraController, FakeTextRecognition, backCamera, textOf } from '../memory';
@@ -15,16 +15,26 @@ import { NativeTextRecognition } from './text-recognizer';
 const fetcher = (async () => ({ ok: true, status: 200, blob: async () => new Blob(['jpeg'], { type: 'image/jpeg' }) })) as unknown as typeof fetch;
 
 describe('NativePhotoPicker', () => {
-  it('picks one photo at the asked size and remembers its device path', async () => {
-    const calls: ChooseFromGalleryOptions[] = [];
+  it.each([
+    { source: 'library' as const, used: 'chooseFromGallery', extra: { limit: 1 } },
+    { source: 'camera' as const, used: 'takePhoto', extra: { cameraDirection: 'REAR' } },
+  ])('takes one photo from the $source at the asked size and remembers its device path', async ({ source, used, extra }) => {
+    const calls: [string, object][] = [];
+    const result = { type: 0, uri: 'file:///cache/IMG_7.jpg', webPath: 'http://localhost/_capacitor_file_/cache/IMG_7.jpg', saved: false };
     const plugin = {
       chooseFromGallery: async (o: ChooseFromGalleryOptions): Promise<MediaResults> => {
-        calls.push(o);
-        return { results: [{ type: 0, uri: 'file:///cache/IMG_7.jpg', webPath: 'http://localhost/_capacitor_file_/cache/IMG_7.jpg', saved: false }] };
+        calls.push(['chooseFromGallery', o]);
+        return { results: [result] };
+      },
+      takePhoto: async (o: TakePhotoOptions): Promise<MediaResult> => {
+        calls.push(['takePhoto', o]);
+        return result;
       },
     };
-    const file = await new NativePhotoPicker(plugin, fetcher).pickImage({ maxWidth: 1800, quality: 90 });
-    expect(calls[0]).toMatchObject({ limit: 1, quality: 90, targetWidth: 1800, correctOrientation: true });
+    const file = await new NativePhotoPicker(plugin, fetcher).pickImage({ source, maxWidth: 1800, quality: 90 });
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe(used);
+    expect(calls[0][1]).toMatchObject({ quality: 90, targetWidth: 1800, correctOrientation: true, ...extra });
     expect(file?.name).toBe('IMG_7.jpg');
     expect(file && nativePathOf(file)).toBe('file:///cache/IMG_7.jpg');
   });
@@ -33,12 +43,12 @@ describe('NativePhotoPicker', () => {
     { name: 'the cancel code', error: Object.assign(new Error('x'), { code: 'OS-PLUG-CAMR-0020' }) },
     { name: 'a cancel message', error: new Error('User cancelled photos app') },
   ])('answers null on $name', async ({ error }) => {
-    const plugin = { chooseFromGallery: async (): Promise<MediaResults> => Promise.reject(error) };
+    const plugin = { chooseFromGallery: async (): Promise<MediaResults> => Promise.reject(error), takePhoto: async (): Promise<MediaResult> => Promise.reject(error) };
     expect(await new NativePhotoPicker(plugin, fetcher).pickImage()).toBeNull();
   });
 
   it('passes any other failure on', async () => {
-    const plugin = { chooseFromGallery: async (): Promise<MediaResults> => Promise.reject(new Error('相册权限被拒绝')) };
+    const plugin = { chooseFromGallery: async (): Promise<MediaResults> => Promise.reject(new Error('相册权限被拒绝')), takePhoto: async (): Promise<MediaResult> => Promise.reject(new Error('x')) };
     await expect(new NativePhotoPicker(plugin, fetcher).pickImage()).rejects.toThrow('相册权限被拒绝');
   });
 });

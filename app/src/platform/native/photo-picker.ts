@@ -1,7 +1,7 @@
-import { Camera, MediaTypeSelection, type CameraPlugin } from '@capacitor/camera';
+import { Camera, CameraDirection, MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
 import type { PhotoPicker, PhotoPickOptions } from '../ports';
 
-export type GalleryLike = Pick<CameraPlugin, 'chooseFromGallery'>;
+export type GalleryLike = Pick<CameraPlugin, 'chooseFromGallery' | 'takePhoto'>;
 
 // The plugin's file behind a picked photo: ML Kit reads images by path, not by bytes.
 const paths = new WeakMap<Blob, string>();
@@ -31,7 +31,7 @@ export async function fileFromWebPath(webPath: string, name: string, fetcher: ty
   return new File([blob], name, { type: blob.type || 'image/jpeg' });
 }
 
-/** The system photo library through @capacitor/camera. */
+/** The system photo library or camera screen through @capacitor/camera. */
 export class NativePhotoPicker implements PhotoPicker {
   constructor(
     private readonly plugin: GalleryLike = Camera,
@@ -39,22 +39,23 @@ export class NativePhotoPicker implements PhotoPicker {
   ) {}
 
   async pickImage(options: PhotoPickOptions = {}): Promise<File | null> {
-    let picked;
+    const sizing = {
+      quality: options.quality ?? 90,
+      // Width and height go together; a height this large never binds, so only the width limits.
+      ...(options.maxWidth ? { targetWidth: options.maxWidth, targetHeight: options.maxWidth * 10 } : {}),
+      correctOrientation: true,
+    };
+    let results: MediaResult[];
     try {
-      picked = await this.plugin.chooseFromGallery({
-        mediaType: MediaTypeSelection.Photo,
-        allowMultipleSelection: false,
-        limit: 1,
-        quality: options.quality ?? 90,
-        // Width and height go together; a height this large never binds, so only the width limits.
-        ...(options.maxWidth ? { targetWidth: options.maxWidth, targetHeight: options.maxWidth * 10 } : {}),
-        correctOrientation: true,
-      });
+      results =
+        options.source === 'camera'
+          ? [await this.plugin.takePhoto({ ...sizing, cameraDirection: CameraDirection.Rear })]
+          : (await this.plugin.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, limit: 1, ...sizing })).results;
     } catch (e) {
       if (isCancel(e)) return null;
       throw e;
     }
-    const first = picked.results[0];
+    const first = results[0];
     if (!first?.webPath) return null;
     const name = first.uri?.split('/').pop() || 'photo.jpg';
     const file = await fileFromWebPath(first.webPath, name, this.fetcher);

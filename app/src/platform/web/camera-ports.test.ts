@@ -109,8 +109,15 @@ describe('photo re-encoding', () => {
     expect(await toJpegFile(original, { maxWidth: 1800 }, codec(null).c)).toBe(original);
   });
 
-  it('answers null when the chooser is dismissed', async () => {
-    expect(await new WebPhotoPicker(async () => null, codec(null).c).pickImage()).toBeNull();
+  it('asks the chooser for the library unless the camera is asked for, and answers null when dismissed', async () => {
+    const asked: string[] = [];
+    const picker = new WebPhotoPicker(async (source) => {
+      asked.push(source);
+      return null;
+    }, codec(null).c);
+    expect(await picker.pickImage()).toBeNull();
+    expect(await picker.pickImage({ source: 'camera' })).toBeNull();
+    expect(asked).toEqual(['library', 'camera']);
   });
 });
 

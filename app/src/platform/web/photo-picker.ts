@@ -54,12 +54,13 @@ export async function toJpegFile(file: File, options: PhotoPickOptions = {}, cod
 }
 
 /** Waits for the user's choice in a hidden file input; null when they dismiss it. */
-export function chooseFile(doc: Document = document): Promise<File | null> {
+export function chooseFile(source: 'library' | 'camera' = 'library', doc: Document = document): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
+    // Phones open the rear camera straight away with `capture`; without it they offer library and camera.
+    if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
     const finish = (file: File | null) => {
@@ -83,15 +84,15 @@ export function chooseFile(doc: Document = document): Promise<File | null> {
   });
 }
 
-/** The file chooser (phones offer the camera too), the image re-encoded as JPEG. */
+/** The file chooser, the image re-encoded as JPEG. */
 export class WebPhotoPicker implements PhotoPicker {
   constructor(
-    private readonly choose: () => Promise<File | null> = () => chooseFile(),
+    private readonly choose: (source: 'library' | 'camera') => Promise<File | null> = (source) => chooseFile(source),
     private readonly codec: ImageCodec = browserCodec,
   ) {}
 
   async pickImage(options?: PhotoPickOptions): Promise<File | null> {
-    const file = await this.choose();
+    const file = await this.choose(options?.source ?? 'library');
     if (!file) return null;
     return toJpegFile(file, options, this.codec);
   }
