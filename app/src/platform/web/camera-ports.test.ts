@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type Tesseract from 'tesseract.js';
 import { formatOf, IN_VIEW_MS, SeenCodes } from './barcode-scanner';
 import { facingOf, rgbaToI420 } from './live-camera';
-import { toJpegFile, WebPhotoPicker, type ImageCodec } from './photo-picker';
+import { chooseFile, toJpegFile, WebPhotoPicker, type ImageCodec } from './photo-picker';
 import { IDLE_UNLOAD_MS, linesOfPage, WebTextRecognition, type OcrWorker } from './text-recognizer';
 
 type Page = Pick<Tesseract.Page, 'blocks'>;
@@ -118,6 +118,32 @@ describe('photo re-encoding', () => {
     expect(await picker.pickImage()).toBeNull();
     expect(await picker.pickImage({ source: 'camera' })).toBeNull();
     expect(asked).toEqual(['library', 'camera']);
+  });
+});
+
+describe('file chooser', () => {
+  const input = () => document.querySelector<HTMLInputElement>('input[type=file]');
+
+  it.each([
+    { source: 'library' as const, capture: null },
+    { source: 'camera' as const, capture: 'environment' },
+  ])('offers images from the $source and answers the chosen file', async ({ source, capture }) => {
+    const pending = chooseFile(source);
+    const el = input()!;
+    expect(el.accept).toBe('image/*');
+    expect(el.getAttribute('capture')).toBe(capture);
+    const file = new File(['x'], 'label.jpg');
+    Object.defineProperty(el, 'files', { value: [file] });
+    el.dispatchEvent(new Event('change'));
+    await expect(pending).resolves.toBe(file);
+    expect(input()).toBeNull();
+  });
+
+  it('answers null when the chooser is cancelled', async () => {
+    const pending = chooseFile();
+    input()!.dispatchEvent(new Event('cancel'));
+    await expect(pending).resolves.toBeNull();
+    expect(input()).toBeNull();
   });
 });
 
