@@ -17,6 +17,7 @@ import type { Session } from './core/session';
 import { SessionProvider, useSession } from './core/session-context';
 import { AppTheme, AppColors } from './theme';
 import { LoadingIndicator, SnackProvider, useNav } from './widgets/ui';
+import { FullPageHost } from './widgets/full-page';
 import { LoginPage } from './screens/login-page';
 import { NotFoundPage } from './screens/not-found-page';
 
@@ -193,6 +194,7 @@ export function HollinApp({ session, createRouter = createBrowserRouter }: { ses
         <CssBaseline />
         <SnackProvider>
           <RouterProvider router={router} />
+          <FullPageHost />
         </SnackProvider>
       </ThemeProvider>
     </SessionProvider>
