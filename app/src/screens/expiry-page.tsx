@@ -47,7 +47,8 @@ export function daysTag(days: number): { text: string; background: string } {
 type Row = { kind: 'note' } | { kind: 'title'; group: ExpiryGroup } | { kind: 'card'; batch: Batch; color: string };
 
 const CARD_HEIGHT = 64;
-const heights = { note: 52, title: 50, card: CARD_HEIGHT + 8 } as const;
+// The note may wrap to three lines on a narrow phone.
+const heights = { note: 66, title: 50, card: CARD_HEIGHT + 8 } as const;
 
 function ExpiryCard({ batch: b, color, at, onTap }: { batch: Batch; color: string; at: Date; onTap: () => void }) {
   const days = daysToExpiry(b, at) ?? 0;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatDate, now, setNow } from '../dates';
-import { Batch, expiryCounts, expiryWorklist, Holding, isNearExpiry, LedgerRow } from './batch';
+import { dateTime } from '../json';
+import { Batch, expiryCounts, expiryWorklist, Holding, isNearExpiry, LedgerRow, readExpiry } from './batch';
 import { expiryGroups } from '../../screens/expiry-page';
 import { filterBatches } from '../../screens/stock-page';
 
@@ -37,8 +38,16 @@ describe('Batch.fromJson', () => {
     expect(Batch.fromJson({ id: 1, ...extra })[key as keyof Batch]).toEqual(value);
   });
 
+  it.each(['2025-06-30', '2024-02-29', '2025-02-30', '2025-13-01', '0099-01-01', ' 2025-01-01 ', '2025-06-30T10:00:00Z', '2025-06-30T10:00:00', '20250630', ''])(
+    'reads the expiry %j as the general date reader does',
+    (text) => {
+      expect(readExpiry({ expiry_date: text })).toEqual(dateTime({ expiry_date: text }, 'expiry_date'));
+    },
+  );
+
   it.each([
     [{ bags: '3' }, '"bags"'],
+    [{ expiry_date: 20250630 }, '"expiry_date"'],
     [{ id: '1' }, '"id"'],
     [{ product_id: 'p' }, '"product_id"'],
     [{ is_long_shelf_life: 1 }, '"is_long_shelf_life"'],

@@ -15,6 +15,25 @@ import { dayDiff } from '../dates';
 
 export type PriceUnit = 'per_kg' | 'per_bag';
 
+const PLAIN_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The expiry date. It is nearly always a plain day, which is read here directly, with the same
+ * result as the general ISO reader (local midnight) at a small part of its cost: a stock list of
+ * thousands of batches reads thousands of them. Anything else goes to the general reader.
+ */
+export function readExpiry(o: JsonObject): Date | null {
+  const s = optText(o, 'expiry_date');
+  const m = s == null ? null : PLAIN_DAY.exec(s);
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+    const day = new Date(y, mo, d);
+    // Years below 100 would be taken as 19xx, and 02-30 would roll over: leave those to the general reader.
+    if (y >= 100 && day.getMonth() === mo && day.getDate() === d) return day;
+  }
+  return dateTime(o, 'expiry_date');
+}
+
 /** One batch: one product under one packaging, counted in whole bags over its locations. */
 export interface Batch {
   readonly id: number;
@@ -52,7 +71,7 @@ export const Batch = {
       specText: text(o, 'spec_text'),
       gradeText: text(o, 'grade_text'),
       productionBatchNo: text(o, 'production_batch_no'),
-      expiryDate: dateTime(o, 'expiry_date'),
+      expiryDate: readExpiry(o),
       isLongShelfLife: bool(o, 'is_long_shelf_life'),
       origin: optText(o, 'origin'),
       packSizeG: int(o, 'pack_size_g'),
