@@ -146,14 +146,16 @@ describe('BatchDetailPage', () => {
   describe('transfer dialog', () => {
     it('with sources only at disabled locations, only a snack bar', async () => {
       open({ holdings: [holding(3, 'B-01-1-01', 2), holding(1, 'A-01-1-01', 0)] });
-      fireEvent.click(await screen.findByRole('button', { name: '移库' }));
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
       expect(await screen.findByText('没有可移出的启用库位；盘点锁定请先完成/取消')).toBeTruthy();
       expect(screen.queryByRole('dialog')).toBeNull();
     });
 
     it('moves up to the source bags to the first other enabled location', async () => {
       const api = open({ holdings: [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 1)], locations: [location(1, 'A-01-1-01'), location(2, 'A-01-1-02'), location(4, 'C-01-1-01')] });
-      fireEvent.click(await screen.findByRole('button', { name: '移库' }));
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
       expect(dialog().getByText('最多 3 袋')).toBeTruthy();
       for (let i = 0; i < 5; i++) fireEvent.click(dialog().getByRole('button', { name: '增加' }));
       expect(dialog().getByText('3')).toBeTruthy();
@@ -164,7 +166,8 @@ describe('BatchDetailPage', () => {
 
     it('switching the source resets the bags and picks the first other enabled target', async () => {
       const api = open({ holdings: [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 4)], locations: [location(1, 'A-01-1-01'), location(2, 'A-01-1-02')] });
-      fireEvent.click(await screen.findByRole('button', { name: '移库' }));
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
       fireEvent.click(dialog().getByRole('button', { name: '增加' }));
       await choose('源库位', 'A-01-1-02 · 4 袋');
       expect(dialog().getByText('最多 4 袋')).toBeTruthy();
@@ -174,7 +177,8 @@ describe('BatchDetailPage', () => {
 
     it('with the source as the only enabled location there is no target', async () => {
       const api = open({ holdings: [holding(1, 'A-01-1-01', 3)], locations: [location(1, 'A-01-1-01'), location(2, 'A-01-1-02', 'disabled')] });
-      fireEvent.click(await screen.findByRole('button', { name: '移库' }));
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
       expect(dialog().getByText('没有其他启用库位，先去库位管理新增/启用')).toBeTruthy();
       fireEvent.click(dialog().getByRole('button', { name: '确认移库' }));
       expect(dialog().getByRole('alert').textContent).toBe('请选择目标库位');
