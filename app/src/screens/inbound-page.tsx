@@ -710,12 +710,21 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier }: Omit
         </Box>
       </DarkCard>
 
-      {state.error != null && (
-        <Typography role="alert" sx={{ fontSize: 13, color: c.danger, mt: '12px', wordBreak: 'break-word' }}>
-          {state.error}
-        </Typography>
-      )}
+      {state.error != null && <FormError text={state.error} />}
     </>
+  );
+}
+
+/** The form's red line; it sits below the fold, so it brings itself into view. */
+function FormError({ text }: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [text]);
+  return (
+    <Typography ref={ref} role="alert" sx={{ fontSize: 13, color: c.danger, mt: '12px', wordBreak: 'break-word' }}>
+      {text}
+    </Typography>
   );
 }
 
