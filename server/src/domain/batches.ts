@@ -1,8 +1,8 @@
 // Batches as the stock screens read them, their spread over locations and ledger, and the movements outside
 // receiving and issuing: adjustment, transfer, price.
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { DbHandle } from '../db/connect.js';
-import type { Db } from '../db/schema.js';
+import type { Db, Dialect } from '../db/schema.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { book, lockBatch, move, nextDocNo, openLocation, type LocationRow } from './booking.js';
@@ -40,69 +40,81 @@ export function likePattern(q: string): string {
   return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function batchSelect(db: Db, storeId: number, only?: { batchId: number }) {
-  // The location holding most of each batch's bags (ties: the lowest code), in one pass over the holdings.
-  let ranked = db.selectFrom('holdings as h')
-    .innerJoin('locations as l', 'l.id', 'h.location_id')
-    .select([
-      'h.batch_id', 'h.location_id', 'h.bags', 'l.code',
-      sql<number>`row_number() over (partition by h.batch_id order by h.bags desc, l.code asc)`.as('rn'),
-    ])
-    .where('h.store_id', '=', storeId).where('h.bags', '>', 0);
-  if (only) ranked = ranked.where('h.batch_id', '=', only.batchId);
-  return db.selectFrom('batches as b')
-    .innerJoin('supplier_products as sp', 'sp.id', 'b.supplier_product_id')
-    .innerJoin('products as p', 'p.id', 'b.product_id')
-    .innerJoin('manufacturers as m', 'm.id', 'sp.manufacturer_id')
-    .innerJoin('suppliers as s', 's.id', 'sp.supplier_id')
-    .leftJoin(ranked.as('top'), (j) => j.onRef('top.batch_id', '=', 'b.id').on('top.rn', '=', 1))
-    .select([
-      'b.id', 'b.batch_no', 'b.product_id', 'p.name as product_name', 'm.name as manufacturer_name', 's.name as supplier_name',
-      'sp.spec_text', 'sp.grade_text', 'sp.origin', 'b.production_batch_no', 'b.production_date', 'b.expiry_date',
-      'b.is_long_shelf_life', 'sp.pack_size_g', 'b.unit_price', 'b.price_unit', 'b.status', 'b.bags',
-      'top.location_id', 'top.code as location_code', 'top.bags as location_bags',
-    ])
-    .where('b.store_id', '=', storeId);
+// The batch list can hold thousands of rows: the database writes the JSON itself and hands over its UTF-8
+// bytes, which spares building a JS object per row, serialising it again and converting the text twice
+// (together most of the time otherwise).
+const order = sql`case when b.expiry_date is null then 1 else 0 end, b.expiry_date, b.id`;
+
+function jsonFns(d: Dialect) {
+  return d === 'postgres'
+    ? {
+      obj: sql.raw('json_build_object'), agg: sql.raw('json_agg'), bytes: (e: RawBuilder<unknown>) => sql`convert_to(${e}::text, 'UTF8')`,
+      flag: sql`(b.is_long_shelf_life = 1)`, aggOrder: sql` order by ${order}`,
+    }
+    : {
+      obj: sql.raw('json_object'), agg: sql.raw('json_group_array'), bytes: (e: RawBuilder<unknown>) => sql`cast(${e} as blob)`,
+      flag: sql`case when b.is_long_shelf_life = 1 then json('true') else json('false') end`,
+      // SQLite aggregates the rows in the order the sorted id list drives the joins; sorting the finished
+      // JSON texts again would cost a third of the time.
+      aggOrder: sql``,
+    };
 }
 
-type BatchDbRow = Awaited<ReturnType<ReturnType<typeof batchSelect>['executeTakeFirstOrThrow']>>;
-
-function toJson(r: BatchDbRow): BatchJson {
-  return {
-    id: r.id, batch_no: r.batch_no, product_id: r.product_id, product_name: r.product_name,
-    manufacturer_name: r.manufacturer_name, supplier_name: r.supplier_name, spec_text: r.spec_text, grade_text: r.grade_text,
-    origin: r.origin, production_batch_no: r.production_batch_no, production_date: r.production_date,
-    expiry_date: r.expiry_date, is_long_shelf_life: r.is_long_shelf_life === 1, pack_size_g: r.pack_size_g,
-    unit_price: r.unit_price === null ? null : Number(r.unit_price), price_unit: r.price_unit, status: r.status,
-    bags: r.bags, grams: r.bags * r.pack_size_g,
-    location_id: r.location_id ?? null, location_code: r.location_code ?? null,
-    location_bags: r.location_bags === null || r.location_bags === undefined ? null : Number(r.location_bags),
-  };
-}
-
-/** Batches in stock, soonest expiry first, undated last; `q` searches names, aliases, pinyin and numbers. */
-export async function listBatches(db: Db, storeId: number, q?: string): Promise<BatchJson[]> {
-  let query = batchSelect(db, storeId).where('b.bags', '>', 0);
-  const text = q?.trim();
+/** A JSON array of batch objects of this store, soonest expiry first, undated last. */
+async function batchesJson(
+  db: Db, dialect: Dialect, storeId: number, filter: { batchId?: number; inStock?: boolean; q?: string },
+): Promise<Buffer> {
+  const f = jsonFns(dialect);
+  const own: RawBuilder<unknown>[] = [sql`b.store_id = ${storeId}`];
+  if (filter.batchId !== undefined) own.push(sql`b.id = ${filter.batchId}`);
+  if (filter.inStock) own.push(sql`b.bags > 0`);
+  const search: RawBuilder<unknown>[] = [];
+  const text = filter.q?.trim();
   if (text) {
     const pat = likePattern(text);
-    const like = (col: string): Expression<SqlBool> => sql<SqlBool>`lower(${sql.ref(col)}) like ${pat} escape '\\'`;
-    query = query.where((eb) => eb.or([
+    const like = (col: string) => sql`lower(${sql.ref(col)}) like ${pat} escape '\\'`;
+    search.push(sql`(${sql.join([
       like('p.name'), like('p.pinyin'), like('b.batch_no'), like('b.production_batch_no'),
-      eb.exists(eb.selectFrom('product_aliases as pa').select('pa.id')
-        .whereRef('pa.product_id', '=', 'p.id').where(sql<SqlBool>`lower(pa.alias) like ${pat} escape '\\'`)),
-    ]));
+      sql`exists (select 1 from product_aliases pa where pa.product_id = p.id and ${like('pa.alias')})`,
+    ], sql` or `)})`);
   }
-  const rows = await query
-    .orderBy(sql`case when b.expiry_date is null then 1 else 0 end`).orderBy('b.expiry_date').orderBy('b.id')
-    .execute();
-  return rows.map(toJson);
+  // th: the holding with most of the batch's bags (ties: the lowest location code).
+  const list = sql`${f.agg}(${f.obj}(
+      'id', b.id, 'batch_no', b.batch_no, 'product_id', b.product_id, 'product_name', p.name,
+      'manufacturer_name', m.name, 'supplier_name', su.name, 'spec_text', sp.spec_text, 'grade_text', sp.grade_text,
+      'origin', sp.origin, 'production_batch_no', b.production_batch_no, 'production_date', b.production_date,
+      'expiry_date', b.expiry_date, 'is_long_shelf_life', ${f.flag},
+      'pack_size_g', sp.pack_size_g, 'unit_price', b.unit_price, 'price_unit', b.price_unit, 'status', b.status,
+      'bags', b.bags, 'grams', b.bags * sp.pack_size_g,
+      'location_id', th.location_id, 'location_code', tl.code, 'location_bags', th.bags
+    )${f.aggOrder})`;
+  const result = await sql<{ list: Buffer | null }>`
+    select ${f.bytes(list)} as list
+    from (select b.id from batches b where ${sql.join(own, sql` and `)} order by ${order}) o
+    join batches b on b.id = o.id
+    join supplier_products sp on sp.id = b.supplier_product_id
+    join products p on p.id = b.product_id
+    join manufacturers m on m.id = sp.manufacturer_id
+    join suppliers su on su.id = sp.supplier_id
+    left join holdings th on th.id = (
+      select h.id from holdings h join locations l on l.id = h.location_id
+      where h.batch_id = b.id and h.bags > 0 order by h.bags desc, l.code limit 1
+    )
+    left join locations tl on tl.id = th.location_id
+    ${search.length ? sql`where ${sql.join(search, sql` and `)}` : sql``}
+  `.execute(db);
+  return result.rows[0]?.list ?? Buffer.from('[]');
 }
 
-export async function batchDetail(db: Db, storeId: number, id: number): Promise<BatchJson> {
-  const row = await batchSelect(db, storeId, { batchId: id }).where('b.id', '=', id).executeTakeFirst();
+/** Batches in stock as JSON (UTF-8), soonest expiry first, undated last; `q` searches names, aliases, pinyin and numbers. */
+export function listBatchesJson(db: Db, dialect: Dialect, storeId: number, q?: string): Promise<Buffer> {
+  return batchesJson(db, dialect, storeId, { inStock: true, q });
+}
+
+export async function batchDetail(db: Db, dialect: Dialect, storeId: number, id: number): Promise<BatchJson> {
+  const [row] = JSON.parse((await batchesJson(db, dialect, storeId, { batchId: id })).toString('utf8')) as BatchJson[];
   if (!row) throw notFound('批次不存在');
-  return toJson(row);
+  return row;
 }
 
 async function assertBatch(db: Db, storeId: number, id: number): Promise<void> {
@@ -223,5 +235,5 @@ export async function setBatchPrice(h: DbHandle, who: Who, batchId: number, inpu
       before, after: { unit_price: input.unit_price, price_unit: input.price_unit },
     });
   });
-  return batchDetail(h.db, who.storeId, batchId);
+  return batchDetail(h.db, h.dialect, who.storeId, batchId);
 }

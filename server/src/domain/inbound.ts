@@ -6,6 +6,7 @@ import type { DbHandle } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
+import { bookGrouped } from './grouped-booking.js';
 import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import {
@@ -102,11 +103,13 @@ function hash32(s: string): number {
 
 /**
  * Serialises creators of the same record on PostgreSQL (two receipts of one new product must not make two
- * products). SQLite runs one transaction at a time already.
+ * products); answers whether it waited, in which case the caller looks again. SQLite runs one transaction at a
+ * time already.
  */
-async function keyLock(b: Booking, key: string): Promise<void> {
-  if (b.dialect !== 'postgres') return;
+async function keyLock(b: Booking, key: string): Promise<boolean> {
+  if (b.dialect !== 'postgres') return false;
   await sql`select pg_advisory_xact_lock(${b.storeId}::int, ${hash32(key)}::int)`.execute(b.trx);
+  return true;
 }
 
 interface ProductRef { id: number; name: string }
@@ -174,12 +177,13 @@ async function productByAlias(b: Booking, key: string): Promise<ProductRef | nul
 }
 
 async function productByName(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = await b.trx.selectFrom('products').select(['id', 'status'])
+  const rows = await b.trx.selectFrom('products').select(['id', 'name', 'status', 'merged_into_id'])
     .where('store_id', '=', b.storeId).where('name_key', '=', key)
     .orderBy(sql`case when status = 'active' then 0 when status = 'merged' then 2 else 1 end`).orderBy('id')
     .limit(5).execute();
   for (const r of rows) {
-    const p = await resolveProduct(b, r.id);
+    if (r.status !== 'merged' || r.merged_into_id === null) return { id: r.id, name: r.name };
+    const p = await resolveProduct(b, r.merged_into_id);
     if (p) return p;
   }
   return null;
@@ -216,7 +220,7 @@ interface Prepared {
   longShelfLife: boolean;
 }
 
-function prepareItem(item: InboundItemInput, index: number, settings: Settings): Prepared {
+function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: string): Prepared {
   const at = (msg: string) => badRequest(`第 ${index + 1} 项：${msg}`);
   const productName = trimmed(item.product_name);
   if (!nameKey(productName)) throw at('药品名称不能为空');
@@ -234,7 +238,7 @@ function prepareItem(item: InboundItemInput, index: number, settings: Settings):
     if (!production) throw at('未填有效期时需要生产日期，才能按保质期推算');
     expiry = expiryFromShelfLife(production, item.shelf_life_months);
   } else {
-    expiry = settings.longShelfLifeDate;
+    expiry = longShelfLifeDate;
     longShelfLife = true;
   }
   if (production && !longShelfLife && expiry < production) throw at('有效期不能早于生产日期');
@@ -245,7 +249,7 @@ function prepareItem(item: InboundItemInput, index: number, settings: Settings):
 }
 
 async function matchProduct(
-  b: Booking, p: Prepared, settings: Settings, created: Created,
+  b: Booking, p: Prepared, settings: () => Promise<Settings>, created: Created,
 ): Promise<{ product: ProductRef; matchedBy: MatchedBy; given: PackagingRow | null }> {
   const { item } = p;
   if (item.supplier_product_id) {
@@ -268,11 +272,10 @@ async function matchProduct(
   const key = keys[0];
   const byName = await productByName(b, key);
   if (byName) return { product: byName, matchedBy: 'name', given: null };
-  if (!settings.autoCreate) {
+  if (!(await settings()).autoCreate) {
     throw badRequest(`药品「${p.productName}」不在药品目录中，且已关闭自动建档；请先在主数据中添加该药品或别名`);
   }
-  await keyLock(b, `product:${key}`);
-  const again = await productByName(b, key);
+  const again = (await keyLock(b, `product:${key}`)) ? await productByName(b, key) : null;
   if (again) return { product: again, matchedBy: 'name', given: null };
   const row = await b.trx.insertInto('products').values({
     store_id: b.storeId, code: `tmp-${randomUUID()}`, name: p.productName, name_key: key, pinyin: null, category: null,
@@ -298,8 +301,7 @@ async function matchPackaging(
     .where('status', '<>', 'merged').orderBy('id').limit(1).executeTakeFirst();
   const found = await find();
   if (found) return found;
-  await keyLock(b, `packaging:${supplierId}:${productId}:${mfrId}:${pack}:${p.spec}:${p.grade}`);
-  const again = await find();
+  const again = (await keyLock(b, `packaging:${supplierId}:${productId}:${mfrId}:${pack}:${p.spec}:${p.grade}`)) ? await find() : null;
   if (again) return again;
   const row = await b.trx.insertInto('supplier_products').values({
     store_id: b.storeId, supplier_id: supplierId, product_id: productId, manufacturer_id: mfrId,
@@ -327,8 +329,7 @@ async function matchBatch(
   };
   const found = await find();
   if (found) return remember(found.id);
-  await keyLock(b, `batch:${sp.id}:${p.batchNo}:${p.expiry}`);
-  const again = await find();
+  const again = (await keyLock(b, `batch:${sp.id}:${p.batchNo}:${p.expiry}`)) ? await find() : null;
   if (again) return remember(again.id);
   const price = p.item.unit_price ?? null;
   const row = await b.trx.insertInto('batches').values({
@@ -366,7 +367,7 @@ export async function receive(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: InboundInput,
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
-  return book(h, who, async (b) => {
+  return bookGrouped(h, who, async (b) => {
     const previous = await replayReceipt(b.trx, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
@@ -382,8 +383,12 @@ export async function receive(
     const missing = await missingAttachments(b.trx, b.storeId, attachmentIds);
     if (missing.length > 0) throw notFound(`附件不存在（编号 ${missing.join('、')}）`);
 
-    const settings = await readStoreSettings(b);
-    const prepared = input.items.map((item, i) => prepareItem(item, i, settings));
+    // Settings are read only when an item needs them (most receipts match known products and carry dates).
+    let loaded: Promise<Settings> | null = null;
+    const settings = () => (loaded ??= readStoreSettings(b));
+    const needsLongDate = input.items.some((i) => !trimmed(i.expiry_date) && !i.shelf_life_months);
+    const longDate = needsLongDate ? (await settings()).longShelfLifeDate : DEFAULT_LONG_SHELF_LIFE;
+    const prepared = input.items.map((item, i) => prepareItem(item, i, longDate));
 
     const created: Created = { manufacturers: [], products: [], supplier_products: [], batches: [] };
     const locations = new Map<number, LocationRow>();

@@ -5,6 +5,7 @@ import type { DbHandle } from '../db/connect.js';
 import type { Db, Tx } from '../db/schema.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
+import { bookGrouped } from './grouped-booking.js';
 import { book, lockBatch, move, nextDocNo, openLocation, type BatchRow, type LocationRow } from './booking.js';
 
 export const destinations = ['decoction', 'dispensary', 'clinic', 'supplier', 'scrap'] as const;
@@ -37,7 +38,7 @@ export async function issue(
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const type = input.outbound_type ?? 'issue';
   const note = input.destination_note?.trim() || null;
-  return book(h, who, async (b) => {
+  return bookGrouped(h, who, async (b) => {
     const previous = await replayIssue(b.trx, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 

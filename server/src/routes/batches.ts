@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../auth/context.js';
 import { registerFieldLabels } from '../errors.js';
 import {
-  adjustBatch, adjustReasons, batchDetail, batchLocations, ledger, listBatches, priceUnits, setBatchPrice, transferBatch,
+  adjustBatch, adjustReasons, batchDetail, batchLocations, ledger, listBatchesJson, priceUnits, setBatchPrice, transferBatch,
   type AdjustInput,
 } from '../domain/batches.js';
 import { idParams, limitQuery, optText, text } from './schemas.js';
@@ -19,10 +19,13 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { q?: string } }>('/api/batches', {
     schema: { querystring: { type: 'object', properties: { q: text(100) } } },
-  }, async (req) => listBatches(app.db, requireMember(req).storeId, req.query.q));
+  }, async (req, reply) => {
+    const json = await listBatchesJson(app.db, app.dbHandle.dialect, requireMember(req).storeId, req.query.q);
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
 
   app.get<{ Params: { id: number } }>('/api/batches/:id', { schema: { params: idParams } },
-    async (req) => batchDetail(app.db, requireMember(req).storeId, req.params.id));
+    async (req) => batchDetail(app.db, app.dbHandle.dialect, requireMember(req).storeId, req.params.id));
 
   app.get<{ Params: { id: number } }>('/api/batches/:id/locations', { schema: { params: idParams } },
     async (req) => batchLocations(app.db, requireMember(req).storeId, req.params.id));

@@ -1,0 +1,77 @@
+// Group commit for SQLite. Every commit there waits for the disk (synchronous = FULL), and the one connection
+// runs transactions one after the other, so a burst of receipts would queue behind one disk flush each. Here
+// the documents that arrive while one transaction is busy are booked together in the next one, each inside its
+// own savepoint: a refused document is rolled back alone, and nobody gets an answer before the commit that
+// makes their document durable. PostgreSQL runs transactions side by side and goes through `book` as usual.
+import { sql } from 'kysely';
+import type { DbHandle } from '../db/connect.js';
+import { book, type Booking } from './booking.js';
+
+type Who = { storeId: number; userId: number; timeZone: string };
+
+interface Job {
+  who: Who;
+  fn: (b: Booking) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+interface Queue { pending: Job[]; running: boolean }
+
+const queues = new WeakMap<DbHandle, Queue>();
+const MAX_GROUP = 64;
+
+export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promise<T>): Promise<T> {
+  if (h.dialect !== 'sqlite') return book(h, who, fn);
+  let q = queues.get(h);
+  if (!q) {
+    q = { pending: [], running: false };
+    queues.set(h, q);
+  }
+  const queue = q;
+  return new Promise<T>((resolve, reject) => {
+    queue.pending.push({ who, fn, resolve: resolve as (v: unknown) => void, reject });
+    if (!queue.running) void drain(h, queue);
+  });
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+async function drain(h: DbHandle, q: Queue): Promise<void> {
+  q.running = true;
+  try {
+    while (q.pending.length > 0) {
+      // Let requests that are already in flight reach the queue, so that they share this commit.
+      await new Promise((r) => setImmediate(r));
+      const jobs = q.pending.splice(0, MAX_GROUP);
+      const outcomes: Outcome[] = [];
+      try {
+        await h.db.transaction().execute(async (trx) => {
+          for (const job of jobs) {
+            await sql`savepoint doc`.execute(trx);
+            try {
+              const value = await job.fn({ trx, dialect: h.dialect, ...job.who, now: new Date().toISOString() });
+              await sql`release doc`.execute(trx);
+              outcomes.push({ ok: true, value });
+            } catch (error) {
+              await sql`rollback to doc`.execute(trx);
+              await sql`release doc`.execute(trx);
+              outcomes.push({ ok: false, error });
+            }
+          }
+        });
+      } catch (error) {
+        // The commit itself failed: nothing of this group is stored.
+        for (const job of jobs) job.reject(error);
+        continue;
+      }
+      jobs.forEach((job, i) => {
+        const o = outcomes[i];
+        if (o.ok) job.resolve(o.value);
+        else job.reject(o.error);
+      });
+    }
+  } finally {
+    q.running = false;
+  }
+}
