@@ -23,6 +23,11 @@ it('lets exactly 50 of 200 simultaneous one-bag issues through a holding of 50',
   expect((await f.get(`/api/batches/${batchId}`)).body.bags).toBe(0);
   const numbers = new Set(answers.filter((a) => a.status === 201).map((a) => a.body.order_no));
   expect(numbers.size).toBe(50);
+  // Refused issues leave nothing behind, not even their document.
+  const docs = await s.handle.db.selectFrom('outbound_items').select('order_id').where('batch_id', '=', batchId).execute();
+  const orders = await s.handle.db.selectFrom('outbound_orders').select('id').execute();
+  expect(docs).toHaveLength(50);
+  expect(orders).toHaveLength(50);
   await expectBooksBalance(s.handle);
 });
 
