@@ -8,6 +8,9 @@ export default defineConfig({
   plugins: [react()],
   test: {
     setupFiles: ['./vitest.setup.ts'],
+    // Screen tests render whole pages in jsdom; on a busy machine (the full suite runs files side by side) one
+    // can take several seconds, and a timed-out test leaves its page behind for the next one.
+    testTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts'] } },
       { extends: true, test: { name: 'dom', environment: 'jsdom', include: ['src/**/*.test.tsx'] } },
