@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
-import { HollinApp, parseId, redirectFor, tabIndexFor } from './app-router';
+import { HollinApp, nextStack, parseId, redirectFor, tabIndexFor } from './app-router';
 import { FakeSession, store, user } from './widgets/test-kit';
 
 describe('redirectFor', () => {
@@ -84,5 +84,20 @@ describe('HollinApp routing', () => {
     session.signIn();
     start(session, path);
     expect(await screen.findByText('页面不存在')).toBeTruthy();
+  });
+});
+
+describe('nextStack', () => {
+  const at = (key: string, depth = 0) => ({ key, pathname: `/${key}`, search: '', hash: '', state: { depth } });
+  const keys = (s: { key: string }[]) => s.map((l) => l.key);
+  it.each([
+    ['a push opens above', [at('home')], at('stock1', 1), 'PUSH', ['home', 'stock1']],
+    ['going back uncovers the page below', [at('home'), at('stock1', 1), at('out', 2)], at('stock1', 1), 'POP', ['home', 'stock1']],
+    ['a go (depth 0) starts a new stack', [at('home'), at('stock1', 1)], at('profile'), 'REPLACE', ['profile']],
+    ['a replace above the bottom swaps the top', [at('home'), at('a', 1)], at('b', 1), 'REPLACE', ['home', 'b']],
+    ['an unknown page reached by the browser starts over', [at('home'), at('a', 1)], at('x', 3), 'POP', ['x']],
+    ['the same location changes nothing', [at('home'), at('a', 1)], at('a', 1), 'POP', ['home', 'a']],
+  ] as const)('%s', (_name, stack, location, how, expected) => {
+    expect(keys(nextStack(stack, location, how))).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { createBrowserRouter, Navigate, Outlet, RouterProvider, useLocation, useParams, type RouteObject } from 'react-router';
+import { lazy, Suspense, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createBrowserRouter, Navigate, Outlet, RouterProvider, useLocation, useNavigationType, useParams, useRoutes, type Location, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,6 +15,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Person from '@mui/icons-material/Person';
 import type { Session } from './core/session';
 import { SessionProvider, useSession } from './core/session-context';
+import { LayerContext } from './core/layer';
 import { AppTheme, AppColors } from './theme';
 import { LoadingIndicator, SnackProvider, useNav } from './widgets/ui';
 import { FullPageHost } from './widgets/full-page';
@@ -154,33 +155,76 @@ function elementFor(entry: RouteEntry): ReactNode {
   }
 }
 
+function depthOf(location: Location): number {
+  const depth = (location.state as { depth?: unknown } | null)?.depth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+const maxStack = 12;
+
+/**
+ * The pages open at the moment, bottom first. A pushed page is drawn above the one it was opened from, which stays
+ * mounted underneath with its rows, search text and scroll position, as on a phone; going back uncovers it as it
+ * was. A go (tabs, sign-in, store switch) starts a new stack.
+ */
+export function nextStack(stack: readonly Location[], location: Location, how: 'PUSH' | 'POP' | 'REPLACE'): Location[] {
+  const top = stack[stack.length - 1];
+  if (top && top.key === location.key) return [...stack];
+  const below = stack.findIndex((l) => l.key === location.key);
+  if (below >= 0) return stack.slice(0, below + 1);
+  const depth = depthOf(location);
+  if (how === 'PUSH' && depth > 0) return [...stack, location].slice(-maxStack);
+  if (how === 'REPLACE' && depth > 0 && stack.length > 0) return [...stack.slice(0, -1), location];
+  return [location];
+}
+
+const coveredLayer = { covered: true };
+const openLayer = { covered: false };
+
+function Layer({ routes, location, covered }: { routes: RouteObject[]; location: Location; covered: boolean }) {
+  const element = useRoutes(routes, location);
+  return (
+    <Box
+      aria-hidden={covered || undefined}
+      sx={{
+        position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column',
+        bgcolor: AppColors.background,
+        ...(covered ? { visibility: 'hidden', pointerEvents: 'none' } : {}),
+      }}
+    >
+      <LayerContext.Provider value={covered ? coveredLayer : openLayer}>
+        <Suspense fallback={<LoadingIndicator />}>{element}</Suspense>
+      </LayerContext.Provider>
+    </Box>
+  );
+}
+
 /** Re-renders on every session announce, so the redirect runs again then too. */
-function Root() {
+function Root({ routes }: { routes: RouteObject[] }) {
   const session = useSession();
-  const { pathname } = useLocation();
-  const target = redirectFor(session.user != null, pathname);
+  const location = useLocation();
+  const how = useNavigationType();
+  const stack = useRef<Location[]>([]);
+  stack.current = nextStack(stack.current, location, how);
+  const target = redirectFor(session.user != null, location.pathname);
   if (target != null) return <Navigate to={target} replace />;
   return (
-    <Box sx={{ maxWidth: 480, mx: 'auto', minHeight: '100dvh', bgcolor: AppColors.background, display: 'flex', flexDirection: 'column' }}>
-      <Suspense fallback={<LoadingIndicator />}>
-        <Outlet />
-      </Suspense>
+    <Box sx={{ position: 'relative', maxWidth: 480, mx: 'auto', height: '100dvh', bgcolor: AppColors.background }}>
+      {stack.current.map((l, i) => (
+        <Layer key={l.key} routes={routes} location={l} covered={i < stack.current.length - 1} />
+      ))}
     </Box>
   );
 }
 
 export function buildRoutes(): RouteObject[] {
-  return [
-    {
-      element: <Root />,
-      children: [
-        { path: '/login', element: <LoginPage /> },
-        { element: <Shell />, children: routeTable.filter((r) => r.tab).map((r) => ({ path: r.path, element: elementFor(r) })) },
-        ...routeTable.filter((r) => !r.tab).map((r) => ({ path: r.path, element: elementFor(r) })),
-        { path: '*', element: <NotFoundPage /> },
-      ],
-    },
+  const pages: RouteObject[] = [
+    { path: '/login', element: <LoginPage /> },
+    { element: <Shell />, children: routeTable.filter((r) => r.tab).map((r) => ({ path: r.path, element: elementFor(r) })) },
+    ...routeTable.filter((r) => !r.tab).map((r) => ({ path: r.path, element: elementFor(r) })),
+    { path: '*', element: <NotFoundPage /> },
   ];
+  return [{ path: '*', element: <Root routes={pages} /> }];
 }
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;

@@ -170,6 +170,24 @@ describe('stock and issuing', () => {
     expect(holdings.filter((h) => h.bags > 0).map((h) => [h.code, h.bags]).sort()).toEqual([['A-01-1-01', 3], ['A-01-1-02', 2]]);
   });
 
+  it('going back from a batch uncovers the list as it was left, search included', async () => {
+    await page.getByRole('button', { name: '返回' }).click();
+    await atPath(page, '/stock');
+    const search = page.getByLabel('搜索药品 / 批号');
+    await search.fill('党参');
+    await search.press('Enter');
+    await expect.poll(() => cards().count()).toBe(1);
+    await card('党参').click();
+    await atPath(page, await pathOf('E2E-45'));
+    await page.getByRole('button', { name: '返回' }).click();
+    await atPath(page, '/stock');
+    expect(await page.getByLabel('搜索药品 / 批号').inputValue()).toBe('党参');
+    await expect.poll(() => cards().count()).toBe(1);
+    await shown(card('党参').getByText('5 袋'));
+    await card('党参').click();
+    await atPath(page, await pathOf('E2E-45'));
+  });
+
   it('issues from the outbound screen and shows it under "最近操作"', async () => {
     await page.getByRole('button', { name: '返回' }).click();
     await openTab('首页', '/home');

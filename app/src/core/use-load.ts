@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
 import { errorText } from './errors';
+import { useUncovered } from './layer';
 
 export interface LoadState<T> {
   loading: boolean;
@@ -31,9 +32,9 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList, initi
     loaderRef.current = loader;
   });
 
-  const reload = useCallback(async () => {
+  const run = useCallback(async (silent: boolean) => {
     const ticket = ++latest.current;
-    setState((s) => ({ ...s, loading: true, error: null }));
+    if (!silent) setState((s) => ({ ...s, loading: true, error: null }));
     const current = () => mounted.current && ticket === latest.current;
     try {
       const data = await loaderRef.current();
@@ -42,6 +43,10 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList, initi
       if (current()) setState((s) => ({ ...s, loading: false, error: errorText(e) }));
     }
   }, []);
+  const reload = useCallback(() => run(false), [run]);
+
+  // Back from a page pushed above: the rows stay on screen while they are fetched again.
+  useUncovered(() => void run(true));
 
   useEffect(() => {
     mounted.current = true;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useUncovered } from '../core/layer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -423,6 +424,8 @@ export function BatchDetailPage({ id }: ScreenProps) {
   useEffect(() => {
     void load();
   }, [load]);
+  // Back from issuing this batch.
+  useUncovered(() => void load());
 
   const transfer = () => {
     if (!data) return;

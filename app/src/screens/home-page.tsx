@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useUncovered } from '../core/layer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -174,6 +175,9 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
       snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
     }
   }, [session, mounted, prefs, snack, nav]);
+
+  // Back from the receipt or issue form: show what was just booked.
+  useUncovered(() => void load());
 
   useEffect(() => {
     void load();

@@ -1,0 +1,21 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+
+/** Whether the page is covered by a page pushed above it (it stays mounted underneath). */
+export const LayerContext = createContext<{ covered: boolean }>({ covered: false });
+
+/**
+ * Runs `fn` when the page is shown again after a pushed page above it closed, so it shows what that page
+ * changed while keeping its own search text, filters and scroll position.
+ */
+export function useUncovered(fn: () => void): void {
+  const { covered } = useContext(LayerContext);
+  const was = useRef(covered);
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  useEffect(() => {
+    if (was.current && !covered) latest.current();
+    was.current = covered;
+  }, [covered]);
+}
