@@ -105,7 +105,7 @@ const slots: readonly Slot[] = [
   { label: '装量 (g)', key: 'packSize', hint: '待输入', keyboard: 'numeric' },
   { label: '生产企业', key: 'manufacturer', hint: '待输入' },
   { label: '产地', key: 'origin', hint: '待输入' },
-  { label: '规格', key: 'spec', hint: '待输入' },
+  { label: '规格', key: 'specText', hint: '待输入' },
   { label: '单价 (元/kg)', key: 'unitPrice', hint: '可空', keyboard: 'decimal' },
 ];
 

@@ -211,7 +211,7 @@ interface Settings { autoCreate: boolean; longShelfLifeDate: string }
 interface Prepared {
   item: InboundItemInput;
   productName: string;
-  spec: string;
+  specText: string;
   grade: string;
   origin: string | null;
   batchNo: string;
@@ -244,7 +244,7 @@ function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: s
   if (production && !longShelfLife && expiry < production) throw at('有效期不能早于生产日期');
   return {
     item, productName, batchNo, productionDate: production, expiry, longShelfLife,
-    spec: trimmed(item.spec_text), grade: trimmed(item.grade_text), origin: trimmed(item.origin) || null,
+    specText: trimmed(item.spec_text), grade: trimmed(item.grade_text), origin: trimmed(item.origin) || null,
   };
 }
 
@@ -292,20 +292,20 @@ async function matchPackaging(
 ): Promise<PackagingRow> {
   const pack = p.item.pack_size_g;
   const fits = (sp: PackagingRow) => sp.supplier_id === supplierId && sp.product_id === productId && sp.manufacturer_id === mfrId
-    && sp.pack_size_g === pack && sp.spec_text.trim() === p.spec && sp.grade_text.trim() === p.grade;
+    && sp.pack_size_g === pack && sp.spec_text.trim() === p.specText && sp.grade_text.trim() === p.grade;
   if (given && fits(given)) return given;
   const find = () => b.trx.selectFrom('supplier_products').select([...packagingCols])
     .where('store_id', '=', b.storeId).where('supplier_id', '=', supplierId).where('product_id', '=', productId)
     .where('manufacturer_id', '=', mfrId).where('pack_size_g', '=', pack)
-    .where(sql<boolean>`trim(spec_text) = ${p.spec}`).where(sql<boolean>`trim(grade_text) = ${p.grade}`)
+    .where(sql<boolean>`trim(spec_text) = ${p.specText}`).where(sql<boolean>`trim(grade_text) = ${p.grade}`)
     .where('status', '<>', 'merged').orderBy('id').limit(1).executeTakeFirst();
   const found = await find();
   if (found) return found;
-  const again = (await keyLock(b, `packaging:${supplierId}:${productId}:${mfrId}:${pack}:${p.spec}:${p.grade}`)) ? await find() : null;
+  const again = (await keyLock(b, `packaging:${supplierId}:${productId}:${mfrId}:${pack}:${p.specText}:${p.grade}`)) ? await find() : null;
   if (again) return again;
   const row = await b.trx.insertInto('supplier_products').values({
     store_id: b.storeId, supplier_id: supplierId, product_id: productId, manufacturer_id: mfrId,
-    spec_text: p.spec, grade_text: p.grade, origin: p.origin, pack_size_g: pack, ean: null,
+    spec_text: p.specText, grade_text: p.grade, origin: p.origin, pack_size_g: pack, ean: null,
     status: 'active', is_auto: 1, merged_into_id: null, created_at: b.now, updated_at: b.now,
   }).returning([...packagingCols]).executeTakeFirstOrThrow();
   created.supplier_products.push(row.id);

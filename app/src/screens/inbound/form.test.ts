@@ -26,7 +26,7 @@ describe('filledCount', () => {
     { form: emptyForm, count: 1 },
     { form: { ...emptyForm, packSize: '  ' }, count: 0 },
     { form: { ...emptyForm, productName: '黄芪', grade: '一等', unitPrice: '12' }, count: 2 },
-    { form: { ...emptyForm, productName: 'a', batchNo: 'b', productionDate: 'c', expiryDate: 'd', manufacturer: 'e', origin: 'f', spec: 'g' }, count: 8 },
+    { form: { ...emptyForm, productName: 'a', batchNo: 'b', productionDate: 'c', expiryDate: 'd', manufacturer: 'e', origin: 'f', specText: 'g' }, count: 8 },
   ])('$count of 8', ({ form, count }) => {
     expect(filledCount(form)).toBe(count);
   });
@@ -36,7 +36,7 @@ const typed: InboundForm = { ...emptyForm, productName: '旧名', batchNo: 'B-1'
 
 describe('field mapping of a recognition', () => {
   it.each([
-    { name: 'texts fill their fields untrimmed', fields: { product_name: ' 黄芪 ', spec_text: '统片', grade_text: '一等', manufacturer_name: '协和' }, changes: { productName: ' 黄芪 ', spec: '统片', grade: '一等', manufacturer: '协和' } },
+    { name: 'texts fill their fields untrimmed', fields: { product_name: ' 黄芪 ', spec_text: '统片', grade_text: '一等', manufacturer_name: '协和' }, changes: { productName: ' 黄芪 ', specText: '统片', grade: '一等', manufacturer: '协和' } },
     { name: 'empty or blank values never empty a field', fields: { batch_no: '', origin: '  ', product_name: null }, changes: {} },
     { name: 'a number under a text key is taken as its text', fields: { batch_no: 250312 }, changes: { batchNo: '250312' } },
     { name: 'pack size: the whole part of a number', fields: { pack_size_g: 500.7 }, changes: { packSize: '500' } },

@@ -12,7 +12,7 @@ export interface InboundForm {
   packSize: string;
   manufacturer: string;
   origin: string;
-  spec: string;
+  specText: string;
   /** Filled by recognition and barcode; no slot shows it. */
   grade: string;
   /** Yuan per kilogram. */
@@ -29,12 +29,12 @@ export const emptyForm: InboundForm = {
   packSize: '1000',
   manufacturer: '',
   origin: '',
-  spec: '',
+  specText: '',
   grade: '',
   unitPrice: '',
 };
 
-const counted: readonly FormKey[] = ['productName', 'batchNo', 'productionDate', 'expiryDate', 'packSize', 'manufacturer', 'origin', 'spec'];
+const counted: readonly FormKey[] = ['productName', 'batchNo', 'productionDate', 'expiryDate', 'packSize', 'manufacturer', 'origin', 'specText'];
 
 /** How many of the eight label fields hold something; grade and price do not count. */
 export function filledCount(f: InboundForm): number {
@@ -49,7 +49,7 @@ export const labelKeyToField: readonly (readonly [string, FormKey])[] = [
   ['expiry_date', 'expiryDate'],
   ['manufacturer_name', 'manufacturer'],
   ['origin', 'origin'],
-  ['spec_text', 'spec'],
+  ['spec_text', 'specText'],
   ['grade_text', 'grade'],
 ];
 
@@ -105,7 +105,7 @@ export function applyPackaging(f: InboundForm, p: PackagingByBarcode): InboundFo
     productName: p.productName ?? f.productName,
     manufacturer: p.manufacturerName ?? f.manufacturer,
     origin: p.origin ?? f.origin,
-    spec: p.specText ?? f.spec,
+    specText: p.specText ?? f.specText,
     grade: p.gradeText ?? f.grade,
     packSize: p.packSizeG === null ? f.packSize : String(p.packSizeG),
   };

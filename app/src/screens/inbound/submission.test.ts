@@ -24,7 +24,7 @@ describe('the receipt line', () => {
   const context = { bags: 3, locationId: 11, supplierProductId: null, barcode: null };
 
   it('trims every text, fills the defaults and leaves out what was not given', () => {
-    const form = { ...ready, productName: ' 黄芪 ', batchNo: ' 250312 ', packSize: ' 25 ', spec: ' 统片 ', unitPrice: 'abc' };
+    const form = { ...ready, productName: ' 黄芪 ', batchNo: ' 250312 ', packSize: ' 25 ', specText: ' 统片 ', unitPrice: 'abc' };
     const item = buildItem(form, context);
     expect(item).toEqual({
       product_name: '黄芪',
@@ -98,7 +98,7 @@ describe('success text', () => {
 });
 
 it('the next label keeps only the pack size of the form', () => {
-  const form = { ...ready, packSize: '250', expiryDate: 'x', manufacturer: 'x', origin: 'x', spec: 'x', grade: 'x', unitPrice: '1' };
+  const form = { ...ready, packSize: '250', expiryDate: 'x', manufacturer: 'x', origin: 'x', specText: 'x', grade: 'x', unitPrice: '1' };
   expect(nextLabelForm(form)).toEqual({ ...emptyForm, packSize: '250' });
 });
 

@@ -44,7 +44,7 @@ export function buildItem(f: InboundForm, c: ItemContext): InboundItem {
     product_name: productName,
     manufacturer_name: f.manufacturer.trim() || '未知厂家',
     supplier_name: productName,
-    spec_text: f.spec.trim(),
+    spec_text: f.specText.trim(),
     grade_text: f.grade.trim(),
     origin: origin === '' ? null : origin,
     production_batch_no: f.batchNo.trim(),
