@@ -59,3 +59,18 @@ it('creates a new product, packaging and batch once when receipts of it arrive t
   expect((await f.get(`/api/batches/${answers[0].body.matches[0].batch_id}`)).body.bags).toBe(12);
   await expectBooksBalance(s.handle);
 });
+
+it('leaves no new batch on a product that a merge folded away while receipts of it were booked', async () => {
+  const source = (await f.receive({ product_name: '川芎', supplier_name: '川芎', production_batch_no: 'CX-0', bags: 1 })).body.matches[0].product_id;
+  const target = (await f.receive({ product_name: '川芎片', supplier_name: '川芎片', production_batch_no: 'CXP-0', bags: 1 })).body.matches[0].product_id;
+  const receipts = Array.from({ length: 60 }, (_, i) => f.receive({ product_name: '川芎', supplier_name: '川芎', production_batch_no: `CX-${i + 1}`, bags: 1 }));
+  // The merge lands while the receipts are being booked.
+  const merge = new Promise((r) => setTimeout(r, 40)).then(() => f.send('POST', `/api/products/${source}/merge`, { target_id: target }, f.tokens.pharmacist));
+  const answers = await Promise.all([...receipts, merge]);
+  expect(answers.map((a) => a.status).every((c) => c === 200 || c === 201)).toBe(true);
+  const left = await s.handle.db.selectFrom('batches').select('id').where('product_id', '=', source).execute();
+  expect(left).toEqual([]);
+  const moved = await s.handle.db.selectFrom('batches').select('id').where('product_id', '=', target).execute();
+  expect(moved).toHaveLength(62);
+  await expectBooksBalance(s.handle);
+});

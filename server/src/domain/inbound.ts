@@ -312,6 +312,20 @@ async function matchPackaging(
   return row;
 }
 
+/**
+ * On PostgreSQL a merge may fold the matched product or packaging into another one while this receipt runs; its
+ * new batch would then stay on the merged record. Share-locking both rows makes a merge wait for this receipt, and
+ * a receipt that waited for a merge starts over and matches the merged-into record.
+ */
+async function holdAgainstMerge(b: Booking, productId: number, packagingId: number): Promise<void> {
+  if (b.dialect !== 'postgres') return;
+  const product = await b.trx.selectFrom('products').select('status').where('id', '=', productId).forShare().executeTakeFirst();
+  const packaging = await b.trx.selectFrom('supplier_products').select('status').where('id', '=', packagingId).forShare().executeTakeFirst();
+  if (product?.status === 'merged' || packaging?.status === 'merged') {
+    throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
+  }
+}
+
 async function matchBatch(
   b: Booking, p: Prepared, sp: PackagingRow, productId: number, batches: Map<number, BatchRow>, created: Created,
 ): Promise<{ batch: BatchRow; isNew: boolean }> {
@@ -409,6 +423,7 @@ export async function receive(
       }
       const { product, matchedBy, given } = await matchProduct(b, p, settings, created);
       const sp = await matchPackaging(b, p, supplier.id, product.id, mfrId, given, created);
+      await holdAgainstMerge(b, product.id, sp.id);
       const barcode = trimmed(p.item.barcode);
       if (barcode && !sp.ean) {
         await b.trx.updateTable('supplier_products').set({ ean: barcode, updated_at: b.now }).where('id', '=', sp.id).execute();
