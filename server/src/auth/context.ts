@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, forbidden } from '../errors.js';
 import { hashToken } from './tokens.js';
+import { cachedAuth } from './cache.js';
 import { roleAtLeast, roleNames, type Role } from './roles.js';
 
 export interface UserCtx {
@@ -47,7 +48,8 @@ export function installAuth(app: FastifyInstance): void {
     if (text !== null && !/^\d{1,9}$/.test(text)) throw badRequest('店铺编号（X-Store-Id）格式不正确');
     const storeId = text === null ? 0 : Number(text);
     // One query for the token, its user and the membership in the store asked for: this runs on every request.
-    const row = await app.db
+    const tokenHash = hashToken(m[1]);
+    const row = await cachedAuth(`${tokenHash}|${storeId}`, () => app.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .leftJoin('memberships', (j) => j
@@ -57,8 +59,8 @@ export function installAuth(app: FastifyInstance): void {
       .leftJoin('stores', 'stores.id', 'memberships.store_id')
       .select(['users.id', 'users.email', 'users.name', 'users.platform_admin', 'users.status', 'tokens.expires_at',
         'memberships.role', 'stores.status as store_status'])
-      .where('tokens.token_hash', '=', hashToken(m[1]))
-      .executeTakeFirst();
+      .where('tokens.token_hash', '=', tokenHash)
+      .executeTakeFirst());
     if (!row || row.expires_at <= new Date().toISOString()) throw new HttpError(401, '未登录或登录已过期，请重新登录');
     if (row.status !== 'active') throw new HttpError(401, '账号已停用，请联系管理员');
     req.ctx.user = { id: row.id, email: row.email, name: row.name, platformAdmin: row.platform_admin === 1 };

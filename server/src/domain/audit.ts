@@ -1,4 +1,5 @@
 import type { Db, Tx } from '../db/schema.js';
+import { noteWrite } from '../auth/cache.js';
 
 export interface AuditEntry {
   storeId: number | null;
@@ -12,6 +13,7 @@ export interface AuditEntry {
 
 /** Written in the caller's transaction, so a write and its audit row land together or not at all. */
 export async function writeAudit(db: Db | Tx, e: AuditEntry): Promise<void> {
+  noteWrite(e.entityType);
   await db.insertInto('audit_logs').values({
     store_id: e.storeId,
     user_id: e.userId,

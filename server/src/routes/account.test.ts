@@ -156,3 +156,29 @@ describe('transport basics', () => {
     expect(JSON.stringify(bad.body)).not.toMatch(/at .*\.ts/);
   });
 });
+
+describe('rights take effect on the very next request', () => {
+  it.each([
+    ['a member switched off', async (t: TestServer, admin: string) =>
+      t.request('PUT', `/api/users/${t.seed.pharmacist.id}`, { token: admin, storeId: t.seed.stores.s1.id, body: { is_active: false } })],
+    ['the store disabled', async (t: TestServer, admin: string) =>
+      t.request('PATCH', `/api/stores/${t.seed.stores.s1.id}`, { token: admin, body: { status: 'inactive' } })],
+    ['the role lowered to viewer', async (t: TestServer, admin: string) =>
+      t.request('PUT', `/api/users/${t.seed.pharmacist.id}`, { token: admin, storeId: t.seed.stores.s1.id, body: { role: 'viewer' } })],
+  ] as const)('%s', async (_name, change) => {
+    const t = await startTestServer();
+    try {
+      const admin = await t.login(t.seed.admin.email);
+      const token = await t.login(t.seed.pharmacist.email);
+      const storeId = t.seed.stores.s1.id;
+      const write = () => t.request('POST', '/api/suppliers', { token, storeId, body: { name: `供应商${Math.random()}` } });
+      // Twice, so the caller's rights are surely remembered before the change.
+      expect((await write()).status).toBe(201);
+      expect((await write()).status).toBe(201);
+      expect((await change(t, admin)).status).toBe(200);
+      expect((await write()).status).toBe(403);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import { requireUser } from '../auth/context.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
 import { storesOfUser } from '../domain/stores.js';
+import { cachedAuth } from '../auth/cache.js';
 import { writeAudit } from '../domain/audit.js';
 import { text } from './schemas.js';
 
@@ -44,7 +45,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/auth/current', async (req) => {
     const user = requireUser(req);
-    const stores = await storesOfUser(app.db, user.id);
+    const stores = (await cachedAuth(`stores|${user.id}`, () => storesOfUser(app.db, user.id))) ?? [];
     const def = stores.find((s) => s.is_default);
     // The role shown for the user is the one in the store asked for, else in the default store.
     const roleStore = stores.find((s) => s.id === req.ctx.store?.id) ?? def ?? stores[0];
