@@ -88,7 +88,9 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   }
   app.setNotFoundHandler((req, reply) => {
     const apiPath = req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/_ping');
-    if (!apiPath && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {
+    // A missing script or image is a 404, not the page: a stale tab would otherwise run HTML as JavaScript.
+    const file = /\.[a-z0-9]+$/i.test(req.url.split('?')[0]);
+    if (!apiPath && !file && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {
       // Client paths (/stock/12, /orders, …) are routed by the client itself.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
