@@ -263,7 +263,7 @@ export function parseLabel(lines: string[]): ParseResult<LabelFields> {
   }
 
   if (fields.product_name === null && headerName !== null) fields.product_name = headerName;
-  // the pack size is often printed only in the specification ("1kg/袋") or beside a bag count
+  // the pack size is often printed only in the 规格 line ("1kg/袋") or beside a bag count
   if (fields.pack_size_g === null && fields.spec_text !== null) fields.pack_size_g = parseWeight(fields.spec_text);
   if (fields.pack_size_g === null) {
     for (const l of norm) {
