@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyPluginAsync, type RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing.js';
+import { registeredRoutes } from './route-tree.js';
 
 let s: TestServer;
 let admin: string;
@@ -35,21 +36,6 @@ interface Schema {
 }
 
 interface RouteInfo { method: string; url: string; body?: Schema; querystring?: Schema }
-
-/** Method and path of every route the server registered, read from its route tree. */
-function registeredRoutes(tree: string): Array<{ method: string; path: string }> {
-  const out: Array<{ method: string; path: string }> = [];
-  const stack: string[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^([│ ]*)(?:├──|└──) (\S+)(?: \(([^)]+)\))?/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack[depth] = (depth ? stack[depth - 1] : '') + m[2];
-    if (m[3]) for (const method of m[3].split(', ')) out.push({ method, path: stack[depth] });
-  }
-  return out;
-}
 
 /** The schemas of the route modules, collected by registering them on a bare instance that serves nothing. */
 async function routeSchemas(t: TestServer): Promise<Map<string, RouteInfo>> {

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing.js';
+import { registeredRoutes } from './route-tree.js';
 
 let s: TestServer;
 let s1: number;
@@ -206,21 +207,6 @@ const allowed = (c: Case, who: Who) => {
 async function send(c: Case, w: Prepared, token: string, storeId: number): Promise<{ status: number; body: unknown }> {
   if (c.multipart) return { status: await upload(token, storeId), body: null };
   return s.request(c.method, c.path(w), { token, storeId, body: c.body?.(w) });
-}
-
-/** Method and path of every route the server registered, read from its route tree. */
-function registeredRoutes(tree: string): Array<{ method: string; path: string }> {
-  const out: Array<{ method: string; path: string }> = [];
-  const stack: string[] = [];
-  for (const line of tree.split('\n')) {
-    const m = /^([│ ]*)(?:├──|└──) (\S+)(?: \(([^)]+)\))?/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    stack.length = depth;
-    stack[depth] = (depth ? stack[depth - 1] : '') + m[2];
-    if (m[3]) for (const method of m[3].split(', ')) out.push({ method, path: stack[depth] });
-  }
-  return out;
 }
 
 // Self-service and public routes: not a matter of the store's roles.
