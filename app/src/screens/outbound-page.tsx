@@ -6,12 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { useSession } from '../core/session-context';
 import { errorText, TransportError } from '../core/errors';
@@ -21,6 +19,7 @@ import { StorageLocation } from '../core/models/location';
 import { AppColors, mono } from '../theme';
 import { AppTag, DarkCard, EmptyState, LoadingIndicator, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../widgets/ui';
 import { VirtualList } from '../widgets/virtual-list';
+import { BatchSearchField } from '../widgets/search-field';
 import { FilterChips } from './stock-page';
 
 const c = AppColors;
@@ -247,22 +246,7 @@ export function OutboundPage() {
           void load();
         }}
       >
-        <TextField
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          placeholder="搜索药品 / 批号"
-          type="search"
-          slotProps={{
-            htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索药品 / 批号' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded sx={{ color: c.mutedText, fontSize: 20 }} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <BatchSearchField value={search} onChange={setSearch} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
         {bodyState === 'loading' && <LoadingIndicator />}

@@ -2,11 +2,8 @@ import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import InputAdornment from '@mui/material/InputAdornment';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useSession } from '../core/session-context';
 import { useLoad } from '../core/use-load';
 import { formatDate, now } from '../core/dates';
@@ -14,6 +11,7 @@ import { isNearExpiry, type Batch } from '../core/models/batch';
 import { AppColors, mono } from '../theme';
 import { AppTag, DarkCard, LoadView, useNav } from '../widgets/ui';
 import { VirtualList } from '../widgets/virtual-list';
+import { BatchSearchField } from '../widgets/search-field';
 
 const c = AppColors;
 
@@ -151,22 +149,7 @@ export function StockPage() {
             void state.reload();
           }}
         >
-          <TextField
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            placeholder="搜索药品 / 批号"
-            type="search"
-            slotProps={{
-              htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索药品 / 批号' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded sx={{ color: c.mutedText, fontSize: 20 }} />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <BatchSearchField value={search} onChange={setSearch} />
         </Box>
         <FilterChips options={stockFilters} value={filter} onChange={setFilter} />
       </Box>
