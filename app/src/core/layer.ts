@@ -19,3 +19,15 @@ export function useUncovered(fn: () => void): void {
     was.current = covered;
   }, [covered]);
 }
+
+/** Runs `fn` when a page is pushed above this one. */
+export function useCovered(fn: () => void): void {
+  const { covered } = useContext(LayerContext);
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  useEffect(() => {
+    if (covered) latest.current();
+  }, [covered]);
+}

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { LayerContext } from '../core/layer';
 import { setNow } from '../core/dates';
 import type { OrderRow } from '../core/models/orders';
 import { ExpiryNotifications } from '../core/notifications';
@@ -101,6 +103,29 @@ describe('HomePage', () => {
     await screen.findByText('有 1 个批次已过期');
     await waitFor(() => expect(scheduler.planned.size).toBe(1));
     expect(screen.queryByText(/今日效期提醒/)).toBeNull();
+  });
+
+  it('closes its reminder when a page is pushed above the dashboard, so it covers nothing there', async () => {
+    let cover: (covered: boolean) => void = () => {};
+    function Layered() {
+      const [covered, setCovered] = useState(false);
+      cover = setCovered;
+      return (
+        <LayerContext.Provider value={{ covered }}>
+          <HomePage prefs={new MemoryKeyValueStore()} />
+        </LayerContext.Provider>
+      );
+    }
+    const session = new FakeSession();
+    session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
+    const api = withStockApi(session);
+    api.batches.mockResolvedValue([batch(1, { expiry_date: '2025-03-01' })]);
+    api.inboundOrders.mockResolvedValue([]);
+    api.outboundOrders.mockResolvedValue([]);
+    renderScreen(<Layered />, session);
+    expect(await screen.findByText(/今日效期提醒/)).toBeTruthy();
+    act(() => cover(true));
+    await waitFor(() => expect(screen.queryByText(/今日效期提醒/)).toBeNull());
   });
 
   it('reminds again for another store', async () => {

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useUncovered } from '../core/layer';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCovered, useUncovered } from '../core/layer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -144,6 +144,8 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   const mounted = useMounted();
   const [state, setState] = useState<HomeState>({ loading: true, error: null, batches: [], orders: [] });
 
+  // The reminder belongs to this screen: left open, it would cover the controls of the next one.
+  const closeReminder = useRef<(() => void) | null>(null);
   const load = useCallback(async () => {
     const storeId = session.currentStoreId;
     if (session.currentStore == null) {
@@ -172,12 +174,14 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
       if ((await store.getBool(key)) === true) return;
       await store.setBool(key, true);
       if (!mounted()) return;
-      snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
+      closeReminder.current = snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
     }
   }, [session, mounted, prefs, snack, nav]);
 
   // Back from the receipt or issue form: show what was just booked.
   useUncovered(() => void load());
+  useCovered(() => closeReminder.current?.());
+  useEffect(() => () => closeReminder.current?.(), []);
 
   useEffect(() => {
     void load();

@@ -12,7 +12,8 @@ export interface SnackOptions {
 }
 
 interface SnackApi {
-  show: (text: string, options?: SnackOptions) => void;
+  /** Answers a function that closes this snack bar, if it is still the one shown. */
+  show: (text: string, options?: SnackOptions) => () => void;
 }
 
 interface Shown {
@@ -30,9 +31,15 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const nextId = useRef(1);
 
+  const current = useRef(0);
   const show = useCallback((text: string, options: SnackOptions = {}) => {
-    setShown({ id: nextId.current++, text, durationMs: options.durationMs === undefined ? 4000 : options.durationMs, action: options.action });
+    const id = nextId.current++;
+    current.current = id;
+    setShown({ id, text, durationMs: options.durationMs === undefined ? 4000 : options.durationMs, action: options.action });
     setOpen(true);
+    return () => {
+      if (current.current === id) setOpen(false);
+    };
   }, []);
   const api = useMemo(() => ({ show }), [show]);
 
