@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 
 /** Whether the page is covered by a page pushed above it (it stays mounted underneath). */
 export const LayerContext = createContext<{ covered: boolean }>({ covered: false });
@@ -30,4 +30,14 @@ export function useCovered(fn: () => void): void {
   useEffect(() => {
     if (covered) latest.current();
   }, [covered]);
+}
+
+/** Whether the page is covered right now, for checks after an await. */
+export function useIsCovered(): () => boolean {
+  const { covered } = useContext(LayerContext);
+  const ref = useRef(covered);
+  useEffect(() => {
+    ref.current = covered;
+  }, [covered]);
+  return useCallback(() => ref.current, []);
 }

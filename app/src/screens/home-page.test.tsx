@@ -105,27 +105,43 @@ describe('HomePage', () => {
     expect(screen.queryByText(/今日效期提醒/)).toBeNull();
   });
 
-  it('closes its reminder when a page is pushed above the dashboard, so it covers nothing there', async () => {
-    let cover: (covered: boolean) => void = () => {};
-    function Layered() {
-      const [covered, setCovered] = useState(false);
-      cover = setCovered;
-      return (
-        <LayerContext.Provider value={{ covered }}>
-          <HomePage prefs={new MemoryKeyValueStore()} />
-        </LayerContext.Provider>
-      );
-    }
-    const session = new FakeSession();
-    session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
-    const api = withStockApi(session);
-    api.batches.mockResolvedValue([batch(1, { expiry_date: '2025-03-01' })]);
-    api.inboundOrders.mockResolvedValue([]);
-    api.outboundOrders.mockResolvedValue([]);
-    renderScreen(<Layered />, session);
-    expect(await screen.findByText(/今日效期提醒/)).toBeTruthy();
-    act(() => cover(true));
-    await waitFor(() => expect(screen.queryByText(/今日效期提醒/)).toBeNull());
+  describe('a page pushed above the dashboard is not covered by its reminder', () => {
+    const layered = (batches: Promise<unknown>) => {
+      let cover: (covered: boolean) => void = () => {};
+      function Layered() {
+        const [covered, setCovered] = useState(false);
+        cover = setCovered;
+        return (
+          <LayerContext.Provider value={{ covered }}>
+            <HomePage prefs={new MemoryKeyValueStore()} />
+          </LayerContext.Provider>
+        );
+      }
+      const session = new FakeSession();
+      session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
+      const api = withStockApi(session);
+      api.batches.mockReturnValue(batches as never);
+      api.inboundOrders.mockResolvedValue([]);
+      api.outboundOrders.mockResolvedValue([]);
+      renderScreen(<Layered />, session);
+      return (covered: boolean) => act(() => cover(covered));
+    };
+
+    it('closes a reminder that is showing', async () => {
+      const setCovered = layered(Promise.resolve([batch(1, { expiry_date: '2025-03-01' })]));
+      expect(await screen.findByText(/今日效期提醒/)).toBeTruthy();
+      setCovered(true);
+      await waitFor(() => expect(screen.queryByText(/今日效期提醒/)).toBeNull());
+    });
+
+    it('shows none when the page was pushed before the load finished', async () => {
+      let arrive: (rows: unknown) => void = () => {};
+      const setCovered = layered(new Promise((r) => { arrive = r; }));
+      setCovered(true);
+      await act(async () => arrive([batch(1, { expiry_date: '2025-03-01' })]));
+      await waitFor(() => expect(scheduler.planned.size).toBe(1));
+      expect(screen.queryByText(/今日效期提醒/)).toBeNull();
+    });
   });
 
   it('reminds again for another store', async () => {

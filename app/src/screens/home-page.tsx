@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useCovered, useUncovered } from '../core/layer';
+import { useCovered, useIsCovered, useUncovered } from '../core/layer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -146,6 +146,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
 
   // The reminder belongs to this screen: left open, it would cover the controls of the next one.
   const closeReminder = useRef<(() => void) | null>(null);
+  const isCovered = useIsCovered();
   const load = useCallback(async () => {
     const storeId = session.currentStoreId;
     if (session.currentStore == null) {
@@ -173,10 +174,11 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
       const key = reminderKey(id, now());
       if ((await store.getBool(key)) === true) return;
       await store.setBool(key, true);
-      if (!mounted()) return;
+      // A page opened above the dashboard meanwhile: the dashboard is not shown, so it does not remind.
+      if (!mounted() || isCovered()) return;
       closeReminder.current = snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
     }
-  }, [session, mounted, prefs, snack, nav]);
+  }, [session, mounted, isCovered, prefs, snack, nav]);
 
   // Back from the receipt or issue form: show what was just booked.
   useUncovered(() => void load());
