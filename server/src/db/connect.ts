@@ -18,8 +18,26 @@ export function openDatabase(opts: { databaseUrl: string | null; sqlitePath: str
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    // An idle connection that the database ends (a restart, an administrator, the network) is dropped by the
+    // pool and replaced on the next query; unheard, the pool's error event would end the whole process.
+    pool.on('error', (e: Error & { code?: string }) => {
+      if (!closing) console.warn(`PostgreSQL dropped an idle connection: ${e.code ?? ''} ${e.message}`);
+    });
+    let closing = false;
+    let open = 0;
+    pool.on('connect', () => { open++; });
+    pool.on('remove', () => { open--; });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db, dialect: 'postgres',
+      close: async () => {
+        closing = true;
+        await db.destroy();
+        // The pool's end settles before its connections have said goodbye; wait for them, so that whoever
+        // drops or stops the database next does not cut them off mid-farewell.
+        for (let waited = 0; open > 0 && waited < 5000; waited += 10) await new Promise((r) => setTimeout(r, 10));
+      },
+    };
   }
   fs.mkdirSync(path.dirname(opts.sqlitePath), { recursive: true });
   const sqlite = new SQLite(opts.sqlitePath);
