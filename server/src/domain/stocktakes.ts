@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { DbHandle } from '../db/connect.js';
 import type { Db, Tx } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { book, move, nextDocNo, type Booking, type BatchRow } from './booking.js';
+import { book, nextDocNo, type Booking, type BatchRow } from './booking.js';
 import { writeAudit } from './audit.js';
 import { stocktakeLocations, type Who } from './locations.js';
 
@@ -223,6 +223,55 @@ async function unlock(b: Booking, stocktakeId: number): Promise<number[]> {
   return ids;
 }
 
+type Cell = number | string | null;
+
+/**
+ * `update <table> set … from (values …)` by id, 500 rows a statement. Row: the id, then the values of `columns`
+ * in their order. The casts give PostgreSQL the types that bare parameters in a VALUES list lack.
+ */
+async function updateFromValues(
+  b: Booking, table: 'stocktake_items' | 'batches', columns: Record<string, 'integer' | 'text'>, rows: Cell[][],
+): Promise<void> {
+  const names = Object.keys(columns);
+  const types = ['integer', ...names.map((n) => columns[n])];
+  for (let i = 0; i < rows.length; i += 500) {
+    const values = rows.slice(i, i + 500).map((row) => sql`(${sql.join(row.map((v, k) => sql`cast(${v} as ${sql.raw(types[k])})`))})`);
+    const sets = names.map((n, k) => sql`${sql.id(n)} = v.${sql.id(`column${k + 2}`)}`);
+    await sql`update ${sql.table(table)} set ${sql.join(sets)}
+      from (values ${sql.join(values)}) as v where ${sql.table(table)}.id = v.column1`.execute(b.trx);
+  }
+}
+
+/**
+ * What `move` does line by line, in a few statements per 500 lines: a whole-store count differs on thousands of
+ * lines and has to be booked well within the client's wait. The locations are locked by this stocktake, so the
+ * holdings read before are still the holdings.
+ */
+async function bookCounts(
+  b: Booking, lines: Array<{ batch: BatchRow; location: { id: number; code: string }; delta: number; after: number }>,
+  order: { id: number; no: string },
+): Promise<void> {
+  const ledger = lines.map(({ batch, location, delta, after }) => {
+    batch.bags += delta;
+    if (after < 0 || batch.bags < 0) throw conflict(`库位 ${location.code} 的该批次库存不足`);
+    return {
+      store_id: b.storeId, batch_id: batch.id, location_id: location.id, biz_type: 'stocktake', order_id: order.id,
+      order_no: order.no, bags_delta: delta, grams_delta: delta * batch.pack_size_g, bags_after: batch.bags,
+      user_id: b.userId, occurred_at: b.now,
+    };
+  });
+  for (let i = 0; i < lines.length; i += 500) {
+    await b.trx.insertInto('holdings').values(lines.slice(i, i + 500).map(({ batch, location, after }) => ({
+      store_id: b.storeId, batch_id: batch.id, location_id: location.id, bags: after, updated_at: b.now,
+    }))).onConflict((oc) => oc.columns(['batch_id', 'location_id'])
+      .doUpdateSet((eb) => ({ bags: eb.ref('excluded.bags'), updated_at: eb.ref('excluded.updated_at') }))).execute();
+    await b.trx.insertInto('ledger').values(ledger.slice(i, i + 500)).execute();
+  }
+  const touched = new Map(lines.map(({ batch }) => [batch.id, batch]));
+  await updateFromValues(b, 'batches', { bags: 'integer', updated_at: 'text' },
+    [...touched.values()].map((batch) => [batch.id, batch.bags, b.now]));
+}
+
 export interface CountLine {
   batch_id: number;
   location_id: number;
@@ -261,12 +310,9 @@ export function submitStocktake(h: DbHandle, who: Who, id: number, lines: CountL
     }
 
     // Items start with the count equal to the book, so only the lines that differ need writing.
-    for (const c of counted) {
-      if (c.actual === c.item.book_bags) continue;
-      await b.trx.updateTable('stocktake_items')
-        .set({ actual_bags: c.actual, diff_bags: c.actual - c.item.book_bags, reason: c.reason })
-        .where('id', '=', c.item.id).execute();
-    }
+    await updateFromValues(b, 'stocktake_items', { actual_bags: 'integer', diff_bags: 'integer', reason: 'text' },
+      counted.filter((c) => c.actual !== c.item.book_bags)
+        .map((c) => [c.item.id, c.actual, c.actual - c.item.book_bags, c.reason]));
 
     // The movement is what makes the books equal the count, measured against the holding as it is now.
     const holdings = await b.trx.selectFrom('holdings').select(['batch_id', 'location_id', 'bags'])
@@ -295,12 +341,10 @@ export function submitStocktake(h: DbHandle, who: Who, id: number, lines: CountL
           bags_delta: delta, reason: c.reason ?? 'other',
         }))).execute();
       }
-      for (const { c, delta } of moves) {
-        await move(b, {
-          batch: batches.get(c.item.batch_id)!, location: locations.get(c.item.location_id)!, bagsDelta: delta,
-          bizType: 'stocktake', orderId: adj.id, orderNo: adjustmentNo,
-        });
-      }
+      await bookCounts(b, moves.map(({ c, delta }) => ({
+        batch: batches.get(c.item.batch_id)!, location: locations.get(c.item.location_id)!, delta,
+        after: c.actual,
+      })), { id: adj.id, no: adjustmentNo });
     }
 
     const unlocked = await unlock(b, id);

@@ -51,7 +51,9 @@ describe('matching', () => {
     const m1 = first.body.matches[0];
     expect(m1.matched_by).toBe('created');
     const product = await s.handle.db.selectFrom('products').selectAll().where('id', '=', m1.product_id).executeTakeFirstOrThrow();
-    expect(product).toMatchObject({ is_auto: 1, name: 'ＡＢ 黄精', code: `P${String(m1.product_id).padStart(6, '0')}` });
+    expect(product).toMatchObject({ is_auto: 1, name: 'ＡＢ 黄精', code: `P${String(m1.product_id).padStart(6, '0')}`, pinyin: 'ABHJ' });
+    // found by the pinyin code a keeper types
+    expect((await f.get('/api/batches?q=abhj')).body.map((x: { id: number }) => x.id)).toEqual([m1.batch_id]);
 
     const again = await f.receive({ product_name: ' ab\u3000黄精 ', supplier_name: 'ab黄精', production_batch_no: 'HJ-1', spec_text: ' 片 ', grade_text: '统货 ' });
     const m2 = again.body.matches[0];

@@ -290,6 +290,26 @@ describe('a whole-store stocktake', () => {
     expect(await s.handle.db.selectFrom('locations').select('id').where('status', '=', 'locked').execute()).toEqual([]);
   });
 
+  it('books one batch counted at two locations with running totals in its ledger', async () => {
+    const batch = await receive(loc['A-01-1-01'], 10, 'TWO-1', '白芍');
+    const moved = await call('POST', `/api/batches/${batch}/transfer`, { from_location_id: loc['A-01-1-01'], to_location_id: loc['B-01-1-02'], bags: 4 });
+    expect(moved.status, JSON.stringify(moved.body)).toBeLessThan(300);
+    const st = await start({ scope_type: 'all' });
+    const at = (code: string) => st.items.findIndex((i) => i.batch_id === batch && i.location_code === code);
+    const r = await call('POST', `/api/stocktakes/${st.stocktake.id}/submit`, {
+      items: lines(st.items, { [at('A-01-1-01')]: [9, 'miscount'], [at('B-01-1-02')]: [1, 'damage'] }),
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const rows = await s.handle.db.selectFrom('ledger').select(['location_id', 'bags_delta', 'bags_after'])
+      .where('batch_id', '=', batch).where('order_no', '=', r.body.adjustment_no).orderBy('id').execute();
+    expect(rows.map((x) => [x.location_id, x.bags_delta])).toEqual([[loc['A-01-1-01'], 3], [loc['B-01-1-02'], -3]]);
+    // 10 bags: +3 → 13, −3 → 10, each row showing the batch after it
+    expect(rows.map((x) => x.bags_after)).toEqual([13, 10]);
+    const row = await s.handle.db.selectFrom('batches').select('bags').where('id', '=', batch).executeTakeFirstOrThrow();
+    expect(row.bags).toBe(10);
+    await expectBooksBalance();
+  });
+
   it('takes a concurrent receipt either into the snapshot or refuses it, never in between', async () => {
     const target = loc['A-01-2-02'];
     const results = await Promise.all([
