@@ -21,6 +21,7 @@ import { LoadingIndicator, SnackProvider, useNav } from './widgets/ui';
 import { FullPageHost } from './widgets/full-page';
 import { LoginPage } from './screens/login-page';
 import { NotFoundPage } from './screens/not-found-page';
+import { useHardwareBack } from './widgets/hardware-back';
 
 /** Props the router hands a screen: the parsed `:id` and, for order detail, which kind. */
 export interface ScreenProps {
@@ -206,6 +207,7 @@ function Root({ routes }: { routes: RouteObject[] }) {
   const how = useNavigationType();
   const stack = useRef<Location[]>([]);
   stack.current = nextStack(stack.current, location, how);
+  useHardwareBack();
   const target = redirectFor(session.user != null, location.pathname);
   if (target != null) return <Navigate to={target} replace />;
   return (

@@ -7,6 +7,7 @@ import type {
   CameraFrame,
   CameraOptions,
   DailyReminder,
+  HardwareBack,
   KeyValueStore,
   LiveCamera,
   Nv21Image,
@@ -293,6 +294,28 @@ export class FakeBarcodeScanner implements BarcodeScanner {
 }
 
 /** A whole platform of test doubles; pass some to replace them. */
+/** A back key that tests press; `left` counts the times the app was sent to the background. */
+export class FakeHardwareBack implements HardwareBack {
+  private handlers: Array<() => void> = [];
+  left = 0;
+
+  listen(onBack: () => void): () => void {
+    this.handlers.push(onBack);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== onBack);
+    };
+  }
+
+  /** Runs the newest listener, as the system does. */
+  press(): void {
+    this.handlers[this.handlers.length - 1]?.();
+  }
+
+  leaveApp(): void {
+    this.left++;
+  }
+}
+
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     prefs: new MemoryKeyValueStore(),
@@ -302,6 +325,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     camera: new FakeLiveCamera(),
     textRecognition: new FakeTextRecognition(),
     barcodes: new FakeBarcodeScanner(),
+    back: new FakeHardwareBack(),
     ...overrides,
   };
 }

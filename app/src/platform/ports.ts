@@ -184,6 +184,14 @@ export interface BarcodeScanner {
   start(options: BarcodeScanOptions): Promise<BarcodeScanSession>;
 }
 
+/** The phone's own back key or gesture (Android). A browser has its own back and no such key. */
+export interface HardwareBack {
+  /** `onBack` runs instead of the system's default; answers the unsubscribe. */
+  listen(onBack: () => void): () => void;
+  /** Sends the app to the background, as back does on a phone's first screen. */
+  leaveApp(): void;
+}
+
 /** The set of ports of one platform. */
 export interface Platform {
   prefs: KeyValueStore;
@@ -193,4 +201,5 @@ export interface Platform {
   camera: LiveCamera;
   textRecognition: TextRecognition;
   barcodes: BarcodeScanner;
+  back: HardwareBack;
 }

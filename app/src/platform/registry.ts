@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeBarcodeScanner } from './native/barcode-scanner';
+import { NativeHardwareBack } from './native/hardware-back';
 import { NativeKeyValueStore } from './native/key-value-store';
 import { NativeLiveCamera } from './native/live-camera';
 import { NativePhotoPicker } from './native/photo-picker';
@@ -8,6 +9,7 @@ import { NativeSecureStore } from './native/secure-store';
 import { NativeTextRecognition } from './native/text-recognizer';
 import type { Platform } from './ports';
 import { WebBarcodeScanner } from './web/barcode-scanner';
+import { WebHardwareBack } from './web/hardware-back';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLiveCamera } from './web/live-camera';
 import { WebPhotoPicker } from './web/photo-picker';
@@ -28,6 +30,7 @@ function build(): Platform {
         camera: new NativeLiveCamera(),
         textRecognition: new NativeTextRecognition(),
         barcodes: new NativeBarcodeScanner(),
+        back: new NativeHardwareBack(),
       }
     : {
         prefs: new WebKeyValueStore(),
@@ -37,6 +40,7 @@ function build(): Platform {
         camera: new WebLiveCamera(),
         textRecognition: new WebTextRecognition(),
         barcodes: new WebBarcodeScanner(),
+        back: new WebHardwareBack(),
       };
 }
 

@@ -19,6 +19,8 @@ export type FullPageRender<T> = (close: (result: T | null) => void) => ReactNode
 interface Entry {
   id: number;
   node: ReactNode;
+  /** Closes it with null. */
+  dismiss: () => void;
 }
 
 interface State {
@@ -75,10 +77,17 @@ export function openFullPage<T>(render: FullPageRender<T>): Promise<T | null> {
       emit();
       resolve(result);
     };
-    state = { ...state, entries: [...state.entries, { id, node: render(close) }] };
+    state = { ...state, entries: [...state.entries, { id, node: render(close), dismiss: () => close(null) }] };
     ensureHost();
     emit();
   });
+}
+
+/** Closes the topmost full page with null (the phone's back key); false when none is open. */
+export function dismissTopFullPage(): boolean {
+  const top = state.entries[state.entries.length - 1];
+  top?.dismiss();
+  return top != null;
 }
 
 /** The live text scan: the photo and the last recognised lines, or null when the user closed it. */
