@@ -65,7 +65,7 @@ export async function updateStore(
   return inTransaction(h, async (trx) => {
     const before = await trx.selectFrom('stores').select([...storeCols]).where('id', '=', storeId).executeTakeFirst();
     const member = await trx.selectFrom('memberships').select('role')
-      .where('user_id', '=', user.id).where('store_id', '=', storeId).executeTakeFirst();
+      .where('user_id', '=', user.id).where('store_id', '=', storeId).where('is_active', '=', 1).executeTakeFirst();
     if (!before || (!member && !user.platformAdmin)) throw notFound('店铺不存在');
     const editsDetails = ['name', 'short_name', 'address', 'phone'].some((k) => k in patch);
     if (editsDetails && member?.role !== 'admin') throw forbidden('仅该店铺的管理员可编辑店铺资料');

@@ -119,6 +119,26 @@ describe('stores', () => {
     if (status !== 200) expect(r.body.description).toMatch(chinese);
   });
 
+  it('an administrator switched off in the store can no longer edit it', async () => {
+    const admin = await s.login(s.seed.admin.email);
+    const storeId = s.seed.stores.s1.id;
+    const email = 'former-admin@example.com';
+    const added = await s.request('POST', '/api/users', {
+      token: admin, storeId, body: { email, password: 'password-123', name: '前店长', role: 'admin' },
+    });
+    expect(added.status).toBe(201);
+    const former = await s.login(email, 'password-123');
+    const rename = () => s.request('PATCH', `/api/stores/${storeId}`, { token: former, body: { name: '前店长改的名' } });
+    expect((await rename()).status).toBe(200);
+    await s.request('PUT', `/api/users/${added.body.id}`, { token: admin, storeId, body: { is_active: false } });
+    await s.request('PATCH', `/api/stores/${storeId}`, { token: admin, body: { name: '城东店' } });
+    const refused = await rename();
+    expect([403, 404]).toContain(refused.status);
+    expect(refused.body.description).toMatch(chinese);
+    const stores = await s.request('GET', '/api/stores', { token: admin });
+    expect(stores.body.find((x: { id: number }) => x.id === storeId).name).toBe('城东店');
+  });
+
   it('a disabled store admits no member to its data but stays listed', async () => {
     const admin = await s.login(s.seed.admin.email);
     const keeper = await s.login(s.seed.keeper.email);
