@@ -361,6 +361,13 @@ async function matchBatch(
   return { batch: fresh, isNew: true };
 }
 
+async function barcodeTaken(b: Booking, barcode: string, exceptId: number): Promise<boolean> {
+  const other = await b.trx.selectFrom('supplier_products').select('id')
+    .where('store_id', '=', b.storeId).where('ean', '=', barcode).where('status', '<>', 'merged').where('id', '<>', exceptId)
+    .executeTakeFirst();
+  return other !== undefined;
+}
+
 async function readStoreSettings(b: Booking): Promise<Settings> {
   const s = await readSettings(b.trx, b.storeId);
   const date = typeof s.long_shelf_life_date === 'string' && isCalendarDate(s.long_shelf_life_date)
@@ -426,7 +433,8 @@ export async function receive(
       const sp = await matchPackaging(b, p, supplier.id, product.id, mfrId, given, created);
       await holdAgainstMerge(b, product.id, sp.id);
       const barcode = trimmed(p.item.barcode);
-      if (barcode && !sp.ean) {
+      // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
+      if (barcode && !sp.ean && !(await barcodeTaken(b, barcode, sp.id))) {
         await b.trx.updateTable('supplier_products').set({ ean: barcode, updated_at: b.now }).where('id', '=', sp.id).execute();
         sp.ean = barcode;
       }

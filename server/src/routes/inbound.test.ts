@@ -76,6 +76,16 @@ describe('matching', () => {
     expect(byPackaging.body.matches[0]).toMatchObject({ matched_by: 'supplier_product', product_id: target.product_id, supplier_product_id: target.supplier_product_id });
     const sp = await s.handle.db.selectFrom('supplier_products').select('ean').where('id', '=', target.supplier_product_id).executeTakeFirstOrThrow();
     expect(sp.ean).toBe('6901234567890');
+    // The same code scanned for a different pack size makes a new packaging, which does not take the code over.
+    const otherPack = await f.receive({
+      product_name: '当归', supplier_name: '当归', production_batch_no: 'DG-3B', pack_size_g: 250,
+      supplier_product_id: target.supplier_product_id, barcode: '6901234567890',
+    });
+    expect(otherPack.body.matches[0].supplier_product_id).not.toBe(target.supplier_product_id);
+    const fresh = await s.handle.db.selectFrom('supplier_products').select('ean')
+      .where('id', '=', otherPack.body.matches[0].supplier_product_id).executeTakeFirstOrThrow();
+    expect(fresh.ean).toBeNull();
+    expect((await f.get('/api/supplier-products/by-ean/6901234567890')).body.id).toBe(target.supplier_product_id);
 
     const old = await f.receive({ product_name: '旧当归', supplier_name: '旧当归', production_batch_no: 'DG-4' });
     await s.handle.db.updateTable('products').set({ status: 'merged', merged_into_id: target.product_id })
