@@ -172,8 +172,8 @@ const dark = createTheme({
       styleOverrides: {
         root: {
           color: c.secondaryText,
-          fontSize: 13,
-          transform: 'translate(14px, 14px) scale(1)',
+          fontSize: 12,
+          transform: 'translate(14px, 15px) scale(1)',
           '&.MuiInputLabel-shrink': { fontSize: 12, transform: 'translate(14px, -8px) scale(1)' },
           '&.Mui-focused': { color: c.primary },
           '&.Mui-error': { color: c.danger },

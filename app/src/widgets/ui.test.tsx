@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
+import TextField from '@mui/material/TextField';
+import { ThemeProvider } from '@mui/material/styles';
 import { LoadView, PrimaryButton, SlotField, SlotStatus, slotStatusColor, StepperInput } from './ui';
-import { AppColors } from '../theme';
+import { AppColors, AppTheme } from '../theme';
 
 describe('StepperInput', () => {
   it.each([
@@ -93,5 +95,21 @@ describe('LoadView', () => {
     unmount();
     show({ loading: false, error: null, data: ['a', 'b'] });
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['a', 'b']);
+  });
+});
+
+describe('theme', () => {
+  it('sets field labels at 12 in secondary text, resting in an empty field or floating above a filled one', () => {
+    render(
+      <ThemeProvider theme={AppTheme.dark}>
+        <TextField label="地址" />
+        <TextField label="电话" value="123" onChange={() => {}} />
+      </ThemeProvider>,
+    );
+    const looks = ['地址', '电话'].map((l) => {
+      const style = getComputedStyle(screen.getByText(l, { selector: 'label' }));
+      return [style.fontSize, style.color];
+    });
+    expect(looks).toEqual([['12px', 'rgb(163, 163, 163)'], ['12px', 'rgb(163, 163, 163)']]);
   });
 });
