@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../auth/context.js';
 import { registerFieldLabels } from '../errors.js';
 import { listReceipts, receiptDetail, receive, reverseReceipt, type InboundInput } from '../domain/inbound.js';
-import { idParams, limitQuery, optText, text } from './schemas.js';
+import { idParams, limitQuery, optText, packSizeG, text } from './schemas.js';
 
 registerFieldLabels({
   client_request_id: '请求编号', supplier_id: '供应商编号', received_date: '收货日期', attachment_ids: '附件编号',
@@ -33,7 +33,7 @@ const itemSchema = {
     production_date: optText(20),
     expiry_date: optText(20),
     shelf_life_months: { type: ['integer', 'null'], minimum: 0, maximum: 600 },
-    pack_size_g: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    pack_size_g: packSizeG,
     unit_price: { type: ['number', 'null'], minimum: 0, maximum: 10_000_000 },
     bags: { type: 'integer', minimum: 1, maximum: 100_000 },
     location_id: id,

@@ -360,6 +360,13 @@ describe('inspection queue', () => {
     const q = await call('GET', '/api/inspection');
     expect(q.body.auto_supplier_products.map((x: { id: number }) => x.id)).not.toContain(r.supplierProductId);
   });
+
+  it('a packaging with the largest pack size a receipt takes can still be edited', async () => {
+    const r = await received(s1, { pack: 1_000_000 });
+    const edit = await call('PUT', `/api/supplier-products/${r.supplierProductId}`, { spec_text: '整件', grade_text: '', origin: '', pack_size_g: 1_000_000, ean: '' });
+    expect(edit.status).toBe(200);
+    expect((await call('PUT', `/api/supplier-products/${r.supplierProductId}`, { pack_size_g: 1_000_001 })).status).toBe(400);
+  });
 });
 
 describe('manufacturers', () => {

@@ -8,7 +8,7 @@ import {
   mergeSupplierProduct, supplierProductByEan, updateManufacturer, updateProduct, updateSupplier,
   updateSupplierProduct, type PackagingInput, type ProductInput, type SupplierInput, type Who,
 } from '../domain/master-data.js';
-import { idParams, limitQuery, optText, text } from './schemas.js';
+import { idParams, limitQuery, optText, packSizeG, text } from './schemas.js';
 
 const recordId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 
@@ -22,7 +22,7 @@ const productFields = {
 };
 const packagingDetails = {
   spec_text: text(100), grade_text: text(50), origin: optText(100),
-  pack_size_g: { type: 'integer', minimum: 1, maximum: 100000 }, ean: optText(64),
+  pack_size_g: packSizeG, ean: optText(64),
 };
 const mergeBody = { type: 'object', required: ['target_id'], properties: { target_id: recordId } } as const;
 const listQuery = (max: number) => ({ type: 'object', properties: { limit: { ...limitQuery(max), default: max } } });

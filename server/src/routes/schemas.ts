@@ -9,3 +9,5 @@ export const text = (maxLength = 200, minLength = 0) => ({ type: 'string', minLe
 export const optText = (maxLength = 200) => ({ type: ['string', 'null'], maxLength }) as const;
 export const limitQuery = (max = 500) => ({ type: 'integer', minimum: 1, maximum: max }) as const;
 export const dateText = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+// Grams per bag, the same bounds wherever a pack size is written: a packaging a receipt created stays editable.
+export const packSizeG = { type: 'integer', minimum: 1, maximum: 1_000_000 } as const;
