@@ -26,8 +26,11 @@ export class NativeReminderScheduler implements ReminderScheduler {
   }
 
   async scheduleDaily(r: DailyReminder): Promise<void> {
-    // Same id replaces the earlier plan. Repeating every day from an absolute first
-    // moment keeps the hour of that moment whatever zone the device is set to.
+    // Same id replaces the earlier plan. The plugin repeats an "at" plan at the gap between
+    // planning and that moment, not daily, so the plan is a time of day on the device's clock:
+    // the clock reading of the first moment. Each dashboard load plans again, which follows a
+    // change of the device's zone.
+    const first = r.firstAt;
     await this.plugin.schedule({
       notifications: [
         {
@@ -36,7 +39,7 @@ export class NativeReminderScheduler implements ReminderScheduler {
           body: r.body,
           channelId: r.channelId,
           smallIcon: SMALL_ICON,
-          schedule: { at: r.firstAt, repeats: true, every: 'day', allowWhileIdle: true },
+          schedule: { on: { hour: first.getHours(), minute: first.getMinutes(), second: first.getSeconds() }, allowWhileIdle: true },
         },
       ],
     });
