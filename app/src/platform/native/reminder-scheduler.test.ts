@@ -13,7 +13,8 @@ function fakePlugin() {
 describe('NativeReminderScheduler', () => {
   const zone = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = zone;
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
   it('creates a high-importance channel, plans the reminder and cancels it by id', async () => {
