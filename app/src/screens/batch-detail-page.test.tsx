@@ -186,14 +186,20 @@ describe('BatchDetailPage', () => {
     });
   });
 
-  it('a failed load offers a retry that shows the content', async () => {
+  it('a failed load offers a retry; the failure stays, without a spinner, until the content replaces it', async () => {
     const session = new FakeSession();
     session.signIn(user(), store(1, 'keeper'));
     const api = withStockApi(session);
     api.batch.mockRejectedValueOnce(new Error('网络断了'));
     renderScreen(<BatchDetailPage id={5} />, session);
     expect(await screen.findByText('网络断了')).toBeTruthy();
+    let answer!: (b: ReturnType<typeof batch>) => void;
+    api.batch.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(api.batch).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    answer(batch(5));
     expect(await screen.findByText('药品5')).toBeTruthy();
   });
 });

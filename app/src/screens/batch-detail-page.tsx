@@ -449,13 +449,7 @@ export function BatchDetailPage({ id }: ScreenProps) {
         title="加载失败"
         subtitle={error}
         icon={<WifiOffRounded />}
-        action={{
-          label: '重试',
-          onTap: () => {
-            setLoading(true);
-            void load();
-          },
-        }}
+        action={{ label: '重试', onTap: () => void load() }}
       />
     );
   } else {
