@@ -51,7 +51,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
       redact: ['req.headers.authorization', 'req.body.password', 'req.body.current_password', 'req.body.new_password'],
     },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
   });
   app.decorate('config', config);
   app.decorate('db', handle.db);

@@ -14,6 +14,11 @@ export interface Config {
   corsOrigins: string[];
   loginRateMax: number;
   loginRateWindowMs: number;
+  /**
+   * Whose X-Forwarded-For is believed for the client address (sign-in limits key on it): nobody by default, as
+   * any caller can write that header; true, or the addresses (CIDR ranges) of the proxies in front of the server.
+   */
+  trustProxy: boolean | string[];
   timeZone: string;
   bodyLimitBytes: number;
   logLevel: string;
@@ -39,6 +44,14 @@ function flag(env: Env, key: string, def: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw);
 }
 
+function trustProxy(env: Env): boolean | string[] {
+  const raw = env.HOLLIN_TRUST_PROXY?.trim() ?? '';
+  const lower = raw.toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
 export function loadConfig(env: Env = process.env): Config {
@@ -57,6 +70,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',').map((s) => s.trim()).filter(Boolean),
     loginRateMax: num(env, 'HOLLIN_LOGIN_RATE_MAX', 10),
     loginRateWindowMs: num(env, 'HOLLIN_LOGIN_RATE_WINDOW_MS', 60_000),
+    trustProxy: trustProxy(env),
     timeZone: env.HOLLIN_TIME_ZONE || 'Asia/Shanghai',
     bodyLimitBytes: num(env, 'HOLLIN_BODY_LIMIT_BYTES', 1_048_576),
     logLevel: env.HOLLIN_LOG_LEVEL || 'info',

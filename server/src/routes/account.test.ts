@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
+import { loadConfig } from '../config.js';
 
 let s: TestServer;
 beforeAll(async () => { s = await startTestServer(); });
@@ -49,6 +50,29 @@ describe('sign-in', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it.each([
+    ['by default a forged forwarding header changes nothing', {}, [401, 401, 401, 429]],
+    ['behind a trusted proxy its forwarded address counts', { trustProxy: true }, [401, 401, 401, 401]],
+  ] as const)('%s', async (_n, overrides, expected) => {
+    const t = await startTestServer({ loginRateMax: 3, loginRateWindowMs: 60_000, ...overrides });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        codes.push((await t.request('POST', '/api/auth/login', {
+          headers: { 'X-Forwarded-For': `203.0.113.${i + 1}` }, body: { email: 'viewer@hollin.local', password: 'bad-guess' },
+        })).status);
+      }
+      expect(codes).toEqual(expected);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('reads the trusted proxies from the settings', () => {
+    expect([undefined, 'false', 'true', '10.0.0.1, 10.0.0.0/8'].map((v) => loadConfig({ HOLLIN_TRUST_PROXY: v }).trustProxy))
+      .toEqual([false, false, true, ['10.0.0.1', '10.0.0.0/8']]);
   });
 });
 
