@@ -68,6 +68,17 @@ describe('StockPage', () => {
     expect(api.batches).toHaveBeenCalledTimes(1);
   });
 
+  it('a list left open past midnight filters by the new day, as its tags do', async () => {
+    open([batch(1, { expiry_date: '2025-06-01' })]);
+    await screen.findByText('药品1 片 / 统货');
+    fireEvent.click(screen.getByRole('radio', { name: '近效期' }));
+    expect(screen.getByText('还没有库存')).toBeTruthy();
+    setNow(() => new Date(2025, 2, 2, 12));
+    // Any redraw, here typing a search text that is not sent yet.
+    fireEvent.change(screen.getByLabelText('搜索药品 / 批号'), { target: { value: '当' } });
+    expect(await screen.findByText('药品1 片 / 统货')).toBeTruthy();
+  });
+
   it('searches with the trimmed text on submit only; blanks send no query', async () => {
     const { api } = open();
     await screen.findByText('药品3 片 / 统货');

@@ -126,9 +126,11 @@ export function StockPage() {
   );
 
   const at = now();
-  // Only the filter and the rows decide the list; "now" moves by the minute at most between draws.
+  // Expiry dates are plain days, so which batches are near expiry changes with the local date;
+  // a list that stays open past midnight filters again, as its tags are drawn again.
+  const today = at.toDateString();
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const shown = useMemo(() => filterBatches(state.data, filter, at), [state.data, filter]);
+  const shown = useMemo(() => filterBatches(state.data, filter, at), [state.data, filter, today]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
