@@ -220,6 +220,27 @@ describe('a stocktake of one location', () => {
       expect((await locationRow(loc['A-01-1-01'])).status).toBe('enabled');
     });
 
+    it('takes counts of a holding larger than any one receipt', async () => {
+      const t = await startTestServer();
+      try {
+        const [tKeeper, tStore] = [await t.login(t.seed.keeper.email), t.seed.stores.s1.id];
+        const tCall = (method: string, p: string, body?: unknown) => t.request(method, p, { token: tKeeper, storeId: tStore, body });
+        const where = (await t.handle.db.selectFrom('locations').select('id').where('store_id', '=', tStore).orderBy('id').executeTakeFirstOrThrow()).id;
+        const supplier = (await t.handle.db.selectFrom('suppliers').select('id').where('store_id', '=', tStore).orderBy('id').executeTakeFirstOrThrow()).id;
+        const big = { product_name: '甘草', production_batch_no: 'GC-BIG', expiry_date: '2030-01-01', pack_size_g: 500, bags: 100_000, location_id: where };
+        const r = await tCall('POST', '/api/inbound', { client_request_id: randomUUID(), supplier_id: supplier, items: [big, big] });
+        expect(r.status).toBe(201);
+        const started = await tCall('POST', '/api/stocktakes', { scope_type: 'location', location_id: where });
+        const detail = (await tCall('GET', `/api/stocktakes/${started.body.id}`)).body;
+        expect(detail.items[0].book_bags).toBe(200_000);
+        const done = await tCall('POST', `/api/stocktakes/${started.body.id}/submit`, { items: lines(detail.items, { 0: [200_001, 'miscount'] }) });
+        expect(done.status, JSON.stringify(done.body)).toBe(200);
+        expect(done.body.adjustment_no).toMatch(/^TZ/);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('counts a batch down to zero', async () => {
       const st3 = await start({ scope_type: 'location', location_id: loc['A-01-1-01'] });
       const r = await call('POST', `/api/stocktakes/${st3.stocktake.id}/submit`, { items: lines(st3.items, { 0: [0, 'expiry'] }) });

@@ -69,7 +69,8 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
               type: 'object', required: ['batch_id', 'location_id', 'actual_bags'],
               properties: {
                 batch_id: dbId, location_id: dbId,
-                actual_bags: { type: 'integer', minimum: 0, maximum: 100000 },
+                // A holding can grow past what one receipt brings, and its count has to be accepted.
+                actual_bags: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
                 reason: { type: ['string', 'null'], enum: [...stocktakeReasons, null] },
               },
             },
