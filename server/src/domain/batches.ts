@@ -78,14 +78,15 @@ async function batchesJson(
       sql`exists (select 1 from product_aliases pa where pa.product_id = p.id and ${like('pa.alias')})`,
     ], sql` or `)})`);
   }
-  // th: the holding with most of the batch's bags (ties: the lowest location code).
+  // th: the holding with most of the batch's bags (ties: the lowest location code). Grams are 8-byte integers:
+  // bags times pack size passes PostgreSQL's 4-byte integer.
   const list = sql`${f.agg}(${f.obj}(
       'id', b.id, 'batch_no', b.batch_no, 'product_id', b.product_id, 'product_name', p.name,
       'manufacturer_name', m.name, 'supplier_name', su.name, 'spec_text', sp.spec_text, 'grade_text', sp.grade_text,
       'origin', sp.origin, 'production_batch_no', b.production_batch_no, 'production_date', b.production_date,
       'expiry_date', b.expiry_date, 'is_long_shelf_life', ${f.flag},
       'pack_size_g', sp.pack_size_g, 'unit_price', b.unit_price, 'price_unit', b.price_unit, 'status', b.status,
-      'bags', b.bags, 'grams', b.bags * sp.pack_size_g,
+      'bags', b.bags, 'grams', cast(b.bags as bigint) * sp.pack_size_g,
       'location_id', th.location_id, 'location_code', tl.code, 'location_bags', th.bags
     )${f.aggOrder})`;
   const result = await sql<{ list: Buffer | null }>`

@@ -5,6 +5,8 @@ import { businessDate, dayStartUtc } from './booking.js';
 
 const cents = (v: number) => Math.round(v * 100) / 100;
 
+// Grams are summed as 8-byte integers: bags times pack size soon passes PostgreSQL's 4-byte integer.
+
 /** Stock value per product: per-kg prices count by weight, per-bag prices by bags; unpriced batches are counted apart. */
 export async function valueReport(db: Db, storeId: number) {
   const rows = await db.selectFrom('batches as b')
@@ -13,7 +15,7 @@ export async function valueReport(db: Db, storeId: number) {
     .select([
       'b.product_id', 'p.name as product_name',
       sql<number>`sum(b.bags)`.as('bags'),
-      sql<number>`sum(b.bags * sp.pack_size_g)`.as('grams'),
+      sql<number>`sum(cast(b.bags as bigint) * sp.pack_size_g)`.as('grams'),
       sql<number>`sum(case when b.unit_price is null then 0
         when b.price_unit = 'per_bag' then b.unit_price * b.bags
         else b.unit_price * b.bags * sp.pack_size_g / 1000.0 end)`.as('value'),
@@ -55,7 +57,7 @@ export async function storesSummary(db: Db, timeZone: string, now: Date = new Da
     .select([
       'b.store_id',
       sql<number>`sum(b.bags)`.as('bags'),
-      sql<number>`sum(b.bags * sp.pack_size_g)`.as('grams'),
+      sql<number>`sum(cast(b.bags as bigint) * sp.pack_size_g)`.as('grams'),
       sql<number>`count(*)`.as('batches'),
       sql<number>`sum(case when b.is_long_shelf_life = 0 and b.expiry_date >= ${today} and b.expiry_date <= ${horizon} then 1 else 0 end)`.as('near_expiry'),
     ])

@@ -77,3 +77,25 @@ describe('stores summary', () => {
     }
   });
 });
+
+describe('heavy stock', () => {
+  it('weighs a batch past 2^31 grams in its receipt, ledger, list, value report and the summary', async () => {
+    const t = await startTestServer();
+    try {
+      const g = await stockFixture(t);
+      const heavy = { product_name: '薏苡仁', supplier_name: '薏苡仁', production_batch_no: 'YYR-1', pack_size_g: 25_000, bags: 100_000 };
+      const r = await g.receive(heavy);
+      expect(r.status, JSON.stringify(r.body)).toBe(201);
+      expect((await g.receive(heavy)).status).toBe(201);
+      const batchId = r.body.matches[0].batch_id;
+      expect((await g.get(`/api/ledger?batch_id=${batchId}`)).body[0]).toMatchObject({ bags_delta: 100_000, grams_delta: 2_500_000_000 });
+      expect((await g.get('/api/batches')).body).toEqual([expect.objectContaining({ id: batchId, bags: 200_000, grams: 5_000_000_000 })]);
+      expect((await g.get(`/api/batches/${batchId}`)).body.grams).toBe(5_000_000_000);
+      expect((await g.get('/api/reports/value')).body).toMatchObject({ total_grams: 5_000_000_000 });
+      const summary = (await t.request('GET', '/api/stores/summary', { token: g.tokens.admin, storeId: g.storeId })).body;
+      expect(summary.totals.grams).toBe(5_000_000_000);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -7,6 +7,8 @@ export function setMigrationDialect(d: 'sqlite' | 'postgres'): void {
   current = d;
 }
 
+export const currentMigrationDialect = (): 'sqlite' | 'postgres' => current;
+
 /** An auto-incrementing integer primary key. */
 export function withId<T extends string, C extends string>(t: CreateTableBuilder<T, C>): CreateTableBuilder<T, C | 'id'> {
   return current === 'postgres'

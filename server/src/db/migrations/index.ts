@@ -4,12 +4,14 @@ import { setMigrationDialect } from './helpers.js';
 import * as m001 from './001-core.js';
 import * as m002 from './002-stock.js';
 import * as m003 from './003-attachments.js';
+import * as m004 from './004-stock-wide-grams.js';
 
 // One line per migration, in order; names sort as they apply.
 const migrations: Record<string, Migration> = {
   '001-core': m001,
   '002-stock': m002,
   '003-attachments': m003,
+  '004-stock-wide-grams': m004,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
