@@ -102,6 +102,11 @@ function isUnstorableText(err: unknown): boolean {
   return e?.code === '22021' || e?.code === '22P05';
 }
 
+// A number past what a PostgreSQL column holds (bags are 4-byte integers) comes from an absurd quantity sent in.
+function isOutOfRange(err: unknown): boolean {
+  return (err as { code?: string })?.code === '22003';
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, req, reply) => {
     if (error instanceof HttpError) {
@@ -115,6 +120,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const known = error.code ? codeTexts[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ description: known[1] });
     if (isUnstorableText(error)) return reply.status(400).send({ description: '文本中含有无法保存的字符（如空字符），请删除后重试' });
+    if (isOutOfRange(error)) return reply.status(400).send({ description: '数量超出可保存的范围，请检查后重试' });
     if (isUniqueViolation(error)) return reply.status(409).send({ description: '记录已存在，请勿重复提交' });
     if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;

@@ -236,6 +236,21 @@ describe('a stocktake of one location', () => {
         const done = await tCall('POST', `/api/stocktakes/${started.body.id}/submit`, { items: lines(detail.items, { 0: [200_001, 'miscount'] }) });
         expect(done.status, JSON.stringify(done.body)).toBe(200);
         expect(done.body.adjustment_no).toMatch(/^TZ/);
+
+        // Counts with stray zeros at three locations: a batch past what the books hold is refused, never a 500.
+        const more = ['A-01-1-02', 'A-01-1-03'].map(async (code) => {
+          const at = (await t.handle.db.selectFrom('locations').select('id').where('store_id', '=', tStore).where('code', '=', code).executeTakeFirstOrThrow()).id;
+          return tCall('POST', '/api/inbound', { client_request_id: randomUUID(), supplier_id: supplier, items: [{ ...big, bags: 1, location_id: at }] });
+        });
+        for (const m of await Promise.all(more)) expect(m.status).toBe(201);
+        const all = await tCall('POST', '/api/stocktakes', { scope_type: 'all' });
+        const allItems = (await tCall('GET', `/api/stocktakes/${all.body.id}`)).body.items;
+        expect(allItems).toHaveLength(3);
+        const huge = await tCall('POST', `/api/stocktakes/${all.body.id}/submit`, {
+          items: lines(allItems, { 0: [1_000_000_000, 'miscount'], 1: [1_000_000_000, 'miscount'], 2: [1_000_000_000, 'miscount'] }),
+        });
+        expect(huge.status).toBeLessThan(500);
+        expect(huge.body.description ?? '').not.toContain('服务器内部错误');
       } finally {
         await t.close();
       }
