@@ -160,8 +160,9 @@ function isRealDate(v: string): boolean {
 
 const knownSettings: Record<string, (v: unknown) => string | null> = {
   auto_create_enabled: (v) => (typeof v === 'boolean' ? null : '自动建档（auto_create_enabled）应为是或否'),
-  expiry_warn_days: (v) => (Array.isArray(v) && v.length > 0 && v.every((d) => Number.isInteger(d) && d >= 1 && d <= 3650)
-    ? null : '近效期预警（expiry_warn_days）应为 1 到 3650 之间的整数列表，至少一项'),
+  // An empty list is what the settings screen saves for a blank field; readers then use the default days.
+  expiry_warn_days: (v) => (Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 1 && d <= 3650)
+    ? null : '近效期预警（expiry_warn_days）应为 1 到 3650 之间的整数列表'),
   long_shelf_life_date: (v) => (typeof v === 'string' && isRealDate(v) ? null : '长期效期（long_shelf_life_date）应为有效日期 YYYY-MM-DD'),
   price_unit: (v) => (v === 'per_kg' || v === 'per_bag' ? null : '价格单位（price_unit）应为 per_kg 或 per_bag'),
 };

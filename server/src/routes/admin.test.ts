@@ -150,7 +150,7 @@ describe('settings', () => {
     ['auto_create_enabled', 'false', 400],
     ['auto_create_enabled', 0, 400],
     ['expiry_warn_days', [120, 30, 7], 200],
-    ['expiry_warn_days', [], 400],
+    ['expiry_warn_days', [], 200],
     ['expiry_warn_days', [30, 7.5], 400],
     ['expiry_warn_days', [0], 400],
     ['expiry_warn_days', [3651], 400],

@@ -250,6 +250,8 @@ describe('the location map', () => {
     [[30, 10], ['A-01-1-01']],
     [[10], []],
     [[200], ['A-01-1-01', 'A-01-1-02']],
+    // a blank list (the settings screen's empty field) falls back to the default 90 days
+    [[], ['A-01-1-01']],
   ])('flags near expiry within the first value of expiry_warn_days %j', async (days, flagged) => {
     expect((await call('PUT', '/api/settings', { key: 'expiry_warn_days', value: days })).status).toBe(200);
     const a = (await call('GET', '/api/locations/map?area=A', undefined, viewer)).body;
