@@ -130,9 +130,10 @@ export function updateLocation(h: DbHandle, who: Who, id: number, input: Locatio
       area: code === before.code ? before.area : areaOfCode(code),
       zone: input.zone ?? before.zone,
       rack: input.rack === undefined ? before.rack : blankToNull(input.rack),
-      level: input.level === undefined ? before.level : input.level,
+      // The location editor sends the whole location and leaves out a level or capacity that it has emptied.
+      level: input.level ?? null,
       bin: input.bin === undefined ? before.bin : blankToNull(input.bin),
-      capacity_bags: input.capacity_bags === undefined ? before.capacity_bags : input.capacity_bags,
+      capacity_bags: input.capacity_bags ?? null,
       note: input.note === undefined ? before.note : blankToNull(input.note),
       status,
       updated_at: b.now,

@@ -51,7 +51,7 @@ describe('location list and single locations', () => {
   it('lists the locations that are not disabled by code, and every one with all=true', async () => {
     const made = await call('POST', '/api/locations', { code: 'A-00-9-99', zone: 'cold', rack: '00', level: 9, bin: '99' });
     expect(made.status).toBe(201);
-    expect((await call('PUT', `/api/locations/${made.body.id}`, { code: 'A-00-9-99', zone: 'cold', status: 'disabled' })).status).toBe(200);
+    expect((await call('PUT', `/api/locations/${made.body.id}`, { code: 'A-00-9-99', zone: 'cold', rack: '00', level: 9, bin: '99', status: 'disabled' })).status).toBe(200);
 
     const open = await call('GET', '/api/locations', undefined, viewer);
     expect(open.status).toBe(200);
@@ -101,11 +101,13 @@ describe('location list and single locations', () => {
     expect(r.body.description).toContain(text);
   });
 
-  it('updates all fields, keeps an omitted level and capacity, and clears an emptied rack', async () => {
+  it('updates all fields, and clears an emptied rack and an omitted level and capacity', async () => {
     const made = (await call('POST', '/api/locations', { code: 'E-01-3-05', zone: 'ambient', rack: '01', level: 3, bin: '05', capacity_bags: 30 })).body;
+    const same = await call('PUT', `/api/locations/${made.id}`, { code: 'E-01-3-05', zone: 'ambient', rack: '01', level: 4, bin: '05', capacity_bags: 40, status: 'enabled' });
+    expect(same.body).toMatchObject({ rack: '01', level: 4, bin: '05', capacity_bags: 40 });
     const r = await call('PUT', `/api/locations/${made.id}`, { code: 'F-01-3-05', zone: 'toxic', rack: '', bin: '06', status: 'enabled' });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ code: 'F-01-3-05', area: 'F', zone: 'toxic', rack: null, level: 3, bin: '06', capacity_bags: 30 });
+    expect(r.body).toMatchObject({ code: 'F-01-3-05', area: 'F', zone: 'toxic', rack: null, level: null, bin: '06', capacity_bags: null });
     const dup = await call('PUT', `/api/locations/${made.id}`, { code: 'A-01-1-02', zone: 'toxic', status: 'enabled' });
     expect(dup.status).toBe(409);
     expect(dup.body.description).toContain('A-01-1-02');
