@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 import { businessDate } from '../domain/booking.js';
+import { stockFixture } from '../../test/stock-fixture.js';
 
 let s: TestServer;
 let storeId: number;
@@ -17,16 +18,9 @@ const chinese = /[\u4e00-\u9fff]/;
 
 beforeAll(async () => {
   s = await startTestServer();
-  storeId = s.seed.stores.s1.id;
-  otherStoreId = s.seed.stores.s2.id;
-  [admin, keeper, pharmacist, viewer] = await Promise.all(
-    [s.seed.admin, s.seed.keeper, s.seed.pharmacist, s.seed.viewer].map((u) => s.login(u.email)),
-  );
-  const codes = async (id: number) => Object.fromEntries(
-    (await s.handle.db.selectFrom('locations').select(['id', 'code']).where('store_id', '=', id).execute()).map((l) => [l.code, l.id]),
-  );
-  loc = await codes(storeId);
-  otherLoc = await codes(otherStoreId);
+  const f = await stockFixture(s);
+  ({ storeId, otherStoreId, loc, otherLoc } = f);
+  ({ admin, keeper, pharmacist, viewer } = f.tokens);
 });
 afterAll(async () => { await s?.close(); });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 import { book, openLocation } from '../domain/booking.js';
+import { expectBooksBalance as booksBalance, stockFixture } from '../../test/stock-fixture.js';
 
 let s: TestServer;
 let storeId: number;
@@ -18,17 +19,10 @@ const chinese = /[\u4e00-\u9fff]/;
 
 beforeAll(async () => {
   s = await startTestServer();
-  storeId = s.seed.stores.s1.id;
-  otherStoreId = s.seed.stores.s2.id;
-  [admin, keeper, pharmacist, viewer] = await Promise.all(
-    [s.seed.admin, s.seed.keeper, s.seed.pharmacist, s.seed.viewer].map((u) => s.login(u.email)),
-  );
-  const codes = async (id: number) => Object.fromEntries(
-    (await s.handle.db.selectFrom('locations').select(['id', 'code']).where('store_id', '=', id).execute()).map((l) => [l.code, l.id]),
-  );
-  loc = await codes(storeId);
-  otherLoc = await codes(otherStoreId);
-  supplierId = (await s.handle.db.selectFrom('suppliers').select('id').where('store_id', '=', storeId).orderBy('id').executeTakeFirstOrThrow()).id;
+  const f = await stockFixture(s);
+  ({ storeId, otherStoreId, loc, otherLoc } = f);
+  ({ admin, keeper, pharmacist, viewer } = f.tokens);
+  supplierId = f.supplierIds[0];
 });
 afterAll(async () => { await s?.close(); });
 
@@ -65,21 +59,7 @@ const locationRow = (id: number) => s.handle.db.selectFrom('locations').select([
 const lines = (items: Array<{ batch_id: number; location_id: number; book_bags: number }>, counts: Record<number, [number, string | null]> = {}) =>
   items.map((it, i) => ({ batch_id: it.batch_id, location_id: it.location_id, actual_bags: counts[i]?.[0] ?? it.book_bags, reason: counts[i]?.[1] ?? null }));
 
-/** Every holding equals the sum of its ledger rows; every batch's bags equal the sum of its holdings. */
-async function expectBooksBalance(): Promise<void> {
-  const db = s.handle.db;
-  const ledger = await db.selectFrom('ledger').select(['batch_id', 'location_id', db.fn.sum<number>('bags_delta').as('n')])
-    .groupBy(['batch_id', 'location_id']).execute();
-  const holdings = await db.selectFrom('holdings').select(['batch_id', 'location_id', 'bags']).execute();
-  const fromLedger = new Map(ledger.map((r) => [`${r.batch_id}@${r.location_id}`, Number(r.n)]));
-  for (const h of holdings) expect(h.bags, `holding ${h.batch_id}@${h.location_id}`).toBe(fromLedger.get(`${h.batch_id}@${h.location_id}`) ?? 0);
-  expect(fromLedger.size).toBe(holdings.length);
-  const batches = await db.selectFrom('batches').select(['id', 'bags']).execute();
-  for (const b of batches) {
-    const held = holdings.filter((h) => h.batch_id === b.id).reduce((n, h) => n + h.bags, 0);
-    expect(b.bags, `batch ${b.id}`).toBe(held);
-  }
-}
+const expectBooksBalance = () => booksBalance(s.handle);
 
 describe('a stocktake of one location', () => {
   let batchA: number;
