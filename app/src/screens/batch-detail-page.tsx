@@ -95,16 +95,34 @@ function Toggle({ label, on, color, onTap }: { label: string; on: boolean; color
 }
 
 /** A correction of the batch's stock; closes with true once the server booked it. */
+/** A movement dialog's request: busy while it runs, closed with true once booked, its failure shown otherwise. */
+function useDialogRequest(onClose: (done: boolean) => void) {
+  const mounted = useMounted();
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (request: () => Promise<unknown>) => {
+    setSubmitting(true);
+    setError(null);
+    try {
+      await request();
+      if (mounted()) onClose(true);
+    } catch (e) {
+      if (!mounted()) return;
+      setSubmitting(false);
+      setError(errorText(e));
+    }
+  };
+  return { submitting, error, setError, run };
+}
+
 export function AdjustDialog({ batch, enabled, onClose }: { batch: Batch; enabled: readonly StorageLocation[]; onClose: (done: boolean) => void }) {
   const session = useSession();
-  const mounted = useMounted();
+  const { submitting, error, setError, run } = useDialogRequest(onClose);
   const [increase, setIncrease] = useState(false);
   const [quantity, setQuantity] = useState(1);
   const [reason, setReason] = useState<AdjustReason>('damage');
   const [targetCode, setTargetCode] = useState<string | null>(enabled[0]?.code ?? null);
   const [note, setNote] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   const delta = increase ? quantity : -quantity;
 
@@ -118,16 +136,7 @@ export function AdjustDialog({ batch, enabled, onClose }: { batch: Batch; enable
       for (const l of enabled) if (l.code === targetCode) target = l;
       if (!target) return setError('请选择启用中的库位');
     }
-    setSubmitting(true);
-    setError(null);
-    try {
-      await session.api.adjustBatch(batch.id, { bagsDelta: delta, reason, note: note.trim(), locationId: target?.id ?? null });
-      if (mounted()) onClose(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setSubmitting(false);
-      setError(errorText(e));
-    }
+    await run(() => session.api.adjustBatch(batch.id, { bagsDelta: delta, reason, note: note.trim(), locationId: target?.id ?? null }));
   };
 
   return (
@@ -173,13 +182,11 @@ export function AdjustDialog({ batch, enabled, onClose }: { batch: Batch; enable
 /** Moves bags between two enabled locations; closes with true once the server booked it. */
 export function TransferDialog({ batch, sources, enabled, onClose }: { batch: Batch; sources: readonly Holding[]; enabled: readonly StorageLocation[]; onClose: (done: boolean) => void }) {
   const session = useSession();
-  const mounted = useMounted();
+  const { submitting, error, setError, run } = useDialogRequest(onClose);
   const firstTarget = (from: number | null) => enabled.find((l) => l.id !== from)?.id ?? null;
   const [fromId, setFromId] = useState<number | null>(() => (sources[0] ? Holding.locationId(sources[0]) : null));
   const [targetId, setTargetId] = useState<number | null>(() => firstTarget(sources[0] ? Holding.locationId(sources[0]) : null));
   const [bags, setBags] = useState(1);
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   const source = sources.find((h) => Holding.locationId(h) === fromId);
   const maxBags = source ? Holding.bags(source) : 0;
@@ -196,16 +203,7 @@ export function TransferDialog({ batch, sources, enabled, onClose }: { batch: Ba
   const submit = async () => {
     if (targetId == null) return setError('请选择目标库位');
     if (bags < 1 || bags > maxBags) return setError(`移库袋数需在 1-${maxBags} 之间`);
-    setSubmitting(true);
-    setError(null);
-    try {
-      await session.api.transferBatch(batch.id, bags, fromId!, targetId);
-      if (mounted()) onClose(true);
-    } catch (e) {
-      if (!mounted()) return;
-      setSubmitting(false);
-      setError(errorText(e));
-    }
+    await run(() => session.api.transferBatch(batch.id, bags, fromId!, targetId));
   };
 
   return (
