@@ -1,7 +1,9 @@
 // Storage locations of one store: the list, single edits, ranges created at once, the rack map and what a
 // location holds. Stocktakes lock and unlock locations themselves (stocktakes.ts); editing never does.
 import type { DbHandle } from '../db/connect.js';
+import type { Selectable } from 'kysely';
 import type { Db, Tx } from '../db/schema.js';
+import type { LocationsTable } from '../db/tables/stock.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { book, businessDate, type Booking, type LocationRow } from './booking.js';
 import { writeAudit } from './audit.js';
@@ -20,18 +22,8 @@ export const maxRangeLocations = 1000;
 
 const locationCols = ['id', 'code', 'area', 'zone', 'rack', 'level', 'bin', 'status', 'capacity_bags', 'note'] as const;
 
-export interface LocationJson {
-  id: number;
-  code: string;
-  area: string;
-  zone: string;
-  rack: string | null;
-  level: number | null;
-  bin: string | null;
-  status: string;
-  capacity_bags: number | null;
-  note: string | null;
-}
+/** A location as the endpoints answer it: its columns of `locationCols`. */
+export type LocationJson = Pick<Selectable<LocationsTable>, (typeof locationCols)[number]>;
 
 const blankToNull = (v: string | null | undefined) => {
   const t = v?.trim();
