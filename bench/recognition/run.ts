@@ -8,12 +8,7 @@ import { parseLabel, type LabelFields } from '../../server/src/recognition/label
 import { labelCases } from '../../server/src/recognition/fixtures/label-texts.js';
 import { photoToolsMissing, renderLabel } from '../../server/src/recognition/fixtures/render-label.js';
 import { startTestServer } from '../../server/src/testing.js';
-
-function arg(name: string, def: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : def;
-}
+import { arg } from '../args.js';
 
 const PHOTO_RUNS = arg('photo-runs', 10);
 const PARSE_ROUNDS = arg('parse-rounds', 300);

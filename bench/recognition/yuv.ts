@@ -3,12 +3,7 @@
 //   node --import tsx bench/recognition/yuv.ts [--runs 300]
 import type { CameraFrame } from '../../app/src/platform/ports.js';
 import { yuv420ToNv21 } from '../../app/src/platform/yuv.js';
-
-function arg(name: string, def: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : def;
-}
+import { wholeArg as arg } from '../args.js';
 
 const RUNS = arg('runs', 300);
 const W = 1280;

@@ -3,12 +3,7 @@
 //   node --import tsx bench/server-core/run.ts [--seconds 5] [--connections 32] [--loaders 4]
 import { Worker } from 'node:worker_threads';
 import { apiLogin, demoEmails, startServer } from '../../e2e/harness.js';
-
-function arg(name: string, def: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : def;
-}
+import { arg } from '../args.js';
 
 const SECONDS = arg('seconds', 5);
 const WARMUP_SECONDS = 1;

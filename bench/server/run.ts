@@ -8,12 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { apiLogin, demoEmails, startServer } from '../../e2e/harness.js';
 import { openDatabase } from '../../server/src/db/connect.js';
-
-function arg(name: string, def: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : def;
-}
+import { arg } from '../args.js';
 
 const SECONDS = arg('seconds', 5);
 const CLIENTS = arg('clients', 16);

@@ -7,12 +7,7 @@
 import type { Page } from 'playwright-core';
 import { api, apiLogin, demoEmails, launchBrowser, startServer, type Api } from '../../e2e/harness.js';
 import { openSignIn, signIn } from '../../e2e/ui.js';
-
-function arg(name: string, def: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : def;
-}
+import { wholeArg as arg } from '../args.js';
 
 const BIG = arg('batches', 5000);
 const SMALL = arg('small', 50);

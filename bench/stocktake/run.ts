@@ -4,12 +4,7 @@
 //   node --import tsx bench/stocktake/run.ts [--lines 5000] [--locations 1000]
 import { randomUUID } from 'node:crypto';
 import { startTestServer, usingPostgres } from '../../server/src/testing.js';
-
-function arg(name: string, def: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : def;
-}
+import { arg } from '../args.js';
 
 const LINES = arg('lines', 5000);
 const LOCATIONS = Math.min(arg('locations', 1000), LINES);
