@@ -22,6 +22,7 @@ import { FullPageHost } from './widgets/full-page';
 import { LoginPage } from './screens/login-page';
 import { NotFoundPage } from './screens/not-found-page';
 import { useHardwareBack } from './widgets/hardware-back';
+import { depthOf } from './widgets/nav';
 
 /** Props the router hands a screen: the parsed `:id` and, for order detail, which kind. */
 export interface ScreenProps {
@@ -156,11 +157,6 @@ function elementFor(entry: RouteEntry): ReactNode {
   }
 }
 
-function depthOf(location: Location): number {
-  const depth = (location.state as { depth?: unknown } | null)?.depth;
-  return typeof depth === 'number' ? depth : 0;
-}
-
 const maxStack = 12;
 
 /**
@@ -173,7 +169,7 @@ export function nextStack(stack: readonly Location[], location: Location, how: '
   if (top && top.key === location.key) return [...stack];
   const below = stack.findIndex((l) => l.key === location.key);
   if (below >= 0) return stack.slice(0, below + 1);
-  const depth = depthOf(location);
+  const depth = depthOf(location.state);
   if (how === 'PUSH' && depth > 0) return [...stack, location].slice(-maxStack);
   if (how === 'REPLACE' && depth > 0 && stack.length > 0) return [...stack.slice(0, -1), location];
   return [location];

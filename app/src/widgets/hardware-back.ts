@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
 import { platform } from '../platform/registry';
 import { dismissTopFullPage } from './full-page';
-import { useNav } from './nav';
+import { depthOf, useNav } from './nav';
 
 /**
  * The phone's back key closes what is on top, as on any Android app: a full page, then a dialog or menu, then the
@@ -18,9 +18,8 @@ export function useHardwareBack(): void {
     return back.listen(() => {
       if (dismissTopFullPage() || closeTopModal()) return;
       const { nav: current, location: here } = latest.current;
-      const depth = (here.state as { depth?: unknown } | null)?.depth;
       const first = here.pathname === '/home' || here.pathname === '/login';
-      if (first && !(typeof depth === 'number' && depth > 0)) back.leaveApp();
+      if (first && depthOf(here.state) === 0) back.leaveApp();
       else current.pop();
     });
   }, []);

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
-function depthOf(state: unknown): number {
+/** How many pages lie below the one whose history state this is (0 for a page opened directly). */
+export function depthOf(state: unknown): number {
   const depth = (state as { depth?: unknown } | null)?.depth;
   return typeof depth === 'number' ? depth : 0;
 }
