@@ -279,7 +279,7 @@ async function matchProduct(
   const again = (await keyLock(b, `product:${key}`)) ? await productByName(b, key) : null;
   if (again) return { product: again, matchedBy: 'name', given: null };
   const row = await b.trx.insertInto('products').values({
-    store_id: b.storeId, code: `tmp-${randomUUID()}`, name: p.productName, name_key: key, pinyin: pinyinCode(p.productName), category: null,
+    store_id: b.storeId, code: `tmp-${randomUUID()}`, name: p.productName, name_key: key, pinyin: await pinyinCode(p.productName), category: null,
     is_toxic: 0, is_valuable: 0, status: 'active', is_auto: 1, merged_into_id: null, created_at: b.now, updated_at: b.now,
   }).returning('id').executeTakeFirstOrThrow();
   const code = await uniqueProductCode(b, row.id);

@@ -12,7 +12,7 @@ describe('pinyinCode', () => {
     ['苦参', 'KS'], ['太子参', 'TZS'], ['莪术', 'EZ'], ['重楼', 'CL'], ['黄柏', 'HB'], ['朴硝', 'PX'],
     ['ＡＢ１', 'AB1'],
     ['（）-', null],
-  ])('%s → %s', (name, code) => {
-    expect(pinyinCode(name)).toBe(code);
+  ])('%s → %s', async (name, code) => {
+    expect(await pinyinCode(name)).toBe(code);
   });
 });
