@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest, forbidden } from '../errors.js';
 import { hashToken } from './tokens.js';
 import { cachedAuth } from './cache.js';
-import { roleAtLeast, roleNames, type Role } from './roles.js';
 
 export interface UserCtx {
   id: number;
@@ -80,20 +79,4 @@ export function requirePlatformAdmin(req: FastifyRequest): UserCtx {
   const user = requireUser(req);
   if (!user.platformAdmin) throw forbidden('仅平台管理员可执行此操作');
   return user;
-}
-
-export interface MemberCtx {
-  user: UserCtx;
-  storeId: number;
-  role: string;
-}
-
-/** The caller working in the X-Store-Id store with at least the given role; a disabled store admits nobody. */
-export function requireMember(req: FastifyRequest, min: Role = 'viewer'): MemberCtx {
-  const user = requireUser(req);
-  const store = req.ctx.store;
-  if (!store) throw badRequest('请先选择店铺');
-  if (store.status === 'inactive') throw forbidden('该店铺已停用');
-  if (!roleAtLeast(store.role, min)) throw forbidden(`需要${roleNames[min]}或更高权限`);
-  return { user, storeId: store.id, role: store.role };
 }

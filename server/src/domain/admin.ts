@@ -4,14 +4,9 @@ import { inTransaction } from '../db/connect.js';
 import type { Db, Tx } from '../db/schema.js';
 import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { hashPassword } from '../auth/passwords.js';
-import type { UserCtx } from '../auth/context.js';
+import type { Actor } from '../auth/actor.js';
 import { writeAudit } from './audit.js';
 import { readSettings } from './settings.js';
-
-export interface AdminWho {
-  storeId: number;
-  user: UserCtx;
-}
 
 // ---------------------------------------------------------------------------------------------- members
 
@@ -44,7 +39,7 @@ export interface NewMember {
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 
 /** An e-mail that has an account joins the store as it is; a new one gets an account first. */
-export async function addMember(h: DbHandle, who: AdminWho, input: NewMember) {
+export async function addMember(h: DbHandle, who: Actor, input: NewMember) {
   const email = input.email.trim().toLowerCase();
   const name = input.name.trim();
   if (!emailShape.test(email)) throw badRequest('邮箱格式不正确');
@@ -83,7 +78,7 @@ export async function addMember(h: DbHandle, who: AdminWho, input: NewMember) {
   });
 }
 
-export async function updateMember(h: DbHandle, who: AdminWho, userId: number, patch: { role?: string; is_active?: boolean }) {
+export async function updateMember(h: DbHandle, who: Actor, userId: number, patch: { role?: string; is_active?: boolean }) {
   if (patch.role === undefined && patch.is_active === undefined) throw badRequest('请提供角色（role）或启用状态（is_active）');
   return inTransaction(h, async (trx) => {
     // The store's admin rows are locked first, so two admins demoting each other cannot both pass the check below.
@@ -122,7 +117,7 @@ export async function updateMember(h: DbHandle, who: AdminWho, userId: number, p
  * platform administrator, is reset only by someone who administers all of those stores (or a platform
  * administrator), so a store administrator cannot take over an account of a store they do not run.
  */
-export async function resetMemberPassword(h: DbHandle, who: AdminWho, userId: number, password: string) {
+export async function resetMemberPassword(h: DbHandle, who: Actor, userId: number, password: string) {
   if (password.length < 8) throw badRequest('密码至少 8 位');
   const target = await h.db.selectFrom('users').innerJoin('memberships', 'memberships.user_id', 'users.id')
     .select(['users.id', 'users.platform_admin'])
@@ -169,7 +164,7 @@ const knownSettings: Record<string, (v: unknown) => string | null> = {
 
 export const readStoreSettings = (db: Db, storeId: number) => readSettings(db, storeId);
 
-export async function updateSetting(h: DbHandle, who: AdminWho, key: string, value: unknown) {
+export async function updateSetting(h: DbHandle, who: Actor, key: string, value: unknown) {
   if (!new RegExp(settingKeyPattern).test(key)) throw badRequest('设置项（key）只能由小写字母、数字和下划线组成，最多 64 个字符');
   const check = knownSettings[key];
   const problem = check ? check(value) : null;

@@ -1,6 +1,7 @@
 // Batches as the stock screens read them, their spread over locations and ledger, and the movements outside
 // receiving and issuing: adjustment, transfer, price.
 import { sql, type RawBuilder } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import type { DbHandle } from '../db/connect.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
@@ -142,8 +143,6 @@ export async function ledger(db: Db, storeId: number, batchId: number, limit: nu
     .orderBy('g.id', 'desc').limit(limit).execute();
 }
 
-type Who = { storeId: number; userId: number; timeZone: string };
-
 export interface AdjustInput {
   bags_delta: number;
   reason: string;
@@ -155,7 +154,7 @@ export interface AdjustInput {
  * A correction outside receiving and issuing, written as an adjustment document. An increase goes to the named
  * location; a decrease without one takes from the batch's enabled locations, largest holding first.
  */
-export async function adjustBatch(h: DbHandle, who: Who, batchId: number, input: AdjustInput) {
+export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, input: AdjustInput) {
   if (!Number.isInteger(input.bags_delta) || input.bags_delta === 0) throw badRequest('调整数量不能为 0');
   const note = input.note?.trim() || null;
   return book(h, who, async (b) => {
@@ -208,7 +207,7 @@ export async function adjustBatch(h: DbHandle, who: Who, batchId: number, input:
 }
 
 export async function transferBatch(
-  h: DbHandle, who: Who, batchId: number, input: { from_location_id: number; to_location_id: number; bags: number },
+  h: DbHandle, who: Actor, batchId: number, input: { from_location_id: number; to_location_id: number; bags: number },
 ) {
   if (input.from_location_id === input.to_location_id) throw badRequest('源库位和目标库位不能相同');
   return book(h, who, async (b) => {
@@ -225,7 +224,7 @@ export async function transferBatch(
   });
 }
 
-export async function setBatchPrice(h: DbHandle, who: Who, batchId: number, input: { unit_price: number; price_unit: string }) {
+export async function setBatchPrice(h: DbHandle, who: Actor, batchId: number, input: { unit_price: number; price_unit: string }) {
   await book(h, who, async (b) => {
     await lockBatch(b, batchId);
     const before = await b.trx.selectFrom('batches').select(['unit_price', 'price_unit']).where('id', '=', batchId).executeTakeFirstOrThrow();

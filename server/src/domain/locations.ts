@@ -1,5 +1,6 @@
 // Storage locations of one store: the list, single edits, ranges created at once, the rack map and what a
 // location holds. Stocktakes lock and unlock locations themselves (stocktakes.ts); editing never does.
+import type { Actor } from '../auth/actor.js';
 import type { DbHandle } from '../db/connect.js';
 import type { Selectable } from 'kysely';
 import type { Db, Tx } from '../db/schema.js';
@@ -8,12 +9,6 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { book, businessDate, type Booking, type LocationRow } from './booking.js';
 import { writeAudit } from './audit.js';
 import { defaultSettings, readSettings } from './settings.js';
-
-export interface Who {
-  storeId: number;
-  userId: number;
-  timeZone: string;
-}
 
 export const zones = ['ambient', 'cool', 'cold', 'toxic', 'valuable', 'quarantine', 'return'] as const;
 export const locationStatuses = ['enabled', 'locked', 'disabled'] as const;
@@ -75,7 +70,7 @@ export interface LocationInput {
   status?: string;
 }
 
-export function createLocation(h: DbHandle, who: Who, input: LocationInput): Promise<LocationJson> {
+export function createLocation(h: DbHandle, who: Actor, input: LocationInput): Promise<LocationJson> {
   const code = requiredCode(input.code);
   return book(h, who, async (b) => {
     await assertCodeFree(b.trx, b.storeId, code, null);
@@ -96,7 +91,7 @@ async function heldBags(trx: Tx, locationId: number): Promise<number> {
   return Number(r?.bags ?? 0);
 }
 
-export function updateLocation(h: DbHandle, who: Who, id: number, input: LocationInput): Promise<LocationJson> {
+export function updateLocation(h: DbHandle, who: Actor, id: number, input: LocationInput): Promise<LocationJson> {
   const code = requiredCode(input.code);
   return book(h, who, async (b) => {
     // FOR UPDATE waits for receipts that share-locked the row, so the stock check below sees their bags.
@@ -157,7 +152,7 @@ export interface RangeResult {
   last_code: string;
 }
 
-export function createLocationRange(h: DbHandle, who: Who, input: RangeInput): Promise<RangeResult> {
+export function createLocationRange(h: DbHandle, who: Actor, input: RangeInput): Promise<RangeResult> {
   const spans: Array<[string, number, number]> = [
     ['架', input.rack_from, input.rack_to], ['层', input.level_from, input.level_to], ['位', input.bin_from, input.bin_to],
   ];

@@ -1,12 +1,13 @@
 // Stocktakes: starting one locks its locations and snapshots the book stock; submitting books the counted
 // differences as one adjustment document and unlocks; cancelling only unlocks.
 import { sql } from 'kysely';
+import type { Actor } from '../auth/actor.js';
 import type { DbHandle } from '../db/connect.js';
 import type { Db, Tx } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { book, nextDocNo, type Booking, type BatchRow } from './booking.js';
 import { writeAudit } from './audit.js';
-import { stocktakeLocations, type Who } from './locations.js';
+import { stocktakeLocations } from './locations.js';
 
 export const stocktakeReasons = ['measurement', 'damage', 'expiry', 'miscount', 'other'] as const;
 
@@ -117,7 +118,7 @@ export interface StartInput {
   location_id?: number;
 }
 
-export function startStocktake(h: DbHandle, who: Who, input: StartInput): Promise<StocktakeSummary> {
+export function startStocktake(h: DbHandle, who: Actor, input: StartInput): Promise<StocktakeSummary> {
   if (input.scope_type === 'location' && input.location_id === undefined) throw badRequest('请选择要盘点的库位');
   return book(h, who, async (b) => {
     await serialiseStarts(b);
@@ -285,7 +286,7 @@ export interface SubmitResult {
   adjustment_no: string | null;
 }
 
-export function submitStocktake(h: DbHandle, who: Who, id: number, lines: CountLine[]): Promise<SubmitResult> {
+export function submitStocktake(h: DbHandle, who: Actor, id: number, lines: CountLine[]): Promise<SubmitResult> {
   return book(h, who, async (b) => {
     const st = await openStocktake(b, id);
     const stored = await items(b.trx, b.storeId, id);
@@ -364,7 +365,7 @@ export function submitStocktake(h: DbHandle, who: Who, id: number, lines: CountL
   });
 }
 
-export function cancelStocktake(h: DbHandle, who: Who, id: number): Promise<SubmitResult> {
+export function cancelStocktake(h: DbHandle, who: Actor, id: number): Promise<SubmitResult> {
   return book(h, who, async (b) => {
     const st = await openStocktake(b, id);
     const unlocked = await unlock(b, id);

@@ -94,7 +94,8 @@ describe('members', () => {
       const b = await t.login(t.seed.pharmacist.email);
       expect((await put(t.seed.admin.id, { role: 'keeper' }, b)).status).toBe(200);
       // A request the demoted admin had sent a moment earlier, arriving now, may not remove the one admin left.
-      const stale = { storeId: t.seed.stores.s1.id, user: { ...t.seed.admin, platformAdmin: false } };
+      const user = { ...t.seed.admin, platformAdmin: false };
+      const stale = { storeId: t.seed.stores.s1.id, user, userId: user.id, role: 'admin', timeZone: 'Asia/Shanghai' } as const;
       await expect(updateMember(t.handle, stale, t.seed.pharmacist.id, { is_active: false })).rejects.toMatchObject({ status: 409 });
       const left = await t.request('GET', '/api/users', { token: b, storeId: t.seed.stores.s1.id });
       expect(left.body.filter((m: Member) => m.role === 'admin' && m.is_active).map((m: Member) => m.id)).toEqual([t.seed.pharmacist.id]);

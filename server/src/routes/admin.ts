@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import type { FastifyInstance } from 'fastify';
+import { actor } from '../auth/actor.js';
 import { roles } from '../auth/roles.js';
 import { registerFieldLabels } from '../errors.js';
 import {
   addMember, listAudit, listMembers, readStoreSettings, resetMemberPassword, settingKeyPattern, updateMember,
-  updateSetting, type AdminWho, type NewMember,
+  updateSetting, type NewMember,
 } from '../domain/admin.js';
 import { idParams, limitQuery, text } from './schemas.js';
 
@@ -16,13 +16,9 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Everything here is for the store's administrators only.
-  const admin = (req: FastifyRequest): AdminWho => {
-    const m = requireMember(req, 'admin');
-    return { storeId: m.storeId, user: m.user };
-  };
   const h = app.dbHandle;
 
-  app.get('/api/users', async (req) => listMembers(app.db, admin(req).storeId));
+  app.get('/api/users', async (req) => listMembers(app.db, actor(req, 'admin').storeId));
 
   app.post<{ Body: NewMember }>('/api/users', {
     schema: {
@@ -33,7 +29,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       },
     },
   }, async (req, reply) => {
-    const row = await addMember(h, admin(req), req.body);
+    const row = await addMember(h, actor(req, 'admin'), req.body);
     reply.status(201);
     return row;
   });
@@ -43,13 +39,13 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       params: idParams,
       body: { type: 'object', properties: { role: roleSchema, is_active: { type: 'boolean' } } },
     },
-  }, async (req) => updateMember(h, admin(req), req.params.id, req.body));
+  }, async (req) => updateMember(h, actor(req, 'admin'), req.params.id, req.body));
 
   app.post<{ Params: { id: number }; Body: { password: string } }>('/api/users/:id/password', {
     schema: { params: idParams, body: { type: 'object', required: ['password'], properties: { password: text(256) } } },
-  }, async (req) => resetMemberPassword(h, admin(req), req.params.id, req.body.password));
+  }, async (req) => resetMemberPassword(h, actor(req, 'admin'), req.params.id, req.body.password));
 
-  app.get('/api/settings', async (req) => readStoreSettings(app.db, admin(req).storeId));
+  app.get('/api/settings', async (req) => readStoreSettings(app.db, actor(req, 'admin').storeId));
 
   app.put<{ Body: { key: string; value: unknown } }>('/api/settings', {
     schema: {
@@ -59,7 +55,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         properties: { key: { type: 'string', minLength: 1, maxLength: 64, pattern: settingKeyPattern }, value: {} },
       },
     },
-  }, async (req) => updateSetting(h, admin(req), req.body.key, req.body.value));
+  }, async (req) => updateSetting(h, actor(req, 'admin'), req.body.key, req.body.value));
 
   app.get<{ Querystring: { entity_type?: string; limit: number } }>('/api/audit-logs', {
     schema: {
@@ -71,5 +67,5 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-  }, async (req) => listAudit(app.db, admin(req).storeId, { entityType: req.query.entity_type, limit: req.query.limit }));
+  }, async (req) => listAudit(app.db, actor(req, 'admin').storeId, { entityType: req.query.entity_type, limit: req.query.limit }));
 }

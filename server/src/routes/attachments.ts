@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import { actor } from '../auth/actor.js';
 import { HttpError, badRequest } from '../errors.js';
 import { attachmentKinds, sniffImage, storeAttachment } from '../domain/attachments.js';
 
@@ -8,7 +8,7 @@ const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`;
 export default async function attachmentRoutes(app: FastifyInstance): Promise<void> {
   // Multipart bodies are checked here by hand: JSON schema does not reach into form parts.
   app.post('/api/attachments', async (req, reply) => {
-    const { user, storeId } = requireMember(req, 'keeper');
+    const { user, storeId } = actor(req, 'keeper');
     const max = app.config.attachmentMaxBytes;
     if (!req.isMultipart()) throw new HttpError(415, '请以文件上传（multipart/form-data）方式提交照片');
     let kind: string | null = null;

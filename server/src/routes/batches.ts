@@ -1,43 +1,39 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
   adjustBatch, adjustReasons, batchDetail, batchLocations, ledger, listBatchesJson, priceUnits, setBatchPrice, transferBatch,
   type AdjustInput,
 } from '../domain/batches.js';
-import { idParams, limitQuery, optText, text } from './schemas.js';
+import { idParams, limitQuery, optRecordId, optText, recordId, text } from './schemas.js';
 
 registerFieldLabels({
   q: '搜索词', batch_id: '批次编号', bags_delta: '调整数量', reason: '原因', note: '备注', location_id: '库位编号',
   from_location_id: '源库位编号', to_location_id: '目标库位编号', bags: '袋数', unit_price: '单价', price_unit: '价格单位',
 });
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-
 export default async function batchRoutes(app: FastifyInstance): Promise<void> {
-  const who = (m: { storeId: number; user: { id: number } }) => ({ storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone });
-
   app.get<{ Querystring: { q?: string } }>('/api/batches', {
     schema: { querystring: { type: 'object', properties: { q: text(100) } } },
   }, async (req, reply) => {
-    const json = await listBatchesJson(app.db, app.dbHandle.dialect, requireMember(req).storeId, req.query.q);
+    const json = await listBatchesJson(app.db, app.dbHandle.dialect, actor(req, 'viewer').storeId, req.query.q);
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.get<{ Params: { id: number } }>('/api/batches/:id', { schema: { params: idParams } },
-    async (req) => batchDetail(app.db, app.dbHandle.dialect, requireMember(req).storeId, req.params.id));
+    async (req) => batchDetail(app.db, app.dbHandle.dialect, actor(req, 'viewer').storeId, req.params.id));
 
   app.get<{ Params: { id: number } }>('/api/batches/:id/locations', { schema: { params: idParams } },
-    async (req) => batchLocations(app.db, requireMember(req).storeId, req.params.id));
+    async (req) => batchLocations(app.db, actor(req, 'viewer').storeId, req.params.id));
 
   app.get<{ Querystring: { batch_id: number; limit: number } }>('/api/ledger', {
     schema: {
       querystring: {
         type: 'object', required: ['batch_id'],
-        properties: { batch_id: id, limit: { ...limitQuery(500), default: 50 } },
+        properties: { batch_id: recordId, limit: { ...limitQuery(500), default: 50 } },
       },
     },
-  }, async (req) => ledger(app.db, requireMember(req).storeId, req.query.batch_id, req.query.limit));
+  }, async (req) => ledger(app.db, actor(req, 'viewer').storeId, req.query.batch_id, req.query.limit));
 
   app.post<{ Params: { id: number }; Body: AdjustInput }>('/api/batches/:id/adjust', {
     schema: {
@@ -48,21 +44,21 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
           bags_delta: { type: 'integer', minimum: -100_000, maximum: 100_000 },
           reason: { type: 'string', enum: [...adjustReasons] },
           note: optText(200),
-          location_id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+          location_id: optRecordId,
         },
       },
     },
-  }, async (req) => adjustBatch(app.dbHandle, who(requireMember(req, 'keeper')), req.params.id, req.body));
+  }, async (req) => adjustBatch(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body));
 
   app.post<{ Params: { id: number }; Body: { from_location_id: number; to_location_id: number; bags: number } }>('/api/batches/:id/transfer', {
     schema: {
       params: idParams,
       body: {
         type: 'object', required: ['from_location_id', 'to_location_id', 'bags'],
-        properties: { from_location_id: id, to_location_id: id, bags: { type: 'integer', minimum: 1, maximum: 100_000 } },
+        properties: { from_location_id: recordId, to_location_id: recordId, bags: { type: 'integer', minimum: 1, maximum: 100_000 } },
       },
     },
-  }, async (req) => transferBatch(app.dbHandle, who(requireMember(req, 'keeper')), req.params.id, req.body));
+  }, async (req) => transferBatch(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body));
 
   app.patch<{ Params: { id: number }; Body: { unit_price: number; price_unit: string } }>('/api/batches/:id/price', {
     schema: {
@@ -75,5 +71,5 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-  }, async (req) => setBatchPrice(app.dbHandle, who(requireMember(req, 'keeper')), req.params.id, req.body));
+  }, async (req) => setBatchPrice(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body));
 }

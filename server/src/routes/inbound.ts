@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import { listReceipts, receiptDetail, receive, reverseReceipt, type InboundInput } from '../domain/inbound.js';
-import { idParams, limitQuery, optText, packSizeG, text } from './schemas.js';
+import { idParams, limitQuery, optRecordId, optText, packSizeG, recordId, text } from './schemas.js';
 
 registerFieldLabels({
   client_request_id: '请求编号', supplier_id: '供应商编号', received_date: '收货日期', attachment_ids: '附件编号',
@@ -12,8 +12,6 @@ registerFieldLabels({
   location_id: '库位编号', product_id: '药品编号', supplier_product_id: '供应商包装编号', barcode: '条码', reason: '红冲原因',
 });
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const optId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 } as const;
 export const requestIdSchema = {
   type: 'string', maxLength: 36, pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
 } as const;
@@ -36,16 +34,14 @@ const itemSchema = {
     pack_size_g: packSizeG,
     unit_price: { type: ['number', 'null'], minimum: 0, maximum: 10_000_000 },
     bags: { type: 'integer', minimum: 1, maximum: 100_000 },
-    location_id: id,
-    product_id: optId,
-    supplier_product_id: optId,
+    location_id: recordId,
+    product_id: optRecordId,
+    supplier_product_id: optRecordId,
     barcode: optText(64),
   },
 } as const;
 
 export default async function inboundRoutes(app: FastifyInstance): Promise<void> {
-  const who = (m: { storeId: number; user: { id: number } }) => ({ storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone });
-
   app.post<{ Body: InboundInput }>('/api/inbound', {
     schema: {
       body: {
@@ -53,28 +49,27 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
         required: ['supplier_id', 'items'],
         properties: {
           client_request_id: requestIdSchema,
-          supplier_id: id,
+          supplier_id: recordId,
           received_date: optText(20),
-          attachment_ids: { type: ['array', 'null'], maxItems: 20, items: id },
+          attachment_ids: { type: ['array', 'null'], maxItems: 20, items: recordId },
           items: { type: 'array', minItems: 1, maxItems: 50, items: itemSchema },
         },
       },
     },
   }, async (req, reply) => {
-    const m = requireMember(req, 'keeper');
-    const { answer, replayed } = await receive(app.dbHandle, who(m), req.body);
+    const { answer, replayed } = await receive(app.dbHandle, actor(req, 'keeper'), req.body);
     reply.status(replayed ? 200 : 201);
     return answer;
   });
 
   app.get<{ Querystring: { limit: number } }>('/api/inbound', {
     schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 50 } } } },
-  }, async (req) => listReceipts(app.db, requireMember(req).storeId, req.query.limit));
+  }, async (req) => listReceipts(app.db, actor(req, 'viewer').storeId, req.query.limit));
 
   app.get<{ Params: { id: number } }>('/api/inbound/:id', { schema: { params: idParams } },
-    async (req) => receiptDetail(app.db, requireMember(req).storeId, req.params.id));
+    async (req) => receiptDetail(app.db, actor(req, 'viewer').storeId, req.params.id));
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>('/api/inbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
-  }, async (req) => reverseReceipt(app.dbHandle, who(requireMember(req, 'pharmacist')), req.params.id, req.body.reason));
+  }, async (req) => reverseReceipt(app.dbHandle, actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
   createLocation, createLocationRange, listLocations, locationBatches, locationMap, locationStatuses, updateLocation, zones,
@@ -23,19 +23,14 @@ const locationProps = {
 };
 
 export default async function locationRoutes(app: FastifyInstance): Promise<void> {
-  const who = (req: Parameters<typeof requireMember>[0], min: Parameters<typeof requireMember>[1]) => {
-    const m = requireMember(req, min);
-    return { storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone };
-  };
-
   app.get<{ Querystring: { all?: boolean } }>('/api/locations', {
     schema: { querystring: { type: 'object', properties: { all: { type: 'boolean' } } } },
-  }, async (req) => listLocations(app.db, requireMember(req).storeId, req.query.all === true));
+  }, async (req) => listLocations(app.db, actor(req, 'viewer').storeId, req.query.all === true));
 
   app.post<{ Body: LocationInput }>('/api/locations', {
     schema: { body: { type: 'object', required: ['code', 'zone'], properties: locationProps } },
   }, async (req, reply) => {
-    const row = await createLocation(app.dbHandle, who(req, 'admin'), req.body);
+    const row = await createLocation(app.dbHandle, actor(req, 'admin'), req.body);
     reply.status(201);
     return row;
   });
@@ -48,7 +43,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
         properties: { ...locationProps, status: { type: 'string', enum: [...locationStatuses] } },
       },
     },
-  }, async (req) => updateLocation(app.dbHandle, who(req, 'admin'), req.params.id, req.body));
+  }, async (req) => updateLocation(app.dbHandle, actor(req, 'admin'), req.params.id, req.body));
 
   app.post<{ Body: RangeInput }>('/api/locations/batch', {
     schema: {
@@ -63,16 +58,16 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
       },
     },
   }, async (req, reply) => {
-    const out = await createLocationRange(app.dbHandle, who(req, 'admin'), req.body);
+    const out = await createLocationRange(app.dbHandle, actor(req, 'admin'), req.body);
     reply.status(201);
     return out;
   });
 
   app.get<{ Querystring: { area?: string } }>('/api/locations/map', {
     schema: { querystring: { type: 'object', properties: { area: text(40) } } },
-  }, async (req) => locationMap(app.db, requireMember(req).storeId, app.config.timeZone, req.query.area));
+  }, async (req) => locationMap(app.db, actor(req, 'viewer').storeId, app.config.timeZone, req.query.area));
 
   app.get<{ Params: { id: number } }>('/api/locations/:id/batches', {
     schema: { params: idParams },
-  }, async (req) => locationBatches(app.db, requireMember(req).storeId, req.params.id));
+  }, async (req) => locationBatches(app.db, actor(req, 'viewer').storeId, req.params.id));
 }

@@ -1,16 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireMember } from '../auth/context.js';
-import type { Role } from '../auth/roles.js';
+import type { FastifyInstance } from 'fastify';
+import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
   addAlias, createManufacturer, createProduct, createSupplier, createSupplierProduct, deleteAlias, inspectionQueue,
   listAliases, listManufacturers, listProducts, listSupplierProducts, listSuppliers, mergeProduct,
   mergeSupplierProduct, supplierProductByEan, updateManufacturer, updateProduct, updateSupplier,
-  updateSupplierProduct, type PackagingInput, type ProductInput, type SupplierInput, type Who,
-} from '../domain/master-data.js';
-import { idParams, limitQuery, optText, packSizeG, text } from './schemas.js';
-
-const recordId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+  updateSupplierProduct, type PackagingInput, type ProductInput, type SupplierInput,
+} from '../domain/master-data/index.js';
+import { idParams, limitQuery, optText, packSizeG, recordId, text } from './schemas.js';
 
 const supplierFields = {
   name: text(100), code: optText(32), short_name: optText(50), contact_name: optText(50), phone: optText(40),
@@ -34,20 +31,16 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
     origin: '产地', pack_size_g: '装量（克/袋）', ean: '条码', alias: '别名', target_id: '合并目标编号',
   });
 
-  const who = (req: FastifyRequest, min: Role): Who => {
-    const m = requireMember(req, min);
-    return { storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone };
-  };
   const h = app.dbHandle;
 
   // Suppliers: every member reads, keepers add them while receiving, pharmacists maintain them.
   app.get<{ Querystring: { limit: number } }>('/api/suppliers', { schema: { querystring: listQuery(1000) } },
-    async (req) => listSuppliers(app.db, who(req, 'viewer').storeId, req.query.limit));
+    async (req) => listSuppliers(app.db, actor(req, 'viewer').storeId, req.query.limit));
 
   app.post<{ Body: SupplierInput }>('/api/suppliers', {
     schema: { body: { type: 'object', required: ['name'], properties: supplierFields } },
   }, async (req, reply) => {
-    const row = await createSupplier(h, who(req, 'keeper'), req.body);
+    const row = await createSupplier(h, actor(req, 'keeper'), req.body);
     reply.status(201);
     return row;
   });
@@ -57,16 +50,16 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
       params: idParams,
       body: { type: 'object', properties: { ...supplierFields, status: { type: 'string', enum: ['active', 'inactive'] } } },
     },
-  }, async (req) => updateSupplier(h, who(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => updateSupplier(h, actor(req, 'pharmacist'), req.params.id, req.body));
 
   // Products
   app.get<{ Querystring: { limit: number } }>('/api/products', { schema: { querystring: listQuery(500) } },
-    async (req) => listProducts(app.db, who(req, 'viewer').storeId, req.query.limit));
+    async (req) => listProducts(app.db, actor(req, 'viewer').storeId, req.query.limit));
 
   app.post<{ Body: ProductInput }>('/api/products', {
     schema: { body: { type: 'object', required: ['name'], properties: productFields } },
   }, async (req, reply) => {
-    const row = await createProduct(h, who(req, 'pharmacist'), req.body);
+    const row = await createProduct(h, actor(req, 'pharmacist'), req.body);
     reply.status(201);
     return row;
   });
@@ -76,35 +69,35 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
       params: idParams,
       body: { type: 'object', properties: { ...productFields, status: { type: 'string', enum: ['active', 'inactive'] } } },
     },
-  }, async (req) => updateProduct(h, who(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => updateProduct(h, actor(req, 'pharmacist'), req.params.id, req.body));
 
   app.post<{ Params: { id: number }; Body: { target_id: number } }>('/api/products/:id/merge', {
     schema: { params: idParams, body: mergeBody },
-  }, async (req) => mergeProduct(h, who(req, 'pharmacist'), req.params.id, req.body.target_id));
+  }, async (req) => mergeProduct(h, actor(req, 'pharmacist'), req.params.id, req.body.target_id));
 
   // Aliases
   app.get<{ Params: { id: number } }>('/api/products/:id/aliases', { schema: { params: idParams } },
-    async (req) => listAliases(app.db, who(req, 'viewer').storeId, req.params.id));
+    async (req) => listAliases(app.db, actor(req, 'viewer').storeId, req.params.id));
 
   app.post<{ Params: { id: number }; Body: { alias: string } }>('/api/products/:id/aliases', {
     schema: { params: idParams, body: { type: 'object', required: ['alias'], properties: { alias: text(100) } } },
   }, async (req, reply) => {
-    const row = await addAlias(h, who(req, 'pharmacist'), req.params.id, req.body);
+    const row = await addAlias(h, actor(req, 'pharmacist'), req.params.id, req.body);
     reply.status(201);
     return row;
   });
 
   app.delete<{ Params: { id: number } }>('/api/aliases/:id', { schema: { params: idParams } },
-    async (req) => deleteAlias(h, who(req, 'pharmacist'), req.params.id));
+    async (req) => deleteAlias(h, actor(req, 'pharmacist'), req.params.id));
 
   // Supplier packagings
   app.get<{ Querystring: { product_id?: number; limit: number } }>('/api/supplier-products', {
     schema: { querystring: { type: 'object', properties: { product_id: recordId, limit: { ...limitQuery(500), default: 500 } } } },
-  }, async (req) => listSupplierProducts(app.db, who(req, 'viewer').storeId, { productId: req.query.product_id, limit: req.query.limit }));
+  }, async (req) => listSupplierProducts(app.db, actor(req, 'viewer').storeId, { productId: req.query.product_id, limit: req.query.limit }));
 
   app.get<{ Params: { ean: string } }>('/api/supplier-products/by-ean/:ean', {
     schema: { params: { type: 'object', required: ['ean'], properties: { ean: text(64, 1) } } },
-  }, async (req) => supplierProductByEan(app.db, who(req, 'viewer').storeId, req.params.ean));
+  }, async (req) => supplierProductByEan(app.db, actor(req, 'viewer').storeId, req.params.ean));
 
   app.post<{ Body: PackagingInput }>('/api/supplier-products', {
     schema: {
@@ -118,35 +111,35 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
       },
     },
   }, async (req, reply) => {
-    const row = await createSupplierProduct(h, who(req, 'pharmacist'), req.body);
+    const row = await createSupplierProduct(h, actor(req, 'pharmacist'), req.body);
     reply.status(201);
     return row;
   });
 
   app.put<{ Params: { id: number }; Body: Partial<PackagingInput> }>('/api/supplier-products/:id', {
     schema: { params: idParams, body: { type: 'object', properties: packagingDetails } },
-  }, async (req) => updateSupplierProduct(h, who(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => updateSupplierProduct(h, actor(req, 'pharmacist'), req.params.id, req.body));
 
   app.post<{ Params: { id: number }; Body: { target_id: number } }>('/api/supplier-products/:id/merge', {
     schema: { params: idParams, body: mergeBody },
-  }, async (req) => mergeSupplierProduct(h, who(req, 'pharmacist'), req.params.id, req.body.target_id));
+  }, async (req) => mergeSupplierProduct(h, actor(req, 'pharmacist'), req.params.id, req.body.target_id));
 
   // Manufacturers
   app.get<{ Querystring: { limit: number } }>('/api/manufacturers', { schema: { querystring: listQuery(1000) } },
-    async (req) => listManufacturers(app.db, who(req, 'viewer').storeId, req.query.limit));
+    async (req) => listManufacturers(app.db, actor(req, 'viewer').storeId, req.query.limit));
 
   app.post<{ Body: { name: string } }>('/api/manufacturers', {
     schema: { body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
   }, async (req, reply) => {
-    const row = await createManufacturer(h, who(req, 'pharmacist'), req.body);
+    const row = await createManufacturer(h, actor(req, 'pharmacist'), req.body);
     reply.status(201);
     return row;
   });
 
   app.put<{ Params: { id: number }; Body: { name: string } }>('/api/manufacturers/:id', {
     schema: { params: idParams, body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
-  }, async (req) => updateManufacturer(h, who(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => updateManufacturer(h, actor(req, 'pharmacist'), req.params.id, req.body));
 
   // The queue of records made while receiving
-  app.get('/api/inspection', async (req) => inspectionQueue(app.db, who(req, 'pharmacist').storeId));
+  app.get('/api/inspection', async (req) => inspectionQueue(app.db, actor(req, 'pharmacist').storeId));
 }

@@ -1,19 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import { destinations, issue, issueDetail, listIssues, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
 import { requestIdSchema, reverseBody } from './inbound.js';
-import { idParams, limitQuery, optText } from './schemas.js';
+import { idParams, limitQuery, optText, recordId } from './schemas.js';
 
 registerFieldLabels({
   outbound_type: '出库类型', destination: '去向', destination_note: '去向备注', batch_id: '批次编号',
 });
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-
 export default async function outboundRoutes(app: FastifyInstance): Promise<void> {
-  const who = (m: { storeId: number; user: { id: number } }) => ({ storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone });
-
   app.post<{ Body: OutboundInput }>('/api/outbound', {
     schema: {
       body: {
@@ -29,27 +25,26 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
             items: {
               type: 'object',
               required: ['batch_id', 'location_id', 'bags'],
-              properties: { batch_id: id, location_id: id, bags: { type: 'integer', minimum: 1, maximum: 100_000 } },
+              properties: { batch_id: recordId, location_id: recordId, bags: { type: 'integer', minimum: 1, maximum: 100_000 } },
             },
           },
         },
       },
     },
   }, async (req, reply) => {
-    const m = requireMember(req, 'keeper');
-    const { answer, replayed } = await issue(app.dbHandle, who(m), req.body);
+    const { answer, replayed } = await issue(app.dbHandle, actor(req, 'keeper'), req.body);
     reply.status(replayed ? 200 : 201);
     return answer;
   });
 
   app.get<{ Querystring: { limit: number } }>('/api/outbound', {
     schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 50 } } } },
-  }, async (req) => listIssues(app.db, requireMember(req).storeId, req.query.limit));
+  }, async (req) => listIssues(app.db, actor(req, 'viewer').storeId, req.query.limit));
 
   app.get<{ Params: { id: number } }>('/api/outbound/:id', { schema: { params: idParams } },
-    async (req) => issueDetail(app.db, requireMember(req).storeId, req.params.id));
+    async (req) => issueDetail(app.db, actor(req, 'viewer').storeId, req.params.id));
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>('/api/outbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
-  }, async (req) => reverseIssue(app.dbHandle, who(requireMember(req, 'pharmacist')), req.params.id, req.body.reason));
+  }, async (req) => reverseIssue(app.dbHandle, actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

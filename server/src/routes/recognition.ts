@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import { actor } from '../auth/actor.js';
 import { badRequest, registerFieldLabels } from '../errors.js';
 import { attachmentFile } from '../domain/attachments.js';
+import { optRecordId } from './schemas.js';
 import type { OcrError, OcrOptions } from '../recognition/photo-ocr.js';
 import {
   recognizeLabelLines, recognizeLabelPhoto, recognizeSupplierLines, recognizeSupplierPhoto, toLines,
@@ -23,7 +24,7 @@ const photoOrLinesSchema = {
     properties: {
       text: textSchema,
       lines: linesSchema,
-      attachment_id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+      attachment_id: optRecordId,
     },
   },
 };
@@ -41,13 +42,13 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   };
 
   app.post<{ Body: RecognitionBody }>('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
-    requireMember(req, 'keeper');
+    actor(req, 'keeper');
     return recognizeLabelLines(textLines(req.body ?? {}, '识别文本不能为空'));
   });
 
   // With an attachment the stored photo is read itself; the lines of a device recogniser are not needed then.
   app.post<{ Body: RecognitionBody }>('/api/ocr/extract', { schema: photoOrLinesSchema }, async (req) => {
-    const { storeId } = requireMember(req, 'keeper');
+    const { storeId } = actor(req, 'keeper');
     const body = req.body ?? {};
     if (body.attachment_id != null) {
       const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);
@@ -57,7 +58,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   });
 
   app.post<{ Body: RecognitionBody }>('/api/ocr/supplier', { schema: photoOrLinesSchema }, async (req) => {
-    const { storeId } = requireMember(req, 'keeper');
+    const { storeId } = actor(req, 'keeper');
     const body = req.body ?? {};
     if (body.attachment_id != null) {
       const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);

@@ -1,8 +1,13 @@
 // Small JSON-schema pieces shared by the routes.
+
+/** A record's id: a positive integer that fits the 4-byte id columns of PostgreSQL. */
+export const recordId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+export const optRecordId = { ...recordId, type: ['integer', 'null'] } as const;
+
 export const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: recordId },
 } as const;
 
 export const text = (maxLength = 200, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { requireMember } from '../auth/context.js';
+import { actor } from '../auth/actor.js';
 import { HttpError, describeValidation, registerFieldLabels } from '../errors.js';
 import {
   cancelStocktake, listStocktakes, startStocktake, stocktakeDetail, stocktakeReasons, submitStocktake,
   type CountLine, type StartInput,
 } from '../domain/stocktakes.js';
-import { idParams, limitQuery } from './schemas.js';
+import { idParams, limitQuery, recordId } from './schemas.js';
 
 registerFieldLabels({ scope_type: '盘点范围', location_id: '库位编号', batch_id: '批次编号', actual_bags: '实盘袋数' });
 
@@ -27,31 +27,27 @@ function submitErrors(errors: FastifySchemaValidationError[], part: string): Err
   return new HttpError(400, text.startsWith('请求内容') ? field + text.slice('请求内容'.length) : text);
 }
 
-const dbId = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+// 0 is let through so that a line naming nothing of the count is told so, like any id the count lacks.
+const lineId = { ...recordId, minimum: 0 } as const;
 
 export default async function stocktakeRoutes(app: FastifyInstance): Promise<void> {
-  const who = (req: Parameters<typeof requireMember>[0]) => {
-    const m = requireMember(req, 'keeper');
-    return { storeId: m.storeId, userId: m.user.id, timeZone: app.config.timeZone };
-  };
-
   app.get<{ Querystring: { limit: number } }>('/api/stocktakes', {
     schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 100 } } } },
-  }, async (req) => listStocktakes(app.db, requireMember(req).storeId, req.query.limit));
+  }, async (req) => listStocktakes(app.db, actor(req, 'viewer').storeId, req.query.limit));
 
   app.get<{ Params: { id: number } }>('/api/stocktakes/:id', {
     schema: { params: idParams },
-  }, async (req) => stocktakeDetail(app.db, requireMember(req).storeId, req.params.id));
+  }, async (req) => stocktakeDetail(app.db, actor(req, 'viewer').storeId, req.params.id));
 
   app.post<{ Body: StartInput }>('/api/stocktakes', {
     schema: {
       body: {
         type: 'object', required: ['scope_type'],
-        properties: { scope_type: { type: 'string', enum: ['location', 'all'] }, location_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+        properties: { scope_type: { type: 'string', enum: ['location', 'all'] }, location_id: recordId },
       },
     },
   }, async (req, reply) => {
-    const head = await startStocktake(app.dbHandle, who(req), req.body);
+    const head = await startStocktake(app.dbHandle, actor(req, 'keeper'), req.body);
     reply.status(201);
     return head;
   });
@@ -68,7 +64,7 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
             items: {
               type: 'object', required: ['batch_id', 'location_id', 'actual_bags'],
               properties: {
-                batch_id: dbId, location_id: dbId,
+                batch_id: lineId, location_id: lineId,
                 // A holding can grow past what one receipt brings, and its count has to be accepted.
                 actual_bags: { type: 'integer', minimum: 0, maximum: 1_000_000_000 },
                 reason: { type: ['string', 'null'], enum: [...stocktakeReasons, null] },
@@ -78,9 +74,9 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
         },
       },
     },
-  }, async (req) => submitStocktake(app.dbHandle, who(req), req.params.id, req.body.items));
+  }, async (req) => submitStocktake(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body.items));
 
   app.post<{ Params: { id: number } }>('/api/stocktakes/:id/cancel', {
     schema: { params: idParams },
-  }, async (req) => cancelStocktake(app.dbHandle, who(req), req.params.id));
+  }, async (req) => cancelStocktake(app.dbHandle, actor(req, 'keeper'), req.params.id));
 }

@@ -1,0 +1,132 @@
+// Products of one store, and the one insert every new product goes through (receiving makes them too).
+import type { Actor } from '../../auth/actor.js';
+import type { DbHandle } from '../../db/connect.js';
+import type { Db, Dialect, Tx } from '../../db/schema.js';
+import { conflict, notFound } from '../../errors.js';
+import { book, nameKey, type Booking } from '../booking.js';
+import { writeAudit } from '../audit.js';
+import { aliasHolder, assertFree, blankToNull, flag, lockMasterData, requiredName, unique } from './shared.js';
+
+const productCols = ['id', 'code', 'name', 'pinyin', 'category', 'is_toxic', 'is_valuable', 'status', 'is_auto'] as const;
+
+interface ProductRow {
+  id: number; code: string; name: string; pinyin: string | null; category: string | null;
+  is_toxic: number; is_valuable: number; status: string; is_auto: number;
+}
+
+export const productJson = (r: ProductRow) => ({
+  ...r, is_toxic: flag(r.is_toxic), is_valuable: flag(r.is_valuable), is_auto: flag(r.is_auto),
+});
+
+/** The code a product gets when none is given. */
+export const productCode = (id: number) => `P${String(id).padStart(6, '0')}`;
+
+export interface ProductInput {
+  name: string;
+  code?: string | null;
+  pinyin?: string | null;
+  category?: string | null;
+  is_toxic?: boolean;
+  is_valuable?: boolean;
+  status?: string;
+}
+
+export async function listProducts(db: Db, storeId: number, limit: number) {
+  const rows = await db.selectFrom('products').select([...productCols])
+    .where('store_id', '=', storeId).where('status', '<>', 'merged').orderBy('id').limit(limit).execute();
+  return rows.map(productJson);
+}
+
+export async function productOf(trx: Tx | Db, storeId: number, id: number, dialect?: Dialect) {
+  let q = trx.selectFrom('products').select([...productCols, 'name_key', 'merged_into_id'])
+    .where('id', '=', id).where('store_id', '=', storeId);
+  if (dialect === 'postgres') q = q.forUpdate();
+  return q.executeTakeFirst();
+}
+
+async function assertNameFree(trx: Tx, storeId: number, key: string, exceptId: number | null) {
+  await assertFree(trx, storeId, unique.productName, key, exceptId, (dup) => `药品「${dup.name}」已存在`);
+  // Receiving matches aliases before names: a product named like another's alias would never be found.
+  const aliased = await aliasHolder(trx, storeId, key, exceptId);
+  if (aliased) throw conflict(`「${aliased.alias}」已是药品「${aliased.name}」的别名`);
+}
+
+const assertCodeFree = (trx: Tx, storeId: number, code: string, exceptId: number | null) =>
+  assertFree(trx, storeId, unique.productCode, code, exceptId, () => `药品编码 ${code} 已被使用`);
+
+/**
+ * Inserts a product of the booking's store and gives it its code ("P" + the zero-padded id unless a code is
+ * given or that code is taken). Checks nothing about the name; callers decide how duplicates are handled.
+ */
+export async function insertProduct(
+  b: Booking, p: { name: string; code?: string | null; pinyin: string | null; category: string | null; isToxic: boolean; isValuable: boolean; isAuto: boolean },
+): Promise<ProductRow> {
+  const placeholder = `~${b.now}~${Math.random().toString(36).slice(2)}`;
+  const row = await b.trx.insertInto('products').values({
+    store_id: b.storeId, code: p.code ?? placeholder, name: p.name, name_key: nameKey(p.name), pinyin: p.pinyin,
+    category: p.category, is_toxic: p.isToxic ? 1 : 0, is_valuable: p.isValuable ? 1 : 0, status: 'active',
+    is_auto: p.isAuto ? 1 : 0, merged_into_id: null, created_at: b.now, updated_at: b.now,
+  }).returning([...productCols]).executeTakeFirstOrThrow();
+  if (p.code) return row;
+  let code = productCode(row.id);
+  for (let n = 2; await b.trx.selectFrom('products').select('id').where('store_id', '=', b.storeId).where('code', '=', code).executeTakeFirst(); n++) {
+    code = `${productCode(row.id)}-${n}`;
+  }
+  await b.trx.updateTable('products').set({ code }).where('id', '=', row.id).execute();
+  return { ...row, code };
+}
+
+export function createProduct(h: DbHandle, who: Actor, input: ProductInput) {
+  const name = requiredName(input.name, '药品名称');
+  return book(h, who, async (b) => {
+    await lockMasterData(b);
+    await assertNameFree(b.trx, b.storeId, nameKey(name), null);
+    const code = blankToNull(input.code);
+    if (code) await assertCodeFree(b.trx, b.storeId, code, null);
+    const row = await insertProduct(b, {
+      name, code, pinyin: blankToNull(input.pinyin), category: blankToNull(input.category),
+      isToxic: input.is_toxic ?? false, isValuable: input.is_valuable ?? false, isAuto: false,
+    });
+    await writeAudit(b.trx, { storeId: b.storeId, userId: b.userId, action: 'create', entityType: 'product', entityId: row.id, after: productJson(row) });
+    return productJson(row);
+  });
+}
+
+/** A hand edit also marks the product as inspected. */
+export function updateProduct(h: DbHandle, who: Actor, id: number, input: Partial<ProductInput>) {
+  return book(h, who, async (b) => {
+    await lockMasterData(b);
+    const found = await productOf(b.trx, b.storeId, id, b.dialect);
+    if (!found) throw notFound('药品不存在');
+    if (found.status === 'merged') throw conflict('该药品已合并到其他药品，不能再修改');
+    const { name_key: oldKey, merged_into_id: _m, ...before } = found;
+    const values: Partial<{ name: string; name_key: string; code: string; pinyin: string | null; category: string | null; is_toxic: number; is_valuable: number; status: string }> = {};
+    if (input.name !== undefined) {
+      values.name = requiredName(input.name, '药品名称');
+      values.name_key = nameKey(values.name);
+    }
+    if (input.code !== undefined) {
+      const code = blankToNull(input.code);
+      if (code && code !== before.code) {
+        await assertCodeFree(b.trx, b.storeId, code, id);
+        values.code = code;
+      }
+    }
+    if (input.pinyin !== undefined) values.pinyin = blankToNull(input.pinyin);
+    if (input.category !== undefined) values.category = blankToNull(input.category);
+    if (input.is_toxic !== undefined) values.is_toxic = input.is_toxic ? 1 : 0;
+    if (input.is_valuable !== undefined) values.is_valuable = input.is_valuable ? 1 : 0;
+    if (input.status !== undefined) values.status = input.status;
+    const status = values.status ?? before.status;
+    if (status === 'active' && (values.name_key !== undefined || before.status !== 'active')) {
+      await assertNameFree(b.trx, b.storeId, values.name_key ?? oldKey, id);
+    }
+    const after = await b.trx.updateTable('products').set({ ...values, is_auto: 0, updated_at: b.now })
+      .where('id', '=', id).returning([...productCols]).executeTakeFirstOrThrow();
+    await writeAudit(b.trx, {
+      storeId: b.storeId, userId: b.userId, action: 'update', entityType: 'product', entityId: id,
+      before: productJson(before), after: productJson(after),
+    });
+    return productJson(after);
+  });
+}
