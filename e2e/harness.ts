@@ -48,6 +48,8 @@ export interface StartServerOptions {
   timeoutMs?: number;
   /** Set false when only the API is used (the client build is then not required). */
   client?: boolean;
+  /** Another checkout whose server to start (a benchmark's baseline); this one by default. */
+  root?: string;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -90,7 +92,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
   });
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
+    cwd: opts.root ?? repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -7,6 +7,11 @@ export interface Config {
   sqlitePath: string;
   /** postgres://… selects PostgreSQL; otherwise SQLite at sqlitePath. */
   databaseUrl: string | null;
+  /** PostgreSQL: longest wait for a row lock, and longest statement, before a request is answered "busy". */
+  pgLockTimeoutMs: number;
+  pgStatementTimeoutMs: number;
+  /** PostgreSQL: connections of this process. */
+  pgPoolMax: number;
   clientDir: string;
   demoPassword: string | null;
   seedDemo: boolean;
@@ -62,6 +67,9 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     sqlitePath: path.resolve(env.HOLLIN_SQLITE_PATH || path.join(dataDir, 'hollin.sqlite')),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    pgLockTimeoutMs: num(env, 'HOLLIN_PG_LOCK_TIMEOUT_MS', 3000),
+    pgStatementTimeoutMs: num(env, 'HOLLIN_PG_STATEMENT_TIMEOUT_MS', 15_000),
+    pgPoolMax: num(env, 'HOLLIN_PG_POOL_MAX', 20),
     clientDir: path.resolve(env.HOLLIN_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
     demoPassword: env.HOLLIN_DEMO_PASSWORD || null,
     seedDemo: flag(env, 'HOLLIN_SEED_DEMO', true),

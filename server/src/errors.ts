@@ -107,6 +107,12 @@ function isOutOfRange(err: unknown): boolean {
   return (err as { code?: string })?.code === '22003';
 }
 
+// A lock or statement time-out of PostgreSQL: the database is too busy to answer in time.
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '55P03' || code === '57014';
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, req, reply) => {
     if (error instanceof HttpError) {
@@ -121,6 +127,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (known) return reply.status(known[0]).send({ description: known[1] });
     if (isUnstorableText(error)) return reply.status(400).send({ description: '文本中含有无法保存的字符（如空字符），请删除后重试' });
     if (isOutOfRange(error)) return reply.status(400).send({ description: '数量超出可保存的范围，请检查后重试' });
+    if (isBusy(error)) return reply.status(503).send({ description: '系统繁忙，请稍后重试' });
     if (isUniqueViolation(error)) return reply.status(409).send({ description: '记录已存在，请勿重复提交' });
     if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database, Db, Dialect } from './schema.js';
+import { HttpError } from '../errors.js';
 
 export interface DbHandle {
   db: Db;
@@ -12,12 +13,30 @@ export interface DbHandle {
   close(): Promise<void>;
 }
 
-export function openDatabase(opts: { databaseUrl: string | null; sqlitePath: string }): DbHandle {
+export interface DatabaseOptions {
+  databaseUrl: string | null;
+  sqlitePath: string;
+  /** PostgreSQL: longest wait for one row lock before the request is answered "busy". */
+  pgLockTimeoutMs?: number;
+  /** PostgreSQL: longest run of one statement. */
+  pgStatementTimeoutMs?: number;
+  pgPoolMax?: number;
+}
+
+export function openDatabase(opts: DatabaseOptions): DbHandle {
   if (opts.databaseUrl) {
     // Counts come back as int8 texts; every figure of ours fits in a JS number.
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 20 });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.pgPoolMax ?? 20,
+      // Nothing waits unbounded: a lock queue that does not move within these answers "busy" (see inTransaction).
+      lock_timeout: opts.pgLockTimeoutMs ?? 3000,
+      statement_timeout: opts.pgStatementTimeoutMs ?? 15_000,
+      // A transaction left open by a stuck request must not hold its row locks for ever.
+      idle_in_transaction_session_timeout: 60_000,
+    });
     // An idle connection that the database ends (a restart, an administrator, the network) is dropped by the
     // pool and replaced on the next query; unheard, the pool's error event would end the whole process.
     pool.on('error', (e: Error & { code?: string }) => {
@@ -50,7 +69,6 @@ export function openDatabase(opts: { databaseUrl: string | null; sqlitePath: str
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-// Deadlocks, a concurrent insert of the same unique key (a repeated client_request_id), serialisation aborts.
 /**
  * better-sqlite3 parses the SQL on every prepare; the same few hundred query texts repeat all day, so their
  * prepared statements are kept. (Statements are only run to completion here, never iterated half-way.)
@@ -71,12 +89,19 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+// Deadlocks (the lock order of domain/lock-order.ts leaves none among bookings, but other writers may meet),
+// a concurrent insert of the same unique key (a repeated client_request_id), serialisation aborts.
 const retryable = new Set(['40P01', '23505', '40001']);
+// Lock time-out, statement time-out: the database is too busy to answer in time; retrying would only add load.
+const busy = new Set(['55P03', '57014']);
+
+export const busyText = '系统繁忙，请稍后重试';
 
 /**
  * One database transaction. On SQLite the single connection already runs transactions one after the other.
- * On PostgreSQL it runs READ COMMITTED: writers take row locks (see booking.ts) and the transaction is
- * retried when PostgreSQL breaks a deadlock or a concurrent insert hits the same unique key.
+ * On PostgreSQL it runs READ COMMITTED: writers take row locks in one order (domain/lock-order.ts) and the
+ * transaction is retried when PostgreSQL breaks a deadlock or a concurrent insert hits the same unique key.
+ * A wait past the lock or statement time-out, or retries that do not get through, answer 503 "busy".
  */
 export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (handle.dialect === 'sqlite') return handle.db.transaction().execute(fn);
@@ -85,7 +110,9 @@ export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<D
       return await handle.db.transaction().execute(fn);
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (!code || !retryable.has(code) || attempt >= 8) throw err;
+      if (code && busy.has(code)) throw new HttpError(503, busyText);
+      if (!code || !retryable.has(code)) throw err;
+      if (attempt >= 8) throw code === '23505' ? err : new HttpError(503, busyText);
       await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
     }
   }

@@ -6,7 +6,8 @@ import type { DbHandle } from '../db/connect.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
-import { book, lockBatch, move, nextDocNo, openLocation, type LocationRow } from './booking.js';
+import { book, lockBatch, move, nextDocNo, writeLedger, type LedgerEntry } from './booking.js';
+import { openLocations } from './lock-order.js';
 
 export const adjustReasons = ['damage', 'expiry', 'return', 'gain', 'loss', 'other'] as const;
 export const priceUnits = ['per_kg', 'per_bag'] as const;
@@ -51,6 +52,12 @@ function jsonFns(d: Dialect) {
     ? {
       obj: sql.raw('json_build_object'), agg: sql.raw('json_agg'), bytes: (e: RawBuilder<unknown>) => sql`convert_to(${e}::text, 'UTF8')`,
       flag: sql`(b.is_long_shelf_life = 1)`, aggOrder: sql` order by ${order}`,
+      // A lateral join: the planner runs it as one index probe per batch, where the correlated subquery below
+      // was planned as a scan per row.
+      topHolding: sql`left join lateral (
+        select h.location_id, h.bags from holdings h join locations l on l.id = h.location_id
+        where h.batch_id = b.id and h.bags > 0 order by h.bags desc, l.code limit 1
+      ) th on true`,
     }
     : {
       obj: sql.raw('json_object'), agg: sql.raw('json_group_array'), bytes: (e: RawBuilder<unknown>) => sql`cast(${e} as blob)`,
@@ -58,6 +65,10 @@ function jsonFns(d: Dialect) {
       // SQLite aggregates the rows in the order the sorted id list drives the joins; sorting the finished
       // JSON texts again would cost a third of the time.
       aggOrder: sql``,
+      topHolding: sql`left join holdings th on th.id = (
+        select h.id from holdings h join locations l on l.id = h.location_id
+        where h.batch_id = b.id and h.bags > 0 order by h.bags desc, l.code limit 1
+      )`,
     };
 }
 
@@ -98,10 +109,7 @@ async function batchesJson(
     join products p on p.id = b.product_id
     join manufacturers m on m.id = sp.manufacturer_id
     join suppliers su on su.id = sp.supplier_id
-    left join holdings th on th.id = (
-      select h.id from holdings h join locations l on l.id = h.location_id
-      where h.batch_id = b.id and h.bags > 0 order by h.bags desc, l.code limit 1
-    )
+    ${f.topHolding}
     left join locations tl on tl.id = th.location_id
     ${search.length ? sql`where ${sql.join(search, sql` and `)}` : sql``}
   `.execute(db);
@@ -160,13 +168,14 @@ export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, inpu
   return book(h, who, async (b) => {
     const batch = await lockBatch(b, batchId);
     const before = batch.bags;
-    const takes: Array<{ location: LocationRow; delta: number }> = [];
+    const takes: Array<{ locationId: number; delta: number }> = [];
     if (input.bags_delta > 0) {
       if (!input.location_id) throw badRequest('增加库存需要选择库位（location_id）');
-      takes.push({ location: await openLocation(b, input.location_id), delta: input.bags_delta });
+      takes.push({ locationId: input.location_id, delta: input.bags_delta });
     } else if (input.location_id) {
-      takes.push({ location: await openLocation(b, input.location_id), delta: input.bags_delta });
+      takes.push({ locationId: input.location_id, delta: input.bags_delta });
     } else {
+      // The batch's lock keeps these holdings as they are read here.
       const held = await b.trx.selectFrom('holdings as h').innerJoin('locations as l', 'l.id', 'h.location_id')
         .select(['h.location_id', 'h.bags'])
         .where('h.batch_id', '=', batchId).where('h.bags', '>', 0).where('l.status', '=', 'enabled')
@@ -179,27 +188,30 @@ export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, inpu
       for (const x of held) {
         if (need === 0) break;
         const take = Math.min(need, x.bags);
-        takes.push({ location: await openLocation(b, x.location_id), delta: -take });
+        takes.push({ locationId: x.location_id, delta: -take });
         need -= take;
       }
+    }
+    const locations = await openLocations(b, takes.map((t) => t.locationId));
+    const entries: LedgerEntry[] = [];
+    for (const t of takes) {
+      entries.push(await move(b, { batch, location: locations.get(t.locationId)!, bagsDelta: t.delta, bizType: 'adjust' }));
     }
     const adjustmentNo = await nextDocNo(b, 'TZ');
     const adj = await b.trx.insertInto('adjustments').values({
       store_id: b.storeId, adjustment_no: adjustmentNo, source: 'manual', stocktake_id: null, reason: input.reason,
       note, created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    for (const t of takes) {
-      await move(b, { batch, location: t.location, bagsDelta: t.delta, bizType: 'adjust', orderId: adj.id, orderNo: adjustmentNo });
-    }
+    await writeLedger(b, entries, { id: adj.id, no: adjustmentNo });
     await b.trx.insertInto('adjustment_items').values(takes.map((t) => ({
-      adjustment_id: adj.id, store_id: b.storeId, batch_id: batchId, location_id: t.location.id, bags_delta: t.delta, reason: input.reason,
+      adjustment_id: adj.id, store_id: b.storeId, batch_id: batchId, location_id: t.locationId, bags_delta: t.delta, reason: input.reason,
     }))).execute();
     await writeAudit(b.trx, {
       storeId: b.storeId, userId: b.userId, action: 'adjust', entityType: 'adjustment', entityId: adj.id,
       before: { batch_id: batchId, bags: before },
       after: {
         adjustment_no: adjustmentNo, batch_id: batchId, bags: batch.bags, reason: input.reason, note,
-        items: takes.map((t) => ({ location_id: t.location.id, bags_delta: t.delta })),
+        items: takes.map((t) => ({ location_id: t.locationId, bags_delta: t.delta })),
       },
     });
     return { id: adj.id, adjustment_no: adjustmentNo, batch_id: batchId, bags_delta: input.bags_delta, bags: batch.bags };
@@ -212,12 +224,13 @@ export async function transferBatch(
   if (input.from_location_id === input.to_location_id) throw badRequest('源库位和目标库位不能相同');
   return book(h, who, async (b) => {
     const batch = await lockBatch(b, batchId);
-    const [first, second] = [input.from_location_id, input.to_location_id].sort((x, y) => x - y);
-    const opened = new Map([[first, await openLocation(b, first)], [second, await openLocation(b, second)]]);
+    const opened = await openLocations(b, [input.from_location_id, input.to_location_id]);
     const from = opened.get(input.from_location_id)!;
     const to = opened.get(input.to_location_id)!;
-    await move(b, { batch, location: from, bagsDelta: -input.bags, bizType: 'transfer_out', orderId: null, orderNo: null });
-    await move(b, { batch, location: to, bagsDelta: input.bags, bizType: 'transfer_in', orderId: null, orderNo: null });
+    await writeLedger(b, [
+      await move(b, { batch, location: from, bagsDelta: -input.bags, bizType: 'transfer_out' }),
+      await move(b, { batch, location: to, bagsDelta: input.bags, bizType: 'transfer_in' }),
+    ], null);
     const after = { batch_id: batchId, from_location_id: from.id, to_location_id: to.id, bags: input.bags };
     await writeAudit(b.trx, { storeId: b.storeId, userId: b.userId, action: 'transfer', entityType: 'batch', entityId: batchId, after });
     return { ...after, from_code: from.code, to_code: to.code };

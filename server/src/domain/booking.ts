@@ -4,7 +4,8 @@
 import type { DbHandle } from '../db/connect.js';
 import { inTransaction } from '../db/connect.js';
 import type { Dialect, Tx } from '../db/schema.js';
-import { HttpError, badRequest, notFound } from '../errors.js';
+import { HttpError, badRequest } from '../errors.js';
+import { lockBatches, openLocations } from './lock-order.js';
 
 export interface Booking {
   trx: Tx;
@@ -55,7 +56,12 @@ export function dayStartUtc(timeZone: string, day: string): string {
   return new Date(guess).toISOString();
 }
 
-/** "RK" + yyyyMMdd + a per-store, per-day sequence of four digits (more when a day needs them). */
+/**
+ * "RK" + yyyyMMdd + a per-store, per-day sequence of four digits (more when a day needs them). The counter row
+ * stays locked until commit, so callers take the number as late as they can (the last step of the lock order):
+ * a store's documents then queue on it only for their last few statements. A refused booking rolls its number
+ * back; one that fails after taking it may leave a gap.
+ */
 export async function nextDocNo(b: Booking, prefix: 'RK' | 'CK' | 'TZ' | 'PD'): Promise<string> {
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
   const row = await b.trx.insertInto('doc_sequences')
@@ -72,19 +78,9 @@ export interface LocationRow {
   status: string;
 }
 
-/**
- * The location of this store, checked open for movements. On PostgreSQL the row is share-locked so that a
- * stocktake cannot lock the location between this check and the commit.
- */
+/** The location of this store, checked open for movements and share-locked until commit (see lock-order.ts). */
 export async function openLocation(b: Booking, locationId: number): Promise<LocationRow> {
-  let q = b.trx.selectFrom('locations').select(['id', 'code', 'status'])
-    .where('id', '=', locationId).where('store_id', '=', b.storeId);
-  if (b.dialect === 'postgres') q = q.forShare();
-  const loc = await q.executeTakeFirst();
-  if (!loc) throw notFound(`库位不存在（编号 ${locationId}）`);
-  if (loc.status === 'locked') throw new HttpError(409, `库位 ${loc.code} 正在盘点，已锁定`);
-  if (loc.status === 'disabled') throw new HttpError(409, `库位 ${loc.code} 已停用`);
-  return loc;
+  return (await openLocations(b, [locationId])).get(locationId)!;
 }
 
 export interface BatchRow {
@@ -94,16 +90,9 @@ export interface BatchRow {
   product_id: number;
 }
 
-/** The batch of this store, locked for update on PostgreSQL so movements of one batch run one at a time. */
+/** The batch of this store, locked on PostgreSQL so movements of one batch run one at a time. */
 export async function lockBatch(b: Booking, batchId: number): Promise<BatchRow> {
-  let q = b.trx.selectFrom('batches')
-    .innerJoin('supplier_products', 'supplier_products.id', 'batches.supplier_product_id')
-    .select(['batches.id', 'batches.bags', 'supplier_products.pack_size_g', 'batches.product_id'])
-    .where('batches.id', '=', batchId).where('batches.store_id', '=', b.storeId);
-  if (b.dialect === 'postgres') q = q.forUpdate('batches');
-  const row = await q.executeTakeFirst();
-  if (!row) throw notFound('批次不存在');
-  return row;
+  return (await lockBatches(b, [batchId])).get(batchId)!;
 }
 
 export async function holdingBags(b: Booking, batchId: number, locationId: number): Promise<number> {
@@ -117,15 +106,24 @@ export interface Movement {
   location: LocationRow;
   bagsDelta: number;
   bizType: string;
-  orderId: number | null;
-  orderNo: string | null;
+}
+
+/** A ledger row waiting for its document (numbered last) to be written. */
+export interface LedgerEntry {
+  batchId: number;
+  locationId: number;
+  bizType: string;
+  bagsDelta: number;
+  gramsDelta: number;
+  bagsAfter: number;
 }
 
 /**
- * Books a signed number of bags of a locked batch at a checked location and writes the ledger row.
- * Refuses to take more than the location holds. Updates `batch.bags` in place for the next movement.
+ * Books a signed number of bags of a locked batch at a checked location; answers its ledger row, which the caller
+ * writes with `writeLedger` once the document exists. Refuses to take more than the location holds. Updates
+ * `batch.bags` in place for the next movement.
  */
-export async function move(b: Booking, m: Movement): Promise<void> {
+export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
   if (!Number.isInteger(m.bagsDelta) || m.bagsDelta === 0) throw badRequest('袋数必须为非零整数');
   const held = await holdingBags(b, m.batch.id, m.location.id);
   const after = held + m.bagsDelta;
@@ -142,9 +140,18 @@ export async function move(b: Booking, m: Movement): Promise<void> {
   }
   m.batch.bags += m.bagsDelta;
   await b.trx.updateTable('batches').set({ bags: m.batch.bags, updated_at: b.now }).where('id', '=', m.batch.id).execute();
-  await b.trx.insertInto('ledger').values({
-    store_id: b.storeId, batch_id: m.batch.id, location_id: m.location.id, biz_type: m.bizType,
-    order_id: m.orderId, order_no: m.orderNo, bags_delta: m.bagsDelta, grams_delta: m.bagsDelta * m.batch.pack_size_g,
-    bags_after: m.batch.bags, user_id: b.userId, occurred_at: b.now,
-  }).execute();
+  return {
+    batchId: m.batch.id, locationId: m.location.id, bizType: m.bizType, bagsDelta: m.bagsDelta,
+    gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,
+  };
+}
+
+/** The ledger rows of one document (or of none: a transfer), in one statement. */
+export async function writeLedger(b: Booking, entries: LedgerEntry[], order: { id: number; no: string } | null): Promise<void> {
+  if (entries.length === 0) return;
+  await b.trx.insertInto('ledger').values(entries.map((e) => ({
+    store_id: b.storeId, batch_id: e.batchId, location_id: e.locationId, biz_type: e.bizType,
+    order_id: order?.id ?? null, order_no: order?.no ?? null, bags_delta: e.bagsDelta, grams_delta: e.gramsDelta,
+    bags_after: e.bagsAfter, user_id: b.userId, occurred_at: b.now,
+  }))).execute();
 }

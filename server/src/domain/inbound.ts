@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { DbHandle } from '../db/connect.js';
+import { noteBulkWrite } from '../db/stats.js';
 import type { Db } from '../db/schema.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
@@ -11,9 +12,9 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, businessDate, lockBatch, move, nameKey, nextDocNo, openLocation,
-  type BatchRow, type Booking, type LocationRow,
+  book, businessDate, holdingBags, move, nameKey, nextDocNo, writeLedger, type Booking, type LedgerEntry,
 } from './booking.js';
+import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
 
 export interface InboundItemInput {
   product_name: string;
@@ -102,15 +103,50 @@ function hash32(s: string): number {
   return h | 0;
 }
 
+// Levels of creation keys, in the order a receipt takes them.
+const MANUFACTURER = 0;
+const PRODUCT = 1;
+const PACKAGING = 2;
+const BATCH = 3;
+
 /**
- * Serialises creators of the same record on PostgreSQL (two receipts of one new product must not make two
- * products); answers whether it waited, in which case the caller looks again. SQLite runs one transaction at a
- * time already.
+ * Step 1 of the lock order (lock-order.ts): creators of the same record serialise on PostgreSQL (two receipts of
+ * one new product must not make two products). The keys of one level are taken in one order (level, then code),
+ * and a receipt takes them before any row lock, so two receipts creating records never wait on each other
+ * crosswise. SQLite runs one transaction at a time already.
  */
-async function keyLock(b: Booking, key: string): Promise<boolean> {
-  if (b.dialect !== 'postgres') return false;
-  await sql`select pg_advisory_xact_lock(${b.storeId}::int, ${hash32(key)}::int)`.execute(b.trx);
-  return true;
+async function lockCreationKeys(b: Booking, level: number, keys: Iterable<string>): Promise<void> {
+  if (b.dialect !== 'postgres') return;
+  const codes = [...new Set([...keys].map((k) => hash32(k) >>> 0))].sort((x, y) => x - y);
+  for (const code of codes) {
+    // One 8-byte key (store, level, code): a space of its own, apart from the two-part keys other writers use.
+    const key = (BigInt(b.storeId) << 34n) | (BigInt(level) << 32n) | BigInt(code);
+    await sql`select pg_advisory_xact_lock(${key.toString()}::bigint)`.execute(b.trx);
+  }
+}
+
+/**
+ * Each key's record: found, or created once under its creation key (looked for again after the wait, as another
+ * receipt may have created it meanwhile). `created` tells which were made here.
+ */
+async function findOrCreate<T>(
+  b: Booking, level: number, keys: Iterable<string>,
+  find: (key: string) => Promise<T | null>, create: (key: string) => Promise<T>,
+): Promise<Map<string, { value: T; created: boolean }>> {
+  const out = new Map<string, { value: T; created: boolean }>();
+  const missing: string[] = [];
+  for (const key of new Set(keys)) {
+    const found = await find(key);
+    if (found) out.set(key, { value: found, created: false });
+    else missing.push(key);
+  }
+  if (missing.length === 0) return out;
+  await lockCreationKeys(b, level, missing);
+  for (const key of missing.sort()) {
+    const again = b.dialect === 'postgres' ? await find(key) : null;
+    out.set(key, again ? { value: again, created: false } : { value: await create(key), created: true });
+  }
+  return out;
 }
 
 interface ProductRef { id: number; name: string }
@@ -151,20 +187,6 @@ async function resolvePackaging(b: Booking, id: number): Promise<PackagingRow | 
     current = sp.merged_into_id;
   }
   return null;
-}
-
-async function manufacturerId(b: Booking, rawName: string, created: Created): Promise<number> {
-  const name = rawName || UNKNOWN_MANUFACTURER;
-  const key = nameKey(name) || nameKey(UNKNOWN_MANUFACTURER);
-  const found = await b.trx.selectFrom('manufacturers').select('id')
-    .where('store_id', '=', b.storeId).where('name_key', '=', key).executeTakeFirst();
-  if (found) return found.id;
-  // A concurrent insert of the same key fails on the unique constraint and the transaction is retried.
-  const row = await b.trx.insertInto('manufacturers')
-    .values({ store_id: b.storeId, name, name_key: key, created_at: b.now })
-    .returning('id').executeTakeFirstOrThrow();
-  created.manufacturers.push({ id: row.id, name });
-  return row.id;
 }
 
 async function productByAlias(b: Booking, key: string): Promise<ProductRef | null> {
@@ -249,9 +271,10 @@ function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: s
   };
 }
 
-async function matchProduct(
-  b: Booking, p: Prepared, settings: () => Promise<Settings>, created: Created,
-): Promise<{ product: ProductRef; matchedBy: MatchedBy; given: PackagingRow | null }> {
+type ProductMatch = { product: ProductRef; matchedBy: MatchedBy; given: PackagingRow | null };
+
+/** The product an item names, or null when it is new (the caller creates it by its name key). */
+async function matchProduct(b: Booking, p: Prepared): Promise<ProductMatch | null> {
   const { item } = p;
   if (item.supplier_product_id) {
     const given = await resolvePackaging(b, item.supplier_product_id);
@@ -265,100 +288,72 @@ async function matchProduct(
     if (!product) throw notFound(`药品不存在（编号 ${item.product_id}）`);
     return { product, matchedBy: 'product_id', given: null };
   }
-  const keys = [...new Set([nameKey(p.productName), nameKey(trimmed(item.supplier_name))].filter(Boolean))];
-  for (const key of keys) {
+  for (const key of productKeys(p)) {
     const product = await productByAlias(b, key);
     if (product) return { product, matchedBy: 'alias', given: null };
   }
-  const key = keys[0];
-  const byName = await productByName(b, key);
-  if (byName) return { product: byName, matchedBy: 'name', given: null };
-  if (!(await settings()).autoCreate) {
-    throw badRequest(`药品「${p.productName}」不在药品目录中，且已关闭自动建档；请先在主数据中添加该药品或别名`);
-  }
-  const again = (await keyLock(b, `product:${key}`)) ? await productByName(b, key) : null;
-  if (again) return { product: again, matchedBy: 'name', given: null };
+  const byName = await productByName(b, productKeys(p)[0]);
+  return byName ? { product: byName, matchedBy: 'name', given: null } : null;
+}
+
+const productKeys = (p: Prepared) => [...new Set([nameKey(p.productName), nameKey(trimmed(p.item.supplier_name))].filter(Boolean))];
+
+async function createProduct(b: Booking, name: string, key: string, created: Created): Promise<ProductRef> {
   const row = await b.trx.insertInto('products').values({
-    store_id: b.storeId, code: `tmp-${randomUUID()}`, name: p.productName, name_key: key, pinyin: await pinyinCode(p.productName), category: null,
+    store_id: b.storeId, code: `tmp-${randomUUID()}`, name, name_key: key, pinyin: await pinyinCode(name), category: null,
     is_toxic: 0, is_valuable: 0, status: 'active', is_auto: 1, merged_into_id: null, created_at: b.now, updated_at: b.now,
   }).returning('id').executeTakeFirstOrThrow();
   const code = await uniqueProductCode(b, row.id);
   await b.trx.updateTable('products').set({ code }).where('id', '=', row.id).execute();
-  created.products.push({ id: row.id, name: p.productName, code });
-  return { product: { id: row.id, name: p.productName }, matchedBy: 'created', given: null };
+  created.products.push({ id: row.id, name, code });
+  return { id: row.id, name };
 }
 
-async function matchPackaging(
-  b: Booking, p: Prepared, supplierId: number, productId: number, mfrId: number, given: PackagingRow | null, created: Created,
-): Promise<PackagingRow> {
-  const pack = p.item.pack_size_g;
-  const fits = (sp: PackagingRow) => sp.supplier_id === supplierId && sp.product_id === productId && sp.manufacturer_id === mfrId
-    && sp.pack_size_g === pack && sp.spec_text.trim() === p.specText && sp.grade_text.trim() === p.grade;
-  if (given && fits(given)) return given;
-  const find = () => b.trx.selectFrom('supplier_products').select([...packagingCols])
-    .where('store_id', '=', b.storeId).where('supplier_id', '=', supplierId).where('product_id', '=', productId)
-    .where('manufacturer_id', '=', mfrId).where('pack_size_g', '=', pack)
-    .where(sql<boolean>`trim(spec_text) = ${p.specText}`).where(sql<boolean>`trim(grade_text) = ${p.grade}`)
+interface PackagingWanted { supplierId: number; productId: number; mfrId: number; pack: number; specText: string; grade: string; origin: string | null }
+
+const packagingKey = (w: PackagingWanted) => `packaging:${w.supplierId}:${w.productId}:${w.mfrId}:${w.pack}:${w.specText}:${w.grade}`;
+
+function findPackaging(b: Booking, w: PackagingWanted): Promise<PackagingRow | undefined> {
+  return b.trx.selectFrom('supplier_products').select([...packagingCols])
+    .where('store_id', '=', b.storeId).where('supplier_id', '=', w.supplierId).where('product_id', '=', w.productId)
+    .where('manufacturer_id', '=', w.mfrId).where('pack_size_g', '=', w.pack)
+    .where(sql<boolean>`trim(spec_text) = ${w.specText}`).where(sql<boolean>`trim(grade_text) = ${w.grade}`)
     .where('status', '<>', 'merged').orderBy('id').limit(1).executeTakeFirst();
-  const found = await find();
-  if (found) return found;
-  const again = (await keyLock(b, `packaging:${supplierId}:${productId}:${mfrId}:${pack}:${p.specText}:${p.grade}`)) ? await find() : null;
-  if (again) return again;
+}
+
+async function createPackaging(b: Booking, w: PackagingWanted, created: Created): Promise<PackagingRow> {
   const row = await b.trx.insertInto('supplier_products').values({
-    store_id: b.storeId, supplier_id: supplierId, product_id: productId, manufacturer_id: mfrId,
-    spec_text: p.specText, grade_text: p.grade, origin: p.origin, pack_size_g: pack, ean: null,
+    store_id: b.storeId, supplier_id: w.supplierId, product_id: w.productId, manufacturer_id: w.mfrId,
+    spec_text: w.specText, grade_text: w.grade, origin: w.origin, pack_size_g: w.pack, ean: null,
     status: 'active', is_auto: 1, merged_into_id: null, created_at: b.now, updated_at: b.now,
   }).returning([...packagingCols]).executeTakeFirstOrThrow();
   created.supplier_products.push(row.id);
   return row;
 }
 
-/**
- * On PostgreSQL a merge may fold the matched product or packaging into another one while this receipt runs; its
- * new batch would then stay on the merged record. Share-locking both rows makes a merge wait for this receipt, and
- * a receipt that waited for a merge starts over and matches the merged-into record.
- */
-async function holdAgainstMerge(b: Booking, productId: number, packagingId: number): Promise<void> {
-  if (b.dialect !== 'postgres') return;
-  const product = await b.trx.selectFrom('products').select('status').where('id', '=', productId).forShare().executeTakeFirst();
-  const packaging = await b.trx.selectFrom('supplier_products').select('status').where('id', '=', packagingId).forShare().executeTakeFirst();
-  if (product?.status === 'merged' || packaging?.status === 'merged') {
-    throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
-  }
+interface BatchWanted { sp: PackagingRow; productId: number; p: Prepared }
+
+const batchKey = (w: BatchWanted) => `batch:${w.sp.id}:${w.p.batchNo}:${w.p.expiry}`;
+
+async function findBatch(b: Booking, w: BatchWanted): Promise<number | null> {
+  const row = await b.trx.selectFrom('batches').select('id')
+    .where('store_id', '=', b.storeId).where('supplier_product_id', '=', w.sp.id)
+    .where('production_batch_no', '=', w.p.batchNo).where('expiry_date', '=', w.p.expiry)
+    .orderBy('id').limit(1).executeTakeFirst();
+  return row?.id ?? null;
 }
 
-async function matchBatch(
-  b: Booking, p: Prepared, sp: PackagingRow, productId: number, batches: Map<number, BatchRow>, created: Created,
-): Promise<{ batch: BatchRow; isNew: boolean }> {
-  const find = () => b.trx.selectFrom('batches').select('id')
-    .where('store_id', '=', b.storeId).where('supplier_product_id', '=', sp.id)
-    .where('production_batch_no', '=', p.batchNo).where('expiry_date', '=', p.expiry)
-    .orderBy('id').limit(1).executeTakeFirst();
-  const remember = async (id: number) => {
-    let row = batches.get(id);
-    if (!row) {
-      row = await lockBatch(b, id);
-      batches.set(id, row);
-    }
-    return { batch: row, isNew: false };
-  };
-  const found = await find();
-  if (found) return remember(found.id);
-  const again = (await keyLock(b, `batch:${sp.id}:${p.batchNo}:${p.expiry}`)) ? await find() : null;
-  if (again) return remember(again.id);
-  const price = p.item.unit_price ?? null;
+async function createBatch(b: Booking, w: BatchWanted, created: Created): Promise<number> {
   const row = await b.trx.insertInto('batches').values({
-    store_id: b.storeId, supplier_product_id: sp.id, product_id: productId, batch_no: `tmp-${randomUUID()}`,
-    production_batch_no: p.batchNo, production_date: p.productionDate, expiry_date: p.expiry,
-    is_long_shelf_life: p.longShelfLife ? 1 : 0, unit_price: price, price_unit: 'per_kg', status: 'normal', bags: 0,
+    store_id: b.storeId, supplier_product_id: w.sp.id, product_id: w.productId, batch_no: `tmp-${randomUUID()}`,
+    production_batch_no: w.p.batchNo, production_date: w.p.productionDate, expiry_date: w.p.expiry,
+    is_long_shelf_life: w.p.longShelfLife ? 1 : 0, unit_price: w.p.item.unit_price ?? null, price_unit: 'per_kg', status: 'normal', bags: 0,
     created_at: b.now, updated_at: b.now,
   }).returning('id').executeTakeFirstOrThrow();
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
   await b.trx.updateTable('batches').set({ batch_no: `B${day}${String(row.id).padStart(6, '0')}` }).where('id', '=', row.id).execute();
   created.batches.push(row.id);
-  const fresh: BatchRow = { id: row.id, bags: 0, pack_size_g: sp.pack_size_g, product_id: productId };
-  batches.set(row.id, fresh);
-  return { batch: fresh, isNew: true };
+  return row.id;
 }
 
 async function barcodeTaken(b: Booking, barcode: string, exceptId: number): Promise<boolean> {
@@ -389,7 +384,7 @@ export async function receive(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: InboundInput,
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
-  return bookGrouped(h, who, async (b) => {
+  const out = await bookGrouped(h, who, async (b) => {
     const previous = await replayReceipt(b.trx, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
@@ -412,40 +407,94 @@ export async function receive(
     const longDate = needsLongDate ? (await settings()).longShelfLifeDate : DEFAULT_LONG_SHELF_LIFE;
     const prepared = input.items.map((item, i) => prepareItem(item, i, longDate));
 
+    // Matching, creating what is missing level by level (step 1 of the lock order); no row is locked yet.
     const created: Created = { manufacturers: [], products: [], supplier_products: [], batches: [] };
-    const locations = new Map<number, LocationRow>();
-    const batches = new Map<number, BatchRow>();
-    const mfrs = new Map<string, number>();
-    const plan: Array<{ p: Prepared; product: ProductRef; matchedBy: MatchedBy; sp: PackagingRow; batch: BatchRow; location: LocationRow }> = [];
-    for (const p of prepared) {
-      let location = locations.get(p.item.location_id);
-      if (!location) {
-        location = await openLocation(b, p.item.location_id);
-        locations.set(location.id, location);
-      }
-      const mfrName = trimmed(p.item.manufacturer_name) || UNKNOWN_MANUFACTURER;
-      let mfrId = mfrs.get(nameKey(mfrName));
-      if (mfrId === undefined) {
-        mfrId = await manufacturerId(b, mfrName, created);
-        mfrs.set(nameKey(mfrName), mfrId);
-      }
-      const { product, matchedBy, given } = await matchProduct(b, p, settings, created);
-      const sp = await matchPackaging(b, p, supplier.id, product.id, mfrId, given, created);
-      await holdAgainstMerge(b, product.id, sp.id);
-      const barcode = trimmed(p.item.barcode);
-      // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
-      if (barcode && !sp.ean && !(await barcodeTaken(b, barcode, sp.id))) {
-        await b.trx.updateTable('supplier_products').set({ ean: barcode, updated_at: b.now }).where('id', '=', sp.id).execute();
-        sp.ean = barcode;
-      }
-      const { batch, isNew } = await matchBatch(b, p, sp, product.id, batches, created);
-      if (p.item.unit_price != null && !isNew) {
-        await b.trx.updateTable('batches').set({ unit_price: p.item.unit_price, price_unit: 'per_kg', updated_at: b.now })
-          .where('id', '=', batch.id).execute();
-      }
-      plan.push({ p, product, matchedBy, sp, batch, location });
-    }
+    const mfrName = (p: Prepared) => trimmed(p.item.manufacturer_name) || UNKNOWN_MANUFACTURER;
+    const mfrs = await findOrCreate(b, MANUFACTURER, prepared.map((p) => nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER)),
+      async (key) => (await b.trx.selectFrom('manufacturers').select('id')
+        .where('store_id', '=', b.storeId).where('name_key', '=', key).executeTakeFirst())?.id ?? null,
+      async (key) => {
+        const name = mfrName(prepared.find((p) => (nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER)) === key)!);
+        const row = await b.trx.insertInto('manufacturers')
+          .values({ store_id: b.storeId, name, name_key: key, created_at: b.now }).returning('id').executeTakeFirstOrThrow();
+        created.manufacturers.push({ id: row.id, name });
+        return row.id;
+      });
+    const mfrOf = (p: Prepared) => mfrs.get(nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER))!.value;
 
+    const matched: Array<ProductMatch | null> = [];
+    for (const p of prepared) matched.push(await matchProduct(b, p));
+    const newNames = prepared.filter((_, i) => matched[i] === null);
+    if (newNames.length > 0 && !(await settings()).autoCreate) {
+      throw badRequest(`药品「${newNames[0].productName}」不在药品目录中，且已关闭自动建档；请先在主数据中添加该药品或别名`);
+    }
+    const madeProducts = await findOrCreate(b, PRODUCT, newNames.map((p) => productKeys(p)[0]),
+      (key) => productByName(b, key),
+      (key) => createProduct(b, newNames.find((p) => productKeys(p)[0] === key)!.productName, key, created));
+    const products: ProductMatch[] = prepared.map((p, i) => {
+      if (matched[i]) return matched[i];
+      const made = madeProducts.get(productKeys(p)[0])!;
+      return { product: made.value, matchedBy: made.created ? 'created' : 'name', given: null };
+    });
+
+    const wantedPackaging: PackagingWanted[] = prepared.map((p, i) => ({
+      supplierId: supplier.id, productId: products[i].product.id, mfrId: mfrOf(p), pack: p.item.pack_size_g,
+      specText: p.specText, grade: p.grade, origin: p.origin,
+    }));
+    const fits = (sp: PackagingRow, w: PackagingWanted) => sp.supplier_id === w.supplierId && sp.product_id === w.productId
+      && sp.manufacturer_id === w.mfrId && sp.pack_size_g === w.pack && sp.spec_text.trim() === w.specText && sp.grade_text.trim() === w.grade;
+    const byKey = new Map(wantedPackaging.map((w) => [packagingKey(w), w]));
+    const givenFits = (i: number) => products[i].given !== null && fits(products[i].given!, wantedPackaging[i]);
+    const packagings = await findOrCreate(b, PACKAGING,
+      wantedPackaging.filter((_, i) => !givenFits(i)).map(packagingKey),
+      async (key) => (await findPackaging(b, byKey.get(key)!)) ?? null,
+      (key) => createPackaging(b, byKey.get(key)!, created));
+    const sps = prepared.map((_, i) => (givenFits(i) ? products[i].given! : packagings.get(packagingKey(wantedPackaging[i]))!.value));
+
+    const wantedBatches: BatchWanted[] = prepared.map((p, i) => ({ sp: sps[i], productId: products[i].product.id, p }));
+    const batchByKey = new Map(wantedBatches.map((w) => [batchKey(w), w]));
+    const madeBatches = await findOrCreate(b, BATCH, wantedBatches.map(batchKey),
+      (key) => findBatch(b, batchByKey.get(key)!), (key) => createBatch(b, batchByKey.get(key)!, created));
+
+    // Row locks in the one order: products and packagings (a merge waits), batches, locations.
+    const barcodes = prepared.map((p) => trimmed(p.item.barcode));
+    const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
+    const held = await holdMasterRecords(b, products.map((m) => m.product.id), sps.map((sp) => sp.id), fillBarcode);
+    if ([...held.products.values()].includes('merged') || [...held.packagings.values()].some((x) => x.status === 'merged')) {
+      // A merge folded a matched record away meanwhile: start over and match the record it went into.
+      throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
+    }
+    const batchIds = wantedBatches.map((w) => madeBatches.get(batchKey(w))!.value);
+    const batches = await lockBatches(b, batchIds);
+    const locations = await openLocations(b, prepared.map((p) => p.item.location_id));
+
+    // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
+    for (let i = 0; i < prepared.length; i++) {
+      const sp = sps[i];
+      const now = held.packagings.get(sp.id);
+      if (barcodes[i] && now && !now.ean && !(await barcodeTaken(b, barcodes[i], sp.id))) {
+        await b.trx.updateTable('supplier_products').set({ ean: barcodes[i], updated_at: b.now }).where('id', '=', sp.id).execute();
+        now.ean = barcodes[i];
+        sp.ean = barcodes[i];
+      }
+    }
+    const newBatches = new Set(created.batches);
+    for (let i = 0; i < prepared.length; i++) {
+      const price = prepared[i].item.unit_price;
+      if (price != null && !newBatches.has(batchIds[i])) {
+        await b.trx.updateTable('batches').set({ unit_price: price, price_unit: 'per_kg', updated_at: b.now })
+          .where('id', '=', batchIds[i]).execute();
+      }
+    }
+    const plan = prepared.map((p, i) => ({
+      p, product: products[i].product, matchedBy: products[i].matchedBy, sp: sps[i],
+      batch: batches.get(batchIds[i])!, location: locations.get(p.item.location_id)!,
+    }));
+
+    const entries: LedgerEntry[] = [];
+    for (const x of plan) entries.push(await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound' }));
+
+    // The number last, right before the document's own rows.
     const totalBags = plan.reduce((n, x) => n + x.p.item.bags, 0);
     const orderNo = await nextDocNo(b, 'RK');
     const order = await b.trx.insertInto('inbound_orders').values({
@@ -453,9 +502,7 @@ export async function receive(
       received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
       created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    for (const x of plan) {
-      await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound', orderId: order.id, orderNo });
-    }
+    await writeLedger(b, entries, { id: order.id, no: orderNo });
     await b.trx.insertInto('inbound_items').values(plan.map((x) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
@@ -482,6 +529,8 @@ export async function receive(
     });
     return { answer, replayed: false };
   });
+  if (!out.replayed) noteBulkWrite(h, input.items.length);
+  return out;
 }
 
 // ---- history, detail, reversal ---------------------------------------------------------------------------
@@ -538,10 +587,7 @@ export async function reverseReceipt(
     const items = await b.trx.selectFrom('inbound_items as i').innerJoin('products as p', 'p.id', 'i.product_id')
       .select(['i.batch_id', 'i.location_id', 'i.bags', 'p.name as product_name'])
       .where('i.order_id', '=', id).orderBy('i.batch_id').orderBy('i.location_id').execute();
-    const batches = new Map<number, BatchRow>();
-    for (const batchId of [...new Set(items.map((i) => i.batch_id))].sort((x, y) => x - y)) {
-      batches.set(batchId, await lockBatch(b, batchId));
-    }
+    const batches = await lockBatches(b, items.map((i) => i.batch_id));
     // Several lines may have booked the same batch onto the same location; they come back out together.
     const wanted = new Map<string, { batchId: number; locationId: number; bags: number; product: string }>();
     for (const i of items) {
@@ -550,16 +596,17 @@ export async function reverseReceipt(
       if (w) w.bags += i.bags;
       else wanted.set(k, { batchId: i.batch_id, locationId: i.location_id, bags: i.bags, product: i.product_name });
     }
+    const locations = await openLocations(b, items.map((i) => i.location_id));
+    const entries: LedgerEntry[] = [];
     for (const w of wanted.values()) {
-      const location = await openLocation(b, w.locationId);
-      const held = await b.trx.selectFrom('holdings').select('bags')
-        .where('batch_id', '=', w.batchId).where('location_id', '=', w.locationId).executeTakeFirst();
-      const have = held?.bags ?? 0;
+      const location = locations.get(w.locationId)!;
+      const have = await holdingBags(b, w.batchId, w.locationId);
       if (have < w.bags) {
         throw new HttpError(409, `无法红冲：「${w.product}」在库位 ${location.code} 现有 ${have} 袋，少于入库的 ${w.bags} 袋（已出库、移库或调整）`);
       }
-      await move(b, { batch: batches.get(w.batchId)!, location, bagsDelta: -w.bags, bizType: 'inbound_reverse', orderId: order.id, orderNo: order.order_no });
+      entries.push(await move(b, { batch: batches.get(w.batchId)!, location, bagsDelta: -w.bags, bizType: 'inbound_reverse' }));
     }
+    await writeLedger(b, entries, { id: order.id, no: order.order_no });
     await b.trx.updateTable('inbound_orders').set({ status: 'reversed', reverse_reason: reason, reversed_at: b.now })
       .where('id', '=', id).execute();
     await writeAudit(b.trx, {

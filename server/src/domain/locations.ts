@@ -195,23 +195,28 @@ export function createLocationRange(h: DbHandle, who: Actor, input: RangeInput):
 }
 
 /**
- * Locations of this store for a stocktake's own movements: unlike `openLocation` these may be locked, but only
- * by that stocktake. Row-locked in id order on PostgreSQL.
+ * The locations a stocktake locked, and those it books on, which must be among them: row-locked in id order on
+ * PostgreSQL (step 5 of lock-order.ts), for its submit or cancel.
  */
-export async function stocktakeLocations(b: Booking, locationIds: number[], stocktakeId: number): Promise<Map<number, LocationRow>> {
+export async function stocktakeLocations(b: Booking, bookedIds: number[], stocktakeId: number): Promise<Map<number, LocationRow>> {
   const out = new Map<number, LocationRow>();
-  const ids = [...new Set(locationIds)].sort((x, y) => x - y);
-  for (let i = 0; i < ids.length; i += 500) {
-    let q = b.trx.selectFrom('locations').select(['id', 'code', 'status', 'locked_by_stocktake_id'])
-      .where('id', 'in', ids.slice(i, i + 500)).where('store_id', '=', b.storeId).orderBy('id');
-    if (b.dialect === 'postgres') q = q.forUpdate();
-    for (const loc of await q.execute()) {
-      if (loc.locked_by_stocktake_id !== stocktakeId) throw conflict(`库位 ${loc.code} 未被本盘点单锁定`);
-      out.set(loc.id, { id: loc.id, code: loc.code, status: loc.status });
-    }
+  const booked = [...new Set(bookedIds)];
+  let q = b.trx.selectFrom('locations').select(['id', 'code', 'status', 'locked_by_stocktake_id'])
+    .where('store_id', '=', b.storeId).orderBy('id');
+  q = booked.length === 0 || booked.length > 500
+    ? q.where('locked_by_stocktake_id', '=', stocktakeId)
+    : q.where((eb) => eb.or([eb('locked_by_stocktake_id', '=', stocktakeId), eb('id', 'in', booked)]));
+  if (b.dialect === 'postgres') q = q.forNoKeyUpdate();
+  const rows = await q.execute();
+  for (const loc of rows) {
+    if (loc.locked_by_stocktake_id === stocktakeId) out.set(loc.id, { id: loc.id, code: loc.code, status: loc.status });
   }
-  const missing = ids.find((x) => !out.has(x));
-  if (missing !== undefined) throw notFound(`库位不存在（编号 ${missing}）`);
+  for (const id of booked) {
+    if (out.has(id)) continue;
+    const other = rows.find((r) => r.id === id);
+    if (other) throw conflict(`库位 ${other.code} 未被本盘点单锁定`);
+    throw notFound(`库位不存在（编号 ${id}）`);
+  }
   return out;
 }
 

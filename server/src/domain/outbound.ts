@@ -3,10 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import type { DbHandle } from '../db/connect.js';
 import type { Db, Tx } from '../db/schema.js';
-import { HttpError, badRequest, conflict, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { bookGrouped } from './grouped-booking.js';
-import { book, lockBatch, move, nextDocNo, openLocation, type BatchRow, type LocationRow } from './booking.js';
+import { book, move, nextDocNo, writeLedger, type LedgerEntry } from './booking.js';
+import { lockBatches, openLocations } from './lock-order.js';
 
 export const destinations = ['decoction', 'dispensary', 'clinic', 'supplier', 'scrap'] as const;
 export const outboundTypes = ['issue', 'prescription', 'clinic_use', 'return', 'other'] as const;
@@ -42,18 +43,14 @@ export async function issue(
     const previous = await replayIssue(b.trx, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
-    // Batches in id order, so that two issues of the same batches never wait on each other crosswise.
-    const batches = new Map<number, BatchRow>();
-    for (const id of [...new Set(input.items.map((i) => i.batch_id))].sort((x, y) => x - y)) {
-      try {
-        batches.set(id, await lockBatch(b, id));
-      } catch (e) {
-        throw e instanceof HttpError && e.status === 404 ? notFound(`批次不存在（编号 ${id}）`) : e;
-      }
-    }
-    const locations = new Map<number, LocationRow>();
-    for (const id of [...new Set(input.items.map((i) => i.location_id))].sort((x, y) => x - y)) {
-      locations.set(id, await openLocation(b, id));
+    // Batches, then locations, each in id order (lock-order.ts); the number last.
+    const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`));
+    const locations = await openLocations(b, input.items.map((i) => i.location_id));
+    const entries: LedgerEntry[] = [];
+    for (const i of input.items) {
+      entries.push(await move(b, {
+        batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: -i.bags, bizType: 'outbound',
+      }));
     }
 
     const totalBags = input.items.reduce((n, i) => n + i.bags, 0);
@@ -63,12 +60,7 @@ export async function issue(
       destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
       reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    for (const i of input.items) {
-      await move(b, {
-        batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: -i.bags,
-        bizType: 'outbound', orderId: order.id, orderNo,
-      });
-    }
+    await writeLedger(b, entries, { id: order.id, no: orderNo });
     await b.trx.insertInto('outbound_items').values(input.items.map((i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: i.batch_id, location_id: i.location_id, bags: i.bags,
     }))).execute();
@@ -128,21 +120,16 @@ export async function reverseIssue(
     if (order.status !== 'confirmed') throw conflict(order.status === 'reversed' ? '该出库单已红冲，不能重复红冲' : '只有已确认的出库单可以红冲');
     const items = await b.trx.selectFrom('outbound_items').select(['batch_id', 'location_id', 'bags'])
       .where('order_id', '=', id).orderBy('id').execute();
-    const batches = new Map<number, BatchRow>();
-    for (const batchId of [...new Set(items.map((i) => i.batch_id))].sort((x, y) => x - y)) {
-      batches.set(batchId, await lockBatch(b, batchId));
-    }
-    const locations = new Map<number, LocationRow>();
-    for (const locId of [...new Set(items.map((i) => i.location_id))].sort((x, y) => x - y)) {
-      // A locked or disabled location cannot take the bags back; openLocation names it in its refusal.
-      locations.set(locId, await openLocation(b, locId));
-    }
+    const batches = await lockBatches(b, items.map((i) => i.batch_id));
+    // A locked or disabled location cannot take the bags back; its refusal names it.
+    const locations = await openLocations(b, items.map((i) => i.location_id));
+    const entries: LedgerEntry[] = [];
     for (const i of items) {
-      await move(b, {
-        batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: i.bags,
-        bizType: 'outbound_reverse', orderId: order.id, orderNo: order.order_no,
-      });
+      entries.push(await move(b, {
+        batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: i.bags, bizType: 'outbound_reverse',
+      }));
     }
+    await writeLedger(b, entries, { id: order.id, no: order.order_no });
     await b.trx.updateTable('outbound_orders').set({ status: 'reversed', reverse_reason: reason, reversed_at: b.now })
       .where('id', '=', id).execute();
     await writeAudit(b.trx, {

@@ -3,9 +3,11 @@
 import { sql } from 'kysely';
 import type { Actor } from '../auth/actor.js';
 import type { DbHandle } from '../db/connect.js';
+import { noteBulkWrite } from '../db/stats.js';
 import type { Db, Tx } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
-import { book, nextDocNo, type Booking, type BatchRow } from './booking.js';
+import { book, nextDocNo, type Booking, type BatchRow, type LocationRow } from './booking.js';
+import { lockBatches } from './lock-order.js';
 import { writeAudit } from './audit.js';
 import { stocktakeLocations } from './locations.js';
 
@@ -107,28 +109,22 @@ export async function stocktakeDetail(db: Db, storeId: number, id: number): Prom
   return { stocktake: head, items: await items(db, storeId, id) };
 }
 
-/** Starts of one store run one at a time on PostgreSQL, so two cannot both find the store free. */
-async function serialiseStarts(b: Booking): Promise<void> {
-  if (b.dialect !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(${7302}, ${b.storeId})`.execute(b.trx);
-}
-
 export interface StartInput {
   scope_type: 'location' | 'all';
   location_id?: number;
 }
 
-export function startStocktake(h: DbHandle, who: Actor, input: StartInput): Promise<StocktakeSummary> {
+export async function startStocktake(h: DbHandle, who: Actor, input: StartInput): Promise<StocktakeSummary> {
   if (input.scope_type === 'location' && input.location_id === undefined) throw badRequest('请选择要盘点的库位');
-  return book(h, who, async (b) => {
-    await serialiseStarts(b);
-    // Row locks in id order: a receipt that share-locked one of these locations finishes first, and none
-    // can start on them until this commits with the locations locked.
+  const head = await book(h, who, async (b) => {
+    // Row locks in id order (step 5 of lock-order.ts): a movement that share-locked one of these locations
+    // finishes first. Two starts wait on each other's rows, never on one store-wide lock: the one that waited
+    // reads the locations again after the wait (no longer enabled) and the stocktake the other made.
     let lq = b.trx.selectFrom('locations').select(['id', 'code', 'status', 'locked_by_stocktake_id'])
       .where('store_id', '=', b.storeId);
     lq = input.scope_type === 'all' ? lq.where('status', '=', 'enabled') : lq.where('id', '=', input.location_id!);
     lq = lq.orderBy('id');
-    if (b.dialect === 'postgres') lq = lq.forUpdate();
+    if (b.dialect === 'postgres') lq = lq.forNoKeyUpdate();
     const locs = await lq.execute();
 
     if (input.scope_type === 'location') {
@@ -184,12 +180,14 @@ export function startStocktake(h: DbHandle, who: Actor, input: StartInput): Prom
     });
     return head;
   });
+  noteBulkWrite(h, head.item_count);
+  return head;
 }
 
 /** The stocktake of this store, row-locked on PostgreSQL, still open for submit or cancel. */
 async function openStocktake(b: Booking, id: number) {
   let q = b.trx.selectFrom('stocktakes').selectAll().where('id', '=', id).where('store_id', '=', b.storeId);
-  if (b.dialect === 'postgres') q = q.forUpdate();
+  if (b.dialect === 'postgres') q = q.forNoKeyUpdate();
   const st = await q.executeTakeFirst();
   if (!st) throw notFound('盘点单不存在');
   if (st.status !== 'in_progress') {
@@ -198,27 +196,8 @@ async function openStocktake(b: Booking, id: number) {
   return st;
 }
 
-/** Like `lockBatch` for many batches at once: one query per 500, locked in id order on PostgreSQL. */
-async function lockBatches(b: Booking, batchIds: number[]): Promise<Map<number, BatchRow>> {
-  const out = new Map<number, BatchRow>();
-  const ids = [...new Set(batchIds)].sort((x, y) => x - y);
-  for (let i = 0; i < ids.length; i += 500) {
-    let q = b.trx.selectFrom('batches')
-      .innerJoin('supplier_products', 'supplier_products.id', 'batches.supplier_product_id')
-      .select(['batches.id', 'batches.bags', 'supplier_products.pack_size_g', 'batches.product_id'])
-      .where('batches.id', 'in', ids.slice(i, i + 500)).where('batches.store_id', '=', b.storeId).orderBy('batches.id');
-    if (b.dialect === 'postgres') q = q.forUpdate('batches');
-    for (const row of await q.execute()) out.set(row.id, row);
-  }
-  if (out.size < ids.length) throw notFound('批次不存在');
-  return out;
-}
-
-async function unlock(b: Booking, stocktakeId: number): Promise<number[]> {
-  let q = b.trx.selectFrom('locations').select('id')
-    .where('store_id', '=', b.storeId).where('locked_by_stocktake_id', '=', stocktakeId).orderBy('id');
-  if (b.dialect === 'postgres') q = q.forUpdate();
-  const ids = (await q.execute()).map((r) => r.id);
+async function unlock(b: Booking, stocktakeId: number, locked: Map<number, LocationRow>): Promise<number[]> {
+  const ids = [...locked.keys()].sort((x, y) => x - y);
   await b.trx.updateTable('locations').set({ status: 'enabled', locked_by_stocktake_id: null, updated_at: b.now })
     .where('store_id', '=', b.storeId).where('locked_by_stocktake_id', '=', stocktakeId).execute();
   return ids;
@@ -286,8 +265,8 @@ export interface SubmitResult {
   adjustment_no: string | null;
 }
 
-export function submitStocktake(h: DbHandle, who: Actor, id: number, lines: CountLine[]): Promise<SubmitResult> {
-  return book(h, who, async (b) => {
+export async function submitStocktake(h: DbHandle, who: Actor, id: number, lines: CountLine[]): Promise<SubmitResult> {
+  const result = await book(h, who, async (b) => {
     const st = await openStocktake(b, id);
     const stored = await items(b.trx, b.storeId, id);
     const byPair = new Map(stored.map((it) => [`${it.batch_id}/${it.location_id}`, it]));
@@ -324,8 +303,9 @@ export function submitStocktake(h: DbHandle, who: Actor, id: number, lines: Coun
     const moves = counted
       .map((c) => ({ c, delta: c.actual - (held.get(`${c.item.batch_id}/${c.item.location_id}`) ?? 0) }))
       .filter((m) => m.delta !== 0);
-    const locations = await stocktakeLocations(b, moves.map((m) => m.c.item.location_id), id);
+    // Batches, then locations (lock-order.ts), as every movement takes them.
     const batches = await lockBatches(b, moves.map((m) => m.c.item.batch_id));
+    const locations = await stocktakeLocations(b, moves.map((m) => m.c.item.location_id), id);
 
     let adjustmentNo: string | null = null;
     let adjustmentId: number | null = null;
@@ -348,7 +328,7 @@ export function submitStocktake(h: DbHandle, who: Actor, id: number, lines: Coun
       })), { id: adj.id, no: adjustmentNo });
     }
 
-    const unlocked = await unlock(b, id);
+    const unlocked = await unlock(b, id, locations);
     await b.trx.updateTable('stocktakes').set({ status: 'completed', adjustment_id: adjustmentId, finished_at: b.now })
       .where('id', '=', id).execute();
     await writeAudit(b.trx, {
@@ -363,12 +343,14 @@ export function submitStocktake(h: DbHandle, who: Actor, id: number, lines: Coun
     });
     return { id, status: 'completed', adjustment_no: adjustmentNo };
   });
+  noteBulkWrite(h, lines.length);
+  return result;
 }
 
 export function cancelStocktake(h: DbHandle, who: Actor, id: number): Promise<SubmitResult> {
   return book(h, who, async (b) => {
     const st = await openStocktake(b, id);
-    const unlocked = await unlock(b, id);
+    const unlocked = await unlock(b, id, await stocktakeLocations(b, [], id));
     await b.trx.updateTable('stocktakes').set({ status: 'cancelled', finished_at: b.now }).where('id', '=', id).execute();
     await writeAudit(b.trx, {
       storeId: b.storeId, userId: b.userId, action: 'cancel', entityType: 'stocktake', entityId: id,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { DbHandle } from '../connect.js';
 import { setMigrationDialect } from './helpers.js';
@@ -5,6 +6,7 @@ import * as m001 from './001-core.js';
 import * as m002 from './002-stock.js';
 import * as m003 from './003-attachments.js';
 import * as m004 from './004-stock-wide-grams.js';
+import * as m005 from './005-busy-postgres.js';
 
 // One line per migration, in order; names sort as they apply.
 const migrations: Record<string, Migration> = {
@@ -12,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '002-stock': m002,
   '003-attachments': m003,
   '004-stock-wide-grams': m004,
+  '005-busy-postgres': m005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -24,4 +27,6 @@ export async function migrate(handle: DbHandle): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  // Fresh statistics for the planner: a migration may have rewritten a table or added an index.
+  if (handle.dialect === 'postgres' && results?.some((r) => r.status === 'Success')) await sql`analyze`.execute(handle.db);
 }

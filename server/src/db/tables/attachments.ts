@@ -12,6 +12,14 @@ export interface AttachmentsTable {
   created_at: string;
 }
 
+/** The bytes of a photo kept in the database (PostgreSQL), in pieces of at most 256 KB, by the photo's stored name. */
+export interface AttachmentChunksTable {
+  name: string;
+  seq: number;
+  data: Buffer;
+}
+
 export interface AttachmentsTables {
   attachments: AttachmentsTable;
+  attachment_chunks: AttachmentChunksTable;
 }

@@ -1,0 +1,89 @@
+// The one order in which every write that books stock takes its locks on PostgreSQL. Two transactions that take
+// locks in the same order may wait for each other, but never crosswise, so the database never has to break a
+// deadlock. Within a step rows are taken in ascending id; no step is taken after a later one.
+//
+//   1. creation keys (advisory, transaction-scoped): only a receipt that must create a manufacturer, product,
+//      packaging or batch, level by level in that order and sorted within a level, before any row lock;
+//   2. the one document a reversal, a stocktake submit or a cancel works on;
+//   3. products, then packagings a receipt books against (shared: a merge waits for the receipt);
+//   4. batches (no key update: the bags change; the foreign keys of new ledger rows need no wait);
+//   5. locations (shared for movements: open for booking until commit; no key update for a stocktake's own
+//      start, submit and cancel, which change their status);
+//   6. the day's document counter, the last statement before commit (see `nextDocNo`), so a store's receipts
+//      queue on it only for that moment.
+// Holdings and ledger rows are written only under their batch's lock and need none of their own. SQLite runs one
+// transaction at a time and takes none of these.
+import type { Booking, BatchRow, LocationRow } from './booking.js';
+import { HttpError, notFound } from '../errors.js';
+
+const CHUNK = 500;
+
+const ascending = (ids: Iterable<number>) => [...new Set(ids)].sort((x, y) => x - y);
+
+/** Step 4: the batches of this store, in id order; a missing one is refused with `missing(id)`. */
+export async function lockBatches(
+  b: Booking, batchIds: Iterable<number>, missing: (id: number) => HttpError = () => notFound('批次不存在'),
+): Promise<Map<number, BatchRow>> {
+  const ids = ascending(batchIds);
+  const out = new Map<number, BatchRow>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    let q = b.trx.selectFrom('batches')
+      .innerJoin('supplier_products', 'supplier_products.id', 'batches.supplier_product_id')
+      .select(['batches.id', 'batches.bags', 'supplier_products.pack_size_g', 'batches.product_id'])
+      .where('batches.id', 'in', ids.slice(i, i + CHUNK)).where('batches.store_id', '=', b.storeId).orderBy('batches.id');
+    if (b.dialect === 'postgres') q = q.forNoKeyUpdate('batches');
+    for (const row of await q.execute()) out.set(row.id, row);
+  }
+  const absent = ids.find((id) => !out.has(id));
+  if (absent !== undefined) throw missing(absent);
+  return out;
+}
+
+/** Step 5 for movements: the locations of this store, in id order, each open for booking. */
+export async function openLocations(b: Booking, locationIds: Iterable<number>): Promise<Map<number, LocationRow>> {
+  const ids = ascending(locationIds);
+  const out = new Map<number, LocationRow>();
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    let q = b.trx.selectFrom('locations').select(['id', 'code', 'status'])
+      .where('id', 'in', ids.slice(i, i + CHUNK)).where('store_id', '=', b.storeId).orderBy('id');
+    if (b.dialect === 'postgres') q = q.forShare();
+    for (const loc of await q.execute()) out.set(loc.id, loc);
+  }
+  for (const id of ids) {
+    const loc = out.get(id);
+    if (!loc) throw notFound(`库位不存在（编号 ${id}）`);
+    if (loc.status === 'locked') throw new HttpError(409, `库位 ${loc.code} 正在盘点，已锁定`);
+    if (loc.status === 'disabled') throw new HttpError(409, `库位 ${loc.code} 已停用`);
+  }
+  return out;
+}
+
+/**
+ * Step 3: products and packagings a receipt books against, shared so that a merge waits for it; `exclusive`
+ * packagings (a barcode is filled in) are locked for update from the start, as upgrading a shared lock that
+ * another receipt also holds would deadlock. Answers the statuses read under the locks.
+ */
+export async function holdMasterRecords(
+  b: Booking, productIds: Iterable<number>, packagingIds: Iterable<number>, exclusive: ReadonlySet<number>,
+): Promise<{ products: Map<number, string>; packagings: Map<number, { status: string; ean: string | null }> }> {
+  const products = new Map<number, string>();
+  const packagings = new Map<number, { status: string; ean: string | null }>();
+  const pIds = ascending(productIds);
+  for (let i = 0; i < pIds.length; i += CHUNK) {
+    let q = b.trx.selectFrom('products').select(['id', 'status']).where('id', 'in', pIds.slice(i, i + CHUNK)).orderBy('id');
+    if (b.dialect === 'postgres') q = q.forShare();
+    for (const r of await q.execute()) products.set(r.id, r.status);
+  }
+  // One at a time where the mode changes from row to row; runs of the same mode in one statement.
+  const sIds = ascending(packagingIds);
+  for (let i = 0; i < sIds.length;) {
+    const mode = exclusive.has(sIds[i]);
+    let j = i;
+    while (j < sIds.length && j - i < CHUNK && exclusive.has(sIds[j]) === mode) j++;
+    let q = b.trx.selectFrom('supplier_products').select(['id', 'status', 'ean']).where('id', 'in', sIds.slice(i, j)).orderBy('id');
+    if (b.dialect === 'postgres') q = mode ? q.forNoKeyUpdate() : q.forShare();
+    for (const r of await q.execute()) packagings.set(r.id, { status: r.status, ean: r.ean });
+    i = j;
+  }
+  return { products, packagings };
+}
