@@ -31,6 +31,12 @@ export interface Config {
   attachmentMaxBytes: number;
   tesseractPath: string;
   ocrTimeoutMs: number;
+  /** the photo engine: PP-OCRv4 with tesseract as its fallback, or tesseract alone */
+  ocrEngine: 'ppocr' | 'tesseract';
+  /** longest side of the picture the PP-OCR detector reads (0: as uploaded) */
+  ocrMaxSide: number;
+  /** photos with more pixels are not read */
+  ocrMaxPixels: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,5 +91,8 @@ export function loadConfig(env: Env = process.env): Config {
     attachmentMaxBytes: num(env, 'HOLLIN_ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024),
     tesseractPath: env.HOLLIN_TESSERACT || 'tesseract',
     ocrTimeoutMs: num(env, 'HOLLIN_OCR_TIMEOUT_MS', 20_000),
+    ocrEngine: env.HOLLIN_OCR_ENGINE?.trim().toLowerCase() === 'tesseract' ? 'tesseract' : 'ppocr',
+    ocrMaxSide: num(env, 'HOLLIN_OCR_MAX_SIDE', 960),
+    ocrMaxPixels: num(env, 'HOLLIN_OCR_MAX_PIXELS', 40_000_000),
   };
 }

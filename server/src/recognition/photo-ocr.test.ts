@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { labelCases } from './fixtures/label-texts.js';
 import { photoToolsMissing, renderLabel } from './fixtures/render-label.js';
-import { imageSize, OcrError, ocrPhoto } from './photo-ocr.js';
+import { imageSize, OcrError, ocrPhoto, type OcrOptions } from './photo-ocr.js';
 import { PHOTO_PROVIDER, recognizeLabelPhoto, recognizeSupplierPhoto } from './service.js';
 
 let dir: string;
@@ -12,6 +12,7 @@ beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-ocr-test-'
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const opts = { program: 'tesseract', timeoutMs: 20_000, convert: 'convert' };
+const tesseractOnly = (tesseract: OcrOptions) => ({ engine: null, tesseract, maxPixels: 40_000_000 });
 const noLog = () => {};
 
 const missing = await photoToolsMissing();
@@ -27,7 +28,7 @@ describe.skipIf(missing !== null)('label photos through tesseract and the parser
     '%s (%s, rotated %s°, blurred)', async (_name, format, rotate, c) => {
       const file = path.join(dir, `label-${cases.indexOf(c)}.${format}`);
       await renderLabel(c.text.split('\n').filter((l) => l.trim()), file, { rotate, blur: 1, format });
-      const r = await recognizeLabelPhoto(file, opts, noLog);
+      const r = await recognizeLabelPhoto(file, tesseractOnly(opts), noLog);
       expect(r.provider).toBe(PHOTO_PROVIDER);
       expect(r.fields).toEqual(c.expect);
       expect(r.warnings).not.toContain('照片无法识别，请重拍或手输');
@@ -37,21 +38,21 @@ describe.skipIf(missing !== null)('label photos through tesseract and the parser
     const file = path.join(dir, 'small.png');
     await renderLabel(['批号：250312', '生产日期：2025-03-12', '净含量：1kg'], file, { width: 400 });
     expect(imageSize(fs.readFileSync(file))?.width).toBe(400);
-    const r = await recognizeLabelPhoto(file, opts, noLog);
+    const r = await recognizeLabelPhoto(file, tesseractOnly(opts), noLog);
     expect(r.fields).toMatchObject({ batch_no: '250312', production_date: '2025-03-12', pack_size_g: 1000 });
   });
 
   it('reads the supplier from a card photo', async () => {
     const file = path.join(dir, 'card.jpg');
     await renderLabel(['杭州华东中药材有限公司', '联系人：张伟', '电话：0558-5123456'], file, { rotate: 1, blur: 0.8, format: 'jpg' });
-    const r = await recognizeSupplierPhoto(file, opts, noLog);
+    const r = await recognizeSupplierPhoto(file, tesseractOnly(opts), noLog);
     expect(r.fields).toMatchObject({ name: '杭州华东中药材有限公司', contact_name: '张伟', phone: '0558-5123456' });
   });
 
   it('answers a warning, not an error, for a picture without text', async () => {
     const file = path.join(dir, 'blank.png');
     await renderLabel([], file);
-    const r = await recognizeLabelPhoto(file, opts, noLog);
+    const r = await recognizeLabelPhoto(file, tesseractOnly(opts), noLog);
     expect(r.fields.product_name).toBeNull();
     expect(r.warnings).toEqual(['照片中未识别到文字，请重拍或手输']);
   });
@@ -75,7 +76,7 @@ describe('when the recogniser is missing or misbehaves', () => {
     ['a crash', () => script('crash.sh', 'echo boom >&2; exit 3'), '照片无法识别，请重拍或手输'],
   ])('%s gives empty fields and a Chinese warning', async (_name, program, warning) => {
     const logged: string[] = [];
-    const r = await recognizeLabelPhoto(photo(), { program: program(), timeoutMs: 5000, convert: null }, (e) => logged.push(e.kind));
+    const r = await recognizeLabelPhoto(photo(), tesseractOnly({ program: program(), timeoutMs: 5000, convert: null }), (e) => logged.push(e.kind));
     expect(r.warnings).toEqual([warning]);
     expect(Object.values(r.fields).every((v) => v === null)).toBe(true);
     expect(logged).toHaveLength(1);
@@ -88,7 +89,7 @@ describe('when the recogniser is missing or misbehaves', () => {
     expect(err).toBeInstanceOf(OcrError);
     expect((err as OcrError).kind).toBe('timeout');
     expect(Date.now() - started).toBeLessThan(3000);
-    const r = await recognizeLabelPhoto(photo(), { program: hang, timeoutMs: 300, convert: null }, noLog);
+    const r = await recognizeLabelPhoto(photo(), tesseractOnly({ program: hang, timeoutMs: 300, convert: null }), noLog);
     expect(r.warnings).toEqual(['照片识别超时，请重拍或手输']);
   });
 

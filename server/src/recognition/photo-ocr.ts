@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Limiter, LimiterRefusal } from './limiter.js';
 
 export interface OcrOptions {
   /** the tesseract program (a path or a name on PATH) */
@@ -19,7 +20,7 @@ export interface OcrPass {
   lines: string[];
 }
 
-export type OcrFailure = 'missing_program' | 'missing_model' | 'timeout' | 'failed';
+export type OcrFailure = 'missing_program' | 'missing_model' | 'timeout' | 'failed' | 'unavailable' | 'too_large' | 'busy';
 
 export class OcrError extends Error {
   constructor(public readonly kind: OcrFailure, detail: string) {
@@ -32,6 +33,9 @@ export const ocrWarnings: Record<OcrFailure, string> = {
   missing_model: '服务器未安装中文识别模型（chi_sim），无法识别照片，请手输',
   timeout: '照片识别超时，请重拍或手输',
   failed: '照片无法识别，请重拍或手输',
+  unavailable: '服务器的文字识别引擎无法启动，请手输',
+  too_large: '照片像素过多，无法识别，请缩小后重拍或手输',
+  busy: '识别繁忙，请稍后重试或手输',
 };
 
 interface RunResult { code: number | null; stdout: string; stderr: string }
@@ -132,29 +136,14 @@ function toLines(stdout: string): string[] {
 
 // Photos are read a few at a time; a burst of uploads waits its turn (inside its time budget) instead of starting
 // one recogniser per request.
-const MAX_PARALLEL = Math.max(1, Math.min(4, os.availableParallelism() - 1));
-let running = 0;
-const waiting: Array<() => void> = [];
+const tesseractSlots = new Limiter(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
 
 async function slot<T>(deadline: number, fn: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) {
-    await new Promise<void>((resolve, reject) => {
-      const wake = () => { clearTimeout(timer); resolve(); };
-      const timer = setTimeout(() => {
-        waiting.splice(waiting.indexOf(wake), 1);
-        reject(new OcrError('timeout', 'waited too long for a free recogniser'));
-      }, Math.max(0, deadline - Date.now()));
-      waiting.push(wake);
-    });
-  } else {
-    running++;
-  }
   try {
-    return await fn();
-  } finally {
-    const next = waiting.shift();
-    if (next) next(); // the slot passes straight on
-    else running--;
+    return await tesseractSlots.run(deadline, fn);
+  } catch (e) {
+    if (e instanceof LimiterRefusal) throw new OcrError('timeout', e.message);
+    throw e;
   }
 }
 

@@ -1,9 +1,20 @@
 import { parseLabel, type LabelFields, type ParseResult } from './label-parser.js';
 import { parseSupplier, type SupplierFields } from './supplier-parser.js';
-import { OcrError, ocrPhoto, ocrWarnings, type OcrOptions } from './photo-ocr.js';
+import fs from 'node:fs/promises';
+import { imageSize, OcrError, ocrPhoto, ocrWarnings, type OcrOptions } from './photo-ocr.js';
+import type { PpOcrEngine } from './ppocr-engine.js';
 
 export const RULES_PROVIDER = 'hollin-rules';
 export const PHOTO_PROVIDER = 'tesseract+hollin-rules';
+export const PPOCR_PROVIDER = 'ppocr-v4+hollin-rules';
+
+/** What reads a stored photo: the PP-OCR engine when there is one and it loads, else the tesseract program. */
+export interface PhotoReaders {
+  engine: PpOcrEngine | null;
+  tesseract: OcrOptions;
+  /** a photo with more pixels than this is not read */
+  maxPixels: number;
+}
 
 export interface RecognitionAnswer<F> {
   fields: F;
@@ -28,37 +39,68 @@ const found = (f: object) => Object.values(f).filter((v) => v !== null).length;
 const labelComplete = (f: LabelFields) => f.product_name !== null && f.batch_no !== null && f.production_date !== null
   && (f.expiry_date !== null || f.shelf_life_months !== null) && f.pack_size_g !== null;
 
+async function pixelCheck(file: string, maxPixels: number): Promise<void> {
+  const fh = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(64 * 1024);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    const size = imageSize(head.subarray(0, bytesRead));
+    if (size && size.width * size.height > maxPixels) throw new OcrError('too_large', `${size.width}x${size.height}`);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The passes made over a photo (each its lines), and the engine that made them. */
+async function readPhoto(
+  file: string, readers: PhotoReaders, good: (lines: string[]) => boolean, log: (err: OcrError) => void,
+): Promise<{ provider: string; passes: string[][] }> {
+  await pixelCheck(file, readers.maxPixels);
+  if (readers.engine) {
+    try {
+      const lines = await readers.engine.read(file, Date.now() + readers.tesseract.timeoutMs);
+      return { provider: PPOCR_PROVIDER, passes: [lines] };
+    } catch (e) {
+      if (!(e instanceof OcrError) || e.kind !== 'unavailable') throw e;
+      log(e); // the fallback reads it
+    }
+  }
+  const passes = await ocrPhoto(file, readers.tesseract, good);
+  return { provider: PHOTO_PROVIDER, passes: passes.map((p) => p.lines) };
+}
+
 async function fromPhoto<F extends object>(
   file: string,
-  opts: OcrOptions,
+  readers: PhotoReaders,
   parse: (lines: string[]) => ParseResult<F>,
   complete: (f: F) => boolean,
   empty: F,
   log: (err: OcrError) => void,
 ): Promise<RecognitionAnswer<F>> {
+  const tried = readers.engine && readers.engine.unavailable === null ? PPOCR_PROVIDER : PHOTO_PROVIDER;
   try {
     // another page layout is tried only while the fields stay incomplete; the fullest reading wins
-    const passes = await ocrPhoto(file, opts, (lines) => complete(parse(lines).fields));
+    const { provider, passes } = await readPhoto(file, readers, (lines) => complete(parse(lines).fields), log);
     let best: ParseResult<F> | null = null;
-    for (const p of passes) {
-      const r = parse(p.lines);
+    for (const lines of passes) {
+      const r = parse(lines);
       if (!best || found(r.fields) > found(best.fields)) best = r;
     }
-    if (!best || passes.every((p) => p.lines.length === 0)) {
-      return { fields: empty, warnings: ['照片中未识别到文字，请重拍或手输'], provider: PHOTO_PROVIDER };
+    if (!best || passes.every((p) => p.length === 0)) {
+      return { fields: empty, warnings: ['照片中未识别到文字，请重拍或手输'], provider };
     }
-    return { ...best, provider: PHOTO_PROVIDER };
+    return { ...best, provider };
   } catch (e) {
     if (!(e instanceof OcrError)) throw e;
     log(e);
-    return { fields: empty, warnings: [ocrWarnings[e.kind]], provider: PHOTO_PROVIDER };
+    return { fields: empty, warnings: [ocrWarnings[e.kind]], provider: tried };
   }
 }
 
-export function recognizeLabelPhoto(file: string, opts: OcrOptions, log: (err: OcrError) => void): Promise<RecognitionAnswer<LabelFields>> {
-  return fromPhoto(file, opts, parseLabel, labelComplete, parseLabel([]).fields, log);
+export function recognizeLabelPhoto(file: string, readers: PhotoReaders, log: (err: OcrError) => void): Promise<RecognitionAnswer<LabelFields>> {
+  return fromPhoto(file, readers, parseLabel, labelComplete, parseLabel([]).fields, log);
 }
 
-export function recognizeSupplierPhoto(file: string, opts: OcrOptions, log: (err: OcrError) => void): Promise<RecognitionAnswer<SupplierFields>> {
-  return fromPhoto(file, opts, parseSupplier, (f) => f.name !== null, parseSupplier([]).fields, log);
+export function recognizeSupplierPhoto(file: string, readers: PhotoReaders, log: (err: OcrError) => void): Promise<RecognitionAnswer<SupplierFields>> {
+  return fromPhoto(file, readers, parseSupplier, (f) => f.name !== null, parseSupplier([]).fields, log);
 }

@@ -153,7 +153,7 @@ describe('recognition endpoints', () => {
   });
 
   it('answers a Chinese warning when the server has no recogniser', async () => {
-    const t = await startTestServer({ tesseractPath: path.join(s.dataDir, 'no-such-tesseract') });
+    const t = await startTestServer({ ocrEngine: 'tesseract', tesseractPath: path.join(s.dataDir, 'no-such-tesseract') });
     try {
       const token = await t.login(t.seed.keeper.email);
       const up = await upload(t, { token, storeId: t.seed.stores.s1.id, file: { data: PNG_HEAD, name: 'a.png' } });
@@ -172,7 +172,7 @@ const missing = await photoToolsMissing();
 if (missing) console.warn(`photo extraction route test skipped: ${missing}`);
 
 describe.skipIf(missing !== null)('extract with an uploaded photo', () => {
-  it('reads the stored photo with tesseract, then parses it', async () => {
+  it('reads the stored photo with the PP-OCR engine, then parses it', async () => {
     const file = path.join(s.dataDir, 'label.jpg');
     await renderLabel(['品名：陈皮', '批号：CP2412', '生产日期：2024.12.05', '有效期至：2026年11月', '净含量：1kg', '生产企业：广东新会陈皮饮片有限公司'],
       file, { rotate: 1.2, blur: 1, format: 'jpg' });
@@ -186,7 +186,7 @@ describe.skipIf(missing !== null)('extract with an uploaded photo', () => {
         pack_size_g: 1000, manufacturer_name: '广东新会陈皮饮片有限公司', origin: null, spec_text: null, grade_text: null,
       },
       warnings: [],
-      provider: 'tesseract+hollin-rules',
+      provider: 'ppocr-v4+hollin-rules',
     });
   });
 });

@@ -3,9 +3,10 @@ import { actor } from '../auth/actor.js';
 import { badRequest, registerFieldLabels } from '../errors.js';
 import { attachmentFile } from '../domain/attachments.js';
 import { optRecordId } from './schemas.js';
-import type { OcrError, OcrOptions } from '../recognition/photo-ocr.js';
+import type { OcrError } from '../recognition/photo-ocr.js';
+import { defaultPpOcrOptions, PpOcrEngine } from '../recognition/ppocr-engine.js';
 import {
-  recognizeLabelLines, recognizeLabelPhoto, recognizeSupplierLines, recognizeSupplierPhoto, toLines,
+  type PhotoReaders, recognizeLabelLines, recognizeLabelPhoto, recognizeSupplierLines, recognizeSupplierPhoto, toLines,
 } from '../recognition/service.js';
 
 interface RecognitionBody {
@@ -32,7 +33,18 @@ const photoOrLinesSchema = {
 export default async function recognitionRoutes(app: FastifyInstance): Promise<void> {
   registerFieldLabels({ text: '识别文本' });
 
-  const ocr = (): OcrOptions => ({ program: app.config.tesseractPath, timeoutMs: app.config.ocrTimeoutMs, convert: 'convert' });
+  const { config } = app;
+  // loaded on the first photo and shared by every request after it
+  const engine = config.ocrEngine === 'ppocr'
+    ? new PpOcrEngine({ ...defaultPpOcrOptions(), maxSide: config.ocrMaxSide, maxPixels: config.ocrMaxPixels })
+    : null;
+  if (engine) app.addHook('onClose', () => engine.close());
+  const readers: PhotoReaders = {
+    engine,
+    tesseract: { program: config.tesseractPath, timeoutMs: config.ocrTimeoutMs, convert: 'convert' },
+    maxPixels: config.ocrMaxPixels,
+  };
+  const ocr = () => readers;
   const logOcr = (req: FastifyRequest) => (e: OcrError) => req.log.warn({ kind: e.kind, detail: e.message }, 'photo recognition failed');
 
   const textLines = (body: RecognitionBody, required: string): string[] => {
