@@ -1,4 +1,4 @@
-import { LabelScanner, boundedLines, cleanText, closeCjkGaps, normalizeText, trimNoise, type LabelDef } from './text-tools.js';
+import { LabelScanner, boundedLines, cleanText, closeCjkGaps, cutRules, normalizeText, trimNoise, type LabelDef } from './text-tools.js';
 
 /** Fields read from a herbal label; null where the label did not give them. */
 export interface LabelFields {
@@ -38,7 +38,7 @@ const LABELS: [Target, string[]][] = [
     '生产许可证号', '许可证号', '生产许可证', '地址', '生产地址', '企业地址', '厂址', '电话', '联系电话', '传真', '邮编', '网址',
     '用法用量', '用法与用量', '性味归经', '性味与归经', '功能主治', '功能与主治', '注意事项', '注意', '包装', '包装材料',
     '检验员', '检验', '质检员', '合格', '炮制方法', '性状', '条码', '委托方', '受托方', '商标', '供应商', '供货单位', '经销商',
-    '销售单位', '数量', '件数', '备注', '类别', '来源',
+    '销售单位', '数量', '件数', '备注', '类别', '来源', '经销', '总经销', '出品', '监制', '项目', '内容',
   ]],
 ];
 
@@ -123,10 +123,15 @@ export function parseShelfLife(raw: string): number | null {
 }
 
 const WEIGHT = /(\d+(?:\.\d+)?)(kg|千克|公斤|g|克|斤)(?![a-z])/i;
+const UNIT_AHEAD = '(?=(?:kg|kq|k9|KG|g|克|千克|公斤|斤)(?![a-z]))';
 
 /** A pack size in grams: "1kg", "500 g", "1000克", "0.5公斤", "1斤". */
 export function parseWeight(raw: string): number | null {
-  const s = digitsOnly(raw.replace(/\s+/g, '')).replace(/(?<=\d)kq|(?<=\d)KG/g, 'kg').replace(/(?<=\d),(?=\d)/g, '.');
+  const s = digitsOnly(raw.replace(/\s+/g, '')
+    // a lone letter before a unit or a decimal point is a digit: "lkg", "O.5kg"
+    .replace(new RegExp(`(?<![A-Za-z0-9.])[lI|](?=\\.?\\d*${UNIT_AHEAD})|(?<![A-Za-z0-9.])[lI|]${UNIT_AHEAD}`, 'g'), '1')
+    .replace(/(?<![A-Za-z0-9])[OoDQ](?=\.\d)/g, '0'))
+    .replace(/(?<=\d)(?:kq|k9|KG|Kg)(?![a-z])/g, 'kg').replace(/(?<=\d),(?=\d)/g, '.');
   const m = WEIGHT.exec(s);
   if (!m) return null;
   const n = Number(m[1]);
@@ -169,10 +174,15 @@ export function emptyLabelFields(): LabelFields {
   };
 }
 
+const WEIGHT_NOTE = /^(kg|g|克|千克|公斤|斤)$/i;
+
 /** Reads the label fields from recognised label lines (in reading order). */
 export function parseLabel(lines: string[]): ParseResult<LabelFields> {
-  const norm = boundedLines(lines);
+  const norm = boundedLines(lines).map(cutRules);
   const segs = scanner.scan(norm);
+  const alone = (k: number) => segs[k - 1]?.line !== segs[k].line && segs[k + 1]?.line !== segs[k].line;
+  // a company printed on a line of its own, without a label: the maker when no labelled maker is given
+  let looseMaker: string | null = null;
   const fields = emptyLabelFields();
   const warnings: string[] = [];
   const unreadable = (what: string, value: string) => warnings.push(`${what}无法识别：${value}`);
@@ -203,6 +213,10 @@ export function parseLabel(lines: string[]): ParseResult<LabelFields> {
       if (last && last.target === 'manufacturer_name' && last.line === seg.line - 1 && fields.manufacturer_name
         && !COMPANY.test(fields.manufacturer_name) && COMPANY.test(text) && text.length <= 12) {
         fields.manufacturer_name += text;
+        continue;
+      }
+      if (looseMaker === null && alone(k) && !/[:：]/.test(seg.value) && COMPANY.test(text) && /^[\u3400-\u9fff()]{6,40}$/.test(text)) {
+        looseMaker = text;
         continue;
       }
       if (!sawLabel && headerName === null && !NOT_A_NAME.test(text) && /^[\u3400-\u9fff()]{2,10}$/.test(text) && !COMPANY.test(text)) {
@@ -236,7 +250,9 @@ export function parseLabel(lines: string[]): ParseResult<LabelFields> {
       case 'expiry': {
         // "有效期至 2027-03-11" is a date; "保质期 24个月" or "有效期 二年" a shelf life
         const d = parseDate(v, true);
-        const months = d ? null : parseShelfLife(v);
+        const bare = /^\s*(\d{1,3})\s*$/.exec(digitsOnly(v));
+        const inNote = bare && /^(个?月|年)$/.test(seg.note) ? `${bare[1]}${seg.note}` : v;
+        const months = d ? null : parseShelfLife(inNote);
         if (d && fields.expiry_date === null) fields.expiry_date = d;
         else if (months !== null && fields.shelf_life_months === null) fields.shelf_life_months = months;
         else if (!d && months === null && trimNoise(v)) unreadable('有效期', trimNoise(v));
@@ -244,7 +260,7 @@ export function parseLabel(lines: string[]): ParseResult<LabelFields> {
       }
       case 'pack_size': {
         if (fields.pack_size_g !== null) break;
-        const g = parseWeight(v);
+        const g = parseWeight(WEIGHT_NOTE.test(seg.note) && /^[\d.\s]+$/.test(digitsOnly(v)) ? `${v}${seg.note}` : v);
         if (g !== null) fields.pack_size_g = g;
         else if (trimNoise(v) && seg.label !== '含量') unreadable('装量', trimNoise(v));
         break;
@@ -263,6 +279,7 @@ export function parseLabel(lines: string[]): ParseResult<LabelFields> {
   }
 
   if (fields.product_name === null && headerName !== null) fields.product_name = headerName;
+  fields.manufacturer_name ??= looseMaker;
   // the pack size is often printed only in the 规格 line ("1kg/袋") or beside a bag count
   if (fields.pack_size_g === null && fields.spec_text !== null) fields.pack_size_g = parseWeight(fields.spec_text);
   if (fields.pack_size_g === null) {

@@ -69,7 +69,8 @@ describe('Limiter', () => {
 
 describe.skipIf(!canRender)('the PP-OCRv4 engine', () => {
   it('reads a label photo end to end, and names itself as the provider', async () => {
-    const r = await recognizeLabelPhoto(photo, readers(engine({ workers: 1 })), noLog);
+    const r = await recognizeLabelPhoto(photo, readers(engine({ workers: 1 })), (e) => console.warn(e));
+    expect(r.warnings).toEqual([]);
     expect(r.provider).toBe(PPOCR_PROVIDER);
     expect(r.fields).toEqual(FIELDS);
   });
@@ -82,7 +83,7 @@ describe.skipIf(!canRender)('the PP-OCRv4 engine', () => {
     for (const lines of answers) expect(lines.join('\n')).toMatch(/HQ250312[\s\S]*1kg/);
   });
 
-  it('stops a photo at its time limit, and the next photo is read by a fresh thread', async () => {
+  it('answers a photo at its time limit; the next one waits for the thread and is read', async () => {
     const e = engine({ workers: 1 });
     const r = await recognizeLabelPhoto(photo, { ...readers(e), tesseract: { ...readers(e).tesseract, timeoutMs: 50 } }, noLog);
     expect(r.warnings).toEqual(['照片识别超时，请重拍或手输']);

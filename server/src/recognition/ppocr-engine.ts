@@ -23,6 +23,9 @@ export const defaultPpOcrOptions = (): PpOcrOptions => ({
   maxWaiting: 64,
 });
 
+// A run past its deadline by this much is taken for hung, and its thread is stopped after all.
+const HARD_STOP_MS = 60_000;
+
 interface Reply { type: 'ready' | 'load_failed' | 'done' | 'failed'; id?: number; lines?: { text: string; mean: number }[]; kind?: string; message?: string }
 
 /** One engine thread; started on first use, started again after it was stopped at a time limit. */
@@ -70,20 +73,23 @@ class EngineThread {
     this.pending.clear();
   }
 
-  async read(file: string, deadline: number, maxSide: number, maxPixels: number): Promise<string[]> {
+  /**
+   * Starts one photo; `settled` ends when the thread is free again. A run is never stopped inside the engine
+   * (stopping a thread while ONNX Runtime works in it is not safe); only one that outlives `hardStop` is.
+   */
+  run(file: string, hardStop: number, maxSide: number, maxPixels: number): { answer: Promise<string[]>; settled: Promise<void> } {
     const ready = this.ready ?? this.start();
     const worker = this.worker!;
     const id = this.nextId++;
-    return new Promise<string[]>((resolve, reject) => {
-      // the one way to stop a run inside the engine is to stop its thread; the next photo starts a new one
+    const answer = new Promise<string[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new OcrError('timeout', 'engine stopped at the time limit'));
+        reject(new OcrError('timeout', 'engine thread stopped: a photo ran far past its time limit'));
         if (this.worker === worker) {
-          this.drop(new OcrError('timeout', 'engine stopped at the time limit'));
+          this.drop(new OcrError('timeout', 'engine thread stopped'));
           void worker.terminate();
         }
-      }, Math.max(0, deadline - Date.now()));
+      }, Math.max(0, hardStop - Date.now()));
       this.pending.set(id, {
         resolve: (l) => { clearTimeout(timer); resolve(l); },
         reject: (e) => { clearTimeout(timer); reject(e); },
@@ -93,10 +99,18 @@ class EngineThread {
         (e: Error) => { this.pending.get(id)?.reject(e); this.pending.delete(id); },
       );
     });
+    return { answer, settled: answer.then(() => {}, () => {}) };
   }
 
   async close() {
     const w = this.worker;
+    // a photo still being read is let finish first (a few seconds at most), for the reason given at run()
+    const running = [...this.pending.values()].map((job) => new Promise<void>((r) => {
+      const { resolve, reject } = job;
+      job.resolve = (l) => { resolve(l); r(); };
+      job.reject = (e) => { reject(e); r(); };
+    }));
+    await Promise.race([Promise.all(running), new Promise((r) => setTimeout(r, 10_000).unref())]);
     this.drop(new OcrError('failed', 'server closing'));
     if (w) await w.terminate();
   }
@@ -123,19 +137,21 @@ export class PpOcrEngine {
   /** The photo's text lines in reading order. Throws OcrError ('unavailable' means: use the fallback). */
   async read(file: string, deadline: number): Promise<string[]> {
     if (this.unavailable !== null) throw new OcrError('unavailable', this.unavailable);
-    try {
-      return await this.limiter.run(deadline, async () => {
+    return new Promise<string[]>((resolve, reject) => {
+      this.limiter.run(deadline, async () => {
+        // the caller is answered at its deadline; the thread stays taken until its run ends, so the number of
+        // photos being read never passes the number of threads
         const t = this.free.pop()!;
+        const job = t.run(file, deadline + HARD_STOP_MS, this.options.maxSide, this.options.maxPixels);
+        const timer = setTimeout(() => reject(new OcrError('timeout', 'photo not read within its time limit')), Math.max(0, deadline - Date.now()));
+        job.answer.then(resolve, reject).finally(() => clearTimeout(timer));
         try {
-          return await t.read(file, deadline, this.options.maxSide, this.options.maxPixels);
+          await job.settled;
         } finally {
           this.free.push(t);
         }
-      });
-    } catch (e) {
-      if (e instanceof LimiterRefusal) throw new OcrError(e.reason, e.message);
-      throw e;
-    }
+      }).catch((e: unknown) => reject(e instanceof LimiterRefusal ? new OcrError(e.reason, e.message) : e));
+    });
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { ParseResult } from './label-parser.js';
-import { LabelScanner, boundedLines, cleanText, closeCjkGaps, trimNoise, type LabelDef } from './text-tools.js';
+import { LabelScanner, boundedLines, cleanText, closeCjkGaps, cutRules, trimNoise, type LabelDef } from './text-tools.js';
 
 /** Supplier details read from a label, a delivery note or a business card; null where not found. */
 export interface SupplierFields {
@@ -10,18 +10,22 @@ export interface SupplierFields {
   address: string | null;
 }
 
-type Target = 'name' | 'maker' | 'short_name' | 'contact_name' | 'phone' | 'address' | 'other';
+type Target = 'name' | 'maker' | 'short_name' | 'contact_name' | 'phone' | 'address' | 'buyer' | 'seller' | 'plain_name' | 'other';
 
 const LABELS: [Target, string[]][] = [
-  ['name', ['供应商', '供应商名称', '供货单位', '供货商', '供货方', '销售单位', '销售方', '销售商', '经销商', '经销单位', '发货单位',
+  ['name', ['供应商', '供应商名称', '供货单位', '供货商', '供货方', '销售单位', '销售商', '经销商', '经销单位', '发货单位',
     '公司名称', '企业名称', '单位名称']],
+  // an invoice names the buyer (this store) and the seller, each with its own 名称, 地址、电话
+  ['buyer', ['购买方', '购买方信息', '购货单位', '购方', '买方', '购买方名称']],
+  ['seller', ['销售方', '销售方信息', '销货单位', '销方', '卖方', '销售方名称', '销货单位名称']],
+  ['plain_name', ['名称']],
   ['maker', ['生产企业', '生产厂家', '生产商', '制造商', '生产单位', '厂家', '厂名', '生产厂商', '加工企业', '制造企业']],
   ['short_name', ['简称', '公司简称', '企业简称', '单位简称']],
   ['contact_name', ['联系人', '业务员', '负责人', '经办人', '业务联系人', '销售代表', '联系人姓名', '姓名']],
   ['phone', ['电话', '联系电话', '手机', '手机号', '手机号码', '座机', '固话', '电话号码', '联系方式', '服务热线', '热线', '订购电话',
     '销售电话', 'Tel', 'TEL', 'tel', 'Mobile', '电话/传真']],
-  ['address', ['地址', '公司地址', '企业地址', '注册地址', '经营地址', '生产地址', '厂址', '住所', '发货地址', '联系地址', '详细地址']],
-  ['other', ['名称', '客户名称', '传真', '邮编', '邮政编码', '网址', '邮箱', '电子邮箱', '开户行', '开户银行', '账号', '银行账号', '税号', '品名', '批号',
+  ['address', ['地址,电话', '地址电话', '地址/电话', '地址', '公司地址', '企业地址', '注册地址', '经营地址', '生产地址', '厂址', '住所', '发货地址', '联系地址', '详细地址']],
+  ['other', ['客户名称', '纳税人识别号', '开户行及账号', '传真', '邮编', '邮政编码', '网址', '邮箱', '电子邮箱', '开户行', '开户银行', '账号', '银行账号', '税号', '品名', '批号',
     '生产批号', '生产日期', '有效期至', '有效期', '保质期', '规格', '产地', '等级', '净含量', '执行标准', '贮藏', '批准文号',
     '生产许可证号', '许可证号', '营业执照', '统一社会信用代码', '日期', '单号', '数量', '金额', '备注']],
 ];
@@ -54,8 +58,10 @@ export function emptySupplierFields(): SupplierFields {
 
 /** Reads supplier details from recognised lines (in reading order). */
 export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
-  const norm = boundedLines(lines);
+  const norm = boundedLines(lines).map(cutRules);
   const segs = scanner.scan(norm);
+  // inside an invoice's buyer block everything belongs to the buyer, until the seller's block starts
+  let party: 'buyer' | 'seller' | null = null;
   const f = emptySupplierFields();
   let maker: string | null = null;
   let looseCompany: string | null = null;
@@ -70,7 +76,20 @@ export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
       v = segs[k + 1].value;
       k++;
     }
+    if (seg.target === 'buyer') { party = 'buyer'; continue; }
+    if (seg.target === 'seller') {
+      party = 'seller';
+      const c = companyIn(v);
+      if (c) f.name ??= c;
+      continue;
+    }
+    if (party === 'buyer') continue;
     switch (seg.target) {
+      case 'plain_name': {
+        const c = companyIn(v);
+        if (c) f.name ??= c;
+        break;
+      }
       case null: {
         looseCompany ??= companyIn(v);
         loosePhone ??= phoneIn(v);
@@ -104,8 +123,11 @@ export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
         f.phone ??= phoneIn(v);
         break;
       case 'address': {
-        const t = cleanText(v);
-        if (t && f.address === null) f.address = t;
+        // "地址、电话：…路188号 0558-5123456" carries both
+        const p = phoneIn(v);
+        if (p) loosePhone ??= p;
+        const t = cleanText(v.replace(PHONE, ' '));
+        if (t && f.address === null) f.address = t.replace(/(?<=[\u3400-\u9fff0-9]) (?=[\u3400-\u9fff0-9])/g, '');
         break;
       }
       case 'other':

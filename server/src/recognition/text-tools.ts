@@ -33,6 +33,14 @@ export function boundedLines(lines: readonly string[]): string[] {
   return out;
 }
 
+/**
+ * Table rules to blanks: box-drawing characters always, "|" unless it stands between two letters or digits,
+ * where a recogniser puts it for a "1" or an "l".
+ */
+export function cutRules(line: string): string {
+  return line.replace(/[\u2500-\u257f\u2502\u2503\u2016]/g, ' ').replace(/(?<![0-9A-Za-z])\||\|(?![0-9A-Za-z])/g, ' ');
+}
+
 export function isCjk(ch: string): boolean {
   const c = ch.charCodeAt(0);
   return (c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3400 && c <= 0x4dbf);
@@ -93,6 +101,8 @@ export interface Segment<T extends string> {
   label: string;
   /** the label exactly as printed (after normalising), for messages */
   printed: string;
+  /** a unit or note printed with the label: "kg" of "净含量(kg)", "月" of "有效期(月)" */
+  note: string;
   value: string;
 }
 
@@ -184,11 +194,11 @@ export class LabelScanner<T extends string> {
         for (let j = 0; j < raw.length; j++) if (!/\s/.test(raw[j])) pos[k++] = j;
         pos[k] = raw.length;
       }
-      let cur: { target: T | null; label: string; printed: string; start: number } = { target: null, label: '', printed: '', start: 0 };
+      let cur: { target: T | null; label: string; printed: string; note: string; start: number } = { target: null, label: '', printed: '', note: '', start: 0 };
       const flush = (endCompact: number) => {
         const value = raw.slice(pos[cur.start], pos[endCompact]).replace(/\s+/g, ' ').trim();
         if (cur.target !== null || value !== '') {
-          out.push({ line: lineNo, target: cur.target, label: cur.label, printed: cur.printed, value });
+          out.push({ line: lineNo, target: cur.target, label: cur.label, printed: cur.printed, note: cur.note, value });
         }
       };
       let i = 0;
@@ -201,7 +211,15 @@ export class LabelScanner<T extends string> {
           flush(labelStart);
           let j = i + hit.len;
           while (j < s.length && SEPARATORS.has(s[j])) j++;
-          cur = { target: hit.def.target, label: hit.def.text, printed: s.slice(i, i + hit.len), start: j };
+          // "净含量(kg)：", "有效期(月)", "净含量/kg": the unit belongs to the label, not to the value
+          let note = '';
+          const m = /^\(([^()]{1,6})\)|^\/(kg|g|克|千克|公斤)(?![A-Za-z])/i.exec(s.slice(j));
+          if (m && (j === i + hit.len || s[j] === '/')) {
+            note = m[1] ?? m[2];
+            j += m[0].length;
+            while (j < s.length && SEPARATORS.has(s[j])) j++;
+          }
+          cur = { target: hit.def.target, label: hit.def.text, printed: s.slice(i, i + hit.len), note, start: j };
           i = j;
           continue;
         }
