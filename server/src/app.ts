@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
@@ -9,7 +10,10 @@ import Ajv from 'ajv';
 import type { Config } from './config.js';
 import type { DbHandle } from './db/connect.js';
 import type { Db } from './db/schema.js';
-import { installErrorHandling } from './errors.js';
+import { clientError, frameworkError, installErrorHandling } from './errors.js';
+import { installInputChecks } from './http/input.js';
+import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
+import { installSecurityHeaders } from './http/headers.js';
 import { installAuth } from './auth/context.js';
 import authRoutes from './routes/auth.js';
 import storeRoutes from './routes/stores.js';
@@ -44,6 +48,26 @@ function validators() {
     (httpPart === 'body' ? strict : lenient).compile(schema);
 }
 
+/**
+ * Time limits for the whole request, its headers and an idle connection, and a cap per client address: a client
+ * that sends slowly, or never finishes, is cut off instead of holding a connection for as long as it likes.
+ */
+function slowClientServer(config: Config, handler: http.RequestListener): http.Server {
+  const requestTimeout = config.requestTimeoutMs;
+  const headersTimeout = requestTimeout > 0 ? Math.min(config.headersTimeoutMs, requestTimeout) : config.headersTimeoutMs;
+  const limits = [requestTimeout, headersTimeout].filter((t) => t > 0);
+  const server = http.createServer({
+    requestTimeout,
+    headersTimeout,
+    keepAliveTimeout: 72_000,
+    // How often Node looks for requests past their limits (30 s unless told).
+    ...(limits.length > 0 ? { connectionsCheckingInterval: Math.max(50, Math.min(1000, ...limits) / 4) } : {}),
+  }, handler);
+  server.setTimeout(config.connectionTimeoutMs);
+  capConnectionsPerAddress(server, config.maxConnectionsPerAddress, trustedPeers(config.trustProxy));
+  return server;
+}
+
 export async function buildApp(config: Config, handle: DbHandle): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
@@ -52,12 +76,17 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+    serverFactory: (handler) => slowClientServer(config, handler),
   });
   app.decorate('config', config);
   app.decorate('db', handle.db);
   app.decorate('dbHandle', handle);
   app.setValidatorCompiler(validators());
   installErrorHandling(app);
+  installSecurityHeaders(app);
+  installInputChecks(app);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),

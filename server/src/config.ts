@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -17,7 +18,10 @@ export interface Config {
   seedDemo: boolean;
   tokenTtlDays: number;
   corsOrigins: string[];
+  /** Failed sign-ins (or current-password checks) allowed per window for one account from one address. */
   loginRateMax: number;
+  /** Failed sign-ins allowed per window from one address, whatever the account. */
+  loginRateAddressMax: number;
   loginRateWindowMs: number;
   /**
    * Whose X-Forwarded-For is believed for the client address (sign-in limits key on it): nobody by default, as
@@ -27,8 +31,26 @@ export interface Config {
   timeZone: string;
   bodyLimitBytes: number;
   logLevel: string;
+  // slow or greedy clients
+  /** Whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with no traffic at all for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Open connections one client address may hold; 0 for no cap. */
+  maxConnectionsPerAddress: number;
   // recognition
   attachmentMaxBytes: number;
+  /** Width × height above which an uploaded photo is refused before anything decodes it. */
+  attachmentMaxPixels: number;
+  /** Bytes of photos one store may keep; 0 for no quota. */
+  attachmentQuotaBytes: number;
+  /** Photos that no receipt cites are deleted this long after their upload. */
+  attachmentGraceHours: number;
+  /** Text recognitions one user may have running at once. */
+  recognitionPerUser: number;
+  /** Threads that parse recognised text off the main thread. */
+  recognitionWorkers: number;
   tesseractPath: string;
   ocrTimeoutMs: number;
   /** the photo engine: PP-OCRv4 with tesseract as its fallback, or tesseract alone */
@@ -83,12 +105,22 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins: (env.HOLLIN_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost,http://localhost:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),
     loginRateMax: num(env, 'HOLLIN_LOGIN_RATE_MAX', 10),
+    loginRateAddressMax: num(env, 'HOLLIN_LOGIN_RATE_ADDRESS_MAX', 100),
     loginRateWindowMs: num(env, 'HOLLIN_LOGIN_RATE_WINDOW_MS', 60_000),
     trustProxy: trustProxy(env),
     timeZone: env.HOLLIN_TIME_ZONE || 'Asia/Shanghai',
     bodyLimitBytes: num(env, 'HOLLIN_BODY_LIMIT_BYTES', 1_048_576),
     logLevel: env.HOLLIN_LOG_LEVEL || 'info',
+    requestTimeoutMs: num(env, 'HOLLIN_REQUEST_TIMEOUT_MS', 60_000),
+    headersTimeoutMs: num(env, 'HOLLIN_HEADERS_TIMEOUT_MS', 10_000),
+    connectionTimeoutMs: num(env, 'HOLLIN_CONNECTION_TIMEOUT_MS', 120_000),
+    maxConnectionsPerAddress: num(env, 'HOLLIN_MAX_CONNECTIONS_PER_ADDRESS', 100),
     attachmentMaxBytes: num(env, 'HOLLIN_ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024),
+    attachmentMaxPixels: num(env, 'HOLLIN_ATTACHMENT_MAX_PIXELS', 50_000_000),
+    attachmentQuotaBytes: num(env, 'HOLLIN_ATTACHMENT_QUOTA_BYTES', 10 * 1024 ** 3),
+    attachmentGraceHours: num(env, 'HOLLIN_ATTACHMENT_GRACE_HOURS', 24),
+    recognitionPerUser: num(env, 'HOLLIN_RECOGNITION_PER_USER', 2),
+    recognitionWorkers: num(env, 'HOLLIN_RECOGNITION_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     tesseractPath: env.HOLLIN_TESSERACT || 'tesseract',
     ocrTimeoutMs: num(env, 'HOLLIN_OCR_TIMEOUT_MS', 20_000),
     ocrEngine: env.HOLLIN_OCR_ENGINE?.trim().toLowerCase() === 'tesseract' ? 'tesseract' : 'ppocr',

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with a Chinese description the client shows unchanged. */
 export class HttpError extends Error {
@@ -136,4 +137,32 @@ export function installErrorHandling(app: FastifyInstance): void {
     req.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ description: '服务器内部错误，请稍后再试' });
   });
+}
+
+/** Errors the router raises before any route runs (a path parameter past its length, a malformed path). */
+export function frameworkError(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.status(414).send({ description: '请求地址过长' });
+    return;
+  }
+  void reply.status(400).send({ description: '请求地址无效' });
+}
+
+const clientErrorTexts: Record<number, [string, string]> = {
+  400: ['Bad Request', '请求无效'],
+  408: ['Request Timeout', '请求超时，请重试'],
+  431: ['Request Header Fields Too Large', '请求头过大'],
+};
+
+/** Requests the HTTP parser refuses or that time out never reach a route: they get a Chinese answer too. */
+export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const [reason, text] = clientErrorTexts[status];
+  const body = JSON.stringify({ description: text });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
 }

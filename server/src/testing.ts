@@ -62,6 +62,9 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     clientDir: path.join(dataDir, 'no-client'),
     logLevel: 'silent',
     loginRateMax: 1000,
+    loginRateAddressMax: 10_000,
+    // Tests fire hundreds of requests at once from one address; the cap has its own tests.
+    maxConnectionsPerAddress: 0,
     ...overrides,
   };
   const handle = openDatabase(config);

@@ -32,7 +32,8 @@ declare module 'fastify' {
   }
 }
 
-const bearer = /^Bearer\s+([A-Za-z0-9_-]{20,200})$/;
+// The scheme's name is case-insensitive.
+const bearer = /^Bearer\s+([A-Za-z0-9_-]{20,200})$/i;
 
 /** Resolves the bearer token and X-Store-Id of every /api request but the public ones. */
 export function installAuth(app: FastifyInstance): void {

@@ -74,7 +74,9 @@ export async function addMember(h: DbHandle, who: Actor, input: NewMember) {
       after: { user_id: user.id, email, role: input.role, is_active: true, new_account: created },
     });
     const row = await memberQuery(trx, who.storeId).where('memberships.id', '=', m.id).executeTakeFirstOrThrow();
-    return { ...memberJson(row), new_account: created };
+    // What the store needs: the member it now has, and whether the password given was kept out (the account had
+    // its own). Nothing about the account's life elsewhere on the platform.
+    return { id: row.id, email: row.email, name: row.name, role: row.role, is_active: row.is_active === 1, password_kept: !created };
   });
 }
 
@@ -89,6 +91,8 @@ export async function updateMember(h: DbHandle, who: Actor, userId: number, patc
     const adminRows = await admins.execute();
     const before = await memberQuery(trx, who.storeId).where('users.id', '=', userId).executeTakeFirst();
     if (!before) throw notFound('该用户不是本店成员');
+    // Otherwise a store administrator could lock the platform administrator out of the store for good.
+    if (before.platform_admin === 1 && !who.user.platformAdmin) throw forbidden('平台管理员的成员资格只能由平台管理员更改');
     const role = patch.role ?? before.role;
     const active = patch.is_active ?? before.is_active === 1;
     const staysAdmin = role === 'admin' && active;
@@ -166,7 +170,8 @@ export const readStoreSettings = (db: Db, storeId: number) => readSettings(db, s
 
 export async function updateSetting(h: DbHandle, who: Actor, key: string, value: unknown) {
   if (!new RegExp(settingKeyPattern).test(key)) throw badRequest('设置项（key）只能由小写字母、数字和下划线组成，最多 64 个字符');
-  const check = knownSettings[key];
+  // Own properties only: "constructor" or "__proto__" are keys like any other, not the object's inherited members.
+  const check = Object.hasOwn(knownSettings, key) ? knownSettings[key] : undefined;
   const problem = check ? check(value) : null;
   if (problem) throw badRequest(problem);
   const json = JSON.stringify(value ?? null);
@@ -179,7 +184,7 @@ export async function updateSetting(h: DbHandle, who: Actor, key: string, value:
       .execute();
     await writeAudit(trx, {
       storeId: who.storeId, userId: who.user.id, action: 'update', entityType: 'setting', entityId: null,
-      before: key in old ? { key, value: old[key] } : undefined, after: { key, value: value ?? null },
+      before: Object.hasOwn(old, key) ? { key, value: old[key] } : undefined, after: { key, value: value ?? null },
     });
     return { key, value: value ?? null };
   });

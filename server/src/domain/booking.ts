@@ -5,6 +5,7 @@ import type { DbHandle } from '../db/connect.js';
 import { inTransaction } from '../db/connect.js';
 import type { Dialect, Tx } from '../db/schema.js';
 import { HttpError, badRequest } from '../errors.js';
+import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
 
 export interface Booking {
@@ -25,7 +26,7 @@ export function book<T>(
 
 /** Full-width to half-width, blanks removed, case folded: how names are compared when matching. */
 export function nameKey(name: string): string {
-  return name.normalize('NFKC').replace(/[\s\u3000]+/g, '').toLowerCase();
+  return dropInvisible(name.normalize('NFKC')).replace(/[\s\u3000]+/g, '').toLowerCase();
 }
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();

@@ -18,6 +18,9 @@ export async function createDefaultSettings(db: Db | Tx, storeId: number): Promi
 export async function readSettings(db: Db | Tx, storeId: number): Promise<Record<string, unknown>> {
   const rows = await db.selectFrom('settings').select(['key', 'value_json']).where('store_id', '=', storeId).execute();
   const out: Record<string, unknown> = { ...defaultSettings };
-  for (const r of rows) out[r.key] = JSON.parse(r.value_json);
+  // A key such as "__proto__" is an own property like any other, not the object's prototype.
+  for (const r of rows) {
+    Object.defineProperty(out, r.key, { value: JSON.parse(r.value_json), enumerable: true, writable: true, configurable: true });
+  }
   return out;
 }

@@ -67,6 +67,8 @@ export async function updateStore(
     const member = await trx.selectFrom('memberships').select('role')
       .where('user_id', '=', user.id).where('store_id', '=', storeId).where('is_active', '=', 1).executeTakeFirst();
     if (!before || (!member && !user.platformAdmin)) throw notFound('店铺不存在');
+    // A disabled store is changed by the platform only (re-enabling it included).
+    if (before.status === 'inactive' && !user.platformAdmin) throw forbidden('该店铺已停用');
     const editsDetails = ['name', 'short_name', 'address', 'phone'].some((k) => k in patch);
     if (editsDetails && member?.role !== 'admin') throw forbidden('仅该店铺的管理员可编辑店铺资料');
     if (patch.status !== undefined && !user.platformAdmin) throw forbidden('仅平台管理员可停用或启用店铺');

@@ -163,6 +163,28 @@ describe('stores', () => {
     expect(stores.body.find((x: { id: number }) => x.id === storeId).name).toBe('城东店');
   });
 
+  it('the administrator of a disabled store can no longer edit it; the platform administrator still can', async () => {
+    const t = await startTestServer();
+    try {
+      const platform = await t.login(t.seed.admin.email);
+      const storeId = t.seed.stores.s1.id;
+      const added = await t.request('POST', '/api/users', {
+        token: platform, storeId, body: { email: 'own-admin@example.com', password: 'password-123', name: '店长', role: 'admin' },
+      });
+      expect(added.status).toBe(201);
+      const own = await t.login('own-admin@example.com', 'password-123');
+      const patch = (token: string, body: object) => t.request('PATCH', `/api/stores/${storeId}`, { token, body });
+      expect((await patch(platform, { status: 'inactive' })).status).toBe(200);
+      const refused = await patch(own, { name: '停用后改名' });
+      expect(refused.status).toBe(403);
+      expect(refused.body.description).toMatch(chinese);
+      expect((await patch(platform, { status: 'active' })).status).toBe(200);
+      expect((await patch(own, { name: '启用后改名' })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a disabled store admits no member to its data but stays listed', async () => {
     const admin = await s.login(s.seed.admin.email);
     const keeper = await s.login(s.seed.keeper.email);

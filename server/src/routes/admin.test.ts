@@ -35,14 +35,15 @@ describe('members', () => {
   it('a new e-mail creates an account that can sign in; a known one joins with its own password kept', async () => {
     const made = await call('POST', '/api/users', { email: ' New.Keeper@Hollin.local ', password: 'first-pass', name: ' 孙新 ', role: 'keeper' });
     expect(made.status).toBe(201);
-    expect(made.body).toMatchObject({ email: 'new.keeper@hollin.local', name: '孙新', role: 'keeper', is_active: true, new_account: true });
+    expect(made.body).toMatchObject({ email: 'new.keeper@hollin.local', name: '孙新', role: 'keeper', is_active: true, password_kept: false });
     const token = await s.login('new.keeper@hollin.local', 'first-pass');
     expect((await s.request('GET', '/api/products', { token, storeId: s1 })).status).toBe(200);
 
     // The pharmacist of s1 joins s2; the password given here is ignored.
     const joined = await call('POST', '/api/users', { email: 'pharmacist@hollin.local', password: 'other-pass', name: '别名', role: 'viewer' }, admin, s2);
     expect(joined.status).toBe(201);
-    expect(joined.body).toMatchObject({ id: s.seed.pharmacist.id, name: '李药师', role: 'viewer', new_account: false });
+    expect(joined.body).toMatchObject({ id: s.seed.pharmacist.id, name: '李药师', role: 'viewer', password_kept: true });
+    expect(Object.keys(joined.body).sort()).toEqual(['email', 'id', 'is_active', 'name', 'password_kept', 'role']);
     await expect(s.login('pharmacist@hollin.local', 'other-pass')).rejects.toThrow();
     const ph = await s.login('pharmacist@hollin.local');
     expect((await s.request('GET', '/api/products', { token: ph, storeId: s2 })).status).toBe(200);
@@ -81,6 +82,8 @@ describe('members', () => {
   it('an admin cannot demote or switch off themself, and the last active admin stays', async () => {
     const t = await startTestServer();
     try {
+      // The first admin here is the store's own, not a platform administrator (whom store admins cannot change).
+      await t.handle.db.updateTable('users').set({ platform_admin: 0 }).where('id', '=', t.seed.admin.id).execute();
       const a = await t.login(t.seed.admin.email);
       const put = (id: number, body: unknown, token = a) => t.request('PUT', `/api/users/${id}`, { token, storeId: t.seed.stores.s1.id, body });
       for (const body of [{ role: 'pharmacist' }, { is_active: false }]) {
@@ -99,6 +102,28 @@ describe('members', () => {
       await expect(updateMember(t.handle, stale, t.seed.pharmacist.id, { is_active: false })).rejects.toMatchObject({ status: 409 });
       const left = await t.request('GET', '/api/users', { token: b, storeId: t.seed.stores.s1.id });
       expect(left.body.filter((m: Member) => m.role === 'admin' && m.is_active).map((m: Member) => m.id)).toEqual([t.seed.pharmacist.id]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('only a platform administrator changes a platform administrator\'s membership', async () => {
+    const t = await startTestServer();
+    try {
+      const platform = await t.login(t.seed.admin.email);
+      const storeId = t.seed.stores.s1.id;
+      const put = (token: string, id: number, body: object) => t.request('PUT', `/api/users/${id}`, { token, storeId, body });
+      expect((await put(platform, t.seed.pharmacist.id, { role: 'admin' })).status).toBe(200);
+      const storeAdmin = await t.login(t.seed.pharmacist.email);
+      for (const body of [{ role: 'viewer' }, { is_active: false }, { role: 'admin' }]) {
+        const r = await put(storeAdmin, t.seed.admin.id, body);
+        expect(r.status).toBe(403);
+        expect(r.body.description).toMatch(chinese);
+      }
+      const me = await t.request('GET', '/api/users', { token: platform, storeId });
+      expect(me.body.find((m: Member) => m.id === t.seed.admin.id)).toMatchObject({ role: 'admin', is_active: true });
+      // The store administrator still manages everyone else.
+      expect((await put(storeAdmin, t.seed.keeper.id, { role: 'viewer' })).status).toBe(200);
     } finally {
       await t.close();
     }
