@@ -116,7 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectionTimeoutMs: num(env, 'HOLLIN_CONNECTION_TIMEOUT_MS', 120_000),
     maxConnectionsPerAddress: num(env, 'HOLLIN_MAX_CONNECTIONS_PER_ADDRESS', 100),
     attachmentMaxBytes: num(env, 'HOLLIN_ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024),
-    attachmentMaxPixels: num(env, 'HOLLIN_ATTACHMENT_MAX_PIXELS', 50_000_000),
+    attachmentMaxPixels: num(env, 'HOLLIN_ATTACHMENT_MAX_PIXELS', 40_000_000),
     attachmentQuotaBytes: num(env, 'HOLLIN_ATTACHMENT_QUOTA_BYTES', 10 * 1024 ** 3),
     attachmentGraceHours: num(env, 'HOLLIN_ATTACHMENT_GRACE_HOURS', 24),
     recognitionPerUser: num(env, 'HOLLIN_RECOGNITION_PER_USER', 2),
