@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HollinApp } from './app-router';
+import { HollinApp } from './app/router';
 import { Session } from './core/session';
 import { defaultServerUrl } from './core/config';
 import { ExpiryNotifications } from './core/notifications';

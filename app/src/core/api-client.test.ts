@@ -5,6 +5,8 @@ import { FetchAdapter, type HttpAdapter } from './http';
 import { JsonTypeError } from './json';
 import { NodeAdapter } from './node-adapter';
 import { fakeServer, refusedUrl, silentServer, type FakeServer } from './testing/http-fixtures';
+import * as authApi from './api/auth';
+import * as storesApi from './api/stores';
 
 const node = new NodeAdapter();
 const adapters: [string, HttpAdapter][] = [['node', node], ['fetch', new FetchAdapter()]];
@@ -58,7 +60,7 @@ describe('headers', () => {
     const api = new ApiClient(server.url, { adapter: node });
     api.token = 'abc';
     api.storeId = 7;
-    await api.login('a@b.c', 'pw');
+    await authApi.login(api, 'a@b.c', 'pw');
     const signIn = server.requests.at(-1)!;
     expect(signIn.headers.authorization).toBeUndefined();
     expect(signIn.headers['x-store-id']).toBeUndefined();
@@ -131,7 +133,7 @@ describe.each(adapters)('failures through the %s adapter', (_name, adapter) => {
 
   it('a list endpoint answering an object fails with the cast error', async () => {
     const api = new ApiClient(server.url, { adapter, ...short });
-    const e = await failure(api.stores());
+    const e = await failure(storesApi.stores(api));
     expect(e).toBeInstanceOf(JsonTypeError);
     expect(errorText(e)).toBe('response body: expected array, got object');
   });

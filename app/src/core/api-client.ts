@@ -1,20 +1,7 @@
-// Endpoints live by area in core/api/<area>.ts as plain functions `(api: ApiClient, ...args)`.
-// The class gets one thin method per function, so screens call `session.api.stores()`.
-// To add an endpoint: write its function in the area file, then its one-line method below.
-import * as account from './api/account';
-import * as dashboard from './api/dashboard';
-import * as inboundApi from './api/inbound';
-import * as locationsApi from './api/locations';
-import * as masterData from './api/master-data';
-import * as stock from './api/stock';
+// Endpoints live by area in core/api/<area>.ts, one plain function `(api: ApiClient, ...args)` each,
+// mirroring the server's routes/<area>.ts; this class is only the transport they share.
 import { errorText } from './errors';
 import { defaultAdapter, type HttpAdapter, type HttpMethod, type Query } from './http';
-import type { CurrentSession, StoreInfo } from './models/account';
-import type { OrderRow } from './models/orders';
-import type { Batch, Holding, LedgerRow, OutboundItem, PriceUnit } from './models/batch';
-import type { StorageLocation } from './models/location';
-import type { Supplier } from './models/master-data';
-import type { PackagingByBarcode, RecognitionResponse } from './models/recognition';
 
 export interface ApiClientOptions {
   adapter?: HttpAdapter;
@@ -120,92 +107,5 @@ export class ApiClient {
     } catch {
       return false;
     }
-  }
-
-  // Account and stores
-  login(email: string, password: string): Promise<Record<string, unknown>> {
-    return account.login(this, email, password);
-  }
-  current(): Promise<CurrentSession> {
-    return account.current(this);
-  }
-  stores(): Promise<StoreInfo[]> {
-    return account.stores(this);
-  }
-  createStore(fields: account.NewStore): Promise<StoreInfo> {
-    return account.createStore(this, fields);
-  }
-  updateStore(id: number, fields: account.StoreChanges): Promise<void> {
-    return account.updateStore(this, id, fields);
-  }
-  changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    return account.changePassword(this, currentPassword, newPassword);
-  }
-
-  // Dashboard
-  inboundOrders(): Promise<OrderRow[]> {
-    return dashboard.inboundOrders(this);
-  }
-  outboundOrders(): Promise<OrderRow[]> {
-    return dashboard.outboundOrders(this);
-  }
-
-  // Stock and issuing
-  batches(query?: string): Promise<Batch[]> {
-    return stock.batches(this, query);
-  }
-  batch(id: number): Promise<Batch> {
-    return stock.batch(this, id);
-  }
-  batchLocations(id: number): Promise<Holding[]> {
-    return stock.batchLocations(this, id);
-  }
-  ledger(batchId: number): Promise<LedgerRow[]> {
-    return stock.ledger(this, batchId);
-  }
-  adjustBatch(id: number, adjustment: stock.Adjustment): Promise<Record<string, unknown>> {
-    return stock.adjustBatch(this, id, adjustment);
-  }
-  transferBatch(id: number, bags: number, fromLocationId: number, toLocationId: number): Promise<void> {
-    return stock.transferBatch(this, id, bags, fromLocationId, toLocationId);
-  }
-  setBatchPrice(id: number, priceUnit: PriceUnit, unitPrice: number): Promise<void> {
-    return stock.setBatchPrice(this, id, priceUnit, unitPrice);
-  }
-  outbound(clientRequestId: string, destination: string, items: readonly OutboundItem[]): Promise<Record<string, unknown>> {
-    return stock.outbound(this, clientRequestId, destination, items);
-  }
-
-  // Locations
-  locations(includeDisabled = false): Promise<StorageLocation[]> {
-    return locationsApi.locations(this, includeDisabled);
-  }
-
-  // Receiving and recognition
-  inbound(receipt: inboundApi.Receipt): Promise<Record<string, unknown>> {
-    return inboundApi.inbound(this, receipt);
-  }
-  uploadPhoto(photo: Blob): Promise<number> {
-    return inboundApi.uploadPhoto(this, photo);
-  }
-  recognizeText(text: string): Promise<RecognitionResponse> {
-    return inboundApi.recognizeText(this, text);
-  }
-  extractOcr(o: inboundApi.PhotoOrLines = {}): Promise<RecognitionResponse> {
-    return inboundApi.extractOcr(this, o);
-  }
-  recognizeSupplier(o: inboundApi.PhotoOrLines = {}): Promise<RecognitionResponse> {
-    return inboundApi.recognizeSupplier(this, o);
-  }
-  supplierProductByEan(ean: string): Promise<PackagingByBarcode> {
-    return inboundApi.supplierProductByEan(this, ean);
-  }
-
-  // Master data
-  suppliers(): Promise<Supplier[]> {
-    return masterData.suppliers(this);
-  }
-  createSupplier(s: masterData.NewSupplier): Promise<void> {
-    return masterData.createSupplier(this, s);
   }
 }

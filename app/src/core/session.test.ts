@@ -8,6 +8,8 @@ import type { StoreInfo } from './models/account';
 import { NodeAdapter } from './node-adapter';
 import { chooseStore, Session } from './session';
 import { fakeServer, refusedUrl } from './testing/http-fixtures';
+import * as authApi from './api/auth';
+import * as storesApi from './api/stores';
 
 /** The real transport, with a log of what was asked. */
 class RecordingAdapter implements HttpAdapter {
@@ -239,7 +241,7 @@ describe('store switch and refresh', () => {
 
   it('refreshStores reloads the list and the current store with it', async () => {
     const t = await signedIn('admin');
-    await t.session.api.updateStore(stores.s1, { shortName: '西店' });
+    await storesApi.updateStore(t.session.api, stores.s1, { shortName: '西店' });
     await t.session.refreshStores();
     expect(t.session.currentStore?.shortName).toBe('西店');
     expect(t.session.stores.map((s) => s.id)).toEqual(expect.arrayContaining([stores.s1, stores.s2]));
@@ -306,7 +308,7 @@ describe('sign-out, automatic sign-in, password, address', () => {
   it('the rebuilt transport keeps working with the same sign-in', async () => {
     const t = await signedIn('keeper');
     await t.session.updateBaseUrl(` ${server.url}/`);
-    await expect(t.session.api.current()).resolves.toMatchObject({ user: { email: server.seed.keeper.email } });
+    await expect(authApi.current(t.session.api)).resolves.toMatchObject({ user: { email: server.seed.keeper.email } });
   });
 
   it('testBaseUrl probes without storing', async () => {

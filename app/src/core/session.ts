@@ -2,7 +2,8 @@ import { ApiClient, type ApiClientOptions } from './api-client';
 import { defaultServerUrl, normalizeBaseUrl } from './config';
 import { ApiException } from './errors';
 import type { HttpAdapter } from './http';
-import { optText } from './json';
+import * as authApi from './api/auth';
+import * as storesApi from './api/stores';
 import type { AppUser, StoreInfo } from './models/account';
 import type { KeyValueStore, SecureStore } from '../platform/ports';
 
@@ -186,8 +187,7 @@ export class Session {
   }
 
   private async loginWith(email: string, password: string, remember: boolean): Promise<void> {
-    const answer = await this._api.login(email, password);
-    const token = optText(answer, 'token');
+    const { token } = await authApi.login(this._api, email, password);
     if (!token) throw new ApiException('登录响应缺少 token');
     this._api.token = token;
     this._api.storeId = null;
@@ -208,7 +208,7 @@ export class Session {
   private async loadCurrent(storeIdHint: number | null): Promise<void> {
     const api = this._api;
     api.storeId = null;
-    const current = await api.current();
+    const current = await authApi.current(api);
     const store = chooseStore(current.stores, storeIdHint ?? current.defaultStoreId);
     if (store) await this.prefs.setInt(KEY.storeId, store.id);
     else await this.prefs.remove(KEY.storeId);
@@ -228,7 +228,7 @@ export class Session {
     api.storeId = storeId;
     let current;
     try {
-      current = await api.current();
+      current = await authApi.current(api);
       await this.prefs.setInt(KEY.storeId, storeId);
     } catch (e) {
       api.storeId = previous;
@@ -242,7 +242,7 @@ export class Session {
   }
 
   async refreshStores(): Promise<void> {
-    const stores = await this._api.stores();
+    const stores = await storesApi.stores(this._api);
     this._stores = stores;
     if (this._currentStoreId != null) {
       this._currentStore = lastWithId(stores, this._currentStoreId) ?? this._currentStore;
@@ -269,7 +269,7 @@ export class Session {
 
   /** Changes the password and keeps a remembered one in step. Does not announce. */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this._api.changePassword(currentPassword, newPassword);
+    await authApi.changePassword(this._api, currentPassword, newPassword);
     const email = await this.secure.read(KEY.email);
     if (email) await this.secure.write(KEY.password, newPassword);
   }

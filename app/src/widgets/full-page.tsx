@@ -3,13 +3,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme, AppColors } from '../theme';
-import type { LiveScanResult } from '../screens/live-scan-page';
 
 /**
  * Full pages without a route (the live scan, the barcode scanner): drawn above everything,
  * closed with a result or with null.
  *
- *   const result = await openFullPage<LiveScanResult>((close) => <LiveScanPage onClose={close} />);
+ *   const code = await openFullPage<string>((close) => <BarcodeScanPage onClose={close} />);
  *
  * Pages render in a mounted <FullPageHost /> (which gives them the contexts around it); without
  * one, a host of their own is mounted on the document body with the app's theme.
@@ -88,18 +87,6 @@ export function dismissTopFullPage(): boolean {
   const top = state.entries[state.entries.length - 1];
   top?.dismiss();
   return top != null;
-}
-
-/** The live text scan: the photo and the last recognised lines, or null when the user closed it. */
-export async function openLiveScan(): Promise<LiveScanResult | null> {
-  const { LiveScanPage } = await import('../screens/live-scan-page');
-  return openFullPage<LiveScanResult>((close) => <LiveScanPage onClose={close} />);
-}
-
-/** The barcode scanner: the scanned code, trimmed, or null when the user closed it. */
-export async function openBarcodeScan(): Promise<string | null> {
-  const { BarcodeScanPage } = await import('../screens/barcode-scan-page');
-  return openFullPage<string>((close) => <BarcodeScanPage onClose={close} />);
 }
 
 /** Where open full pages are drawn, topmost last. Place one inside the app's providers. */

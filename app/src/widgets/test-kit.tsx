@@ -8,6 +8,7 @@ import type { Session } from '../core/session';
 import { SessionProvider } from '../core/session-context';
 import type { AppUser, StoreInfo } from '../core/models/account';
 import { AppTheme } from '../theme';
+import { DialogsProvider } from './dialogs';
 import { SnackProvider } from './ui';
 
 export function store(id: number, role: string, extra: Partial<StoreInfo> = {}): StoreInfo {
@@ -84,7 +85,9 @@ export function renderScreen(screen: ReactElement, session: FakeSession, path = 
     <SessionProvider session={session.asSession()}>
       <ThemeProvider theme={AppTheme.dark}>
         <SnackProvider>
-          <RouterProvider router={router} />
+          <DialogsProvider>
+            <RouterProvider router={router} />
+          </DialogsProvider>
         </SnackProvider>
       </ThemeProvider>
     </SessionProvider>,

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../api-client';
-import { ApiException } from '../errors';
-import { asObject, reqInt, type JsonObject } from '../json';
-import { PackagingByBarcode, RecognitionResponse } from '../models/recognition';
+import { asList, asObject } from '../json';
+import { ReceiptResult } from '../models/inbound';
+import { OrderRow } from '../models/orders';
 
 /** One line of a receipt, in the shape the server reads. */
 export interface InboundItem {
@@ -34,8 +34,7 @@ export interface Receipt {
   supplierId: number;
 }
 
-/** The answer is handed back as it is: the form reads "order_no", "total_bags" and "matches". */
-export async function inbound(api: ApiClient, r: Receipt): Promise<JsonObject> {
+export async function inbound(api: ApiClient, r: Receipt): Promise<ReceiptResult> {
   const body = {
     client_request_id: r.clientRequestId,
     supplier_id: r.supplierId,
@@ -43,46 +42,12 @@ export async function inbound(api: ApiClient, r: Receipt): Promise<JsonObject> {
     attachment_ids: r.attachmentIds,
     items: r.items,
   };
-  return asObject(await api.post('/api/inbound', body));
+  return ReceiptResult.fromJson(asObject(await api.post('/api/inbound', body)));
 }
 
-/** Stores a label photo; the result is the attachment id. */
-export async function uploadPhoto(api: ApiClient, photo: Blob): Promise<number> {
-  const form = new FormData();
-  form.append('kind', 'label');
-  const name = photo instanceof File && photo.name ? photo.name : 'label.jpg';
-  form.append('file', photo, name);
-  return reqInt(asObject(await api.postForm('/api/attachments', form)), 'id');
-}
+const RECENT = 50;
 
-export async function recognizeText(api: ApiClient, text: string): Promise<RecognitionResponse> {
-  return RecognitionResponse.fromJson(asObject(await api.post('/api/ocr/recognize', { text })));
-}
-
-/** Either lines or a stored photo; all three keys are always sent. */
-export interface PhotoOrLines {
-  attachmentId?: number | null;
-  lines?: readonly string[];
-}
-
-const photoOrLines = (o: PhotoOrLines) => ({ lines: o.lines ?? [], text: null, attachment_id: o.attachmentId ?? null });
-
-export async function extractOcr(api: ApiClient, o: PhotoOrLines = {}): Promise<RecognitionResponse> {
-  return RecognitionResponse.fromJson(asObject(await api.post('/api/ocr/extract', photoOrLines(o))));
-}
-
-export async function recognizeSupplier(api: ApiClient, o: PhotoOrLines = {}): Promise<RecognitionResponse> {
-  return RecognitionResponse.fromJson(asObject(await api.post('/api/ocr/supplier', photoOrLines(o))));
-}
-
-/** Everything outside the unreserved characters percent-encoded, so the code stays one path segment. */
-export function pathSegment(value: string): string {
-  // "." and ".." would be resolved away by the URL parser, encoded or not.
-  if (value === '.' || value === '..') throw new ApiException('条码无效');
-  return encodeURIComponent(value).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/** Fails for a code the server does not know, like any other failure. */
-export async function supplierProductByEan(api: ApiClient, ean: string): Promise<PackagingByBarcode> {
-  return PackagingByBarcode.fromJson(asObject(await api.get(`/api/supplier-products/by-ean/${pathSegment(ean)}`)));
+/** The latest receipts, newest first. */
+export async function inboundOrders(api: ApiClient): Promise<OrderRow[]> {
+  return asList(await api.get('/api/inbound', { limit: RECENT }), (o) => OrderRow.fromJson(o, 'inbound'));
 }

@@ -108,18 +108,17 @@ export const LedgerRow = {
 };
 
 /** A batch's holding at one location, kept as the server's map. */
-export type Holding = JsonObject;
+/** Where a batch lies and how many of its bags. */
+export interface Holding {
+  /** Null when the row names no location: such a row is shown but never offered for choice. */
+  readonly locationId: number | null;
+  readonly code: string;
+  readonly bags: number;
+}
 
 export const Holding = {
-  /** Null when the row names no location: such a row is shown but never offered for choice. */
-  locationId(h: Holding): number | null {
-    return optIntish(h, 'location_id');
-  },
-  code(h: Holding): string {
-    return text(h, 'code');
-  },
-  bags(h: Holding): number {
-    return intish(h, 'bags');
+  fromJson(o: JsonObject): Holding {
+    return { locationId: optIntish(o, 'location_id'), code: text(o, 'code'), bags: intish(o, 'bags') };
   },
 };
 

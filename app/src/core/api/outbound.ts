@@ -1,0 +1,23 @@
+import type { ApiClient } from '../api-client';
+import { asList, asObject } from '../json';
+import type { OutboundItem } from '../models/batch';
+import { IssueResult } from '../models/outbound';
+import { OrderRow } from '../models/orders';
+
+export async function outbound(api: ApiClient, clientRequestId: string, destination: string, items: readonly OutboundItem[]): Promise<IssueResult> {
+  const body = {
+    client_request_id: clientRequestId,
+    outbound_type: 'issue',
+    destination,
+    destination_note: null,
+    items: items.map((i) => ({ batch_id: i.batchId, location_id: i.locationId, bags: i.bags })),
+  };
+  return IssueResult.fromJson(asObject(await api.post('/api/outbound', body)));
+}
+
+const RECENT = 50;
+
+/** The latest issues, newest first. */
+export async function outboundOrders(api: ApiClient): Promise<OrderRow[]> {
+  return asList(await api.get('/api/outbound', { limit: RECENT }), (o) => OrderRow.fromJson(o, 'outbound'));
+}

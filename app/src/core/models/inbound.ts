@@ -1,0 +1,26 @@
+import { textForm } from './recognition';
+
+/** How the server matched the receipt's product. */
+export interface ReceiptMatch {
+  readonly productName: string;
+  /** "alias", "name", "supplier_product", "product_id"; anything else means a new product. */
+  readonly matchedBy: string;
+}
+
+/** What a booked receipt answers. */
+export interface ReceiptResult {
+  readonly orderNo: string;
+  readonly totalBags: string;
+  readonly match: ReceiptMatch | null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export const ReceiptResult = {
+  /** Never throws: the goods are booked by then, and an odd answer must not be reported as a failure. */
+  fromJson(o: Record<string, unknown>): ReceiptResult {
+    const first: unknown = Array.isArray(o.matches) ? o.matches[0] : undefined;
+    const match = first === undefined ? null : isObject(first) ? { productName: textForm(first.product_name), matchedBy: textForm(first.matched_by) } : { productName: '', matchedBy: '' };
+    return { orderNo: textForm(o.order_no), totalBags: textForm(o.total_bags), match };
+  },
+};

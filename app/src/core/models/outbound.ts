@@ -1,0 +1,15 @@
+/** What a booked issue answers; read leniently, the bags are gone by then. */
+export interface IssueResult {
+  readonly orderNo: string;
+  /** Null when the answer does not say. */
+  readonly totalBags: string | null;
+}
+
+export const IssueResult = {
+  fromJson(o: Record<string, unknown>): IssueResult {
+    return {
+      orderNo: typeof o.order_no === 'string' ? o.order_no : '',
+      totalBags: o.total_bags == null ? null : String(o.total_bags),
+    };
+  },
+};

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { ApiException } from '../../core/errors';
+import { FakeSession, renderScreen } from '../../widgets/test-kit';
+import { LoginPage } from './login-page';
+
+function fill(email: string, password: string) {
+  fireEvent.change(screen.getByLabelText('邮箱'), { target: { value: email } });
+  fireEvent.change(screen.getByLabelText('密码'), { target: { value: password } });
+  fireEvent.click(screen.getByRole('button', { name: '登录' }));
+}
+
+describe('LoginPage sign-in', () => {
+  it.each([
+    { email: '   ', password: 'secret' },
+    { email: 'a@b.c', password: '' },
+  ])('asks for both fields before sending anything ("$email" / "$password")', ({ email, password }) => {
+    const session = new FakeSession();
+    renderScreen(<LoginPage />, session);
+    fill(email, password);
+    expect(screen.getByRole('alert').textContent).toBe('请输入邮箱和密码');
+    expect(session.login).not.toHaveBeenCalled();
+  });
+
+  it('signs in with the trimmed e-mail, the password as typed and the remember box, then goes home', async () => {
+    const session = new FakeSession();
+    session.autoLogin = false;
+    const { router } = renderScreen(<LoginPage />, session);
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
+    fill('  li@hollin.example ', '   ');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+    expect(session.login).toHaveBeenCalledExactlyOnceWith('li@hollin.example', '   ', false);
+  });
+
+  it('shows the failure under the fields and keeps what was typed', async () => {
+    const session = new FakeSession();
+    session.login.mockRejectedValueOnce(new ApiException('登录响应缺少 token'));
+    renderScreen(<LoginPage />, session);
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
+    fill('li@hollin.example', 'pw');
+    expect((await screen.findByRole('alert')).textContent).toBe('登录响应缺少 token');
+    expect((screen.getByLabelText('邮箱') as HTMLInputElement).value).toBe('li@hollin.example');
+    expect((screen.getByRole('button', { name: '登录' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('LoginPage server address', () => {
+  const save = (text: string) => {
+    fireEvent.click(screen.getByRole('button', { name: '服务地址' }));
+    const field = screen.getByRole('textbox', { name: '服务地址' }) as HTMLInputElement;
+    expect(field.value).toBe('http://127.0.0.1:8080');
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+  };
+
+  it('stores a reachable address', async () => {
+    const session = new FakeSession();
+    renderScreen(<LoginPage />, session);
+    save('  http://10.0.0.2:8080/ ');
+    await waitFor(() => expect(session.updateBaseUrl).toHaveBeenCalledExactlyOnceWith('http://10.0.0.2:8080/'));
+    expect(session.testBaseUrl).toHaveBeenCalledExactlyOnceWith('http://10.0.0.2:8080/');
+  });
+
+  it('keeps the old address when the new one does not answer', async () => {
+    const session = new FakeSession();
+    session.testBaseUrl.mockResolvedValueOnce(false);
+    renderScreen(<LoginPage />, session);
+    save('http://10.0.0.9:8080');
+    expect(await screen.findByText('无法连接该地址，请检查服务是否启动')).toBeTruthy();
+    expect(session.updateBaseUrl).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for an empty address', async () => {
+    const session = new FakeSession();
+    renderScreen(<LoginPage />, session);
+    save('   ');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.testBaseUrl).not.toHaveBeenCalled();
+  });
+});

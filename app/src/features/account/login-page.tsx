@@ -1,0 +1,218 @@
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
+import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import { useSession } from '../../core/session-context';
+import { errorText } from '../../core/errors';
+import { AppColors, mono } from '../../theme';
+import { PrimaryButton, useMounted, useNav, useSnack } from '../../widgets/ui';
+
+const c = AppColors;
+
+function ServerAddressDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
+      <DialogTitle>服务地址</DialogTitle>
+      <DialogContent>
+        <OutlinedInput
+          autoFocus
+          fullWidth
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="http://192.168.1.20:8080"
+          slotProps={{ input: { 'aria-label': '服务地址', inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, style: { fontFamily: mono } } }}
+          sx={{ mt: 1 }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onClose(text.trim());
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button onClick={() => onClose(text.trim())}>保存</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The server address dialog and what follows it: probe, then store, or a snack bar
+ * with `failText`. Shared by the sign-in and profile screens.
+ */
+export function useServerAddressDialog(failText: string): { open: () => void; dialog: ReactNode } {
+  const session = useSession();
+  const snack = useSnack();
+  const mounted = useMounted();
+  const [openedWith, setOpenedWith] = useState<string | null>(null);
+
+  const close = async (result: string | null) => {
+    setOpenedWith(null);
+    if (!result || !mounted()) return;
+    const reachable = await session.testBaseUrl(result);
+    if (!mounted()) return;
+    if (!reachable) {
+      snack.show(failText);
+      return;
+    }
+    try {
+      await session.updateBaseUrl(result);
+    } catch (e) {
+      snack.show(errorText(e));
+    }
+  };
+
+  return {
+    open: () => setOpenedWith(session.baseUrl),
+    dialog: openedWith != null && <ServerAddressDialog initial={openedWith} onClose={(r) => void close(r)} />,
+  };
+}
+
+function HelpDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} maxWidth="xs" fullWidth>
+      <DialogTitle>登录帮助</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{'账号由管理员在 App「我的 → 用户与角色」中创建。\n\n忘记密码请联系管理员重置。'}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>知道了</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function FieldLabel({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontSize: 12, color: c.secondaryText, mb: '6px', mt: '14px' }}>{children}</Typography>;
+}
+
+export function LoginPage() {
+  const session = useSession();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(session.autoLogin);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const server = useServerAddressDialog('无法连接该地址，请检查服务是否启动');
+
+  const submit = async () => {
+    if (busy) return;
+    const trimmed = email.trim();
+    if (trimmed === '' || password === '') {
+      setError('请输入邮箱和密码');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await session.login(trimmed, password, remember);
+      if (mounted()) nav.go('/home');
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', px: '26px' }}>
+      <Box sx={{ flex: 1 }} />
+      <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void submit(); }}>
+        <Box sx={{ width: 44, height: 44, borderRadius: '14px', background: c.logoGradient, boxShadow: c.logoGlow, color: c.white, fontWeight: 700, fontSize: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          H
+        </Box>
+        <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, mt: '18px', color: c.text }}>
+          Hollin
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: c.secondaryText, mt: '4px', mb: '14px' }}>中医诊所 · 药品仓库</Typography>
+
+        <FieldLabel>邮箱</FieldLabel>
+        <OutlinedInput
+          fullWidth
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          placeholder="admin@hollin.example"
+          type="email"
+          autoComplete="username"
+          slotProps={{ input: { 'aria-label': '邮箱', inputMode: 'email', enterKeyHint: 'next', autoCapitalize: 'off' } }}
+          startAdornment={<InputAdornment position="start"><AlternateEmailRounded sx={{ fontSize: 18, color: c.mutedText }} /></InputAdornment>}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              passwordRef.current?.focus();
+            }
+          }}
+        />
+        <FieldLabel>密码</FieldLabel>
+        <OutlinedInput
+          fullWidth
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          placeholder="••••••••"
+          type="password"
+          autoComplete="current-password"
+          inputRef={passwordRef}
+          slotProps={{ input: { 'aria-label': '密码', enterKeyHint: 'go' } }}
+          startAdornment={<InputAdornment position="start"><LockOutlined sx={{ fontSize: 18, color: c.mutedText }} /></InputAdornment>}
+        />
+
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: '10px' }}>
+          <FormControlLabel
+            control={<Checkbox checked={remember} onChange={(e) => setRemember(e.target.checked)} />}
+            label={<Typography sx={{ fontSize: 13, color: c.secondaryText }}>记住登录状态</Typography>}
+          />
+          <Button size="small" onClick={() => setHelpOpen(true)}>
+            登录帮助
+          </Button>
+        </Box>
+
+        {error != null && (
+          <Typography role="alert" sx={{ fontSize: 12, color: c.danger, mt: '4px', mb: '4px' }}>
+            {error}
+          </Typography>
+        )}
+
+        <Box sx={{ mt: '12px' }}>
+          <PrimaryButton label="登录" busy={busy} onTap={() => void submit()} />
+        </Box>
+        {/* Enter in the password field submits the form. */}
+        <button type="submit" hidden aria-hidden tabIndex={-1} />
+
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px', mt: '16px', color: c.mutedText }}>
+          <ShieldOutlined sx={{ fontSize: 14 }} />
+          <Typography sx={{ fontSize: 11, color: c.mutedText }}>凭据保存在本机安全区，仅用于自动登录</Typography>
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, mb: '8px', gap: '12px' }}>
+        <Typography sx={{ fontSize: 10, color: c.mutedText }}>Development</Typography>
+        <ButtonBase onClick={server.open} aria-label="服务地址" sx={{ minHeight: 44, px: '4px', borderRadius: '8px', minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 10, fontFamily: mono, color: c.mutedText }}>
+            {session.baseUrl}
+          </Typography>
+        </ButtonBase>
+      </Box>
+      {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
+      {server.dialog}
+    </Box>
+  );
+}

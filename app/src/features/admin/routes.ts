@@ -1,0 +1,3 @@
+import type { PageRoute } from '../../app/route-table';
+
+export const adminRoutes: PageRoute[] = [];

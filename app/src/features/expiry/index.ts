@@ -1,0 +1,1 @@
+export { expiryGroups } from './expiry-page';

@@ -1,0 +1,274 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCovered, useIsCovered, useUncovered } from '../../core/layer';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import { useSession } from '../../core/session-context';
+import { errorText } from '../../core/errors';
+import { formatDate, fmtDay, now } from '../../core/dates';
+import { destinationLabel, expiryCounts, type Batch, type ExpiryCounts } from '../../core/models/batch';
+import type { OrderRow } from '../../core/models/orders';
+import { ExpiryNotifications } from '../../core/notifications';
+import type { KeyValueStore } from '../../platform/ports';
+import { platform } from '../../platform/registry';
+import { AppColors, mono, tint } from '../../theme';
+import { DarkCard, initialOf, LoadingIndicator, PullToRefresh, SectionTitle, StatCard, useMounted, useNav, useSnack } from '../../widgets/ui';
+import * as batchesApi from '../../core/api/batches';
+import * as inboundApi from '../../core/api/inbound';
+import * as outboundApi from '../../core/api/outbound';
+
+const c = AppColors;
+
+const tile = { width: 34, height: 34, borderRadius: '11px', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 } as const;
+
+/** Orders of a kind created on today's local date. */
+export function todayCount(orders: readonly OrderRow[], kind: OrderRow['kind'], at: Date): number {
+  const today = fmtDay(at);
+  return orders.filter((o) => o.kind === kind && o.createdAt != null && fmtDay(o.createdAt) === today).length;
+}
+
+/** Newest first; an order without a time counts as 1 January 2000, local time. */
+export function sortRecent(inbound: readonly OrderRow[], outbound: readonly OrderRow[]): OrderRow[] {
+  const undated = new Date(2000, 0, 1).getTime();
+  const t = (o: OrderRow) => o.createdAt?.getTime() ?? undated;
+  return [...inbound, ...outbound].sort((a, b) => t(b) - t(a));
+}
+
+/** The settings key that marks a store's in-app reminder as shown on a day. */
+export function reminderKey(storeId: number | null, at: Date): string {
+  return `expiry_reminder_${storeId ?? 0}_${formatDate(at, 'yyyyMMdd')}`;
+}
+
+export function reminderText({ expired, near30 }: ExpiryCounts): string {
+  return expired >= 1
+    ? `今日效期提醒：${expired} 个批次已过期，${near30} 个批次 30 天内到期`
+    : `今日效期提醒：${near30} 个批次将在 30 天内到期`;
+}
+
+function HomeHeader() {
+  const session = useSession();
+  const user = session.user;
+  const store = session.currentStore;
+  return (
+    <Box component="header" sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px', pt: '18px', pb: '6px' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: c.mutedText }}>{formatDate(now(), 'M 月 d 日 · EEEE')}</Typography>
+        <Typography variant="headlineMedium" component="h1" noWrap sx={{ mt: '4px' }}>
+          早上好，{user ? user.name : 'Admin'}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: c.secondaryText, mt: '4px' }}>
+          {store ? `${store.name} · ${store.code}` : '未选择店铺'}
+        </Typography>
+      </Box>
+      <Box aria-label="通知" sx={{ ...tile, bgcolor: c.surface, border: `1px solid ${c.border}`, color: c.secondaryText }}>
+        <NotificationsNoneRounded sx={{ fontSize: 18 }} />
+      </Box>
+      <Box aria-label="头像" sx={{ ...tile, background: c.logoGradient, color: c.white, fontWeight: 700, fontSize: 14 }}>
+        {initialOf(user?.name)}
+      </Box>
+    </Box>
+  );
+}
+
+function ExpiryBanner({ counts, onTap }: { counts: ExpiryCounts; onTap: () => void }) {
+  const danger = counts.expired >= 1;
+  const tone = danger ? c.danger : c.warning;
+  return (
+    <ButtonBase
+      component="div"
+      onClick={onTap}
+      aria-label="效期提醒"
+      sx={{ display: 'flex', width: '100%', gap: '12px', mt: '14px', p: '12px 14px', borderRadius: '16px', bgcolor: tint(tone), border: `1px solid ${tint(tone, 0x4d)}`, textAlign: 'left' }}
+    >
+      <WarningAmberRounded sx={{ color: tone, fontSize: 22 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: danger ? c.danger : c.lightAmber }}>
+          {danger ? `有 ${counts.expired} 个批次已过期` : `有 ${counts.near30} 个批次将在 30 天内到期`}
+        </Typography>
+        <Typography sx={{ fontSize: 11, color: c.secondaryText, mt: '2px' }}>{`90 天内共 ${counts.near90} 批 · 点此进入效期工作台`}</Typography>
+      </Box>
+      <ChevronRightRounded sx={{ color: c.secondaryText }} />
+    </ButtonBase>
+  );
+}
+
+function QuickAction({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ flex: 1, flexDirection: 'column', gap: '8px', py: '14px', borderRadius: '16px', bgcolor: c.surface, border: `1px solid ${c.border}` }}
+    >
+      <Box sx={{ ...tile, bgcolor: tint(c.primary), color: c.primary }}>{icon}</Box>
+      <Typography sx={{ fontSize: 13, fontWeight: 500, color: c.text }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function OrderCard({ order: o }: { order: OrderRow }) {
+  const inbound = o.kind === 'inbound';
+  const when = o.createdAt ? formatDate(o.createdAt, 'MM-dd HH:mm') : '';
+  // An issue's party is a destination value; people read its label.
+  const party = inbound ? o.party : destinationLabel(o.party);
+  return (
+    <DarkCard padding="12px 14px" sx={{ mb: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{`${inbound ? '入库' : '出库'} · ${party}`}</Typography>
+          <Typography noWrap sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '3px' }}>{`${o.orderNo} · ${when}`}</Typography>
+        </Box>
+        <Typography sx={{ fontFamily: mono, fontSize: 15, fontWeight: 600, color: inbound ? c.success : c.danger }}>
+          {`${inbound ? '+' : '\u2212'}${o.totalBags}`}
+        </Typography>
+      </Box>
+    </DarkCard>
+  );
+}
+
+interface HomeState {
+  loading: boolean;
+  error: string | null;
+  batches: readonly Batch[];
+  orders: readonly OrderRow[];
+}
+
+export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
+  const session = useSession();
+  const nav = useNav();
+  const snack = useSnack();
+  const mounted = useMounted();
+  const [state, setState] = useState<HomeState>({ loading: true, error: null, batches: [], orders: [] });
+
+  // The reminder belongs to this screen: left open, it would cover the controls of the next one.
+  const closeReminder = useRef<(() => void) | null>(null);
+  const isCovered = useIsCovered();
+  const load = useCallback(async () => {
+    const storeId = session.currentStoreId;
+    if (session.currentStore == null) {
+      setState((s) => ({ ...s, loading: false, error: '请先选择店铺' }));
+      return;
+    }
+    setState((s) => ({ ...s, loading: true, error: null }));
+    try {
+      const api = session.api;
+      const [batches, inbound, outbound] = await Promise.all([batchesApi.batches(api), inboundApi.inboundOrders(api), outboundApi.outboundOrders(api)]);
+      if (!mounted()) return;
+      setState((s) => ({ ...s, batches, orders: sortRecent(inbound, outbound) }));
+      const counts = expiryCounts(batches, now());
+      await ExpiryNotifications.schedule(counts.expired, counts.near30, counts.near90);
+      await maybeExpiryReminder(storeId, counts);
+    } catch (e) {
+      if (mounted()) setState((s) => ({ ...s, error: errorText(e) }));
+    } finally {
+      if (mounted()) setState((s) => ({ ...s, loading: false }));
+    }
+
+    async function maybeExpiryReminder(id: number | null, counts: ExpiryCounts) {
+      if (!mounted() || (counts.expired === 0 && counts.near30 === 0)) return;
+      const store = prefs ?? platform().prefs;
+      const key = reminderKey(id, now());
+      if ((await store.getBool(key)) === true) return;
+      await store.setBool(key, true);
+      // A page opened above the dashboard meanwhile: the dashboard is not shown, so it does not remind.
+      if (!mounted() || isCovered()) return;
+      closeReminder.current = snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
+    }
+  }, [session, mounted, isCovered, prefs, snack, nav]);
+
+  // Back from the receipt or issue form: show what was just booked.
+  useUncovered(() => void load());
+  useCovered(() => closeReminder.current?.());
+  useEffect(() => () => closeReminder.current?.(), []);
+
+  useEffect(() => {
+    void load();
+    // Loads once per visit; a store switch does not reload by itself.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const at = now();
+  const counts = expiryCounts(state.batches, at);
+  const anyExpiry = counts.expired > 0 || counts.near30 > 0 || counts.near90 > 0;
+
+  return (
+    <PullToRefresh onRefresh={load} sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ px: '16px', pb: '24px' }}>
+        <HomeHeader />
+        {!state.loading && anyExpiry && <ExpiryBanner counts={counts} onTap={() => nav.push('/expiry')} />}
+
+        <Box sx={{ mt: '14px' }}>
+          {state.loading ? (
+            <LoadingIndicator height={60} />
+          ) : state.error != null ? (
+            <DarkCard padding="14px">
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+                <WifiOffRounded sx={{ color: c.warning, fontSize: 20 }} />
+                <Typography role="alert" sx={{ fontSize: 13, color: c.secondaryText, wordBreak: 'break-word' }}>
+                  {state.error}
+                </Typography>
+              </Box>
+            </DarkCard>
+          ) : (
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
+              <StatCard value={String(todayCount(state.orders, 'inbound', at))} label="今日入库（单）" />
+              <StatCard value={String(todayCount(state.orders, 'outbound', at))} label="今日出库（单）" />
+              <StatCard value={String(state.batches.length)} label="在库批次" />
+              <StatCard value={String(counts.near90)} label="近效期批次" valueColor={c.warning} onTap={() => nav.push('/expiry')} />
+            </Box>
+          )}
+        </Box>
+
+        <SectionTitle title="快捷操作" />
+        <Box sx={{ display: 'flex', gap: '10px' }}>
+          <QuickAction label="入库" icon={<PhotoCameraOutlined sx={{ fontSize: 18 }} />} onTap={() => nav.push('/inbound')} />
+          <QuickAction label="出库" icon={<Inventory2Outlined sx={{ fontSize: 18 }} />} onTap={() => nav.push('/outbound')} />
+          <QuickAction label="盘点" icon={<ChecklistRounded sx={{ fontSize: 18 }} />} onTap={() => nav.go('/stocktake')} />
+        </Box>
+
+        {counts.near90 > 0 && (
+          <>
+            <SectionTitle title="待处理" />
+            <DarkCard padding="12px 14px">
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+                <Box sx={{ ...tile, bgcolor: tint(c.warning), color: c.warning }}>
+                  <AccessTimeRounded sx={{ fontSize: 18 }} />
+                </Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{`${counts.near90} 个批次 90 天内到期`}</Typography>
+                  <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>建议按 FEFO 优先出库</Typography>
+                </Box>
+                <Button onClick={() => nav.go('/stock')} sx={{ minWidth: 56, minHeight: 44 }}>
+                  查看
+                </Button>
+              </Box>
+            </DarkCard>
+          </>
+        )}
+
+        <SectionTitle
+          title="最近操作"
+          trailing={
+            <Button onClick={() => nav.push('/orders')} sx={{ minWidth: 44, minHeight: 44, mr: '-8px' }}>
+              全部
+            </Button>
+          }
+        />
+        {state.orders.length === 0 ? (
+          <DarkCard padding="16px">
+            <Typography sx={{ fontSize: 13, color: c.mutedText, textAlign: 'center' }}>暂无操作记录</Typography>
+          </DarkCard>
+        ) : (
+          state.orders.slice(0, 5).map((o) => <OrderCard key={`${o.kind}-${o.id}`} order={o} />)
+        )}
+      </Box>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,330 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { useSession } from '../../core/session-context';
+import { errorText } from '../../core/errors';
+import { formatDate, now } from '../../core/dates';
+import { destinations, Holding, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
+import { StorageLocation } from '../../core/models/location';
+import { AppColors, mono } from '../../theme';
+import { AppTag, DarkCard, EmptyState, LoadingIndicator, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../../widgets/ui';
+import { VirtualList } from '../../widgets/virtual-list';
+import { BatchSearchField } from '../../widgets/search-field';
+import { FilterChips } from '../../widgets/filter-chips';
+import * as batchesApi from '../../core/api/batches';
+import * as locationsApi from '../../core/api/locations';
+import * as outboundApi from '../../core/api/outbound';
+import { RequestIds } from '../../core/request-ids';
+
+const c = AppColors;
+
+
+/** In stock and in normal state, server order kept. */
+export function issuable(list: readonly Batch[]): Batch[] {
+  return list.filter((b) => b.bags >= 1 && b.status === 'normal');
+}
+
+/** Holdings that can be issued from: some bags, at an enabled location. */
+export function issuableHoldings(rows: readonly Holding[], enabledIds: ReadonlySet<number>): Holding[] {
+  return rows.filter((h) => {
+    const id = h.locationId;
+    return h.bags > 0 && id != null && enabledIds.has(id);
+  });
+}
+
+export function statusTag(b: Batch, at: Date): { text: string; color: string | undefined } {
+  if (b.isLongShelfLife) return { text: '长期', color: undefined };
+  if (isNearExpiry(b, at)) return { text: '近效期', color: c.warning };
+  return { text: '正常', color: c.success };
+}
+
+const CARD_HEIGHT = 68;
+const ROW_HEIGHT = CARD_HEIGHT + 8;
+
+function BatchCard({ batch: b, selected, at, onTap }: { batch: Batch; selected: boolean; at: Date; onTap: () => void }) {
+  const tag = statusTag(b, at);
+  return (
+    <DarkCard
+      onTap={onTap}
+      padding="11px 14px"
+      borderColor={selected ? c.primary : c.border}
+      sx={{ height: CARD_HEIGHT, boxSizing: 'border-box', borderRadius: '16px' }}
+    >
+      <Box aria-selected={selected} sx={{ display: 'flex', alignItems: 'center', gap: '10px', height: '100%' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, fontFamily: mono, color: c.text, lineHeight: '20px' }}>
+              {b.productionBatchNo}
+            </Typography>
+            <AppTag text={tag.text} color={tag.color} />
+          </Box>
+          <Typography noWrap sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
+            {`效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : ''} · ${b.locationCode ?? '—'}`}
+          </Typography>
+        </Box>
+        <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, fontFamily: mono, color: c.text, lineHeight: '20px' }}>{`${b.bags} 袋`}</Typography>
+          <Typography sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '4px' }}>{`${b.grams} g`}</Typography>
+        </Box>
+      </Box>
+    </DarkCard>
+  );
+}
+
+function SuccessDialog({ orderNo, totalBags, onClose }: { orderNo: string; totalBags: string; onClose: (again: boolean) => void }) {
+  return (
+    // No onClose: neither a tap outside nor Escape closes it, only the two buttons.
+    <Dialog open fullWidth maxWidth="xs">
+      <DialogTitle>出库成功</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 13, color: c.secondaryText, whiteSpace: 'pre-line', fontFamily: mono }}>{`${orderNo}\n共 ${totalBags} 袋`}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => onClose(false)}>
+          完成
+        </Button>
+        <Button onClick={() => onClose(true)}>继续出库</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface Choice {
+  batch: Batch | null;
+  holdings: Holding[];
+  locationId: number | null;
+  bags: number;
+}
+
+const noChoice = (batch: Batch | null): Choice => ({ batch, holdings: [], locationId: null, bags: 1 });
+
+export function OutboundPage() {
+  const session = useSession();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [search, setSearch] = useState('');
+  const [batches, setBatches] = useState<Batch[]>([]);
+  const [choice, setChoice] = useState<Choice>(noChoice(null));
+  const [enabledIds, setEnabledIds] = useState<ReadonlySet<number>>(new Set());
+  const [destination, setDestination] = useState<Destination>('decoction');
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<{ orderNo: string; totalBags: string; resolve: (again: boolean) => void } | null>(null);
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  /** Only the latest holdings request may set the holdings. */
+  const holdingsTicket = useRef(0);
+  // An issue whose answer was lost may have been booked: its id is sent again when the
+  // same choice is confirmed, so the server answers the first document instead of booking twice.
+  const [requestIds] = useState(() => new RequestIds());
+
+  const loadHoldings = useCallback(
+    async (batch: Batch, ids: ReadonlySet<number>) => {
+      const ticket = ++holdingsTicket.current;
+      try {
+        const rows = issuableHoldings(await batchesApi.batchLocations(session.api, batch.id), ids);
+        if (!mounted() || ticket !== holdingsTicket.current) return;
+        setChoice((ch) => (ch.batch?.id === batch.id ? { ...ch, holdings: rows, locationId: rows[0] ? rows[0].locationId : null } : ch));
+      } catch (e) {
+        if (mounted() && ticket === holdingsTicket.current) setError(errorText(e));
+      }
+    },
+    [session, mounted],
+  );
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    requestIds.changed();
+    try {
+      const [list, locations] = await Promise.all([batchesApi.batches(session.api, searchRef.current.trim() || undefined), locationsApi.locations(session.api)]);
+      if (!mounted()) return;
+      const rows = issuable(list);
+      const ids = new Set(locations.filter(StorageLocation.isEnabled).map((l) => l.id));
+      setBatches(rows);
+      setEnabledIds(ids);
+      setChoice(noChoice(rows[0] ?? null));
+      if (rows[0]) await loadHoldings(rows[0], ids);
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  }, [session, mounted, loadHoldings, requestIds]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const change = (next: Partial<Choice>) => {
+    requestIds.changed();
+    setChoice((ch) => ({ ...ch, ...next }));
+  };
+
+  const selectBatch = (b: Batch) => {
+    requestIds.changed();
+    setChoice(noChoice(b));
+    void loadHoldings(b, enabledIds);
+  };
+
+  const holding = choice.holdings.find((h) => h.locationId === choice.locationId);
+  const maxBags = choice.locationId != null && holding ? holding.bags : 0;
+
+  const submit = async () => {
+    const { batch, locationId, bags } = choice;
+    if (submitting || !batch) return;
+    if (locationId == null) return setError('该批次没有可出库的启用库位，请先解锁库位');
+    if (bags > maxBags) return setError(`出库数不能超过库位余量（${maxBags} 袋）`);
+    setSubmitting(true);
+    setError(null);
+    const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));
+    try {
+      const answer = await outboundApi.outbound(session.api, requestId, destination, [{ batchId: batch.id, locationId, bags }]);
+      requestIds.booked();
+      if (!mounted()) return;
+      const orderNo = answer.orderNo;
+      const totalBags = answer.totalBags ?? String(bags);
+      setChoice(noChoice(null));
+      const again = await new Promise<boolean>((resolve) => setSuccess({ orderNo, totalBags, resolve }));
+      if (!mounted()) return;
+      setSuccess(null);
+      if (again) await load();
+      else nav.pop();
+    } catch (e) {
+      requestIds.failed(e);
+      if (mounted()) setError(errorText(e));
+    } finally {
+      if (mounted()) setSubmitting(false);
+    }
+  };
+
+  const at = now();
+  const selected = choice.batch;
+
+  const bodyState = loading ? 'loading' : error != null && batches.length === 0 ? 'failed' : batches.length === 0 ? 'empty' : 'list';
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <PageTopBar
+        title="出库"
+        onBack={nav.pop}
+        actions={
+          <IconButton aria-label="刷新" onClick={() => void load()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
+            <RefreshRounded />
+          </IconButton>
+        }
+      />
+      <Box
+        component="form"
+        role="search"
+        sx={{ px: '16px', pb: '8px', flexShrink: 0 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void load();
+        }}
+      >
+        <BatchSearchField value={search} onChange={setSearch} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
+        {bodyState === 'loading' && <LoadingIndicator />}
+        {bodyState === 'failed' && <EmptyState title="加载失败" subtitle={error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: () => void load() }} />}
+        {bodyState === 'empty' && <EmptyState title="没有可出库批次" subtitle="请先入库，或检查搜索词" />}
+        {bodyState === 'list' && (
+          <>
+            {selected && (
+              <Box sx={{ pt: '6px', pb: '12px' }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                  <Typography variant="headlineMedium" component="h2" noWrap sx={{ minWidth: 0 }}>
+                    {selected.productName}
+                  </Typography>
+                  <AppTag text={`${batches.length} 个批次`} />
+                </Box>
+                <Typography noWrap sx={{ fontSize: 12, color: c.mutedText, mt: '4px' }}>
+                  {`${selected.specText} · ${selected.gradeText} · ${selected.packSizeG} g/袋`}
+                </Typography>
+              </Box>
+            )}
+            <VirtualList
+              items={batches}
+              rowHeight={ROW_HEIGHT}
+              rowKey={(b) => b.id}
+              renderRow={(b) => <BatchCard batch={b} selected={b.id === selected?.id} at={at} onTap={() => selectBatch(b)} />}
+            />
+            {selected && (
+              <>
+                <DarkCard padding="12px 14px" sx={{ mt: '4px' }}>
+                  {choice.holdings.length === 0 ? (
+                    <Typography sx={{ fontSize: 13, color: c.warning }}>该批次没有可出库的启用库位</Typography>
+                  ) : choice.holdings.length === 1 ? (
+                    <Box>
+                      <Typography sx={{ fontSize: 11, color: c.mutedText }}>出库库位</Typography>
+                      <Typography sx={{ fontSize: 14, fontFamily: mono, color: c.text, mt: '4px' }}>
+                        {`${choice.holdings[0].code} · ${choice.holdings[0].bags} 袋`}
+                      </Typography>
+                    </Box>
+                  ) : (
+                    <TextField
+                      select
+                      label="出库库位（按库位扣减）"
+                      value={choice.locationId ?? ''}
+                      onChange={(e) => change({ locationId: Number(e.target.value), bags: 1 })}
+                    >
+                      {choice.holdings.map((h, i) => (
+                        <MenuItem key={`${h.locationId}-${i}`} value={h.locationId ?? ''}>
+                          {`${h.code} · ${h.bags} 袋`}
+                        </MenuItem>
+                      ))}
+                    </TextField>
+                  )}
+                </DarkCard>
+                <DarkCard padding="12px 14px" sx={{ mt: '10px' }}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+                    <Box sx={{ flex: 1 }}>
+                      <Typography sx={{ fontSize: 14, fontWeight: 600, color: c.text }}>出库袋数</Typography>
+                      <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
+                    </Box>
+                    <StepperInput value={choice.bags} onChanged={(bags) => change({ bags })} min={1} max={maxBags === 0 ? 1 : maxBags} />
+                  </Box>
+                </DarkCard>
+                <SectionTitle title="去向" />
+                <FilterChips
+                  options={destinations}
+                  value={destination}
+                  onChange={(d) => {
+                    requestIds.changed();
+                    setDestination(d);
+                  }}
+                  wrap
+                />
+                {error != null && (
+                  <Typography role="alert" sx={{ fontSize: 12, color: c.danger, mt: '10px' }}>
+                    {error}
+                  </Typography>
+                )}
+                <Box sx={{ mt: '16px' }}>
+                  <PrimaryButton
+                    label={`确认出库 · ${choice.bags} 袋`}
+                    busy={submitting}
+                    onTap={maxBags >= 1 && choice.bags <= maxBags ? () => void submit() : null}
+                  />
+                </Box>
+              </>
+            )}
+          </>
+        )}
+      </Box>
+      {success && <SuccessDialog orderNo={success.orderNo} totalBags={success.totalBags} onClose={success.resolve} />}
+    </Box>
+  );
+}

@@ -1,0 +1,856 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import { useSession } from '../../core/session-context';
+import { errorText } from '../../core/errors';
+import { fmtDay, fmtTime, now } from '../../core/dates';
+import type { StorageLocation } from '../../core/models/location';
+import type { Supplier } from '../../core/models/master-data';
+import { supplierKeys, textForm, type RecognizedFields, type SupplierKey } from '../../core/models/recognition';
+import { platform } from '../../platform/registry';
+import { AppColors, tint } from '../../theme';
+import { openBarcodeScan, openLiveScan } from './scanners';
+import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, StepperInput, useMounted, useNav, useSnack } from '../../widgets/ui';
+import {
+  applyFields, applyPackaging, applyPasted, createdSupplier, emptyForm, filledCount, type FormKey, type InboundForm,
+} from './form';
+import { KeyboardWedge } from './keyboard-wedge';
+import { LabelPhoto, recognizeLabel, recognizeLabelSupplier } from './pipeline';
+import { RequestIds } from '../../core/request-ids';
+import { buildItem, nextLabelForm, successText, validate } from './submission';
+import * as attachmentsApi from '../../core/api/attachments';
+import * as inboundApi from '../../core/api/inbound';
+import * as locationsApi from '../../core/api/locations';
+import * as masterDataApi from '../../core/api/master-data';
+import * as recognitionApi from '../../core/api/recognition';
+
+const c = AppColors;
+
+interface PageState {
+  form: InboundForm;
+  /** None shows the capture view, a photo the form view. */
+  photo: File | null;
+  suppliers: readonly Supplier[];
+  locations: readonly StorageLocation[];
+  supplier: Supplier | null;
+  location: StorageLocation | null;
+  bags: number;
+  /** Both set by a barcode lookup. */
+  supplierProductId: number | null;
+  barcode: string | null;
+  catalogLoading: boolean;
+  /** The error is the catalog's failure, which a new photo must not hide. */
+  catalogFailed: boolean;
+  submitting: boolean;
+  recognizing: boolean;
+  notice: string | null;
+  provider: string;
+  warnings: readonly string[];
+  /** The supplier read from the photo, and the loaded one it matched. */
+  photoSupplierFields: RecognizedFields | null;
+  photoSupplier: Supplier | null;
+  error: string | null;
+}
+
+const initialState: PageState = {
+  form: emptyForm,
+  photo: null,
+  suppliers: [],
+  locations: [],
+  supplier: null,
+  location: null,
+  bags: 1,
+  supplierProductId: null,
+  barcode: null,
+  catalogLoading: true,
+  catalogFailed: false,
+  submitting: false,
+  recognizing: false,
+  notice: null,
+  provider: 'local',
+  warnings: [],
+  photoSupplierFields: null,
+  photoSupplier: null,
+  error: null,
+};
+
+const INCOMPLETE = '自动识别不完整，请核对或手输缺失字段';
+const BARCODE_PREFILLED = '已扫码：供应商包装已预填，批号和日期请核对';
+
+/** The failure's own words, for the platform's failures (camera, picker). */
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message || String(e) : String(e);
+}
+
+interface Slot {
+  label: string;
+  key: FormKey;
+  hint: string;
+  keyboard?: 'numeric' | 'decimal';
+}
+
+const slots: readonly Slot[] = [
+  { label: '品名', key: 'productName', hint: '待输入' },
+  { label: '生产批号', key: 'batchNo', hint: '待输入' },
+  { label: '生产日期', key: 'productionDate', hint: 'YYYY-MM-DD' },
+  { label: '效期至', key: 'expiryDate', hint: 'YYYY-MM-DD' },
+  { label: '装量 (g)', key: 'packSize', hint: '待输入', keyboard: 'numeric' },
+  { label: '生产企业', key: 'manufacturer', hint: '待输入' },
+  { label: '产地', key: 'origin', hint: '待输入' },
+  { label: '规格', key: 'specText', hint: '待输入' },
+  { label: '单价 (元/kg)', key: 'unitPrice', hint: '可空', keyboard: 'decimal' },
+];
+
+function isTyping(e: KeyboardEvent): boolean {
+  if (e.ctrlKey || e.altKey || e.metaKey) return true;
+  const t = e.target;
+  if (!(t instanceof HTMLElement)) return false;
+  return t.isContentEditable || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT';
+}
+
+function useObjectUrl(file: File | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file || typeof URL.createObjectURL !== 'function') {
+      setUrl(null);
+      return;
+    }
+    const u = URL.createObjectURL(file);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [file]);
+  return url;
+}
+
+export function InboundPage() {
+  const session = useSession();
+  const nav = useNav();
+  const snack = useSnack();
+  const mounted = useMounted();
+  const [state, setState] = useState<PageState>(initialState);
+  // The latest state, for the steps that run after an await.
+  const st = useRef(state);
+  const photoRef = useRef<LabelPhoto | null>(null);
+  const [requestIds] = useState(() => new RequestIds());
+  const [dialog, setDialog] = useState<ReactNode>(null);
+
+  const update = useCallback((patch: Partial<PageState> | ((s: PageState) => Partial<PageState>)) => {
+    const s = st.current;
+    st.current = { ...s, ...(typeof patch === 'function' ? patch(s) : patch) };
+    setState(st.current);
+  }, []);
+
+  const openDialog = useCallback(
+    <T,>(render: (close: (value: T | null) => void) => ReactNode) =>
+      new Promise<T | null>((resolve) => {
+        setDialog(
+          render((value) => {
+            setDialog(null);
+            resolve(value);
+          }),
+        );
+      }),
+    [],
+  );
+
+  const loadCatalog = useCallback(async () => {
+    update({ catalogLoading: true, catalogFailed: false, error: null });
+    try {
+      const [suppliers, locations] = await Promise.all([masterDataApi.suppliers(session.api), locationsApi.locations(session.api)]);
+      if (!mounted()) return;
+      update({ suppliers, locations, supplier: suppliers[0] ?? null, location: locations[0] ?? null });
+    } catch (e) {
+      if (mounted()) update({ error: errorText(e), catalogFailed: true });
+    } finally {
+      if (mounted()) update({ catalogLoading: false });
+    }
+  }, [session, mounted, update]);
+
+  useEffect(() => {
+    void loadCatalog();
+  }, [loadCatalog]);
+
+  const newPhoto = (file: File): LabelPhoto => {
+    const photo = new LabelPhoto(file, (f) => attachmentsApi.uploadPhoto(session.api, f));
+    photoRef.current = photo;
+    return photo;
+  };
+
+  const recognizeSupplier = async (photo: LabelPhoto, lines: readonly string[]) => {
+    const current = () => mounted() && photoRef.current === photo;
+    try {
+      const found = await recognizeLabelSupplier(session.api, lines, photo, () => st.current.suppliers);
+      if (!found || !current()) return;
+      const match = found.match;
+      update((s) => ({
+        photoSupplierFields: found.fields,
+        photoSupplier: match,
+        // Nothing matched: the user must choose or create the supplier.
+        supplier: match,
+        notice: match && s.notice == null ? `照片已自动匹配供应商：${match.name}` : s.notice,
+      }));
+    } catch {
+      // Reading the supplier is a convenience; the user picks one by hand.
+    }
+  };
+
+  const recognize = async (photo: LabelPhoto, liveLines?: readonly string[]) => {
+    // A retake or a new photo meanwhile makes this run's results stale.
+    const current = () => mounted() && photoRef.current === photo;
+    try {
+      const r = await recognizeLabel(session.api, platform().textRecognition, photo, liveLines);
+      if (!current()) return;
+      update((s) => ({
+        form: applyFields(s.form, r.fields),
+        provider: r.provider,
+        warnings: r.warnings,
+        notice: r.incomplete ? INCOMPLETE : s.notice,
+        recognizing: false,
+      }));
+      void recognizeSupplier(photo, r.lines);
+    } catch (e) {
+      if (current()) update({ recognizing: false, notice: `自动识别失败，请手输：${errorText(e)}` });
+    }
+  };
+
+  const takePhoto = async () => {
+    let file: File | null;
+    try {
+      file = await platform().photos.pickImage({ maxWidth: 1800, quality: 90 });
+    } catch (e) {
+      if (!mounted()) return;
+      update({ recognizing: false });
+      snack.show(`无法打开相机：${describe(e)}`);
+      return;
+    }
+    if (!file || !mounted()) return;
+    const photo = newPhoto(file);
+    update((s) => ({
+      photo: file,
+      // A barcode prefill made in the capture view keeps its notice until recognition has its say.
+      notice: s.supplierProductId != null || s.barcode != null ? s.notice : null,
+      warnings: [],
+      error: s.catalogFailed ? s.error : null,
+      photoSupplierFields: null,
+      photoSupplier: null,
+      recognizing: true,
+    }));
+    await recognize(photo);
+  };
+
+  const liveScan = async () => {
+    let result;
+    try {
+      result = await openLiveScan();
+    } catch (e) {
+      if (mounted()) snack.show(`无法打开相机：${describe(e)}`);
+      return;
+    }
+    if (!result || !mounted()) return;
+    const photo = newPhoto(result.photo);
+    update((s) => ({
+      photo: result.photo,
+      warnings: [],
+      photoSupplierFields: null,
+      photoSupplier: null,
+      error: s.catalogFailed ? s.error : null,
+      recognizing: true,
+      notice: '实时识别已带入，请核对字段',
+    }));
+    await recognize(photo, result.lines);
+  };
+
+  const retake = () => {
+    photoRef.current = null;
+    update({ photo: null, notice: null, photoSupplierFields: null, photoSupplier: null, warnings: [], recognizing: false });
+  };
+
+  const lookupBarcode = async (code: string) => {
+    try {
+      const p = await masterDataApi.supplierProductByEan(session.api, code);
+      if (!mounted()) return;
+      update((s) => ({
+        supplierProductId: p.id,
+        barcode: code,
+        form: applyPackaging(s.form, p),
+        supplier: s.suppliers.find((x) => x.id === p.supplierId) ?? s.supplier,
+        notice: BARCODE_PREFILLED,
+      }));
+    } catch {
+      if (mounted()) update({ notice: `条码 ${code} 未绑定供应商包装，去「主数据 → 供应商包装」补条码` });
+    }
+  };
+
+  const scanBarcode = async () => {
+    let code: string | null;
+    try {
+      code = await openBarcodeScan();
+    } catch (e) {
+      if (mounted()) snack.show(`无法打开相机：${describe(e)}`);
+      return;
+    }
+    if (!code || !mounted()) return;
+    await lookupBarcode(code);
+  };
+
+  // A hardware scanner typing into the page counts as "扫码".
+  const lookupRef = useRef(lookupBarcode);
+  lookupRef.current = lookupBarcode;
+  useEffect(() => {
+    const wedge = new KeyboardWedge((code) => void lookupRef.current(code));
+    const onKey = (e: KeyboardEvent) => {
+      if (wedge.key({ key: e.key, time: e.timeStamp, inTextField: isTyping(e) })) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const pasteOcr = async () => {
+    const text = await openDialog<string>((close) => <PasteDialog onClose={close} />);
+    if (text == null || text.trim() === '' || !mounted()) return;
+    try {
+      const r = await recognitionApi.recognizeText(session.api, text);
+      if (!mounted()) return;
+      const form = applyPasted(st.current.form, r.fields);
+      update({ form });
+    } catch (e) {
+      if (mounted()) snack.show(errorText(e));
+    }
+  };
+
+  const editSlot = async (slot: Slot) => {
+    const value = await openDialog<string>((close) => (
+      <SlotDialog label={slot.label} initial={st.current.form[slot.key]} keyboard={slot.keyboard} onClose={close} />
+    ));
+    if (value == null || !mounted()) return;
+    update((s) => ({ form: { ...s.form, [slot.key]: value } }));
+  };
+
+  const createSupplierFromPhoto = async () => {
+    const draft = await openDialog<SupplierDraft>((close) => (
+      <SupplierDraftDialog fields={st.current.photoSupplierFields ?? {}} onClose={close} />
+    ));
+    if (!draft || !mounted()) return;
+    try {
+      await masterDataApi.createSupplier(session.api, {
+        name: draft.name,
+        shortName: draft.short_name,
+        contactName: draft.contact_name,
+        phone: draft.phone,
+        address: draft.address,
+      });
+      const suppliers = await masterDataApi.suppliers(session.api);
+      if (!mounted()) return;
+      const found = createdSupplier(draft.name, suppliers);
+      update({
+        suppliers,
+        supplier: found,
+        photoSupplierFields: null,
+        photoSupplier: found,
+        notice: found ? `已创建并选择供应商：${found.name}` : '供应商已创建，请在列表中选择',
+      });
+    } catch (e) {
+      if (mounted()) snack.show(`创建供应商失败：${errorText(e)}`);
+    }
+  };
+
+  const submit = async () => {
+    const s = st.current;
+    if (s.submitting || s.recognizing) return;
+    const invalid = validate(s.form, s.supplier != null, s.location != null);
+    if (invalid || !s.supplier || !s.location) {
+      update({ error: invalid, catalogFailed: false });
+      return;
+    }
+    const { supplier, location } = s;
+    update({ submitting: true, error: null, catalogFailed: false });
+    const photo = photoRef.current;
+    try {
+      const attachmentId = photo ? await photo.ensureUploaded() : null;
+      if (!mounted()) return;
+      const item = buildItem(s.form, { bags: s.bags, locationId: location.id, supplierProductId: s.supplierProductId, barcode: s.barcode });
+      const attachmentIds = attachmentId == null ? [] : [attachmentId];
+      // A receipt whose answer was lost goes again under its old id, so the server books it once.
+      const clientRequestId = requestIds.idFor(JSON.stringify([supplier.id, attachmentIds, item]));
+      let answer;
+      try {
+        answer = await inboundApi.inbound(session.api, { attachmentIds, clientRequestId, items: [item], receivedDate: fmtDay(now()), supplierId: supplier.id });
+      } catch (e) {
+        requestIds.failed(e);
+        throw e;
+      }
+      requestIds.booked();
+      if (!mounted()) return;
+      snack.show(successText(answer));
+      photoRef.current = null;
+      update((cur) => ({
+        photo: null,
+        form: nextLabelForm(cur.form),
+        bags: 1,
+        supplierProductId: null,
+        barcode: null,
+        warnings: [],
+        provider: 'local',
+        notice: null,
+        photoSupplierFields: null,
+        photoSupplier: null,
+      }));
+    } catch (e) {
+      if (mounted()) update({ error: errorText(e) });
+    } finally {
+      if (mounted()) update({ submitting: false });
+    }
+  };
+
+  const hasPhoto = state.photo != null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', minHeight: 0 }}>
+      <PageTopBar
+        title={hasPhoto ? '确认入库' : '入库 · 拍照'}
+        onBack={nav.pop}
+        actions={
+          <>
+            <Button color="inherit" onClick={() => void scanBarcode()} sx={{ minWidth: 44, px: '10px' }}>
+              扫码
+            </Button>
+            {hasPhoto && (
+              <Button color="inherit" onClick={retake} sx={{ minWidth: 44, px: '10px' }}>
+                重拍
+              </Button>
+            )}
+          </>
+        }
+      />
+      {hasPhoto ? (
+        <FormView
+          state={state}
+          update={update}
+          onEditSlot={(slot) => void editSlot(slot)}
+          onPaste={() => void pasteOcr()}
+          onRetry={() => void loadCatalog()}
+          onCreateSupplier={() => void createSupplierFromPhoto()}
+          onSubmit={() => void submit()}
+        />
+      ) : (
+        <CaptureView onAlbum={() => void takePhoto()} onShutter={() => void liveScan()} onPaste={() => void pasteOcr()} />
+      )}
+      {dialog}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Capture view
+
+/** The faint 28-pixel grid across the capture panel. */
+function GridPainter() {
+  const line = 'rgba(255, 255, 255, 0.03)';
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        backgroundImage: `linear-gradient(to right, ${line} 1px, transparent 1px), linear-gradient(to bottom, ${line} 1px, transparent 1px)`,
+        backgroundSize: '28px 28px',
+      }}
+    />
+  );
+}
+
+function CaptureControl({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
+  return (
+    <ButtonBase onClick={onTap} sx={{ flexDirection: 'column', gap: '6px', width: 72, minHeight: 64, borderRadius: '14px', color: c.secondaryText }}>
+      <Box sx={{ width: 44, height: 44, borderRadius: '14px', bgcolor: c.surface, border: `1px solid ${c.border}`, display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 20 } }}>
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: 11, color: c.secondaryText }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function CaptureView({ onAlbum, onShutter, onPaste }: { onAlbum: () => void; onShutter: () => void; onPaste: () => void }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '16px', pb: '16px', gap: '16px' }}>
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 260,
+          borderRadius: '22px',
+          border: `1px solid ${c.border}`,
+          overflow: 'hidden',
+          background: `radial-gradient(circle at center, ${c.raised} 0%, ${c.background} 75%)`,
+        }}
+      >
+        <GridPainter />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 32,
+            right: 32,
+            top: '50%',
+            height: 190,
+            transform: 'translateY(-50%)',
+            borderRadius: '18px',
+            border: `2px solid ${c.primary}`,
+            boxShadow: `0 0 24px ${tint(c.primary, 0x59)}, inset 0 0 18px ${tint(c.primary, 0x26)}`,
+            display: 'flex',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+            pb: '12px',
+          }}
+        >
+          <Typography sx={{ fontSize: 12, color: c.secondaryText }}>把药品标签放进取景框</Typography>
+        </Box>
+        <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 16, textAlign: 'center', fontSize: 11, color: c.mutedText }}>
+          自动对焦 · 避开反光 · 标签占画面 1/2 以上
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', flexShrink: 0 }}>
+        <CaptureControl label="相册" icon={<PhotoLibraryOutlined />} onTap={onAlbum} />
+        <ButtonBase
+          onClick={onShutter}
+          aria-label="拍照"
+          sx={{ width: 66, height: 66, borderRadius: '50%', bgcolor: c.text, border: `4px solid ${c.strongBorder}`, boxShadow: `0 0 0 3px ${c.text}` }}
+        />
+        <CaptureControl label="粘贴识别" icon={<ContentPasteRounded />} onTap={onPaste} />
+      </Box>
+      <Box sx={{ display: 'flex', flexShrink: 0, borderRadius: '12px', bgcolor: c.surface, border: `1px solid ${c.border}`, p: '3px' }}>
+        <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 12, fontWeight: 600, py: '8px', borderRadius: '9px', bgcolor: c.mutedFill, color: c.text }}>拍照识别</Typography>
+        <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 12, py: '8px', color: c.mutedText }}>手动录入</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Form view
+
+interface FormViewProps {
+  state: PageState;
+  update: (patch: Partial<PageState>) => void;
+  onEditSlot: (slot: Slot) => void;
+  onPaste: () => void;
+  onRetry: () => void;
+  onCreateSupplier: () => void;
+  onSubmit: () => void;
+}
+
+function FormView({ state, update, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit }: FormViewProps) {
+  const [, redraw] = useState(0);
+  const catalogFailed = state.catalogFailed && state.error != null && state.suppliers.length === 0;
+  let body: ReactNode;
+  if (state.catalogLoading) {
+    body = (
+      <Box sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (catalogFailed) {
+    body = <EmptyState title="档案加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: onRetry }} />;
+  } else {
+    body = <FormBody state={state} update={update} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} />;
+  }
+  return (
+    <>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px' }}>{body}</Box>
+      <Box sx={{ flexShrink: 0, display: 'flex', gap: '10px', px: '16px', pt: '10px', pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${c.border}`, bgcolor: c.background }}>
+        <PrimaryButton label="全部手输" ghost onTap={() => redraw((n) => n + 1)} sx={{ flex: 1 }} />
+        <PrimaryButton label="提交并继续" busy={state.submitting} onTap={state.submitting || state.recognizing ? null : onSubmit} sx={{ flex: 2 }} />
+      </Box>
+    </>
+  );
+}
+
+function PhotoThumb({ photo }: { photo: File | null }) {
+  const url = useObjectUrl(photo);
+  return (
+    <Box sx={{ width: 58, height: 58, borderRadius: '12px', overflow: 'hidden', flexShrink: 0, bgcolor: c.mutedFill, border: `1px solid ${c.border}` }}>
+      {url && <Box component="img" src={url} alt="标签照片" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+    </Box>
+  );
+}
+
+function StatusCard({ state }: { state: PageState }) {
+  if (state.recognizing) {
+    return (
+      <DarkCard padding={12} color={tint(c.primary)} borderColor={tint(c.primary, 0x55)} sx={{ mt: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <CircularProgress size={16} thickness={5} />
+          <Typography sx={{ fontSize: 13, color: c.text }}>端侧识别中…</Typography>
+        </Box>
+      </DarkCard>
+    );
+  }
+  if (state.notice == null && state.warnings.length === 0) return null;
+  const text = state.notice ?? `已用 ${state.provider === 'deepseek' ? 'DeepSeek 兜底' : '端侧 + 本地解析'} 预填，请核对`;
+  return (
+    <DarkCard padding={12} color={tint(c.warning)} borderColor={tint(c.warning, 0x55)} sx={{ mt: '12px' }}>
+      <Box role="status" sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
+        <InfoOutlined sx={{ fontSize: 18, color: c.lightAmber, mt: '1px' }} />
+        <Typography sx={{ fontSize: 13, color: c.lightAmber, wordBreak: 'break-word' }}>{text}</Typography>
+      </Box>
+    </DarkCard>
+  );
+}
+
+function PhotoSupplierCard({ fields, onCreate, onIgnore }: { fields: RecognizedFields; onCreate: () => void; onIgnore: () => void }) {
+  const name = fields.name == null ? '未命名' : textForm(fields.name);
+  const detail = [fields.phone, fields.address].map(textForm).filter((t) => t.trim() !== '').join(' · ');
+  return (
+    <DarkCard padding={12} color={tint(c.warning)} borderColor={tint(c.warning, 0x55)} sx={{ mt: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
+        <StorefrontOutlined sx={{ fontSize: 20, color: c.lightAmber, mt: '1px' }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 13, color: c.lightAmber, wordBreak: 'break-word' }}>照片识别到供应商：{name}</Typography>
+          {detail !== '' && (
+            <Typography sx={{ fontSize: 11, color: c.secondaryText, mt: '4px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              {detail}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', gap: '4px', mt: '4px', ml: '-8px' }}>
+            <Button onClick={onCreate}>创建并选择</Button>
+            <Button color="inherit" onClick={onIgnore} sx={{ color: c.secondaryText }}>
+              忽略
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </DarkCard>
+  );
+}
+
+function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
+  const { form } = state;
+  const showPhotoSupplier = state.photoSupplierFields != null && state.photoSupplier == null;
+  return (
+    <>
+      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'center', mt: '4px' }}>
+        <PhotoThumb photo={state.photo} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: form.productName.trim() === '' ? c.mutedText : c.text }}>
+            {form.productName.trim() === '' ? '待识别' : form.productName}
+          </Typography>
+          <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>标签照片 · {fmtTime(now())}</Typography>
+          <Box sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
+            <AppTag text={`自动填写 ${filledCount(form)}/8`} color={c.success} />
+            <AppTag text="可手输" />
+          </Box>
+        </Box>
+      </Box>
+
+      <StatusCard state={state} />
+
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '8px', mt: '12px' }}>
+        {slots.map((slot) => (
+          <SlotField key={slot.key} label={slot.label} value={form[slot.key]} placeholder={slot.hint} status={SlotStatus.empty} onTap={() => onEditSlot(slot)} />
+        ))}
+      </Box>
+
+      <DarkCard padding={12} sx={{ mt: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <Typography sx={{ flex: 1, fontSize: 12, color: c.secondaryText }}>识别结果可修改；点字段手输，或粘贴 OCR 文本自动解析。</Typography>
+          <Button variant="outlined" onClick={onPaste} sx={{ flexShrink: 0, borderColor: c.strongBorder }}>
+            识别
+          </Button>
+        </Box>
+      </DarkCard>
+
+      <TextField
+        select
+        label="供应商"
+        value={state.supplier ? String(state.supplier.id) : ''}
+        onChange={(e) => update({ supplier: state.suppliers.find((s) => String(s.id) === e.target.value) ?? null })}
+        sx={{ mt: '16px' }}
+      >
+        {state.suppliers.map((s) => (
+          <MenuItem key={s.id} value={String(s.id)} sx={{ minHeight: 44 }}>
+            {s.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      {showPhotoSupplier && state.photoSupplierFields && (
+        <PhotoSupplierCard fields={state.photoSupplierFields} onCreate={onCreateSupplier} onIgnore={() => update({ photoSupplierFields: null })} />
+      )}
+      {state.suppliers.length === 0 && state.photoSupplierFields == null && (
+        <Typography sx={{ fontSize: 12, color: c.mutedText, mt: '8px' }}>还没有供应商，请先去主数据创建，或拍照后自动识别创建。</Typography>
+      )}
+
+      <TextField
+        select
+        label="库位"
+        value={state.location ? String(state.location.id) : ''}
+        onChange={(e) => update({ location: state.locations.find((l) => String(l.id) === e.target.value) ?? null })}
+        sx={{ mt: '16px' }}
+      >
+        {state.locations.map((l) => (
+          <MenuItem key={l.id} value={String(l.id)} sx={{ minHeight: 44 }}>
+            {l.code}
+          </MenuItem>
+        ))}
+      </TextField>
+
+      <DarkCard padding={12} sx={{ mt: '16px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontSize: 14, color: c.text }}>入库袋数</Typography>
+            <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>按袋录入</Typography>
+          </Box>
+          <StepperInput value={state.bags} min={1} max={999} onChanged={(bags) => update({ bags })} />
+        </Box>
+      </DarkCard>
+
+      {state.error != null && <FormError text={state.error} />}
+    </>
+  );
+}
+
+/** The form's red line; it sits below the fold, so it brings itself into view. */
+function FormError({ text }: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [text]);
+  return (
+    <Typography ref={ref} role="alert" sx={{ fontSize: 13, color: c.danger, mt: '12px', wordBreak: 'break-word' }}>
+      {text}
+    </Typography>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+function SlotDialog({ label, initial, keyboard, onClose }: { label: string; initial: string; keyboard?: 'numeric' | 'decimal'; onClose: (value: string | null) => void }) {
+  const [value, setValue] = useState(initial);
+  const confirm = () => onClose(value.trim());
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
+      <DialogTitle>{label}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') confirm();
+          }}
+          slotProps={{ htmlInput: { 'aria-label': label, inputMode: keyboard ?? 'text' } }}
+          sx={{ mt: '4px' }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button onClick={confirm}>确定</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PasteDialog({ onClose }: { onClose: (text: string | null) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
+      <DialogTitle>粘贴识别文本</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          multiline
+          rows={8}
+          value={text}
+          placeholder="把 OCR 识别出的标签文字粘贴到这里"
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': '粘贴识别文本' } }}
+          sx={{ mt: '4px' }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button onClick={() => onClose(text)}>解析</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** What the supplier draft dialog hands back: five trimmed texts, the name never blank. */
+type SupplierDraft = Record<SupplierKey, string>;
+
+const draftLabels: Record<SupplierKey, string> = {
+  name: '供应商名称',
+  short_name: '简称',
+  contact_name: '联系人',
+  phone: '电话',
+  address: '地址',
+};
+
+/** Confirms the supplier read from the photo; creates nothing itself. */
+function SupplierDraftDialog({ fields, onClose }: { fields: RecognizedFields; onClose: (draft: SupplierDraft | null) => void }) {
+  const text = (key: SupplierKey) => textForm(fields[key]);
+  const [values, setValues] = useState<SupplierDraft>(() => ({
+    name: text('name'),
+    short_name: text('short_name'),
+    contact_name: text('contact_name'),
+    phone: text('phone'),
+    address: text('address'),
+  }));
+  const [error, setError] = useState<string | null>(null);
+  const save = () => {
+    if (values.name.trim() === '') {
+      setError('供应商名称不能为空');
+      return;
+    }
+    const draft = { ...values };
+    for (const k of supplierKeys) draft[k] = values[k].trim();
+    onClose(draft);
+  };
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)} scroll="paper">
+      <DialogTitle>创建供应商</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 12, color: c.secondaryText, mb: '4px' }}>信息来自刚才拍摄的照片，已自动填入，无需重新拍摄。</Typography>
+        {supplierKeys.map((k) => (
+          <TextField
+            key={k}
+            label={draftLabels[k]}
+            value={values[k]}
+            type={k === 'phone' ? 'tel' : 'text'}
+            onChange={(e) => setValues({ ...values, [k]: e.target.value })}
+            slotProps={k === 'phone' ? { htmlInput: { inputMode: 'tel' } } : undefined}
+            sx={{ mt: '12px' }}
+          />
+        ))}
+        {error != null && (
+          <Typography role="alert" sx={{ fontSize: 12, color: c.danger, mt: '10px' }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button onClick={save}>创建并选择</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,118 @@
+import type { Supplier } from '../../core/models/master-data';
+import type { RecognitionResponse, RecognizedFields } from '../../core/models/recognition';
+import type { TextRecognition } from '../../platform/ports';
+import { matchSupplier, needsFallback, recognizedName } from './form';
+import type { ApiClient } from '../../core/api-client';
+import * as recognitionApi from '../../core/api/recognition';
+
+/** The server calls recognition uses. */
+/**
+ * One label photo and its attachment. A photo is uploaded at most once: callers that need the id
+ * while an upload runs (supplier recognition, submission) wait for that same upload.
+ */
+export class LabelPhoto {
+  private attachment: number | null = null;
+  private uploading: Promise<number> | null = null;
+
+  constructor(
+    readonly file: File,
+    private readonly upload: (file: File) => Promise<number>,
+  ) {}
+
+  get attachmentId(): number | null {
+    return this.attachment;
+  }
+
+  ensureUploaded(): Promise<number> {
+    if (this.attachment !== null) return Promise.resolve(this.attachment);
+    this.uploading ??= this.upload(this.file).then(
+      (id) => {
+        this.attachment = id;
+        this.uploading = null;
+        return id;
+      },
+      (e: unknown) => {
+        this.uploading = null;
+        throw e;
+      },
+    );
+    return this.uploading;
+  }
+}
+
+/** The on-device recognizer's lines, block by block, as it gives them (untrimmed, empty ones kept). */
+export async function deviceLines(recognition: TextRecognition, photo: Blob): Promise<string[]> {
+  const recognizer = recognition.createRecognizer('chinese');
+  try {
+    const text = await recognizer.processFile(photo);
+    return text.blocks.flatMap((b) => b.lines.map((l) => l.text));
+  } finally {
+    await recognizer.close();
+  }
+}
+
+export interface LabelResult {
+  lines: string[];
+  fields: RecognizedFields;
+  provider: string;
+  warnings: readonly string[];
+  /** The fields still need fallback after every stage. */
+  incomplete: boolean;
+}
+
+// Blank lines only would be refused by the server; they count as no lines.
+const hasText = (lines: readonly string[]) => lines.some((l) => l.trim() !== '');
+
+/**
+ * Label recognition in stages of rising cost, stopping at the first whose fields are complete:
+ * the server parses the lines, its extraction service parses them again, then reads the stored photo.
+ * Live-scan lines replace the on-device recognition of the photo.
+ */
+export async function recognizeLabel(
+  api: ApiClient,
+  recognition: TextRecognition,
+  photo: LabelPhoto,
+  liveLines?: readonly string[],
+): Promise<LabelResult> {
+  const lines = liveLines && liveLines.length > 0 ? [...liveLines] : await deviceLines(recognition, photo.file);
+  const withLines = hasText(lines);
+  let fields: RecognizedFields = {};
+  let provider = 'local';
+  let warnings: readonly string[] = [];
+  const take = (r: RecognitionResponse, keep: string) => {
+    fields = r.fields;
+    warnings = r.warnings;
+    provider = r.provider ?? keep;
+  };
+  if (withLines) take(await recognitionApi.recognizeText(api, lines.join('\n')), 'local');
+  if (needsFallback(fields)) {
+    if (withLines) take(await recognitionApi.extractOcr(api, { lines }), provider);
+    if (needsFallback(fields)) take(await recognitionApi.extractOcr(api, { attachmentId: await photo.ensureUploaded() }), provider);
+  }
+  return { lines, fields, provider, warnings, incomplete: needsFallback(fields) };
+}
+
+export interface SupplierResult {
+  fields: RecognizedFields;
+  /** The loaded supplier of that name, when there is one. */
+  match: Supplier | null;
+}
+
+/**
+ * The supplier printed on the same label: from the lines, else from the stored photo. Null when
+ * no name was found. `suppliers` is read at the end, so a catalog that loaded meanwhile counts.
+ */
+export async function recognizeLabelSupplier(
+  api: ApiClient,
+  lines: readonly string[],
+  photo: LabelPhoto,
+  suppliers: () => readonly Supplier[],
+): Promise<SupplierResult | null> {
+  let fields = (await recognitionApi.recognizeSupplier(api, { lines })).fields;
+  if (recognizedName(fields) === '') {
+    fields = (await recognitionApi.recognizeSupplier(api, { attachmentId: await photo.ensureUploaded() })).fields;
+  }
+  const name = recognizedName(fields);
+  if (name === '') return null;
+  return { fields, match: matchSupplier(name, suppliers()) };
+}

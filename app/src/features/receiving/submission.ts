@@ -1,0 +1,75 @@
+import type { InboundItem } from '../../core/api/inbound';
+import { parsePrice, parseWhole } from '../../core/numbers';
+import type { ReceiptMatch, ReceiptResult } from '../../core/models/inbound';
+import { emptyForm, type InboundForm } from './form';
+
+/** The first check that fails, in the order the user fixes them; null when the receipt may be sent. */
+export function validate(f: InboundForm, hasSupplier: boolean, hasLocation: boolean): string | null {
+  if (!hasSupplier || !hasLocation) return '请先创建供应商和库位';
+  if (f.productName.trim() === '' || f.batchNo.trim() === '' || f.productionDate.trim() === '') return '品名、生产批号和生产日期必填';
+  const size = parseWhole(f.packSize);
+  if (size === null || size <= 0) return '装量必须大于 0';
+  return null;
+}
+
+export interface ItemContext {
+  bags: number;
+  locationId: number;
+  /** Set only by a successful barcode lookup. */
+  supplierProductId: number | null;
+  barcode: string | null;
+}
+
+/** The one receipt line of a validated form. */
+export function buildItem(f: InboundForm, c: ItemContext): InboundItem {
+  const productName = f.productName.trim();
+  const expiry = f.expiryDate.trim();
+  const origin = f.origin.trim();
+  const item: InboundItem = {
+    product_name: productName,
+    manufacturer_name: f.manufacturer.trim() || '未知厂家',
+    supplier_name: productName,
+    spec_text: f.specText.trim(),
+    grade_text: f.grade.trim(),
+    origin: origin === '' ? null : origin,
+    production_batch_no: f.batchNo.trim(),
+    production_date: f.productionDate.trim(),
+    expiry_date: expiry === '' ? null : expiry,
+    shelf_life_months: expiry === '' ? 24 : null,
+    pack_size_g: parseWhole(f.packSize) ?? 0,
+    bags: c.bags,
+    location_id: c.locationId,
+  };
+  const price = parsePrice(f.unitPrice);
+  if (price !== null) item.unit_price = price;
+  if (c.supplierProductId !== null) item.supplier_product_id = c.supplierProductId;
+  if (c.barcode !== null) item.barcode = c.barcode;
+  return item;
+}
+
+function matchSuffix(match: ReceiptMatch | null): string {
+  if (match == null) return '';
+  const name = match.productName;
+  switch (match.matchedBy) {
+    case 'alias':
+      return ` · 已匹配别名：${name}`;
+    case 'name':
+      return ` · 已匹配：${name}`;
+    case 'supplier_product':
+      return ` · 已匹配供应商包装：${name}`;
+    case 'product_id':
+      return '';
+    default:
+      return ` · 已新建：${name}，待巡检`;
+  }
+}
+
+/** The snack bar after a booked receipt. */
+export function successText(r: ReceiptResult): string {
+  return `入库成功 · ${r.orderNo} · ${r.totalBags} 袋${matchSuffix(r.match)}`;
+}
+
+/** The next label: the pack size stays, as a pile of goods usually shares it. */
+export function nextLabelForm(f: InboundForm): InboundForm {
+  return { ...emptyForm, packSize: f.packSize };
+}

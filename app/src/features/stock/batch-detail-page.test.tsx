@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { LedgerRow } from '../../core/models/batch';
+import { TransportError } from '../../core/errors';
+import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
+import { BatchDetailPage, priceFieldText, priceText } from './batch-detail-page';
+import { batch, holding, location, withStockApi } from '../../testing/stock-fixtures';
+
+describe('price texts', () => {
+  it.each([
+    [{ unit_price: 3, price_unit: 'per_bag' }, '¥3.00 / 袋'],
+    [{ unit_price: 12.345, price_unit: 'per_kg' }, '¥12.35 / kg'],
+    [{ unit_price: 8, price_unit: 'odd' }, '¥8.00 / kg'],
+    [{ unit_price: null }, null],
+  ])('%o shows %s', (extra, text) => {
+    expect(priceText(batch(1, extra))).toBe(text);
+  });
+
+  it.each([
+    [12, '12.0'],
+    [12.5, '12.5'],
+    [null, ''],
+  ])('field text of %s', (price, text) => expect(priceFieldText(price)).toBe(text));
+
+});
+
+function open({ holdings = [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 0), holding(3, 'B-01-1-01', 2)], locations = [location(1, 'A-01-1-01'), location(2, 'A-01-1-02'), location(3, 'B-01-1-01', 'disabled')], b = batch(5, { bags: 5, unit_price: 3, price_unit: 'per_bag', manufacturer_name: '康美', origin: null }) } = {}) {
+  const session = new FakeSession();
+  session.signIn(user(), store(1, 'keeper'));
+  const api = withStockApi(session);
+  api.batch.mockResolvedValue(b);
+  api.batchLocations.mockResolvedValue(holdings);
+  api.locations.mockResolvedValue(locations);
+  api.ledger.mockResolvedValue([
+    LedgerRow.fromJson({ id: 1, order_no: 'IN-1', bags_delta: 5, bags_after: 5, occurred_at: '2025-03-01T10:05:00+08:00' }),
+    LedgerRow.fromJson({ id: 2, bags_delta: 0, bags_after: 5, occurred_at: '2025-03-02T11:00:00+08:00' }),
+  ]);
+  renderScreen(<BatchDetailPage id={5} />, session);
+  return api;
+}
+
+const dialog = () => within(screen.getByRole('dialog'));
+const choose = async (label: string, option: string) => {
+  fireEvent.mouseDown(dialog().getByLabelText(label));
+  fireEvent.click(await screen.findByRole('option', { name: option }));
+};
+
+describe('BatchDetailPage', () => {
+  it('shows identity, price, every holding and the ledger as received', async () => {
+    const api = open();
+    expect(await screen.findByText('¥3.00 / 袋')).toBeTruthy();
+    expect(screen.getByText('康美 · —')).toBeTruthy();
+    expect(screen.getByText('修改')).toBeTruthy();
+    for (const text of ['A-01-1-01', 'A-01-1-02', 'B-01-1-01', '0 袋']) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('入库 +5 袋')).toBeTruthy();
+    expect(screen.getByText('IN-1 · 03-01 10:05')).toBeTruthy();
+    expect(screen.getByText('出库 0 袋')).toBeTruthy();
+    expect(screen.getByText(' · 03-02 11:00', { normalizer: (s) => s })).toBeTruthy();
+    const dots = screen.getAllByTestId('ledger-dot').map((d) => getComputedStyle(d).backgroundColor);
+    expect(dots[0]).not.toBe(dots[1]);
+    expect(api.ledger).toHaveBeenCalledWith(5);
+  });
+
+  it('a batch without a price offers to add one; "0" is saved, "-1" ignored, then reloads', async () => {
+    const api = open({ b: batch(5, { unit_price: null }) });
+    expect(await screen.findByText('未录成本价 · 库存金额报表会提示缺失')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '补录' }));
+    const field = dialog().getByLabelText('单价（元）');
+    expect((field as HTMLInputElement).value).toBe('');
+    fireEvent.change(field, { target: { value: '-1' } });
+    fireEvent.click(dialog().getByRole('button', { name: '保存' }));
+    expect(api.setBatchPrice).not.toHaveBeenCalled();
+    await choose('计价单位', '按袋');
+    fireEvent.change(field, { target: { value: '0' } });
+    fireEvent.click(dialog().getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.setBatchPrice).toHaveBeenCalledWith(5, 'per_bag', 0);
+    expect(api.batch).toHaveBeenCalledTimes(2);
+  });
+
+  describe('adjust dialog', () => {
+    const openAdjust = async (opts?: Parameters<typeof open>[0]) => {
+      const api = open(opts);
+      fireEvent.click(await screen.findByRole('button', { name: '调整' }));
+      return api;
+    };
+    const confirm = () => fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+    const plus = (times: number) => {
+      for (let i = 0; i < times; i++) fireEvent.click(dialog().getByRole('button', { name: '增加' }));
+    };
+
+    it('refuses to take more than is in stock, then sends a decrease without location', async () => {
+      const api = await openAdjust({ b: batch(5, { bags: 4 }) });
+      plus(4);
+      expect(dialog().getByText('当前 4 袋 → -1 袋')).toBeTruthy();
+      confirm();
+      expect(dialog().getByRole('alert').textContent).toBe('减少数量不能超过在库 4 袋');
+      fireEvent.click(dialog().getByRole('button', { name: '减少' }));
+      confirm();
+      await waitFor(() => expect(api.adjustBatch).toHaveBeenCalledTimes(1));
+      expect(api.adjustBatch).toHaveBeenCalledWith(5, { bagsDelta: -4, reason: 'damage', note: '', locationId: null });
+      expect(await screen.findByText('库存调整已生效')).toBeTruthy();
+    });
+
+    it('an increase goes to the chosen enabled location, with reason and trimmed note', async () => {
+      const api = await openAdjust();
+      fireEvent.click(dialog().getByRole('radio', { name: '增加' }));
+      plus(1);
+      fireEvent.click(dialog().getByRole('radio', { name: '盘盈' }));
+      await choose('增加到库位（仅启用）', 'A-01-1-02 · 常温区');
+      expect(screen.queryByText('B-01-1-01 · 常温区')).toBeNull();
+      fireEvent.change(dialog().getByLabelText('备注（可选）'), { target: { value: '  多出两袋 ' } });
+      expect(dialog().getByText('当前 5 袋 → 7 袋')).toBeTruthy();
+      confirm();
+      await waitFor(() => expect(api.adjustBatch).toHaveBeenCalledWith(5, { bagsDelta: 2, reason: 'gain', note: '多出两袋', locationId: 2 }));
+    });
+
+    it('with no enabled location an increase shows the hint and is refused', async () => {
+      const api = await openAdjust({ locations: [location(1, 'A-01-1-01', 'locked'), location(2, 'A-01-1-02', null)] });
+      fireEvent.click(dialog().getByRole('radio', { name: '增加' }));
+      expect(dialog().getByText('没有启用的库位（可能盘点锁定或已停用），请先解锁/启用后再增加库存。')).toBeTruthy();
+      confirm();
+      expect(dialog().getByRole('alert').textContent).toBe('没有启用的库位，无法增加库存；请先完成盘点或启用库位');
+      expect(api.adjustBatch).not.toHaveBeenCalled();
+    });
+
+    it('a refused adjustment stays open with its choices and the server text', async () => {
+      const api = await openAdjust();
+      api.adjustBatch.mockRejectedValueOnce(new TransportError('status', 'x', { status: 409, body: { description: '库位已锁定' } }));
+      fireEvent.click(dialog().getByRole('radio', { name: '过期' }));
+      confirm();
+      expect(await dialog().findByText('库位已锁定')).toBeTruthy();
+      expect(dialog().getByRole('radio', { name: '过期' }).getAttribute('aria-checked')).toBe('true');
+      expect(dialog().getByRole('button', { name: '确认调整' })).toBeTruthy();
+    });
+  });
+
+  describe('transfer dialog', () => {
+    it('with sources only at disabled locations, only a snack bar', async () => {
+      open({ holdings: [holding(3, 'B-01-1-01', 2), holding(1, 'A-01-1-01', 0)] });
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
+      expect(await screen.findByText('没有可移出的启用库位；盘点锁定请先完成/取消')).toBeTruthy();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+
+    it('moves up to the source bags to the first other enabled location', async () => {
+      const api = open({ holdings: [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 1)], locations: [location(1, 'A-01-1-01'), location(2, 'A-01-1-02'), location(4, 'C-01-1-01')] });
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
+      expect(dialog().getByText('最多 3 袋')).toBeTruthy();
+      for (let i = 0; i < 5; i++) fireEvent.click(dialog().getByRole('button', { name: '增加' }));
+      expect(dialog().getByText('3')).toBeTruthy();
+      fireEvent.click(dialog().getByRole('button', { name: '确认移库' }));
+      await waitFor(() => expect(api.transferBatch).toHaveBeenCalledWith(5, 3, 1, 2));
+      expect(await screen.findByText('移库完成')).toBeTruthy();
+    });
+
+    it('switching the source resets the bags and picks the first other enabled target', async () => {
+      const api = open({ holdings: [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 4)], locations: [location(1, 'A-01-1-01'), location(2, 'A-01-1-02')] });
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
+      fireEvent.click(dialog().getByRole('button', { name: '增加' }));
+      await choose('源库位', 'A-01-1-02 · 4 袋');
+      expect(dialog().getByText('最多 4 袋')).toBeTruthy();
+      fireEvent.click(dialog().getByRole('button', { name: '确认移库' }));
+      await waitFor(() => expect(api.transferBatch).toHaveBeenCalledWith(5, 1, 2, 1));
+    });
+
+    it('with the source as the only enabled location there is no target', async () => {
+      const api = open({ holdings: [holding(1, 'A-01-1-01', 3)], locations: [location(1, 'A-01-1-01'), location(2, 'A-01-1-02', 'disabled')] });
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: '移库' }));
+      expect(dialog().getByText('没有其他启用库位，先去库位管理新增/启用')).toBeTruthy();
+      fireEvent.click(dialog().getByRole('button', { name: '确认移库' }));
+      expect(dialog().getByRole('alert').textContent).toBe('请选择目标库位');
+      expect(api.transferBatch).not.toHaveBeenCalled();
+    });
+  });
+
+  it('a failed load offers a retry; the failure stays, without a spinner, until the content replaces it', async () => {
+    const session = new FakeSession();
+    session.signIn(user(), store(1, 'keeper'));
+    const api = withStockApi(session);
+    api.batch.mockRejectedValueOnce(new Error('网络断了'));
+    renderScreen(<BatchDetailPage id={5} />, session);
+    expect(await screen.findByText('网络断了')).toBeTruthy();
+    let answer!: (b: ReturnType<typeof batch>) => void;
+    api.batch.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(api.batch).toHaveBeenCalledTimes(2));
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    answer(batch(5));
+    expect(await screen.findByText('药品5')).toBeTruthy();
+  });
+});

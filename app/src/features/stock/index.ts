@@ -1,0 +1,2 @@
+// What other areas may use of the stock screens.
+export { filterBatches, expiryTag } from './stock-page';
