@@ -123,6 +123,12 @@ export function obj(o: JsonObject, k: string): JsonObject | null {
   throw new JsonTypeError(q(k), 'object', v);
 }
 
+/** An object, or null for anything else (a record whose key may hold any JSON value and keeps only objects). */
+export function objOrNull(o: JsonObject, k: string): JsonObject | null {
+  const v = o[k];
+  return isObject(v) ? v : null;
+}
+
 /** ISO 8601 text to a date; a text that does not parse gives null. */
 export function dateTime(o: JsonObject, k: string): Date | null {
   const v = o[k];
