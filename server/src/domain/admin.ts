@@ -6,6 +6,7 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { Actor } from '../auth/actor.js';
 import { writeAudit } from './audit.js';
+import { dayStartUtc } from './booking.js';
 import { readSettings } from './settings.js';
 
 // ---------------------------------------------------------------------------------------------- members
@@ -219,7 +220,24 @@ function auditData(raw: string | null): Record<string, unknown> | null {
   return Object.fromEntries(Object.entries(v as Record<string, unknown>).filter(([k]) => !secretKeys.has(k)));
 }
 
-export async function listAudit(db: Db, storeId: number, q: { entityType?: string; limit: number }) {
+export interface AuditQuery {
+  entityType?: string;
+  /** Entries written by this account. */
+  actorId?: number;
+  /** One business day, yyyy-MM-dd, in the server's time zone. */
+  day?: string;
+  /** Older than this entry: the next page. */
+  beforeId?: number;
+  limit: number;
+}
+
+function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** Newest first. Without a cursor or filters the answer is the store's latest entries, as it always was. */
+export async function listAudit(db: Db, storeId: number, timeZone: string, q: AuditQuery) {
   let query = db.selectFrom('audit_logs').leftJoin('users', 'users.id', 'audit_logs.user_id')
     .select([
       'audit_logs.id', 'audit_logs.action', 'audit_logs.entity_type', 'audit_logs.entity_id', 'audit_logs.before_json',
@@ -227,6 +245,14 @@ export async function listAudit(db: Db, storeId: number, q: { entityType?: strin
     ])
     .where('audit_logs.store_id', '=', storeId);
   if (q.entityType) query = query.where('audit_logs.entity_type', 'in', auditEntityTypes(q.entityType));
+  if (q.actorId !== undefined) query = query.where('audit_logs.user_id', '=', q.actorId);
+  if (q.day !== undefined) {
+    if (!isRealDate(q.day)) throw badRequest('日期（day）应为有效日期 YYYY-MM-DD');
+    // Entries carry UTC instants as ISO texts, which sort as they compare.
+    query = query.where('audit_logs.created_at', '>=', dayStartUtc(timeZone, q.day))
+      .where('audit_logs.created_at', '<', dayStartUtc(timeZone, nextDay(q.day)));
+  }
+  if (q.beforeId !== undefined) query = query.where('audit_logs.id', '<', q.beforeId);
   const rows = await query.orderBy('audit_logs.id', 'desc').limit(q.limit).execute();
   return rows.map((r) => ({
     id: r.id, action: r.action, entity_type: r.entity_type, entity_id: r.entity_id,

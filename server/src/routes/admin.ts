@@ -6,13 +6,14 @@ import {
   addMember, listAudit, listMembers, readStoreSettings, resetMemberPassword, settingKeyPattern, updateMember,
   updateSetting, type NewMember,
 } from '../domain/admin.js';
-import { idParams, limitQuery, text } from './schemas.js';
+import { dateText, idParams, limitQuery, recordId, text } from './schemas.js';
 
 const roleSchema = { type: 'string', enum: [...roles] } as const;
 
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   registerFieldLabels({
     role: '角色', is_active: '启用状态', key: '设置项', value: '设置值', entity_type: '记录类型',
+    actor_id: '操作人', day: '日期', before_id: '翻页位置',
   });
 
   // Everything here is for the store's administrators only.
@@ -57,15 +58,21 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => updateSetting(h, actor(req, 'admin'), req.body.key, req.body.value));
 
-  app.get<{ Querystring: { entity_type?: string; limit: number } }>('/api/audit-logs', {
+  app.get<{ Querystring: { entity_type?: string; actor_id?: number; day?: string; before_id?: number; limit: number } }>('/api/audit-logs', {
     schema: {
       querystring: {
         type: 'object',
         properties: {
           entity_type: { type: 'string', maxLength: 64, pattern: '^[a-z_]*$' },
+          actor_id: recordId,
+          day: dateText,
+          before_id: recordId,
           limit: { ...limitQuery(500), default: 200 },
         },
       },
     },
-  }, async (req) => listAudit(app.db, actor(req, 'admin').storeId, { entityType: req.query.entity_type, limit: req.query.limit }));
+  }, async (req) => listAudit(app.db, actor(req, 'admin').storeId, app.config.timeZone, {
+    entityType: req.query.entity_type, actorId: req.query.actor_id, day: req.query.day, beforeId: req.query.before_id,
+    limit: req.query.limit,
+  }));
 }
