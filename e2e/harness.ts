@@ -172,7 +172,7 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(opts: { fakeCameraY4m?: string } = {}): Promise<TestBrowser> {
+export async function launchBrowser(opts: { fakeCameraY4m?: string; args?: readonly string[] } = {}): Promise<TestBrowser> {
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -185,6 +185,7 @@ export async function launchBrowser(opts: { fakeCameraY4m?: string } = {}): Prom
     '--no-default-browser-check',
   ];
   if (opts.fakeCameraY4m) args.push(`--use-file-for-fake-video-capture=${opts.fakeCameraY4m}`);
+  if (opts.args) args.push(...opts.args);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const newContext = () =>
     browser.newContext({

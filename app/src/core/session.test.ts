@@ -128,6 +128,16 @@ describe('sign-in', () => {
     expect([t.session.autoLogin, t.prefs.values.get('auto_login')]).toEqual([remember, remember]);
   });
 
+  it('where secrets cannot be kept (no secure context), remembering is refused: the token lives in memory only', async () => {
+    const t = makeSession();
+    const memoryOnly = new MemorySecureStore({}, false);
+    const session = new Session({ prefs: t.prefs, secure: memoryOnly, adapter: t.adapter, defaultBaseUrl: server.url });
+    expect(session.canRemember).toBe(false);
+    await session.login(server.seed.keeper.email, server.seed.password, true);
+    expect(session.user?.email).toBe(server.seed.keeper.email);
+    expect([memoryOnly.values.has('hollin_token'), memoryOnly.values.has('hollin_password'), session.autoLogin]).toEqual([true, false, false]);
+  });
+
   it('signing in again returns to the last chosen store', async () => {
     const t = await signedIn('admin');
     await t.session.switchStore(stores.s2);

@@ -96,6 +96,11 @@ export class Session {
   get currentStoreId(): number | null {
     return this._currentStoreId;
   }
+  /** Whether credentials can be kept on this device; a page outside a secure context keeps them in memory only. */
+  get canRemember(): boolean {
+    return this.secure.persistent;
+  }
+
   get autoLogin(): boolean {
     return this._autoLogin;
   }
@@ -186,7 +191,8 @@ export class Session {
     this.announce();
   }
 
-  private async loginWith(email: string, password: string, remember: boolean): Promise<void> {
+  private async loginWith(email: string, password: string, wanted: boolean): Promise<void> {
+    const remember = wanted && this.canRemember;
     const { token } = await authApi.login(this._api, email, password);
     if (!token) throw new ApiException('登录响应缺少 token');
     this._api.token = token;

@@ -63,7 +63,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(
+    initial: Record<string, string> = {},
+    readonly persistent = true,
+  ) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 

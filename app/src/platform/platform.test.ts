@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { NativeKeyValueStore, type PreferencesLike } from './native/key-value-store';
 import { NativeSecureStore, type SecureStorageLike } from './native/secure-store';
 import { WebKeyValueStore } from './web/key-value-store';
-import { WebSecureStore, type Sealed, type SecretVault } from './web/secure-store';
+import { webSecureStore, WebSecureStore, type Sealed, type SecretVault } from './web/secure-store';
+import { vi } from 'vitest';
 import type { KeyValueStore } from './ports';
 import { MemoryKeyValueStore } from './memory';
 
@@ -130,5 +131,21 @@ describe('web secure store', () => {
 
     vault.key = null;
     expect(await new WebSecureStore(vault).read('hollin_token')).toBeNull();
+  });
+});
+
+describe('the web secure store outside a secure context', () => {
+  it('keeps values in memory only, and says it cannot keep them', async () => {
+    expect(webSecureStore().persistent).toBe(true);
+    vi.stubGlobal('isSecureContext', false);
+    try {
+      const s = webSecureStore();
+      expect(s.persistent).toBe(false);
+      await s.write('hollin_token', 'tok');
+      expect(await s.read('hollin_token')).toBe('tok');
+      expect(await webSecureStore().read('hollin_token')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -14,6 +14,11 @@ export interface KeyValueStore {
 
 /** Secrets (token, credentials), never kept in the clear. */
 export interface SecureStore {
+  /**
+   * False where nothing can be kept safely beyond this page's life (a browser page outside a secure context has no
+   * WebCrypto): values then live in memory only, and no password is offered to be remembered.
+   */
+  readonly persistent: boolean;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;

@@ -14,7 +14,7 @@ import { WebKeyValueStore } from './web/key-value-store';
 import { WebLiveCamera } from './web/live-camera';
 import { WebPhotoPicker } from './web/photo-picker';
 import { WebReminderScheduler } from './web/reminder-scheduler';
-import { WebSecureStore } from './web/secure-store';
+import { webSecureStore } from './web/secure-store';
 import { WebTextRecognition } from './web/text-recognizer';
 
 let current: Platform | null = null;
@@ -34,7 +34,7 @@ function build(): Platform {
       }
     : {
         prefs: new WebKeyValueStore(),
-        secure: new WebSecureStore(),
+        secure: webSecureStore(),
         reminders: new WebReminderScheduler(),
         photos: new WebPhotoPicker(),
         camera: new WebLiveCamera(),

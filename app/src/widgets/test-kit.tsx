@@ -26,6 +26,7 @@ export class FakeSession {
   currentStore: StoreInfo | null = null;
   currentStoreId: number | null = null;
   autoLogin = true;
+  canRemember = true;
   baseUrl = 'http://127.0.0.1:8080';
   api = { createStore: vi.fn(async (_s: { code: string; name: string }) => store(9, 'admin')) };
 

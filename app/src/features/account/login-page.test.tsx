@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { ApiException } from '../../core/errors';
 import { FakeSession, renderScreen } from '../../widgets/test-kit';
-import { LoginPage } from './login-page';
+import { insecureNote, LoginPage } from './login-page';
 
 function fill(email: string, password: string) {
   fireEvent.change(screen.getByLabelText('邮箱'), { target: { value: email } });
@@ -42,6 +42,16 @@ describe('LoginPage sign-in', () => {
     expect((screen.getByLabelText('邮箱') as HTMLInputElement).value).toBe('li@hollin.example');
     expect((screen.getByRole('button', { name: '登录' }) as HTMLButtonElement).disabled).toBe(false);
   });
+});
+
+it('outside a secure context offers no remembering and says why', async () => {
+  const session = new FakeSession();
+  session.canRemember = false;
+  renderScreen(<LoginPage />, session);
+  expect(screen.queryByRole('checkbox')).toBeNull();
+  expect(screen.getByText(insecureNote)).toBeTruthy();
+  fill('li@hollin.example', 'pw');
+  await waitFor(() => expect(session.login).toHaveBeenCalledExactlyOnceWith('li@hollin.example', 'pw', false));
 });
 
 describe('LoginPage server address', () => {

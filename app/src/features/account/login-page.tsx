@@ -101,13 +101,17 @@ function FieldLabel({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, color: c.secondaryText, mb: '6px', mt: '14px' }}>{children}</Typography>;
 }
 
+/** Shown where the page is not a secure context: nothing can be kept safely on this device. */
+export const insecureNote = '当前连接未加密（非 HTTPS），登录只在本页有效，不保存密码';
+
 export function LoginPage() {
   const session = useSession();
   const nav = useNav();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [remember, setRemember] = useState(session.autoLogin);
+  const canRemember = session.canRemember;
+  const [remember, setRemember] = useState(session.autoLogin && canRemember);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -175,11 +179,13 @@ export function LoginPage() {
           startAdornment={<InputAdornment position="start"><LockOutlined sx={{ fontSize: 18, color: c.mutedText }} /></InputAdornment>}
         />
 
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: '10px' }}>
-          <FormControlLabel
-            control={<Checkbox checked={remember} onChange={(e) => setRemember(e.target.checked)} />}
-            label={<Typography sx={{ fontSize: 13, color: c.secondaryText }}>记住登录状态</Typography>}
-          />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: canRemember ? 'space-between' : 'flex-end', mt: '10px', minHeight: 42 }}>
+          {canRemember && (
+            <FormControlLabel
+              control={<Checkbox checked={remember} onChange={(e) => setRemember(e.target.checked)} />}
+              label={<Typography variant="bodyMedium">记住登录状态</Typography>}
+            />
+          )}
           <Button size="small" onClick={() => setHelpOpen(true)}>
             登录帮助
           </Button>
@@ -199,7 +205,7 @@ export function LoginPage() {
 
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px', mt: '16px', color: c.mutedText }}>
           <ShieldOutlined sx={{ fontSize: 14 }} />
-          <Typography sx={{ fontSize: 11, color: c.mutedText }}>凭据保存在本机安全区，仅用于自动登录</Typography>
+          <Typography variant="bodySmall">{canRemember ? '凭据保存在本机安全区，仅用于自动登录' : insecureNote}</Typography>
         </Box>
       </Box>
       <Box sx={{ flex: 1 }} />

@@ -23,7 +23,7 @@ import { errorText } from '../../core/errors';
 import { roleLabel } from '../../core/models/account';
 import { AppColors, mono } from '../../theme';
 import { AppTag, DarkCard, initialOf, PrimaryButton, SectionTitle, useMounted, useNav, useSnack } from '../../widgets/ui';
-import { useServerAddressDialog } from './login-page';
+import { insecureNote, useServerAddressDialog } from './login-page';
 import * as storesApi from '../../core/api/stores';
 
 const c = AppColors;
@@ -300,8 +300,8 @@ export function ProfilePage() {
       <DarkCard padding={0}>
         <Row
           title="自动登录"
-          subtitle="凭据保存在系统安全区"
-          trailing={<Switch checked={session.autoLogin} onChange={(e) => void toggleAutoLogin(e.target.checked)} slotProps={{ input: { 'aria-label': '自动登录' } }} />}
+          subtitle={session.canRemember ? "凭据保存在系统安全区" : insecureNote}
+          trailing={<Switch checked={session.autoLogin && session.canRemember} disabled={!session.canRemember} onChange={(e) => void toggleAutoLogin(e.target.checked)} slotProps={{ input: { 'aria-label': '自动登录' } }} />}
         />
         <Row title="修改密码" subtitle="修改当前账号登录密码" trailing={chevron()} onTap={() => setOpen('password')} />
         <Row title="服务地址" subtitle={<Box component="span" sx={{ fontFamily: mono }}>{session.baseUrl}</Box>} trailing={chevron()} onTap={server.open} />

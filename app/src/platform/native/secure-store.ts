@@ -9,6 +9,8 @@ export type SecureStorageLike = {
 
 /** Secrets in the Android keystore (iOS keychain), through the plugin's defaults. */
 export class NativeSecureStore implements SecureStore {
+  readonly persistent = true;
+
   constructor(private readonly plugin: SecureStorageLike = SecureStorage) {}
 
   read(key: string): Promise<string | null> {

@@ -88,6 +88,7 @@ const utf8 = new TextEncoder();
  * A value that no longer decrypts (key lost, data damaged) reads as absent.
  */
 export class WebSecureStore implements SecureStore {
+  readonly persistent = true;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(
@@ -140,4 +141,27 @@ export class WebSecureStore implements SecureStore {
   async delete(name: string): Promise<void> {
     await this.vault.delete(name);
   }
+}
+
+/** Secrets kept in this page's memory only: gone on reload, never on disk in the clear. */
+export class SessionSecureStore implements SecureStore {
+  readonly persistent = false;
+  private readonly values = new Map<string, string>();
+
+  async read(name: string): Promise<string | null> {
+    return this.values.get(name) ?? null;
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    this.values.set(name, value);
+  }
+
+  async delete(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}
+
+/** A plain-http page on a LAN address is not a secure context, and `crypto.subtle` is missing there. */
+export function webSecureStore(): SecureStore {
+  return globalThis.isSecureContext !== false && globalThis.crypto?.subtle ? new WebSecureStore() : new SessionSecureStore();
 }
