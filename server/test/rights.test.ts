@@ -210,7 +210,7 @@ async function send(c: Case, w: Prepared, token: string, storeId: number): Promi
 }
 
 // Self-service and public routes: not a matter of the store's roles.
-const unscoped = new Set(['POST /api/auth/login', 'POST /api/users/me/password']);
+const unscoped = new Set(['POST /api/auth/login', 'POST /api/auth/logout', 'POST /api/users/me/password']);
 
 describe('role rights', () => {
   it('the table covers every write route the server has', () => {

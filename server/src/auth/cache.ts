@@ -30,3 +30,9 @@ export async function cachedAuth<T>(key: string, load: () => Promise<T | null | 
   }
   return value;
 }
+
+/** After a token is ended: no request may still pass on what was remembered of it. */
+export function forgetCachedAuth(): void {
+  epoch++;
+  entries.clear();
+}

@@ -20,6 +20,8 @@ export interface RequestCtx {
   user: UserCtx | null;
   /** The store named by X-Store-Id, after checking the caller is a member of it. */
   store: StoreCtx | null;
+  /** SHA-256 of the bearer token this request came with. */
+  tokenHash: string | null;
 }
 
 declare module 'fastify' {
@@ -39,7 +41,7 @@ const bearer = /^Bearer\s+([A-Za-z0-9_-]{20,200})$/i;
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('ctx', null as unknown as RequestCtx);
   app.addHook('onRequest', async (req) => {
-    req.ctx = { user: null, store: null };
+    req.ctx = { user: null, store: null, tokenHash: null };
     if (req.routeOptions.config?.public || !req.url.startsWith('/api/')) return;
     const m = bearer.exec(req.headers.authorization ?? '');
     if (!m) throw new HttpError(401, '未登录或登录已过期，请重新登录');
@@ -64,6 +66,7 @@ export function installAuth(app: FastifyInstance): void {
     if (!row || row.expires_at <= new Date().toISOString()) throw new HttpError(401, '未登录或登录已过期，请重新登录');
     if (row.status !== 'active') throw new HttpError(401, '账号已停用，请联系管理员');
     req.ctx.user = { id: row.id, email: row.email, name: row.name, platformAdmin: row.platform_admin === 1 };
+    req.ctx.tokenHash = tokenHash;
     if (text === null) return;
     // A store that does not exist is refused like one the caller does not belong to.
     if (!row.role || !row.store_status) throw forbidden('您不是该店铺的成员，无权访问');

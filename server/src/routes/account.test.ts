@@ -70,6 +70,27 @@ describe('sign-in', () => {
     }
   });
 
+  it('one caller guessing does not lock out the others: per account and address, then per address', async () => {
+    const t = await startTestServer({ loginRateMax: 3, loginRateAddressMax: 14, loginRateWindowMs: 60_000 });
+    try {
+      const login = (email: string, password: string) => t.request('POST', '/api/auth/login', { body: { email, password } });
+      // Ten made-up accounts from this address, then the real pharmacist from the same address.
+      for (let i = 0; i < 10; i++) expect((await login(`made-up-${i}@example.com`, 'guess-1')).status).toBe(401);
+      expect((await login(t.seed.pharmacist.email, t.seed.password)).status).toBe(200);
+      // Guessing one account is slowed, with the configured text and a retry time; the others still sign in.
+      for (let i = 0; i < 3; i++) expect((await login(t.seed.viewer.email, 'guess-2')).status).toBe(401);
+      const limited = await t.request('POST', '/api/auth/login', { body: { email: t.seed.viewer.email, password: t.seed.password } });
+      expect(limited.status).toBe(429);
+      expect(limited.body.description).toBe('尝试次数过多，请稍后再试');
+      expect((await login(t.seed.keeper.email, t.seed.password)).status).toBe(200);
+      // The 14th failure from this address reaches the wider limit: from here every account is slowed.
+      expect((await login(t.seed.keeper.email, 'guess-3')).status).toBe(401);
+      expect((await login(t.seed.pharmacist.email, t.seed.password)).status).toBe(429);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('reads the trusted proxies from the settings', () => {
     expect([undefined, 'false', 'true', '10.0.0.1, 10.0.0.0/8'].map((v) => loadConfig({ HOLLIN_TRUST_PROXY: v }).trustProxy))
       .toEqual([false, false, true, ['10.0.0.1', '10.0.0.0/8']]);
@@ -208,6 +229,56 @@ describe('password change', () => {
     expect(ok.status).toBe(200);
     await expect(s.login(s.seed.viewer.email)).rejects.toThrow();
     expect(await s.login(s.seed.viewer.email, '        ')).toBeTruthy();
+  });
+});
+
+describe('sessions', () => {
+  it('signing out ends that token at once; the user\'s other sessions stay', async () => {
+    const t = await startTestServer();
+    try {
+      const phone = await t.login(t.seed.keeper.email);
+      const desk = await t.login(t.seed.keeper.email);
+      // Used once, so the server surely remembers it before it ends.
+      expect((await t.request('GET', '/api/auth/current', { token: phone })).status).toBe(200);
+      const out = await fetch(`${t.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${phone}` } });
+      expect(out.status).toBe(200);
+      expect((await t.request('GET', '/api/auth/current', { token: phone })).status).toBe(401);
+      expect((await t.request('GET', '/api/auth/current', { token: desk })).status).toBe(200);
+      expect((await fetch(`${t.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${phone}` } })).status).toBe(401);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('changing one\'s password ends every other session of the user, not this one', async () => {
+    const t = await startTestServer();
+    try {
+      const here = await t.login(t.seed.keeper.email);
+      const stolen = await t.login(t.seed.keeper.email);
+      expect((await t.request('GET', '/api/auth/current', { token: stolen })).status).toBe(200);
+      const r = await t.request('POST', '/api/users/me/password', { token: here, body: { current_password: t.seed.password, new_password: 'brand-new-pass' } });
+      expect(r.status).toBe(200);
+      expect((await t.request('GET', '/api/auth/current', { token: stolen })).status).toBe(401);
+      expect((await t.request('GET', '/api/auth/current', { token: here })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits guesses of the current password like sign-in', async () => {
+    const t = await startTestServer({ loginRateMax: 3 });
+    try {
+      const token = await t.login(t.seed.viewer.email);
+      const change = (current: string) => t.request('POST', '/api/users/me/password', { token, body: { current_password: current, new_password: 'another-pass-1' } });
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++) codes.push((await change(`guess-${i}`)).status);
+      expect(codes).toEqual([400, 400, 400, 429]);
+      const right = await change(t.seed.password);
+      expect(right.status).toBe(429);
+      expect(right.body.description).toBe('尝试次数过多，请稍后再试');
+    } finally {
+      await t.close();
+    }
   });
 });
 

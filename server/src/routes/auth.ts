@@ -4,22 +4,19 @@ import { requireUser } from '../auth/context.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
 import { storesOfUser } from '../domain/stores.js';
-import { cachedAuth } from '../auth/cache.js';
+import { cachedAuth, forgetCachedAuth } from '../auth/cache.js';
+import { PasswordGuessLimits } from '../auth/limits.js';
 import { writeAudit } from '../domain/audit.js';
 import { text } from './schemas.js';
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const cfg = app.config;
 
+  // Keyed after the body is read: the account tried, from which address (HOLLIN_TRUST_PROXY decides what req.ip is).
+  const guesses = new PasswordGuessLimits(cfg);
+
   app.post<{ Body: { email: string; password: string } }>('/api/auth/login', {
-    config: {
-      public: true,
-      rateLimit: {
-        max: cfg.loginRateMax,
-        timeWindow: cfg.loginRateWindowMs,
-        keyGenerator: (req) => `${req.ip}|${String((req.body as { email?: unknown })?.email ?? '').trim().toLowerCase()}`,
-      },
-    },
+    config: { public: true },
     schema: {
       body: {
         type: 'object',
@@ -27,12 +24,17 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         properties: { email: text(254), password: text(256) },
       },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const email = req.body.email.trim().toLowerCase();
     if (!email || !req.body.password) throw badRequest('请输入邮箱和密码');
+    guesses.check(reply, req.ip, email);
     const user = await app.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !ok) throw new HttpError(401, '邮箱或密码错误');
+    if (!user || !ok) {
+      guesses.failed(req.ip, email);
+      throw new HttpError(401, '邮箱或密码错误');
+    }
+    guesses.succeeded(req.ip, email);
     if (user.status !== 'active') throw new HttpError(403, '账号已停用，请联系管理员');
     const { token, expiresAt } = await issueToken(app.db, user.id, cfg.tokenTtlDays);
     await app.db.updateTable('users').set({ last_login_at: new Date().toISOString() }).where('id', '=', user.id).execute();
@@ -41,6 +43,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       expires_at: expiresAt,
       user: { id: user.id, email: user.email, name: user.name, platform_admin: user.platform_admin === 1 },
     };
+  });
+
+  // Ends the token it comes with; the others of the user (other devices) stay.
+  app.post('/api/auth/logout', async (req) => {
+    requireUser(req);
+    await app.db.deleteFrom('tokens').where('token_hash', '=', req.ctx.tokenHash!).execute();
+    forgetCachedAuth();
+    return { ok: true };
   });
 
   app.get('/api/auth/current', async (req) => {
@@ -68,16 +78,26 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         properties: { current_password: text(256), new_password: text(256) },
       },
     },
-  }, async (req) => {
+  }, async (req, reply) => {
     const user = requireUser(req);
     if (req.body.new_password.length < 8) throw badRequest('新密码至少 8 位');
+    // A stolen token must not make the current password cheap to guess.
+    const account = `#${user.id}`;
+    guesses.check(reply, req.ip, account);
     const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(req.body.current_password, row.password_hash))) throw badRequest('当前密码不正确');
+    if (!(await verifyPassword(req.body.current_password, row.password_hash))) {
+      guesses.failed(req.ip, account);
+      throw badRequest('当前密码不正确');
+    }
+    guesses.succeeded(req.ip, account);
     const hash = await hashPassword(req.body.new_password);
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+      // Every other session ends with the old password; this one goes on.
+      await trx.deleteFrom('tokens').where('user_id', '=', user.id).where('token_hash', '<>', req.ctx.tokenHash!).execute();
       await writeAudit(trx, { storeId: req.ctx.store?.id ?? null, userId: user.id, action: 'update', entityType: 'user_password', entityId: user.id });
     });
+    forgetCachedAuth();
     return { ok: true };
   });
 }
