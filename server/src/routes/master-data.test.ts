@@ -105,14 +105,15 @@ describe('products', () => {
     expect(made.body).toMatchObject({ name: '附子', pinyin: 'FZ', category: null, is_toxic: true, is_valuable: false, status: 'active' });
     expect(made.body.code).toBe(`P${String(made.body.id).padStart(6, '0')}`);
     const given = await call('POST', '/api/products', { name: '川乌', code: 'CW01', pinyin: null, category: '温里药', is_toxic: true });
-    expect(given.body.code).toBe('CW01');
+    expect(given.body).toMatchObject({ code: 'CW01', pinyin: 'CW' });
     expect((await call('POST', '/api/products', { name: '草乌', code: 'CW01', is_toxic: true })).status).toBe(409);
 
     const edited = await call('PUT', `/api/products/${made.body.id}`, {
       name: '黑顺片', pinyin: '', category: '温里药', is_toxic: true, is_valuable: true, status: 'inactive',
     });
     expect(edited.status).toBe(200);
-    expect(edited.body).toMatchObject({ name: '黑顺片', pinyin: null, is_valuable: true, status: 'inactive' });
+    // An emptied pinyin code is worked out again from the name, so the product stays findable by its initials.
+    expect(edited.body).toMatchObject({ name: '黑顺片', pinyin: 'HSP', is_valuable: true, status: 'inactive' });
     const list = await call('GET', '/api/products?limit=500', undefined, viewer);
     expect(list.body.find((p: { id: number }) => p.id === made.body.id)).toMatchObject({ name: '黑顺片', status: 'inactive', is_toxic: true });
   });
@@ -378,5 +379,77 @@ describe('manufacturers', () => {
     expect((await call('PUT', `/api/manufacturers/${made.body.id}`, { name: '安国市饮片厂' })).body.name).toBe('安国市饮片厂');
     const list = await call('GET', '/api/manufacturers', undefined, viewer);
     expect(list.body).toContainEqual({ id: made.body.id, name: '安国市饮片厂' });
+  });
+});
+
+describe('pack size of a packaging in use', () => {
+  it('is refused once batches are booked on it, and free before', async () => {
+    const used = await received(s1, { batches: 1 });
+    const r = await call('PUT', `/api/supplier-products/${used.supplierProductId}`, { pack_size_g: 500 });
+    expect(r.status).toBe(409);
+    expect(r.body.description).toMatch(/装量不能修改/);
+    const kept = await s.handle.db.selectFrom('supplier_products').select('pack_size_g').where('id', '=', used.supplierProductId).executeTakeFirstOrThrow();
+    expect(kept.pack_size_g).toBe(1000);
+    // The same pack size sent back with other fields is an ordinary edit.
+    expect((await call('PUT', `/api/supplier-products/${used.supplierProductId}`, { pack_size_g: 1000, spec_text: '片' })).status).toBe(200);
+    const empty = await received(s1, { batches: 0 });
+    expect((await call('PUT', `/api/supplier-products/${empty.supplierProductId}`, { pack_size_g: 500 })).status).toBe(200);
+  });
+});
+
+describe('paging and search of the master lists', () => {
+  const ids = (r: { body: { id: number }[] }) => r.body.map((x) => x.id);
+
+  it('pages products in id order with after_id, and answers the first rows as before without it', async () => {
+    const made: number[] = [];
+    for (const name of ['分页甲', '分页乙', '分页丙', '分页丁', '分页戊']) {
+      made.push((await call('POST', '/api/products', { name, pinyin: null, category: null, is_toxic: false })).body.id);
+    }
+    const first = await call('GET', '/api/products?q=分页&limit=2');
+    expect(ids(first)).toEqual(made.slice(0, 2));
+    const next = await call('GET', `/api/products?q=分页&limit=2&after_id=${made[1]}`);
+    expect(ids(next)).toEqual(made.slice(2, 4));
+    const last = await call('GET', `/api/products?q=分页&limit=2&after_id=${made[3]}`);
+    expect(ids(last)).toEqual([made[4]]);
+    const all = await call('GET', '/api/products');
+    expect(all.status).toBe(200);
+    expect(ids(all)).toEqual([...ids(all)].sort((a, b) => a - b));
+    expect(ids(all)).toEqual(expect.arrayContaining(made));
+    expect((await call('GET', '/api/products?after_id=0')).status).toBe(400);
+  });
+
+  it('finds a product by name, width and blanks aside, code, pinyin initials, alias and barcode; only in its store', async () => {
+    const p = (await call('POST', '/api/products', { name: '炒酸枣仁', pinyin: null, category: null, is_toxic: false })).body;
+    expect(p.pinyin).toBe('CSZR');
+    await call('POST', `/api/products/${p.id}/aliases`, { alias: '枣仁（炒）' });
+    const pack = await received(s1, { productId: p.id, ean: '6931234500017' });
+    expect(pack.productId).toBe(p.id);
+    const other = await received(s2, { product: '炒酸枣仁' });
+    for (const q of ['酸枣', '炒 酸枣仁', 'cszr', 'SZ', p.code.toLowerCase(), '枣仁（炒', '69312345', '100%']) {
+      const r = await call('GET', `/api/products?q=${encodeURIComponent(q)}`);
+      expect(r.status, q).toBe(200);
+      if (q === '100%') expect(ids(r), q).not.toContain(p.id);
+      else expect(ids(r), q).toContain(p.id);
+      expect(ids(r), q).not.toContain(other.productId);
+    }
+    const row = (await call('GET', `/api/products?q=${encodeURIComponent('炒酸枣仁')}`)).body.find((x: { id: number }) => x.id === p.id);
+    expect(row.packaging_count).toBe(1);
+  });
+
+  it('searches and pages suppliers, packagings and manufacturers', async () => {
+    const sup = (await call('POST', '/api/suppliers', { name: '检索用供应商', phone: '13900001111' })).body;
+    expect(ids(await call('GET', '/api/suppliers?q=13900001111'))).toEqual([sup.id]);
+    expect(ids(await call('GET', `/api/suppliers?q=${encodeURIComponent('检索用')}`))).toEqual([sup.id]);
+    const mk = (await call('POST', '/api/manufacturers', { name: '检索饮片厂' })).body;
+    expect(ids(await call('GET', `/api/manufacturers?q=${encodeURIComponent('检索 饮片')}`))).toEqual([mk.id]);
+    expect(ids(await call('GET', `/api/manufacturers?q=${encodeURIComponent('检索')}&after_id=${mk.id}`))).toEqual([]);
+
+    const a = await received(s1, { product: '检索包装品', ean: '6940000000011' });
+    const b = await received(s1, { productId: a.productId, pack: 500 });
+    const byProduct = await call('GET', `/api/supplier-products?q=${encodeURIComponent('检索包装')}`);
+    expect(ids(byProduct)).toEqual([a.supplierProductId, b.supplierProductId]);
+    expect(byProduct.body[0]).toMatchObject({ product_name: '检索包装品', batch_count: 1 });
+    expect(ids(await call('GET', '/api/supplier-products?q=6940000000011'))).toEqual([a.supplierProductId]);
+    expect(ids(await call('GET', `/api/supplier-products?q=${encodeURIComponent('检索包装')}&limit=1&after_id=${a.supplierProductId}`))).toEqual([b.supplierProductId]);
   });
 });

@@ -22,20 +22,25 @@ const packagingDetails = {
   pack_size_g: packSizeG, ean: optText(64),
 };
 const mergeBody = { type: 'object', required: ['target_id'], properties: { target_id: recordId } } as const;
-const listQuery = (max: number) => ({ type: 'object', properties: { limit: { ...limitQuery(max), default: max } } });
+/** A master list's page: `limit` rows after `after_id`, matching `q`; without either the first rows as before. */
+const pageProps = (max: number) => ({ limit: { ...limitQuery(max), default: max }, after_id: recordId, q: text(100) });
+const listQuery = (max: number) => ({ type: 'object', properties: pageProps(max) });
+type PageQuery = { limit: number; after_id?: number; q?: string };
+const pageOf = (q: PageQuery) => ({ limit: q.limit, afterId: q.after_id, q: q.q });
 
 export default async function masterDataRoutes(app: FastifyInstance): Promise<void> {
   registerFieldLabels({
     contact_name: '联系人', pinyin: '拼音码', category: '分类', is_toxic: '毒性药品', is_valuable: '贵重药品',
     supplier_id: '供应商编号', product_id: '药品编号', manufacturer_id: '厂家编号', spec_text: '规格', grade_text: '等级',
     origin: '产地', pack_size_g: '装量（克/袋）', ean: '条码', alias: '别名', target_id: '合并目标编号',
+    after_id: '起始编号', q: '搜索内容',
   });
 
   const h = app.dbHandle;
 
   // Suppliers: every member reads, keepers add them while receiving, pharmacists maintain them.
-  app.get<{ Querystring: { limit: number } }>('/api/suppliers', { schema: { querystring: listQuery(1000) } },
-    async (req) => listSuppliers(app.db, actor(req, 'viewer').storeId, req.query.limit));
+  app.get<{ Querystring: PageQuery }>('/api/suppliers', { schema: { querystring: listQuery(1000) } },
+    async (req) => listSuppliers(app.db, actor(req, 'viewer').storeId, pageOf(req.query)));
 
   app.post<{ Body: SupplierInput }>('/api/suppliers', {
     schema: { body: { type: 'object', required: ['name'], properties: supplierFields } },
@@ -53,8 +58,8 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
   }, async (req) => updateSupplier(h, actor(req, 'pharmacist'), req.params.id, req.body));
 
   // Products
-  app.get<{ Querystring: { limit: number } }>('/api/products', { schema: { querystring: listQuery(500) } },
-    async (req) => listProducts(app.db, actor(req, 'viewer').storeId, req.query.limit));
+  app.get<{ Querystring: PageQuery }>('/api/products', { schema: { querystring: listQuery(500) } },
+    async (req) => listProducts(app.db, actor(req, 'viewer').storeId, pageOf(req.query)));
 
   app.post<{ Body: ProductInput }>('/api/products', {
     schema: { body: { type: 'object', required: ['name'], properties: productFields } },
@@ -91,9 +96,9 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
     async (req) => deleteAlias(h, actor(req, 'pharmacist'), req.params.id));
 
   // Supplier packagings
-  app.get<{ Querystring: { product_id?: number; limit: number } }>('/api/supplier-products', {
-    schema: { querystring: { type: 'object', properties: { product_id: recordId, limit: { ...limitQuery(500), default: 500 } } } },
-  }, async (req) => listSupplierProducts(app.db, actor(req, 'viewer').storeId, { productId: req.query.product_id, limit: req.query.limit }));
+  app.get<{ Querystring: PageQuery & { product_id?: number } }>('/api/supplier-products', {
+    schema: { querystring: { type: 'object', properties: { product_id: recordId, ...pageProps(500) } } },
+  }, async (req) => listSupplierProducts(app.db, actor(req, 'viewer').storeId, { ...pageOf(req.query), productId: req.query.product_id }));
 
   app.get<{ Params: { ean: string } }>('/api/supplier-products/by-ean/:ean', {
     schema: { params: { type: 'object', required: ['ean'], properties: { ean: text(64, 1) } } },
@@ -125,8 +130,8 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
   }, async (req) => mergeSupplierProduct(h, actor(req, 'pharmacist'), req.params.id, req.body.target_id));
 
   // Manufacturers
-  app.get<{ Querystring: { limit: number } }>('/api/manufacturers', { schema: { querystring: listQuery(1000) } },
-    async (req) => listManufacturers(app.db, actor(req, 'viewer').storeId, req.query.limit));
+  app.get<{ Querystring: PageQuery }>('/api/manufacturers', { schema: { querystring: listQuery(1000) } },
+    async (req) => listManufacturers(app.db, actor(req, 'viewer').storeId, pageOf(req.query)));
 
   app.post<{ Body: { name: string } }>('/api/manufacturers', {
     schema: { body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
@@ -140,6 +145,6 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
     schema: { params: idParams, body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
   }, async (req) => updateManufacturer(h, actor(req, 'pharmacist'), req.params.id, req.body));
 
-  // The queue of records made while receiving
+  // The queue of records made while receiving, each with its likely merge targets
   app.get('/api/inspection', async (req) => inspectionQueue(app.db, actor(req, 'pharmacist').storeId));
 }

@@ -5,13 +5,17 @@ import type { Db, Tx } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
 import { book, nameKey } from '../booking.js';
 import { writeAudit } from '../audit.js';
-import { assertFree, lockMasterData, requiredName, unique } from './shared.js';
+import { sql } from 'kysely';
+import { assertFree, containsPattern, lockMasterData, requiredName, unique, type ListPage } from './shared.js';
 
-export function listManufacturers(db: Db, storeId: number, limit: number) {
-  return db.selectFrom('manufacturers').select(['id', 'name'])
-    .where('store_id', '=', storeId).orderBy('id').limit(limit).execute();
+/** Manufacturers in id order, a page at a time; a search finds the name (blanks and width aside). */
+export function listManufacturers(db: Db, storeId: number, page: ListPage) {
+  let q = db.selectFrom('manufacturers').select(['id', 'name']).where('store_id', '=', storeId);
+  if (page.afterId !== undefined) q = q.where('id', '>', page.afterId);
+  const key = containsPattern(page.q, nameKey);
+  if (key) q = q.where(sql<boolean>`name_key like ${key} escape '\\'`);
+  return q.orderBy('id').limit(page.limit).execute();
 }
-
 
 const assertNameFree = (trx: Tx, storeId: number, key: string, exceptId: number | null) =>
   assertFree(trx, storeId, unique.manufacturerName, key, exceptId, (dup) => `厂家「${dup.name}」已存在`);

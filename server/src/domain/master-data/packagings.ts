@@ -6,7 +6,8 @@ import { conflict, notFound } from '../../errors.js';
 import { book, nameKey } from '../booking.js';
 import { writeAudit } from '../audit.js';
 import { productOf } from './products.js';
-import { assertFree, blankToNull, flag, lockMasterData, unique } from './shared.js';
+import { sql } from 'kysely';
+import { assertFree, blankToNull, containsPattern, flag, lockMasterData, unique, type ListPage } from './shared.js';
 
 const packagingCols = [
   'supplier_products.id', 'supplier_products.supplier_id', 'supplier_products.manufacturer_id',
@@ -31,12 +32,30 @@ type PackagingRow = Awaited<ReturnType<ReturnType<typeof packagingQuery>['execut
 
 export const packagingJson = (r: PackagingRow) => ({ ...r, is_auto: flag(r.is_auto) });
 
-export async function listSupplierProducts(db: Db, storeId: number, q: { productId?: number; limit: number }) {
+/**
+ * Live packagings in id order, a page at a time, of one product if given; a search finds the product's name or
+ * alias, the supplier, the manufacturer, the spec or the barcode. Each row counts the batches booked on it.
+ */
+export async function listSupplierProducts(db: Db, storeId: number, q: ListPage & { productId?: number }) {
   let query = packagingQuery(db, storeId)
     .select((eb) => eb.selectFrom('batches').select(eb.fn.countAll<number>().as('n'))
       .whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('batch_count'))
     .where('supplier_products.status', '<>', 'merged');
   if (q.productId !== undefined) query = query.where('supplier_products.product_id', '=', q.productId);
+  if (q.afterId !== undefined) query = query.where('supplier_products.id', '>', q.afterId);
+  const plain = containsPattern(q.q);
+  const key = containsPattern(q.q, nameKey);
+  if (plain && key) {
+    query = query.where((eb) => eb.or([
+      sql<boolean>`products.name_key like ${key} escape '\\'`,
+      sql<boolean>`suppliers.name_key like ${key} escape '\\'`,
+      sql<boolean>`manufacturers.name_key like ${key} escape '\\'`,
+      sql<boolean>`lower(supplier_products.spec_text) like ${plain} escape '\\'`,
+      sql<boolean>`supplier_products.ean like ${plain} escape '\\'`,
+      eb('supplier_products.product_id', 'in', eb.selectFrom('product_aliases').select('product_id')
+        .where('store_id', '=', storeId).where(sql<boolean>`alias_key like ${key} escape '\\'`)),
+    ]));
+  }
   const rows = await query.orderBy('supplier_products.id').limit(q.limit).execute();
   return rows.map((r) => ({ ...packagingJson(r), batch_count: Number(r.batch_count ?? 0) }));
 }
@@ -132,6 +151,11 @@ export function updateSupplierProduct(
       pack_size_g: input.pack_size_g ?? cur.pack_size_g,
       ean: input.ean !== undefined ? blankToNull(input.ean) : cur.ean,
     };
+    if (next.pack_size_g !== cur.pack_size_g) {
+      // Booked bags take their weight and value from the pack size: changing it would rewrite them.
+      const used = await b.trx.selectFrom('batches').select('id').where('supplier_product_id', '=', id).limit(1).executeTakeFirst();
+      if (used) throw conflict('该包装已有批次入库，装量不能修改（会改变已入库每袋的重量和金额）');
+    }
     await assertPackagingFree(b.trx, s, { ...cur, ...next }, id);
     if (next.ean && next.ean !== cur.ean) await assertEanFree(b.trx, s, next.ean, id);
     await b.trx.updateTable('supplier_products').set({ ...next, is_auto: 0, updated_at: b.now }).where('id', '=', id).execute();

@@ -5,7 +5,9 @@ import type { Db, Dialect, Tx } from '../../db/schema.js';
 import { conflict, notFound } from '../../errors.js';
 import { book, nameKey, type Booking } from '../booking.js';
 import { writeAudit } from '../audit.js';
-import { aliasHolder, assertFree, blankToNull, flag, lockMasterData, requiredName, unique } from './shared.js';
+import { sql } from 'kysely';
+import { pinyinCode } from '../pinyin.js';
+import { aliasHolder, assertFree, blankToNull, containsPattern, flag, lockMasterData, requiredName, unique, type ListPage } from './shared.js';
 
 const productCols = ['id', 'code', 'name', 'pinyin', 'category', 'is_toxic', 'is_valuable', 'status', 'is_auto'] as const;
 
@@ -31,10 +33,32 @@ export interface ProductInput {
   status?: string;
 }
 
-export async function listProducts(db: Db, storeId: number, limit: number) {
-  const rows = await db.selectFrom('products').select([...productCols])
-    .where('store_id', '=', storeId).where('status', '<>', 'merged').orderBy('id').limit(limit).execute();
-  return rows.map(productJson);
+/**
+ * Products in id order, a page at a time; a search finds the name (blanks and width aside), code, pinyin code,
+ * an alias, or the barcode of one of its packagings. Each row counts its live packagings.
+ */
+export async function listProducts(db: Db, storeId: number, page: ListPage) {
+  let q = db.selectFrom('products').select([...productCols])
+    .select((eb) => eb.selectFrom('supplier_products as sp').select(eb.fn.countAll<number>().as('n'))
+      .whereRef('sp.product_id', '=', 'products.id').where('sp.status', '<>', 'merged').as('packaging_count'))
+    .where('store_id', '=', storeId).where('status', '<>', 'merged');
+  if (page.afterId !== undefined) q = q.where('id', '>', page.afterId);
+  const plain = containsPattern(page.q);
+  const key = containsPattern(page.q, nameKey);
+  if (plain && key) {
+    const digits = /^\d{4,}$/.test(page.q!.trim());
+    q = q.where((eb) => eb.or([
+      sql<boolean>`name_key like ${key} escape '\\'`,
+      sql<boolean>`lower(code) like ${plain} escape '\\'`,
+      sql<boolean>`lower(pinyin) like ${plain} escape '\\'`,
+      eb('id', 'in', eb.selectFrom('product_aliases').select('product_id')
+        .where('store_id', '=', storeId).where(sql<boolean>`alias_key like ${key} escape '\\'`)),
+      ...(digits ? [eb('id', 'in', eb.selectFrom('supplier_products').select('product_id')
+        .where('store_id', '=', storeId).where('status', '<>', 'merged').where(sql<boolean>`ean like ${plain} escape '\\'`))] : []),
+    ]));
+  }
+  const rows = await q.orderBy('id').limit(page.limit).execute();
+  return rows.map(({ packaging_count, ...r }) => ({ ...productJson(r), packaging_count: Number(packaging_count ?? 0) }));
 }
 
 export async function productOf(trx: Tx | Db, storeId: number, id: number, dialect?: Dialect) {
@@ -76,15 +100,17 @@ export async function insertProduct(
   return { ...row, code };
 }
 
-export function createProduct(h: DbHandle, who: Actor, input: ProductInput) {
+export async function createProduct(h: DbHandle, who: Actor, input: ProductInput) {
   const name = requiredName(input.name, '药品名称');
+  // Without a pinyin code the product could not be found by its initials; worked out before the write starts.
+  const pinyin = blankToNull(input.pinyin) ?? await pinyinCode(name);
   return book(h, who, async (b) => {
     await lockMasterData(b);
     await assertNameFree(b.trx, b.storeId, nameKey(name), null);
     const code = blankToNull(input.code);
     if (code) await assertCodeFree(b.trx, b.storeId, code, null);
     const row = await insertProduct(b, {
-      name, code, pinyin: blankToNull(input.pinyin), category: blankToNull(input.category),
+      name, code, pinyin, category: blankToNull(input.category),
       isToxic: input.is_toxic ?? false, isValuable: input.is_valuable ?? false, isAuto: false,
     });
     await writeAudit(b.trx, { storeId: b.storeId, userId: b.userId, action: 'create', entityType: 'product', entityId: row.id, after: productJson(row) });
@@ -112,7 +138,7 @@ export function updateProduct(h: DbHandle, who: Actor, id: number, input: Partia
         values.code = code;
       }
     }
-    if (input.pinyin !== undefined) values.pinyin = blankToNull(input.pinyin);
+    if (input.pinyin !== undefined) values.pinyin = blankToNull(input.pinyin) ?? await pinyinCode(values.name ?? before.name);
     if (input.category !== undefined) values.category = blankToNull(input.category);
     if (input.is_toxic !== undefined) values.is_toxic = input.is_toxic ? 1 : 0;
     if (input.is_valuable !== undefined) values.is_valuable = input.is_valuable ? 1 : 0;

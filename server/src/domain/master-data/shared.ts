@@ -73,3 +73,19 @@ export function aliasHolder(trx: Tx, storeId: number, key: string, exceptProduct
   if (exceptProductId !== null) q = q.where('product_aliases.product_id', '<>', exceptProductId);
   return q.executeTakeFirst();
 }
+
+/** One page of a master list: at most `limit` rows after `afterId` (ascending ids), those matching `q` if given. */
+export interface ListPage {
+  limit: number;
+  afterId?: number;
+  q?: string;
+}
+
+/**
+ * The search text as a LIKE pattern matching it anywhere, its wildcards taken literally (use with `escape '\'`),
+ * after the clean-up names get; null for a blank search.
+ */
+export function containsPattern(q: string | undefined, clean: (s: string) => string = (s) => s.trim().toLowerCase()): string | null {
+  const t = clean(q ?? '');
+  return t ? `%${t.replace(/[\\%_]/g, '\\$&')}%` : null;
+}

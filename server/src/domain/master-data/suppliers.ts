@@ -5,7 +5,8 @@ import type { Db, Tx } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
 import { book, nameKey } from '../booking.js';
 import { writeAudit } from '../audit.js';
-import { assertFree, blankToNull, lockMasterData, requiredName, unique } from './shared.js';
+import { sql } from 'kysely';
+import { assertFree, blankToNull, containsPattern, lockMasterData, requiredName, unique, type ListPage } from './shared.js';
 
 const supplierCols = ['id', 'code', 'name', 'short_name', 'contact_name', 'phone', 'address', 'status'] as const;
 
@@ -19,9 +20,17 @@ export interface SupplierInput {
   status?: string;
 }
 
-export function listSuppliers(db: Db, storeId: number, limit: number) {
-  return db.selectFrom('suppliers').select([...supplierCols])
-    .where('store_id', '=', storeId).orderBy('id').limit(limit).execute();
+/** Suppliers in id order, a page at a time; a search finds the name, short name, code or phone. */
+export function listSuppliers(db: Db, storeId: number, page: ListPage) {
+  let q = db.selectFrom('suppliers').select([...supplierCols]).where('store_id', '=', storeId);
+  if (page.afterId !== undefined) q = q.where('id', '>', page.afterId);
+  const plain = containsPattern(page.q);
+  const key = containsPattern(page.q, nameKey);
+  if (plain && key) {
+    q = q.where(sql<boolean>`(name_key like ${key} escape '\\' or lower(short_name) like ${plain} escape '\\'
+      or lower(code) like ${plain} escape '\\' or phone like ${plain} escape '\\')`);
+  }
+  return q.orderBy('id').limit(page.limit).execute();
 }
 
 const assertNameFree = (trx: Tx, storeId: number, key: string, exceptId: number | null) =>
