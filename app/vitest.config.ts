@@ -12,7 +12,7 @@ export default defineConfig({
     // can take several seconds, and a timed-out test leaves its page behind for the next one.
     testTimeout: 30_000,
     projects: [
-      { extends: true, test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts', 'android/*.test.ts'] } },
       { extends: true, test: { name: 'dom', environment: 'jsdom', include: ['src/**/*.test.tsx'], setupFiles: ['./vitest.setup.ts', './vitest.dom-setup.ts'] } },
     ],
   },

@@ -1,0 +1,109 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain script of the Android build, without types
+import { lanHosts, withLanHosts } from './sync.mjs';
+
+const root = path.resolve(__dirname);
+const main = path.join(root, 'app/src/main');
+const res = path.join(main, 'res');
+const read = (f: string) => readFileSync(f, 'utf8');
+const manifest = read(path.join(main, 'AndroidManifest.xml'));
+const application = /<application\b[^>]*>/s.exec(manifest)?.[0] ?? '';
+const attr = (tag: string, name: string) => new RegExp(`android:${name}="([^"]*)"`).exec(tag)?.[1];
+
+/** The files a resource reference such as "@mipmap/ic_launcher" can resolve to, across densities and qualifiers. */
+function resourceFiles(ref: string | undefined): string[] {
+  const m = /^@(\w+)\/(\w+)$/.exec(ref ?? '');
+  if (!m) return [];
+  const [, type, name] = m;
+  return readdirSync(res)
+    .filter((d) => d === type || d.startsWith(`${type}-`))
+    .flatMap((d) => readdirSync(path.join(res, d)).filter((f) => f.replace(/\.\w+$/, '') === name).map((f) => path.join(d, f)));
+}
+
+describe('the Android project', () => {
+  it.each(['INTERNET', 'CAMERA', 'POST_NOTIFICATIONS', 'ACCESS_NETWORK_STATE'])('declares the %s permission', (p) => {
+    expect(manifest).toContain(`<uses-permission android:name="android.permission.${p}" />`);
+  });
+
+  it('asks for camera and notifications with Chinese reasons', () => {
+    const strings = read(path.join(res, 'values/strings.xml'));
+    for (const name of ['permission_camera_rationale', 'permission_notifications_rationale']) {
+      const text = new RegExp(`<string name="${name}">([^<]+)</string>`).exec(strings)?.[1] ?? '';
+      expect(text, name).toMatch(/[\u4e00-\u9fff]{4,}/);
+    }
+  });
+
+  it('has the app icon in every density and as an adaptive icon', () => {
+    for (const key of ['icon', 'roundIcon']) {
+      const files = resourceFiles(attr(application, key));
+      for (const d of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) expect(files, `${key} ${d}`).toContain(`mipmap-${d}/${attr(application, key)!.split('/')[1]}.png`);
+      expect(files.some((f) => f.startsWith('mipmap-anydpi-v26/')), key).toBe(true);
+    }
+    expect(read(path.join(res, 'values/ic_launcher_background.xml'))).toContain('#050505');
+  });
+
+  it('has the small icon the reminder names', () => {
+    const config = JSON.parse(read(path.join(root, '../capacitor.config.json')));
+    const icon: string = config.plugins.LocalNotifications.smallIcon;
+    const files = resourceFiles(`@drawable/${icon}`);
+    expect(files.length).toBeGreaterThan(0);
+    // The status bar draws only the alpha channel: a picture in colour becomes a white square.
+    for (const f of files.filter((x) => x.endsWith('.xml'))) expect(read(path.join(res, f))).toMatch(/fillColor="#FFFFFFFF"/);
+  });
+
+  it('allows cleartext http to LAN names only, not to the internet', () => {
+    const ref = attr(application, 'networkSecurityConfig');
+    expect(ref).toBe('@xml/network_security_config');
+    expect(manifest).not.toMatch(/usesCleartextTraffic="true"/);
+    const config = read(path.join(res, 'xml/network_security_config.xml'));
+    expect(config).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+    const domains = [...config.matchAll(/<domain includeSubdomains="(\w+)">([^<]+)<\/domain>/g)].map((m) => m[2]);
+    expect(domains).toEqual(expect.arrayContaining(['localhost', 'lan', 'local', 'home.arpa']));
+    // Every name is a private one (a LAN name or a private address): no public suffix such as "com" or "cn".
+    const privateAddress = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)[\d.]+$/;
+    for (const d of domains) expect(privateAddress.test(d) || /^(localhost|lan|local|localdomain|home\.arpa|internal)$/.test(d), d).toBe(true);
+    // The Capacitor page (https://localhost) may call the http server on the LAN.
+    expect(JSON.parse(read(path.join(root, '../capacitor.config.json'))).android.allowMixedContent).toBe(true);
+  });
+
+  it('takes its version from the client package', () => {
+    const gradle = read(path.join(root, 'app/build.gradle'));
+    expect(gradle).toContain("file('../../package.json')");
+    expect(gradle).toMatch(/versionName clientPackage\.version/);
+    expect(gradle).not.toMatch(/versionCode \d|versionName "/);
+  });
+
+  it('is the template of the installed Capacitor major', () => {
+    const pkg = JSON.parse(read(path.join(root, '../package.json')));
+    const major = (v: string) => v.split('.')[0];
+    expect(major(pkg.dependencies['@capacitor/android'])).toBe(major(pkg.dependencies['@capacitor/core']));
+    expect(existsSync(path.join(main, 'java/cn/hollin/stockroom/MainActivity.java'))).toBe(true);
+    expect(read(path.join(root, 'capacitor.settings.gradle'))).toContain('@capacitor/android/capacitor');
+  });
+});
+
+describe('LAN hosts for cleartext', () => {
+  it.each([
+    ['192.168.1.20', ['192.168.1.20']],
+    [' hollin.lan , 10.0.0.5 ', ['hollin.lan', '10.0.0.5']],
+    ['', []],
+  ])('%j is read as %j', (value, hosts) => {
+    expect(lanHosts(value)).toEqual(hosts);
+  });
+
+  it.each(['192.168.1.300', 'a"b', '*.example.com', 'x</domain><domain>evil.com'])('refuses %j', (value) => {
+    expect(() => lanHosts(value)).toThrow(/HOLLIN_LAN_HOSTS/);
+  });
+
+  it('writes the hosts between the marks and replaces the previous ones', () => {
+    const config = read(path.join(res, 'xml/network_security_config.xml'));
+    const once = withLanHosts(config, ['192.168.1.20']);
+    const twice = withLanHosts(once, ['10.0.0.5']);
+    expect(once).toContain('<domain includeSubdomains="false">192.168.1.20</domain>');
+    expect(twice).not.toContain('192.168.1.20');
+    expect(twice).toContain('<domain includeSubdomains="false">10.0.0.5</domain>');
+    expect(withLanHosts(twice, [])).toBe(config);
+  });
+});

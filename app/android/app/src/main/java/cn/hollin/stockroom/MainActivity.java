@@ -1,0 +1,5 @@
+package cn.hollin.stockroom;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
