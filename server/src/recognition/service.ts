@@ -3,6 +3,7 @@ import { parseSupplier, type SupplierFields } from './supplier-parser.js';
 import fs from 'node:fs/promises';
 import { imageSize, OcrError, ocrPhoto, ocrWarnings, type OcrOptions } from './photo-ocr.js';
 import type { PpOcrEngine } from './ppocr-engine.js';
+import type { Corrections, WordCorrector } from './store-words.js';
 
 export const RULES_PROVIDER = 'hollin-rules';
 export const PHOTO_PROVIDER = 'tesseract+hollin-rules';
@@ -20,6 +21,8 @@ export interface RecognitionAnswer<F> {
   fields: F;
   warnings: string[];
   provider: string;
+  /** fields the store's words mended, each with the text as it was read */
+  corrections: Corrections;
 }
 
 /** One text may hold several lines; recognisers and pasted text both end up as lines. */
@@ -30,9 +33,19 @@ export function toLines(lines: readonly string[] | null | undefined, text: strin
   return out;
 }
 
-export const recognizeLabelLines = (lines: string[]): RecognitionAnswer<LabelFields> => ({ ...parseLabel(lines), provider: RULES_PROVIDER });
+// Lines a device read are mended as a photo read here is: a misreading that looks complete is still a misreading.
+const mendLabel = (r: ParseResult<LabelFields>, words: WordCorrector | null): Corrections => (words ? words.label(r.fields) : {});
+const mendSupplier = (r: ParseResult<SupplierFields>, words: WordCorrector | null): Corrections => (words ? words.supplier(r.fields) : {});
 
-export const recognizeSupplierLines = (lines: string[]): RecognitionAnswer<SupplierFields> => ({ ...parseSupplier(lines), provider: RULES_PROVIDER });
+export function recognizeLabelLines(lines: string[], words: WordCorrector | null = null): RecognitionAnswer<LabelFields> {
+  const r = parseLabel(lines);
+  return { ...r, provider: RULES_PROVIDER, corrections: mendLabel(r, words) };
+}
+
+export function recognizeSupplierLines(lines: string[], words: WordCorrector | null = null): RecognitionAnswer<SupplierFields> {
+  const r = parseSupplier(lines);
+  return { ...r, provider: RULES_PROVIDER, corrections: mendSupplier(r, words) };
+}
 
 const found = (f: object) => Object.values(f).filter((v) => v !== null).length;
 
@@ -76,6 +89,7 @@ async function fromPhoto<F extends object>(
   complete: (f: F) => boolean,
   empty: F,
   log: (err: OcrError) => void,
+  mend: (r: ParseResult<F>) => Corrections,
 ): Promise<RecognitionAnswer<F>> {
   const tried = readers.engine && readers.engine.unavailable === null ? PPOCR_PROVIDER : PHOTO_PROVIDER;
   try {
@@ -87,20 +101,24 @@ async function fromPhoto<F extends object>(
       if (!best || found(r.fields) > found(best.fields)) best = r;
     }
     if (!best || passes.every((p) => p.length === 0)) {
-      return { fields: empty, warnings: ['照片中未识别到文字，请重拍或手输'], provider };
+      return { fields: empty, warnings: ['照片中未识别到文字，请重拍或手输'], provider, corrections: {} };
     }
-    return { ...best, provider };
+    return { ...best, provider, corrections: mend(best) };
   } catch (e) {
     if (!(e instanceof OcrError)) throw e;
     log(e);
-    return { fields: empty, warnings: [ocrWarnings[e.kind]], provider: tried };
+    return { fields: empty, warnings: [ocrWarnings[e.kind]], provider: tried, corrections: {} };
   }
 }
 
-export function recognizeLabelPhoto(file: string, readers: PhotoReaders, log: (err: OcrError) => void): Promise<RecognitionAnswer<LabelFields>> {
-  return fromPhoto(file, readers, parseLabel, labelComplete, parseLabel([]).fields, log);
+export function recognizeLabelPhoto(
+  file: string, readers: PhotoReaders, log: (err: OcrError) => void, words: WordCorrector | null = null,
+): Promise<RecognitionAnswer<LabelFields>> {
+  return fromPhoto(file, readers, parseLabel, labelComplete, parseLabel([]).fields, log, (r) => mendLabel(r, words));
 }
 
-export function recognizeSupplierPhoto(file: string, readers: PhotoReaders, log: (err: OcrError) => void): Promise<RecognitionAnswer<SupplierFields>> {
-  return fromPhoto(file, readers, parseSupplier, (f) => f.name !== null, parseSupplier([]).fields, log);
+export function recognizeSupplierPhoto(
+  file: string, readers: PhotoReaders, log: (err: OcrError) => void, words: WordCorrector | null = null,
+): Promise<RecognitionAnswer<SupplierFields>> {
+  return fromPhoto(file, readers, parseSupplier, (f) => f.name !== null, parseSupplier([]).fields, log, (r) => mendSupplier(r, words));
 }

@@ -104,6 +104,7 @@ describe('recognition endpoints', () => {
       },
       warnings: ['未识别到生产企业'],
       provider: 'hollin-rules',
+      corrections: {},
     });
   });
 
@@ -128,12 +129,28 @@ describe('recognition endpoints', () => {
     const sup = await s.request('POST', '/api/ocr/supplier', { token: keeper, storeId: s1(), body: { lines, text: null, attachment_id: null } });
     expect(sup.body).toEqual({
       fields: { name: '甘肃岷县当归饮片有限公司', short_name: null, contact_name: null, phone: '0932-1234567', address: null },
-      warnings: [], provider: 'hollin-rules',
+      warnings: [], provider: 'hollin-rules', corrections: {},
     });
     // the receiving screen asks for the supplier even when the device read nothing
     const empty = await s.request('POST', '/api/ocr/supplier', { token: keeper, storeId: s1(), body: { lines: [], text: null, attachment_id: null } });
     expect(empty.status).toBe(200);
     expect(empty.body.warnings).toEqual(['未识别到供应商名称']);
+  });
+
+  it('mends device lines with the store\'s own words, and says what was read', async () => {
+    const now = new Date().toISOString();
+    await s.handle.db.insertInto('manufacturers').values([
+      { store_id: s1(), name: '亳州市京皖中药饮片有限公司', name_key: 'x1', created_at: now },
+      { store_id: s.seed.stores.s2.id, name: '亳州市济人中药饮片有限公司', name_key: 'x2', created_at: now },
+    ]).execute();
+    const lines = ['品名：黄茂', '批号：250312', '生产企业：亳州市京皖中药钦片有限公司', '产地：甘肃眠县'];
+    const r = await s.request('POST', '/api/ocr/extract', { token: keeper, storeId: s1(), body: { lines, text: null, attachment_id: null } });
+    expect(r.body.fields).toMatchObject({ product_name: '黄芪', manufacturer_name: '亳州市京皖中药饮片有限公司', origin: '甘肃岷县' });
+    expect(r.body.corrections).toEqual({ product_name: '黄茂', manufacturer_name: '亳州市京皖中药钦片有限公司', origin: '甘肃眠县' });
+    // another store's maker is not this store's word
+    const other = await s.request('POST', '/api/ocr/recognize', { token: keeper, storeId: s1(), body: { text: '生产企业：亳州市济人中药钦片有限公司' } });
+    expect(other.body.fields.manufacturer_name).toBe('亳州市济人中药钦片有限公司');
+    expect(other.body.corrections).toEqual({});
   });
 
   it('needs a keeper of the store', async () => {
@@ -187,6 +204,7 @@ describe.skipIf(missing !== null)('extract with an uploaded photo', () => {
       },
       warnings: [],
       provider: 'ppocr-v4+hollin-rules',
+      corrections: {},
     });
   });
 });

@@ -8,6 +8,7 @@ import { defaultPpOcrOptions, PpOcrEngine } from '../recognition/ppocr-engine.js
 import {
   type PhotoReaders, recognizeLabelLines, recognizeLabelPhoto, recognizeSupplierLines, recognizeSupplierPhoto, toLines,
 } from '../recognition/service.js';
+import { loadStoreWords, WordCorrector } from '../recognition/store-words.js';
 
 interface RecognitionBody {
   text?: string | null;
@@ -47,6 +48,8 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   const ocr = () => readers;
   const logOcr = (req: FastifyRequest) => (e: OcrError) => req.log.warn({ kind: e.kind, detail: e.message }, 'photo recognition failed');
 
+  const storeWords = async (storeId: number) => new WordCorrector(await loadStoreWords(app.db, storeId));
+
   const textLines = (body: RecognitionBody, required: string): string[] => {
     const lines = toLines(body.lines, body.text);
     if (lines.every((l) => l.trim() === '')) throw badRequest(required);
@@ -54,8 +57,9 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   };
 
   app.post<{ Body: RecognitionBody }>('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
-    actor(req, 'keeper');
-    return recognizeLabelLines(textLines(req.body ?? {}, '识别文本不能为空'));
+    const { storeId } = actor(req, 'keeper');
+    const lines = textLines(req.body ?? {}, '识别文本不能为空');
+    return recognizeLabelLines(lines, await storeWords(storeId));
   });
 
   // With an attachment the stored photo is read itself; the lines of a device recogniser are not needed then.
@@ -64,9 +68,10 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     const body = req.body ?? {};
     if (body.attachment_id != null) {
       const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);
-      return recognizeLabelPhoto(file, ocr(), logOcr(req));
+      return recognizeLabelPhoto(file, ocr(), logOcr(req), await storeWords(storeId));
     }
-    return recognizeLabelLines(textLines(body, '请提供识别文本行（lines）或照片附件编号（attachment_id）'));
+    const lines = textLines(body, '请提供识别文本行（lines）或照片附件编号（attachment_id）');
+    return recognizeLabelLines(lines, await storeWords(storeId));
   });
 
   app.post<{ Body: RecognitionBody }>('/api/ocr/supplier', { schema: photoOrLinesSchema }, async (req) => {
@@ -74,9 +79,9 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     const body = req.body ?? {};
     if (body.attachment_id != null) {
       const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);
-      return recognizeSupplierPhoto(file, ocr(), logOcr(req));
+      return recognizeSupplierPhoto(file, ocr(), logOcr(req), await storeWords(storeId));
     }
     // the receiving screen asks even when the device read nothing; that is an empty answer, not an error
-    return recognizeSupplierLines(toLines(body.lines, body.text));
+    return recognizeSupplierLines(toLines(body.lines, body.text), await storeWords(storeId));
   });
 }
