@@ -10,7 +10,8 @@ import { PHOTO_PROVIDER, PPOCR_PROVIDER, recognizeLabelPhoto, type PhotoReaders 
 let dir: string;
 const engines: PpOcrEngine[] = [];
 const engine = (o: Partial<ReturnType<typeof defaultPpOcrOptions>> = {}) => {
-  const e = new PpOcrEngine({ ...defaultPpOcrOptions(), ...o });
+  // few threads: the suite runs its files side by side, some of them timing-sensitive
+  const e = new PpOcrEngine({ ...defaultPpOcrOptions(), threads: 2, ...o });
   engines.push(e);
   return e;
 };

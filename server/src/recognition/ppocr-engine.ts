@@ -12,6 +12,8 @@ export interface PpOcrOptions {
   maxPixels: number;
   /** photos waiting beyond those being read; more are answered "busy" */
   maxWaiting: number;
+  /** ONNX Runtime threads per engine thread; by default the cores are shared out among the engine threads */
+  threads?: number;
   /** other model files than the package's */
   models?: { detectionPath: string; recognitionPath: string; dictionaryPath: string };
 }
@@ -128,7 +130,7 @@ export class PpOcrEngine {
   unavailable: string | null = null;
 
   constructor(readonly options: PpOcrOptions = defaultPpOcrOptions()) {
-    const perThread = Math.max(1, Math.floor(os.availableParallelism() / options.workers));
+    const perThread = options.threads ?? Math.max(1, Math.floor(os.availableParallelism() / options.workers));
     this.threads = Array.from({ length: options.workers }, () => new EngineThread(perThread, options.models, (why) => { this.unavailable = why; }));
     this.free = [...this.threads];
     this.limiter = new Limiter(options.workers, options.maxWaiting);
