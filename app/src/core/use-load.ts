@@ -8,11 +8,13 @@ export interface LoadState<T> {
   error: string | null;
   data: T;
   reload: () => Promise<void>;
+  /** Loads again without a spinner: what is on screen (content or failure) stays until the answer replaces it. */
+  refresh: () => Promise<void>;
 }
 
 /**
  * Loads when the screen opens and whenever `deps` change; `reload` runs it again
- * (retry, pull-to-refresh). Results that arrive after the screen closed, or after
+ * (retry, pull-to-refresh), `refresh` without a spinner (after a write). Results that arrive after the screen closed, or after
  * a newer load started, are dropped. A loader that throws an `ApiException` shows
  * its message, e.g. for a screen that needs a store and has none.
  */
@@ -44,6 +46,7 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList, initi
     }
   }, []);
   const reload = useCallback(() => run(false), [run]);
+  const refresh = useCallback(() => run(true), [run]);
 
   // Back from a page pushed above: the rows stay on screen while they are fetched again.
   useUncovered(() => void run(true));
@@ -58,5 +61,5 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList, initi
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 
-  return { ...state, reload };
+  return { ...state, reload, refresh };
 }

@@ -68,7 +68,7 @@ describe('SlotField', () => {
 describe('LoadView', () => {
   const show = (state: { loading: boolean; error: string | null; data: string[] }, reload = vi.fn()) =>
     render(
-      <LoadView state={{ ...state, reload }} empty={{ title: '暂无数据' }}>
+      <LoadView state={{ ...state, reload, refresh: reload }} empty={{ title: "暂无数据" }}>
         {(rows) => <ul>{rows.map((r) => <li key={r}>{r}</li>)}</ul>}
       </LoadView>,
     );

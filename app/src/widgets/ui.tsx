@@ -9,6 +9,7 @@ import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
+import type { LoadState } from '../core/use-load';
 import { AppColors, mono, tint } from '../theme';
 
 export { SnackProvider, useSnack, type SnackOptions } from './snack';
@@ -253,16 +254,10 @@ export function EmptyState({ title, subtitle, icon, action }: EmptyStateProps) {
   );
 }
 
-/** What `useLoad` hands back; only the parts shown here. */
-export interface LoadState<T> {
-  loading: boolean;
-  error: string | null;
-  data: T | null | undefined;
-  reload: () => unknown;
-}
-
 export interface LoadViewProps<T> {
-  state: LoadState<T>;
+  state: Pick<LoadState<T | null | undefined>, 'loading' | 'error' | 'data' | 'reload' | 'refresh'>;
+  /** "重试" keeps the failure on screen until the content arrives, instead of a spinner. */
+  quietRetry?: boolean;
   /** The screen's own empty message; without it an empty result shows the content. */
   empty?: EmptyStateProps;
   /** Defaults to "an empty list". */
@@ -279,10 +274,10 @@ export function LoadingIndicator({ height = 160 }: { height?: number }) {
 }
 
 /** Loading, then failure ("加载失败" with retry), then the empty message, then the content. */
-export function LoadView<T>({ state, empty, isEmpty, children }: LoadViewProps<T>) {
+export function LoadView<T>({ state, empty, isEmpty, children, quietRetry = false }: LoadViewProps<T>) {
   if (state.loading) return <LoadingIndicator />;
   if (state.error != null) {
-    return <EmptyState title="加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: () => void state.reload() }} />;
+    return <EmptyState title="加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: () => void (quietRetry ? state.refresh() : state.reload()) }} />;
   }
   const data = state.data;
   const blank = data == null || (isEmpty ? isEmpty(data) : Array.isArray(data) && data.length === 0);

@@ -3,7 +3,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LedgerRow } from '../../core/models/batch';
 import { TransportError } from '../../core/errors';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
-import { BatchDetailPage, priceFieldText, priceText } from './batch-detail-page';
+import { BatchDetailPage, priceText } from './batch-detail-page';
+import { priceFieldText } from './price-dialog';
 import { batch, holding, location, withStockApi } from '../../testing/stock-fixtures';
 
 describe('price texts', () => {

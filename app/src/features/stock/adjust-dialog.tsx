@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import * as batchesApi from '../../core/api/batches';
+import type { Batch } from '../../core/models/batch';
+import type { StorageLocation } from '../../core/models/location';
+import { useSession } from '../../core/session-context';
+import { AppColors, mono } from '../../theme';
+import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FilterChips } from '../../widgets/filter-chips';
+import { StepperInput } from '../../widgets/ui';
+import { adjustReasons, Hint, locationLabel, Toggle, type AdjustReason } from './movement-parts';
+
+const c = AppColors;
+
+/** A correction of the batch's stock; closes with true once the server booked it. */
+export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogProps<{ batch: Batch; enabled: readonly StorageLocation[] }>) {
+  const session = useSession();
+  const { busy: submitting, error, fail: setError, run } = useDialogAction(onClose);
+  const [increase, setIncrease] = useState(false);
+  const [quantity, setQuantity] = useState(1);
+  const [reason, setReason] = useState<AdjustReason>('damage');
+  const [targetCode, setTargetCode] = useState<string | null>(enabled[0]?.code ?? null);
+  const [note, setNote] = useState('');
+
+  const delta = increase ? quantity : -quantity;
+
+  const submit = async () => {
+    if (quantity <= 0) return setError('数量必须大于 0');
+    if (!increase && quantity > batch.bags) return setError(`减少数量不能超过在库 ${batch.bags} 袋`);
+    let target: StorageLocation | undefined;
+    if (increase) {
+      if (targetCode == null) return setError('没有启用的库位，无法增加库存；请先完成盘点或启用库位');
+      // Of locations sharing the code, the last one.
+      for (const l of enabled) if (l.code === targetCode) target = l;
+      if (!target) return setError('请选择启用中的库位');
+    }
+    await run(async () => {
+      await batchesApi.adjustBatch(session.api, batch.id, { bagsDelta: delta, reason, note: note.trim(), locationId: target?.id ?? null });
+      return true;
+    });
+  };
+
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => !submitting && onClose(null)}>
+      <DialogTitle>库存调整</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 13, color: c.secondaryText, fontFamily: mono }}>{`当前 ${batch.bags} 袋 → ${batch.bags + delta} 袋`}</Typography>
+        <Box role="radiogroup" aria-label="方向" sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
+          <Toggle label="减少" on={!increase} color={c.danger} onTap={() => setIncrease(false)} />
+          <Toggle label="增加" on={increase} color={c.success} onTap={() => setIncrease(true)} />
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px' }}>
+          <StepperInput value={quantity} onChanged={setQuantity} min={1} max={999} />
+        </Box>
+        <FilterChips options={adjustReasons} value={reason} onChange={setReason} wrap />
+        {increase &&
+          (enabled.length > 0 ? (
+            <TextField select label="增加到库位（仅启用）" value={targetCode ?? ''} onChange={(e) => setTargetCode(e.target.value)} sx={{ mt: '12px' }}>
+              {enabled.map((l, i) => (
+                <MenuItem key={`${l.id}-${i}`} value={l.code}>
+                  {locationLabel(l)}
+                </MenuItem>
+              ))}
+            </TextField>
+          ) : (
+            <Hint>没有启用的库位（可能盘点锁定或已停用），请先解锁/启用后再增加库存。</Hint>
+          ))}
+        <TextField label="备注（可选）" value={note} onChange={(e) => setNote(e.target.value)} sx={{ mt: '14px' }} />
+        <DialogError text={error} />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" disabled={submitting} onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button disabled={submitting} onClick={() => void submit()}>
+          {submitting ? '提交中…' : '确认调整'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

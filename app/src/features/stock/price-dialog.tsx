@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import * as batchesApi from '../../core/api/batches';
+import type { Batch, PriceUnit } from '../../core/models/batch';
+import { parsePrice } from '../../core/numbers';
+import { useSession } from '../../core/session-context';
+import { AppColors } from '../../theme';
+import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+
+const c = AppColors;
+
+/** A price as its shortest decimal text, a whole number keeping ".0" (12.0, 12.5). */
+export function priceFieldText(price: number | null): string {
+  if (price == null) return '';
+  return Number.isInteger(price) ? `${price}.0` : String(price);
+}
+
+/** The batch's cost price; closes with true once saved. */
+export function PriceDialog({ payload: { batch }, onClose }: DialogProps<{ batch: Batch }>) {
+  const session = useSession();
+  const { busy, error, run } = useDialogAction(onClose);
+  const [text, setText] = useState(priceFieldText(batch.unitPrice));
+  const [unit, setUnit] = useState<PriceUnit>(batch.priceUnit === 'per_bag' ? 'per_bag' : 'per_kg');
+
+  const save = async () => {
+    const price = parsePrice(text);
+    if (price == null || price < 0) return;
+    await run(async () => {
+      await batchesApi.setBatchPrice(session.api, batch.id, unit, price);
+      return true;
+    });
+  };
+
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => !busy && onClose(null)}>
+      <DialogTitle>批次成本价</DialogTitle>
+      <DialogContent>
+        <TextField label="单价（元）" value={text} onChange={(e) => setText(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} sx={{ mt: '6px' }} />
+        <TextField select label="计价单位" value={unit} onChange={(e) => setUnit(e.target.value as PriceUnit)} sx={{ mt: '14px' }}>
+          <MenuItem value="per_kg">按 kg</MenuItem>
+          <MenuItem value="per_bag">按袋</MenuItem>
+        </TextField>
+        <Typography sx={{ fontSize: 12, color: c.mutedText, mt: '12px' }}>用于库存金额报表；历史批次可在这里补录。</Typography>
+        <DialogError text={error} />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" disabled={busy} onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button disabled={busy} onClick={() => void save()}>
+          保存
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
