@@ -10,20 +10,21 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { formatDate, now } from '../../core/dates';
 import { destinations, Holding, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, EmptyState, LoadingIndicator, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
 import { FilterChips } from '../../widgets/filter-chips';
 import * as batchesApi from '../../core/api/batches';
 import * as locationsApi from '../../core/api/locations';
 import * as outboundApi from '../../core/api/outbound';
+import { useLoad } from '../../core/use-load';
+import { useDialogs, type DialogProps } from '../../widgets/dialogs';
 import { RequestIds } from '../../core/request-ids';
 
 const c = AppColors;
@@ -81,7 +82,8 @@ function BatchCard({ batch: b, selected, at, onTap }: { batch: Batch; selected: 
   );
 }
 
-function SuccessDialog({ orderNo, totalBags, onClose }: { orderNo: string; totalBags: string; onClose: (again: boolean) => void }) {
+/** Answers true for "继续出库", false for "完成". */
+function SuccessDialog({ payload: { orderNo, totalBags }, onClose }: DialogProps<{ orderNo: string; totalBags: string }, boolean>) {
   return (
     // No onClose: neither a tap outside nor Escape closes it, only the two buttons.
     <Dialog open fullWidth maxWidth="xs">
@@ -106,6 +108,8 @@ interface Choice {
   bags: number;
 }
 
+const noBatches: Batch[] = [];
+
 const noChoice = (batch: Batch | null): Choice => ({ batch, holdings: [], locationId: null, bags: 1 });
 
 export function OutboundPage() {
@@ -113,14 +117,12 @@ export function OutboundPage() {
   const nav = useNav();
   const mounted = useMounted();
   const [search, setSearch] = useState('');
-  const [batches, setBatches] = useState<Batch[]>([]);
   const [choice, setChoice] = useState<Choice>(noChoice(null));
   const [enabledIds, setEnabledIds] = useState<ReadonlySet<number>>(new Set());
   const [destination, setDestination] = useState<Destination>('decoction');
-  const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<{ orderNo: string; totalBags: string; resolve: (again: boolean) => void } | null>(null);
+  const dialogs = useDialogs();
   const searchRef = useRef(search);
   searchRef.current = search;
   /** Only the latest holdings request may set the holdings. */
@@ -143,29 +145,26 @@ export function OutboundPage() {
     [session, mounted],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    requestIds.changed();
-    try {
-      const [list, locations] = await Promise.all([batchesApi.batches(session.api, searchRef.current.trim() || undefined), locationsApi.locations(session.api)]);
-      if (!mounted()) return;
-      const rows = issuable(list);
-      const ids = new Set(locations.filter(StorageLocation.isEnabled).map((l) => l.id));
-      setBatches(rows);
-      setEnabledIds(ids);
-      setChoice(noChoice(rows[0] ?? null));
-      if (rows[0]) await loadHoldings(rows[0], ids);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [session, mounted, loadHoldings, requestIds]);
-
+  // The list and the first batch's holdings arrive as one; that batch is then chosen.
+  const state = useLoad(async () => {
+    const [list, locations] = await Promise.all([batchesApi.batches(session.api, searchRef.current.trim() || undefined), locationsApi.locations(session.api)]);
+    const rows = issuable(list);
+    const ids: ReadonlySet<number> = new Set(locations.filter(StorageLocation.isEnabled).map((l) => l.id));
+    const holdings = rows[0] ? issuableHoldings(await batchesApi.batchLocations(session.api, rows[0].id), ids) : [];
+    return { rows, ids, holdings };
+  }, [session]);
+  const batches = state.data?.rows ?? noBatches;
+  const loaded = state.data;
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (!loaded) return;
+    requestIds.changed();
+    holdingsTicket.current++;
+    setError(null);
+    setEnabledIds(loaded.ids);
+    const first = loaded.rows[0] ?? null;
+    setChoice({ ...noChoice(first), holdings: loaded.holdings, locationId: loaded.holdings[0]?.locationId ?? null });
+  }, [loaded, requestIds]);
+  const load = state.reload;
 
   const change = (next: Partial<Choice>) => {
     requestIds.changed();
@@ -196,9 +195,8 @@ export function OutboundPage() {
       const orderNo = answer.orderNo;
       const totalBags = answer.totalBags ?? String(bags);
       setChoice(noChoice(null));
-      const again = await new Promise<boolean>((resolve) => setSuccess({ orderNo, totalBags, resolve }));
+      const again = await dialogs.open(SuccessDialog, { orderNo, totalBags });
       if (!mounted()) return;
-      setSuccess(null);
       if (again) await load();
       else nav.pop();
     } catch (e) {
@@ -212,7 +210,6 @@ export function OutboundPage() {
   const at = now();
   const selected = choice.batch;
 
-  const bodyState = loading ? 'loading' : error != null && batches.length === 0 ? 'failed' : batches.length === 0 ? 'empty' : 'list';
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -237,10 +234,8 @@ export function OutboundPage() {
         <BatchSearchField value={search} onChange={setSearch} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '24px' }}>
-        {bodyState === 'loading' && <LoadingIndicator />}
-        {bodyState === 'failed' && <EmptyState title="加载失败" subtitle={error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: () => void load() }} />}
-        {bodyState === 'empty' && <EmptyState title="没有可出库批次" subtitle="请先入库，或检查搜索词" />}
-        {bodyState === 'list' && (
+        <LoadView state={state} empty={{ title: '没有可出库批次', subtitle: '请先入库，或检查搜索词' }} isEmpty={(d) => d.rows.length === 0}>
+          {() => (
           <>
             {selected && (
               <Box sx={{ pt: '6px', pb: '12px' }}>
@@ -322,9 +317,9 @@ export function OutboundPage() {
               </>
             )}
           </>
-        )}
+          )}
+        </LoadView>
       </Box>
-      {success && <SuccessDialog orderNo={success.orderNo} totalBags={success.totalBags} onClose={success.resolve} />}
     </Box>
   );
 }
