@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Supplier } from '../../core/models/master-data';
 import { PackagingByBarcode } from '../../core/models/recognition';
-import { applyFields, applyPackaging, applyPasted, createdSupplier, emptyForm, filledCount, matchSupplier, needsFallback, type InboundForm } from './form';
+import { applyFields, applyPackaging, applyPasted, emptyForm, filledCount, matchSupplier, needsFallback, type InboundForm } from './form';
 
 const complete = { product_name: '黄芪', batch_no: '250312', production_date: '2025-03-12', expiry_date: '2027-03-11', pack_size_g: 1000 };
 
@@ -90,11 +90,5 @@ describe('supplier matching', () => {
     { name: ' \t\n', id: null },
   ])('"$name" → $id', ({ name, id }) => {
     expect(matchSupplier(name, suppliers)?.id ?? null).toBe(id);
-  });
-
-  it('picks the last supplier of exactly the created name', () => {
-    const list = [supplier(1, '新荷花'), supplier(5, '新荷花 '), supplier(9, '新荷花')];
-    expect(createdSupplier('新荷花', list)?.id).toBe(9);
-    expect(createdSupplier('荷花', list)).toBeNull();
   });
 });

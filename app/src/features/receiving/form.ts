@@ -123,12 +123,6 @@ export function matchSupplier(name: string, suppliers: readonly Supplier[]): Sup
   return suppliers.find((s) => compactName(s.name) === wanted) ?? null;
 }
 
-/** The supplier just created: the last one of that exact name. */
-export function createdSupplier(name: string, suppliers: readonly Supplier[]): Supplier | null {
-  for (let i = suppliers.length - 1; i >= 0; i--) if (suppliers[i].name === name) return suppliers[i];
-  return null;
-}
-
 /** The supplier's name as recognised, trimmed; "" when there is none. */
 export function recognizedName(fields: RecognizedFields | null): string {
   return fields ? textForm(fields.name).trim() : '';

@@ -31,7 +31,7 @@ function fakeApi() {
     supplierProductByEan: vi.fn(async (_code: string): Promise<never> => {
       throw new TransportError('status', 'HTTP 404', { status: 404, body: { description: '未找到' } });
     }),
-    createSupplier: vi.fn(async (_s: object) => {}),
+    createSupplier: vi.fn(async (s: { name: string }) => supplier(9, s.name)),
     inbound: vi.fn(async (_r: object): Promise<ReceiptResult> => ReceiptResult.fromJson({ order_no: 'IN-1', total_bags: 1, matches: [{ product_name: '黄芪', matched_by: 'name' }] })),
   };
 }
@@ -343,7 +343,7 @@ describe('InboundPage: supplier from the photo', () => {
     expect(dialog.getByRole('alert').textContent).toBe('供应商名称不能为空');
     expect((dialog.getByLabelText('联系人') as HTMLInputElement).value).toBe('周');
 
-    api.suppliers.mockResolvedValue([supplier(1, '康源饮片'), supplier(2, '祁澳药业'), supplier(9, '新荷花')]);
+    const listed = api.suppliers.mock.calls.length;
     dialog = within(screen.getByRole('dialog'));
     fireEvent.change(dialog.getByLabelText('供应商名称'), { target: { value: ' 新荷花 ' } });
     fireEvent.change(dialog.getByLabelText('简称'), { target: { value: '  ' } });
@@ -353,6 +353,8 @@ describe('InboundPage: supplier from the photo', () => {
     expect(selected('供应商')).toBe('新荷花');
     expect(notice()).toBe('已创建并选择供应商：新荷花');
     expect(screen.queryByText('照片识别到供应商：新荷花')).toBeNull();
+    // The created row is the answer: nothing is listed again to find it.
+    expect(api.suppliers.mock.calls.length).toBe(listed);
   });
 
   it('reports a failed creation and changes nothing', async () => {
@@ -363,7 +365,10 @@ describe('InboundPage: supplier from the photo', () => {
     await pickPhoto();
     fireEvent.click(screen.getByRole('button', { name: '创建并选择' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '创建并选择' }));
-    expect(await screen.findByText('创建供应商失败：没有权限')).toBeTruthy();
+    // The failure stays in the dialog, which keeps the draft for another try.
+    const d = within(screen.getByRole('dialog'));
+    expect((await d.findByRole('alert')).textContent).toBe('创建供应商失败：没有权限');
+    expect((d.getByLabelText('供应商名称') as HTMLInputElement).value).toBe('新荷花');
     expect(screen.getByText('照片识别到供应商：新荷花')).toBeTruthy();
   });
 });

@@ -3,10 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -20,14 +16,12 @@ import { errorText } from '../../core/errors';
 import { fmtDay, fmtTime, now } from '../../core/dates';
 import type { StorageLocation } from '../../core/models/location';
 import type { Supplier } from '../../core/models/master-data';
-import { supplierKeys, textForm, type RecognizedFields, type SupplierKey } from '../../core/models/recognition';
+import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { platform } from '../../platform/registry';
 import { AppColors, tint } from '../../theme';
 import { openBarcodeScan, openLiveScan } from './scanners';
 import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, StepperInput, useMounted, useNav, useSnack } from '../../widgets/ui';
-import {
-  applyFields, applyPackaging, applyPasted, createdSupplier, emptyForm, filledCount, type FormKey, type InboundForm,
-} from './form';
+import { applyFields, applyPackaging, applyPasted, emptyForm, filledCount, type FormKey, type InboundForm } from './form';
 import { KeyboardWedge } from './keyboard-wedge';
 import { LabelPhoto, recognizeLabel, recognizeLabelSupplier } from './pipeline';
 import { RequestIds } from '../../core/request-ids';
@@ -35,6 +29,10 @@ import { buildItem, nextLabelForm, successText, validate } from './submission';
 import * as attachmentsApi from '../../core/api/attachments';
 import * as inboundApi from '../../core/api/inbound';
 import * as locationsApi from '../../core/api/locations';
+import { useDialogs } from '../../widgets/dialogs';
+import { PasteDialog } from './paste-dialog';
+import { SlotDialog } from './slot-dialog';
+import { SupplierDraftDialog } from './supplier-draft-dialog';
 import * as masterDataApi from '../../core/api/master-data';
 import * as recognitionApi from '../../core/api/recognition';
 
@@ -146,26 +144,13 @@ export function InboundPage() {
   const st = useRef(state);
   const photoRef = useRef<LabelPhoto | null>(null);
   const [requestIds] = useState(() => new RequestIds());
-  const [dialog, setDialog] = useState<ReactNode>(null);
+  const dialogs = useDialogs();
 
   const update = useCallback((patch: Partial<PageState> | ((s: PageState) => Partial<PageState>)) => {
     const s = st.current;
     st.current = { ...s, ...(typeof patch === 'function' ? patch(s) : patch) };
     setState(st.current);
   }, []);
-
-  const openDialog = useCallback(
-    <T,>(render: (close: (value: T | null) => void) => ReactNode) =>
-      new Promise<T | null>((resolve) => {
-        setDialog(
-          render((value) => {
-            setDialog(null);
-            resolve(value);
-          }),
-        );
-      }),
-    [],
-  );
 
   const loadCatalog = useCallback(async () => {
     update({ catalogLoading: true, catalogFailed: false, error: null });
@@ -320,7 +305,7 @@ export function InboundPage() {
   }, []);
 
   const pasteOcr = async () => {
-    const text = await openDialog<string>((close) => <PasteDialog onClose={close} />);
+    const text = await dialogs.open(PasteDialog, undefined);
     if (text == null || text.trim() === '' || !mounted()) return;
     try {
       const r = await recognitionApi.recognizeText(session.api, text);
@@ -333,40 +318,23 @@ export function InboundPage() {
   };
 
   const editSlot = async (slot: Slot) => {
-    const value = await openDialog<string>((close) => (
-      <SlotDialog label={slot.label} initial={st.current.form[slot.key]} keyboard={slot.keyboard} onClose={close} />
-    ));
+    const value = await dialogs.open(SlotDialog, { label: slot.label, initial: st.current.form[slot.key], keyboard: slot.keyboard });
     if (value == null || !mounted()) return;
     update((s) => ({ form: { ...s.form, [slot.key]: value } }));
   };
 
   const createSupplierFromPhoto = async () => {
-    const draft = await openDialog<SupplierDraft>((close) => (
-      <SupplierDraftDialog fields={st.current.photoSupplierFields ?? {}} onClose={close} />
-    ));
-    if (!draft || !mounted()) return;
-    try {
-      await masterDataApi.createSupplier(session.api, {
-        name: draft.name,
-        shortName: draft.short_name,
-        contactName: draft.contact_name,
-        phone: draft.phone,
-        address: draft.address,
-      });
-      const suppliers = await masterDataApi.suppliers(session.api);
-      if (!mounted()) return;
-      const found = createdSupplier(draft.name, suppliers);
-      update({
-        suppliers,
-        supplier: found,
-        photoSupplierFields: null,
-        photoSupplier: found,
-        notice: found ? `已创建并选择供应商：${found.name}` : '供应商已创建，请在列表中选择',
-      });
-    } catch (e) {
-      if (mounted()) snack.show(`创建供应商失败：${errorText(e)}`);
-    }
+    const created = await dialogs.open(SupplierDraftDialog, { fields: st.current.photoSupplierFields ?? {} });
+    if (!created || !mounted()) return;
+    update((s) => ({
+      suppliers: [...s.suppliers.filter((x) => x.id !== created.id), created],
+      supplier: created,
+      photoSupplierFields: null,
+      photoSupplier: created,
+      notice: `已创建并选择供应商：${created.name}`,
+    }));
   };
+
 
   const submit = async () => {
     const s = st.current;
@@ -448,7 +416,6 @@ export function InboundPage() {
       ) : (
         <CaptureView onAlbum={() => void takePhoto()} onShutter={() => void liveScan()} onPaste={() => void pasteOcr()} />
       )}
-      {dialog}
     </Box>
   );
 }
@@ -731,126 +698,5 @@ function FormError({ text }: { text: string }) {
     <Typography ref={ref} role="alert" sx={{ fontSize: 13, color: c.danger, mt: '12px', wordBreak: 'break-word' }}>
       {text}
     </Typography>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dialogs
-
-function SlotDialog({ label, initial, keyboard, onClose }: { label: string; initial: string; keyboard?: 'numeric' | 'decimal'; onClose: (value: string | null) => void }) {
-  const [value, setValue] = useState(initial);
-  const confirm = () => onClose(value.trim());
-  return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
-      <DialogTitle>{label}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') confirm();
-          }}
-          slotProps={{ htmlInput: { 'aria-label': label, inputMode: keyboard ?? 'text' } }}
-          sx={{ mt: '4px' }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button onClick={confirm}>确定</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function PasteDialog({ onClose }: { onClose: (text: string | null) => void }) {
-  const [text, setText] = useState('');
-  return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
-      <DialogTitle>粘贴识别文本</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          multiline
-          rows={8}
-          value={text}
-          placeholder="把 OCR 识别出的标签文字粘贴到这里"
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': '粘贴识别文本' } }}
-          sx={{ mt: '4px' }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button onClick={() => onClose(text)}>解析</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** What the supplier draft dialog hands back: five trimmed texts, the name never blank. */
-type SupplierDraft = Record<SupplierKey, string>;
-
-const draftLabels: Record<SupplierKey, string> = {
-  name: '供应商名称',
-  short_name: '简称',
-  contact_name: '联系人',
-  phone: '电话',
-  address: '地址',
-};
-
-/** Confirms the supplier read from the photo; creates nothing itself. */
-function SupplierDraftDialog({ fields, onClose }: { fields: RecognizedFields; onClose: (draft: SupplierDraft | null) => void }) {
-  const text = (key: SupplierKey) => textForm(fields[key]);
-  const [values, setValues] = useState<SupplierDraft>(() => ({
-    name: text('name'),
-    short_name: text('short_name'),
-    contact_name: text('contact_name'),
-    phone: text('phone'),
-    address: text('address'),
-  }));
-  const [error, setError] = useState<string | null>(null);
-  const save = () => {
-    if (values.name.trim() === '') {
-      setError('供应商名称不能为空');
-      return;
-    }
-    const draft = { ...values };
-    for (const k of supplierKeys) draft[k] = values[k].trim();
-    onClose(draft);
-  };
-  return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)} scroll="paper">
-      <DialogTitle>创建供应商</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 12, color: c.secondaryText, mb: '4px' }}>信息来自刚才拍摄的照片，已自动填入，无需重新拍摄。</Typography>
-        {supplierKeys.map((k) => (
-          <TextField
-            key={k}
-            label={draftLabels[k]}
-            value={values[k]}
-            type={k === 'phone' ? 'tel' : 'text'}
-            onChange={(e) => setValues({ ...values, [k]: e.target.value })}
-            slotProps={k === 'phone' ? { htmlInput: { inputMode: 'tel' } } : undefined}
-            sx={{ mt: '12px' }}
-          />
-        ))}
-        {error != null && (
-          <Typography role="alert" sx={{ fontSize: 12, color: c.danger, mt: '10px' }}>
-            {error}
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button onClick={save}>创建并选择</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
