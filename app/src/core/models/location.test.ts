@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { statusLabel, statusTag, StorageLocation, zoneLabel, zoneShortLabel } from './location';
 
 describe('location vocabulary', () => {
+  // Every zone the server keeps has both labels; only an unknown value is shown as it is.
   it.each([
     ['ambient', '常温区', '常温'],
-    ['valuable', '贵重区', 'valuable'],
-    ['quarantine', 'quarantine', '待检'],
-    ['return', 'return', '退货'],
+    ['cool', '阴凉区', '阴凉'],
+    ['cold', '冷藏区', '冷藏'],
+    ['toxic', '毒性区', '毒性'],
+    ['valuable', '贵重区', '贵重'],
+    ['quarantine', '待检区', '待检'],
+    ['return', '退货区', '退货'],
+    ['odd', 'odd', 'odd'],
     ['', '', ''],
   ])('zone %j: long %j, short %j', (zone, long, short) => {
     expect([zoneLabel(zone), zoneShortLabel(zone)]).toEqual([long, short]);

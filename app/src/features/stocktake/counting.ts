@@ -1,0 +1,91 @@
+// The counts of a running stocktake. A whole-store count has thousands of lines: each line listens to its own
+// count, so one change redraws that line and the difference summary, never the list.
+import { maxCountBags, type CountLine, type Stocktake, type StocktakeItem } from '../../core/models/stocktake';
+import { parseWhole } from '../../core/numbers';
+
+type Listener = () => void;
+
+export class CountBook {
+  readonly stocktake: Stocktake;
+  private readonly actual: number[];
+  private diffs = 0;
+  private readonly lineListeners = new Map<number, Set<Listener>>();
+  private readonly listeners = new Set<Listener>();
+
+  constructor(stocktake: Stocktake) {
+    this.stocktake = stocktake;
+    // A stocktake picked up again starts from what the server holds for each line.
+    this.actual = stocktake.items.map((it) => it.actualBags);
+    this.diffs = stocktake.items.reduce((n, it, i) => n + (this.actual[i] !== it.bookBags ? 1 : 0), 0);
+  }
+
+  get items(): readonly StocktakeItem[] {
+    return this.stocktake.items;
+  }
+
+  count(i: number): number {
+    return this.actual[i];
+  }
+
+  diff(i: number): number {
+    return this.actual[i] - this.stocktake.items[i].bookBags;
+  }
+
+  /** How many lines differ from the book. */
+  get differences(): number {
+    return this.diffs;
+  }
+
+  /** Sets a line's count within 0 … the largest count the server takes. */
+  set(i: number, value: number): void {
+    const next = Math.max(0, Math.min(maxCountBags, Math.trunc(value)));
+    const before = this.actual[i];
+    if (next === before) return;
+    const book = this.stocktake.items[i].bookBags;
+    this.diffs += (next !== book ? 1 : 0) - (before !== book ? 1 : 0);
+    this.actual[i] = next;
+    for (const l of this.lineListeners.get(i) ?? []) l();
+    for (const l of this.listeners) l();
+  }
+
+  subscribeLine(i: number, l: Listener): () => void {
+    let set = this.lineListeners.get(i);
+    if (!set) this.lineListeners.set(i, (set = new Set()));
+    set.add(l);
+    return () => void set.delete(l);
+  }
+
+  subscribe(l: Listener): () => void {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+
+  /** Every line in item order; the reason only where the count differs. */
+  lines(reason: string): CountLine[] {
+    return this.stocktake.items.map((it, i) => ({
+      batchId: it.batchId,
+      locationId: it.locationId,
+      actualBags: this.actual[i],
+      reason: this.actual[i] !== it.bookBags ? reason : null,
+    }));
+  }
+}
+
+/** A typed count: digits only, up to what the server takes; null while it is not one. */
+export function readCount(text: string): number | null {
+  const n = parseWhole(text);
+  if (n == null || n < 0 || text.trim().startsWith('+')) return null;
+  return Math.min(n, maxCountBags);
+}
+
+/** "+2", "-3", "0". */
+export function signed(n: number): string {
+  return n > 0 ? `+${n}` : String(n);
+}
+
+/** The lock notice above the lines. */
+export function lockNotice(st: Stocktake): string {
+  return st.scopeType === 'all'
+    ? `全仓 ${st.items.length} 个批次已锁定，盘点期间禁止出入库；提交后自动解锁。`
+    : `${st.locationCode} 已锁定，盘点期间禁止出入库；提交后自动解锁。`;
+}

@@ -1,0 +1,462 @@
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type FocusEvent, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
+import { useSession } from '../../core/session-context';
+import { errorText } from '../../core/errors';
+import { formatOpt } from '../../core/dates';
+import type { StorageLocation } from '../../core/models/location';
+import { maxCountBags, reasonLabel, stocktakeReasons, type Stocktake, type StocktakeReason, type StocktakeSummary } from '../../core/models/stocktake';
+import { AppColors, mono, tint } from '../../theme';
+import { AppTag, DarkCard, EmptyState, LoadingIndicator, PrimaryButton, SectionTitle, useMounted, useSnack } from '../../widgets/ui';
+import { useDialogs } from '../../widgets/dialogs';
+import { FilterChips } from '../../widgets/filter-chips';
+import { VirtualList } from '../../widgets/virtual-list';
+import * as locationsApi from '../../core/api/locations';
+import * as stocktakesApi from '../../core/api/stocktakes';
+import { CountBook, lockNotice, readCount, signed } from './counting';
+import { cancelChecked, outcomeText } from './outcome';
+
+const c = AppColors;
+
+const CARD_HEIGHT = 112;
+const ROW_HEIGHT = CARD_HEIGHT + 10;
+
+function ScopeChip({ label, on, onTap }: { label: string; on: boolean; onTap: () => void }) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={on}
+      onClick={onTap}
+      sx={{ flex: 1, height: 44, borderRadius: '12px', typography: 'labelLarge', color: on ? c.white : c.secondaryText, bgcolor: on ? c.primary : c.surface, border: `1px solid ${on ? c.primary : c.border}` }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function WarningCard({ text }: { text: string }) {
+  return (
+    <DarkCard color={tint(c.warning, 0x14)} borderColor={tint(c.warning, 0x55)} padding="12px 14px">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <LockOutlined sx={{ fontSize: 18, color: c.warning, flexShrink: 0 }} />
+        <Typography variant="bodyMedium" sx={{ color: c.lightAmber }}>
+          {text}
+        </Typography>
+      </Box>
+    </DarkCard>
+  );
+}
+
+/** The count of one line: ±1 taps, or typed, up to what the server takes. */
+function CountInput({ value, label, onChange }: { value: number; label: string; onChange: (n: number) => void }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const step = (d: number) => {
+    setDraft(null);
+    onChange(value + d);
+  };
+  const button = (aria: string, d: number, icon: ReactNode, enabled: boolean) => (
+    <ButtonBase aria-label={`${aria} ${label}`} disabled={!enabled} onClick={() => step(d)} sx={{ width: 40, height: 44, borderRadius: '12px', opacity: enabled ? 1 : 0.4 }}>
+      <Box sx={{ width: 32, height: 32, borderRadius: '10px', bgcolor: c.surface, border: `1px solid ${c.strongBorder}`, color: c.text, display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 18 } }}>{icon}</Box>
+    </ButtonBase>
+  );
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', flexShrink: 0 }}>
+      {button('减少', -1, <RemoveRounded />, value > 0)}
+      <Box
+        component="input"
+        inputMode="numeric"
+        aria-label={`实盘 ${label}`}
+        value={draft ?? String(value)}
+        onFocus={(e: FocusEvent<HTMLInputElement>) => e.currentTarget.select()}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => {
+          const t = e.target.value.trim();
+          if (!/^\d*$/.test(t)) return;
+          setDraft(t);
+          const n = readCount(t);
+          if (n != null) onChange(n);
+        }}
+        onBlur={() => setDraft(null)}
+        sx={{ width: 56, height: 36, textAlign: 'center', fontFamily: mono, fontSize: 18, fontWeight: 600, color: c.text, bgcolor: 'transparent', border: `1px solid ${c.border}`, borderRadius: '10px', outline: 'none', '&:focus': { borderColor: c.primary } }}
+      />
+      {button('增加', 1, <AddRounded />, value < maxCountBags)}
+    </Box>
+  );
+}
+
+const CountRow = memo(function CountRow({ book, index, wholeStore, reason }: { book: CountBook; index: number; wholeStore: boolean; reason: string }) {
+  const it = book.items[index];
+  const count = useSyncExternalStore(
+    useCallback((l: () => void) => book.subscribeLine(index, l), [book, index]),
+    () => book.count(index),
+  );
+  const diff = count - it.bookBags;
+  const onChange = useCallback((n: number) => book.set(index, n), [book, index]);
+  return (
+    <DarkCard padding="12px 12px 10px 14px" sx={{ height: CARD_HEIGHT, boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
+            {wholeStore && <AppTag text={it.locationCode} />}
+            <Typography noWrap variant="titleMedium" component="span" sx={{ minWidth: 0 }}>
+              {it.productName}
+            </Typography>
+          </Box>
+          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, mt: '4px' }}>{`${it.productionBatchNo} · 账面 ${it.bookBags} 袋`}</Typography>
+        </Box>
+        <CountInput value={count} label={`${it.productName} ${it.productionBatchNo}`} onChange={onChange} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: '10px', minHeight: 22 }}>
+        {diff !== 0 ? (
+          <>
+            <AppTag text={`差异 ${signed(diff)} 袋`} color={c.warning} />
+            <Box sx={{ flex: 1 }} />
+            <Typography variant="bodySmall">{`原因：${reasonLabel(reason)}`}</Typography>
+          </>
+        ) : (
+          <AppTag text="无差异" color={c.success} />
+        )}
+      </Box>
+    </DarkCard>
+  );
+});
+
+/** The difference count and the reason chips; redrawn on every count change, alone. */
+function DiffSummary({ book, reason, onReason }: { book: CountBook; reason: StocktakeReason; onReason: (r: StocktakeReason) => void }) {
+  const d = useSyncExternalStore(
+    useCallback((l: () => void) => book.subscribe(l), [book]),
+    () => book.differences,
+  );
+  return (
+    <Box>
+      <Typography variant="bodyMedium" sx={{ mt: '8px' }}>{`差异 ${d} 项 · 提交后生成调整单并写入流水`}</Typography>
+      {d > 0 && <FilterChips options={stocktakeReasons} value={reason} onChange={onReason} />}
+    </Box>
+  );
+}
+
+/** Stocktakes still holding locations locked: each can be picked up again or cancelled. */
+function RunningList({ running, disabled, onResume, onCancel }: { running: readonly StocktakeSummary[]; disabled: boolean; onResume: (s: StocktakeSummary) => void; onCancel: (s: StocktakeSummary) => void }) {
+  if (running.length === 0) return null;
+  return (
+    <Box sx={{ mt: '4px' }}>
+      <SectionTitle title="进行中的盘点" note={`${running.length} 单 · 库位锁定中`} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        {running.map((s) => (
+          <DarkCard key={s.id} padding="12px 14px" borderColor={tint(c.warning, 0x55)}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap variant="titleMedium" sx={{ fontFamily: mono }}>
+                  {s.stocktakeNo}
+                </Typography>
+                <Typography noWrap variant="bodySmall" sx={{ mt: '2px' }}>{`${s.locationCode} · ${formatOpt(s.createdAt, 'MM-dd HH:mm')}`}</Typography>
+              </Box>
+              <Button color="inherit" disabled={disabled} onClick={() => onCancel(s)} sx={{ minHeight: 44, color: c.secondaryText }}>
+                取消
+              </Button>
+              <Button variant="contained" disabled={disabled} onClick={() => onResume(s)} sx={{ minHeight: 40 }}>
+                继续盘点
+              </Button>
+            </Box>
+          </DarkCard>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** `?resume=<id>` opens that stocktake's counting view (from the history). */
+function resumeId(search: string): number | null {
+  const v = new URLSearchParams(search).get('resume');
+  return v != null && /^[0-9]{1,15}$/.test(v) ? Number(v) : null;
+}
+
+export function StocktakePage() {
+  const session = useSession();
+  const snack = useSnack();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const { search } = useLocation();
+  const [locations, setLocations] = useState<StorageLocation[]>([]);
+  const [selectedId, setSelectedId] = useState<number | null>(null);
+  const [running, setRunning] = useState<StocktakeSummary[]>([]);
+  const [book, setBook] = useState<CountBook | null>(null);
+  const [busy, setBusy] = useState(true);
+  /** The write running now; both end buttons wait for it. */
+  const [acting, setActing] = useState<'submit' | 'cancel' | null>(null);
+  const [wholeStore, setWholeStore] = useState(false);
+  const [reason, setReason] = useState<StocktakeReason>('measurement');
+  const [error, setError] = useState<string | null>(null);
+  /** A stocktake the server created whose detail did not arrive: the retry reads it instead of starting anew. */
+  const pendingId = useRef<number | null>(null);
+  const actingRef = useRef(false);
+
+  const api = session.api;
+
+  /** Which stocktakes are still running; a failure leaves the last list. */
+  const refreshRunning = useCallback(async () => {
+    try {
+      const list = await stocktakesApi.stocktakesInProgress(api);
+      if (mounted()) setRunning(list);
+    } catch {
+      // The failure on screen already says what went wrong.
+    }
+  }, [api, mounted]);
+
+  const loadLocations = useCallback(async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const [list, open] = await Promise.all([locationsApi.locations(api), stocktakesApi.stocktakesInProgress(api)]);
+      if (!mounted()) return;
+      setLocations(list);
+      setSelectedId(list[0]?.id ?? null);
+      setRunning(open);
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  }, [api, mounted]);
+
+  /** Reads a stocktake and counts it; one that has ended meanwhile is reported instead. */
+  const openStocktake = useCallback(
+    async (id: number) => {
+      setBusy(true);
+      setError(null);
+      try {
+        const st = await stocktakesApi.stocktake(api, id);
+        if (!mounted()) return;
+        pendingId.current = null;
+        if (st.status !== 'in_progress') {
+          snack.show(outcomeText(st));
+          await loadLocations();
+          return;
+        }
+        setBook(new CountBook(st));
+        setBusy(false);
+      } catch (e) {
+        if (!mounted()) return;
+        pendingId.current = id;
+        setError(errorText(e));
+        setBusy(false);
+        void refreshRunning();
+      }
+    },
+    [api, mounted, snack, loadLocations, refreshRunning],
+  );
+
+  const resumeFromLink = resumeId(search);
+  useEffect(() => {
+    if (resumeFromLink != null) {
+      void (async () => {
+        await loadLocations();
+        if (mounted()) await openStocktake(resumeFromLink);
+      })();
+    } else {
+      void loadLocations();
+    }
+  }, [loadLocations, openStocktake, resumeFromLink, mounted]);
+
+  const retry = () => {
+    if (pendingId.current != null) void openStocktake(pendingId.current);
+    else void loadLocations();
+  };
+
+  const start = async () => {
+    if (!wholeStore && selectedId == null) return;
+    setBusy(true);
+    setError(null);
+    let id: number;
+    try {
+      id = wholeStore ? await stocktakesApi.createAllStocktake(api) : await stocktakesApi.createStocktake(api, selectedId!);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(errorText(e));
+      setBusy(false);
+      // The answer may have been lost after the server started it, or another one holds the locations.
+      void refreshRunning();
+      return;
+    }
+    if (mounted()) await openStocktake(id);
+  };
+
+  const ended = async (text: string | null) => {
+    setBook(null);
+    if (text) snack.show(text);
+    await loadLocations();
+  };
+
+  const submit = async () => {
+    if (!book || actingRef.current) return;
+    actingRef.current = true;
+    setActing('submit');
+    setError(null);
+    const st = book.stocktake;
+    try {
+      const out = await stocktakesApi.submitStocktake(api, st.id, book.lines(reason));
+      if (mounted()) await ended(`盘点完成 · ${out.adjustmentNo ?? '无差异'}`);
+    } catch (e) {
+      // The server may have booked it and only the answer was lost: its state tells.
+      const after = await stocktakesApi.stocktake(api, st.id).catch(() => null);
+      if (!mounted()) return;
+      if (after && after.status !== 'in_progress') await ended(outcomeText(after));
+      else setError(errorText(e));
+    } finally {
+      actingRef.current = false;
+      if (mounted()) setActing(null);
+    }
+  };
+
+  const cancel = async () => {
+    if (!book || actingRef.current) return;
+    const st = book.stocktake;
+    const ok = await dialogs.confirm({
+      title: '取消盘点？',
+      text: `${st.stocktakeNo} 已录入的计数将全部丢弃，库位解锁。`,
+      ok: '取消盘点',
+      cancel: '继续盘点',
+      danger: true,
+    });
+    if (!ok || !mounted() || actingRef.current) return;
+    actingRef.current = true;
+    setActing('cancel');
+    setError(null);
+    try {
+      const text = await cancelChecked(api, st.id);
+      if (mounted()) await ended(text);
+    } catch (e) {
+      if (mounted()) setError(errorText(e));
+    } finally {
+      actingRef.current = false;
+      if (mounted()) setActing(null);
+    }
+  };
+
+  const cancelRunning = async (s: StocktakeSummary) => {
+    const ok = await dialogs.confirm({ title: '取消盘点？', text: `${s.stocktakeNo}（${s.locationCode}）将被取消，库位解锁。`, ok: '取消盘点', cancel: '保留', danger: true });
+    if (!ok || !mounted()) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const text = await cancelChecked(api, s.id);
+      if (!mounted()) return;
+      pendingId.current = pendingId.current === s.id ? null : pendingId.current;
+      if (text) snack.show(text);
+      await loadLocations();
+    } catch (e) {
+      if (!mounted()) return;
+      setError(errorText(e));
+      setBusy(false);
+      void refreshRunning();
+    }
+  };
+
+  const selected = locations.find((l) => l.id === selectedId) ?? null;
+  const runningList = <RunningList running={running} disabled={busy} onResume={(s) => void openStocktake(s.id)} onCancel={(s) => void cancelRunning(s)} />;
+
+  let body: ReactNode;
+  let bottom: ReactNode = null;
+  if (busy) {
+    body = <LoadingIndicator />;
+  } else if (error != null) {
+    body = (
+      <>
+        <EmptyState title="盘点失败" subtitle={error} icon={<ErrorOutlineRounded />} action={{ label: '重试', onTap: retry }} />
+        {!book && runningList}
+      </>
+    );
+  } else if (!book) {
+    body = (
+      <>
+        <Box role="radiogroup" aria-label="盘点范围" sx={{ display: 'flex', gap: '10px', mt: '4px' }}>
+          <ScopeChip label="按库位盘点" on={!wholeStore} onTap={() => setWholeStore(false)} />
+          <ScopeChip label="全仓盘点" on={wholeStore} onTap={() => setWholeStore(true)} />
+        </Box>
+        <Typography variant="bodyMedium" sx={{ mt: '12px' }}>
+          {wholeStore ? '锁定本店所有启用库位，生成全店有库存批次快照。提交或取消后统一解锁。' : '选择一个库位开始盘点。开始后库位会被锁定，提交或取消后解锁。'}
+        </Typography>
+        {!wholeStore && locations.length === 0 && <EmptyState title="还没有库位" subtitle="请先在管理系统创建库位" />}
+        {!wholeStore && locations.length > 0 && (
+          <>
+            <TextField select label="库位" value={selectedId ?? ''} onChange={(e) => setSelectedId(Number(e.target.value))} sx={{ mt: '16px' }} slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}>
+              {locations.map((l) => (
+                <MenuItem key={l.id} value={l.id} sx={{ fontFamily: mono }}>
+                  {l.code}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Box sx={{ mt: '16px' }}>
+              <PrimaryButton label="开始盘点" onTap={() => void start()} />
+            </Box>
+          </>
+        )}
+        {wholeStore && (
+          <>
+            <Box sx={{ mt: '16px' }}>
+              <WarningCard text="全仓盘点会锁定所有启用库位，适合月底整仓核对。" />
+            </Box>
+            <Box sx={{ mt: '16px' }}>
+              <PrimaryButton label="开始全仓盘点" onTap={() => void start()} />
+            </Box>
+          </>
+        )}
+        {runningList}
+      </>
+    );
+  } else {
+    const st: Stocktake = book.stocktake;
+    body = (
+      <>
+        <WarningCard text={lockNotice(st)} />
+        <SectionTitle title="账面批次" note={String(st.items.length)} />
+        {st.items.length === 0 ? (
+          <DarkCard>
+            <Typography variant="bodyMedium">该库位没有账面库存</Typography>
+          </DarkCard>
+        ) : (
+          <VirtualList
+            items={st.items}
+            rowHeight={ROW_HEIGHT}
+            rowKey={(_it, i) => i}
+            renderRow={(_it, i) => <CountRow book={book} index={i} wholeStore={st.scopeType === 'all'} reason={reason} />}
+          />
+        )}
+      </>
+    );
+    bottom = (
+      <Box sx={{ flexShrink: 0, px: '16px', pb: '12px', borderTop: `1px solid ${c.border}`, bgcolor: c.background }}>
+        <DiffSummary book={book} reason={reason} onReason={setReason} />
+        <Box sx={{ display: 'flex', gap: '10px', mt: '8px' }}>
+          <PrimaryButton label="取消" ghost busy={acting === 'cancel'} onTap={acting ? null : () => void cancel()} sx={{ flex: 1 }} />
+          <PrimaryButton label="提交盘点" busy={acting === 'submit'} onTap={acting || st.items.length === 0 ? null : () => void submit()} sx={{ flex: 2 }} />
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 58, px: '16px', display: 'flex', alignItems: 'center', gap: '10px', flexShrink: 0 }}>
+        <Typography variant="headlineLarge" component="h1" sx={{ flex: 1 }}>
+          盘点
+        </Typography>
+        {!book && selected && (
+          <Typography noWrap variant="bodyMedium" sx={{ fontFamily: mono }}>
+            {selected.code}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px' }}>{body}</Box>
+      {bottom}
+    </Box>
+  );
+}
