@@ -62,3 +62,14 @@ export function parseIsoDate(s: string): Date | null {
   const d = parseISO(s.trim());
   return isValid(d) ? d : null;
 }
+
+/**
+ * Whole calendar days from the local day of `at` to the local day of `day`: a date of tomorrow is 1 day away
+ * all day long, today's is 0 until midnight.
+ */
+export function calendarDaysUntil(day: Date, at: Date): number {
+  const a = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+  const b = new Date(at.getFullYear(), at.getMonth(), at.getDate());
+  // Rounded: a day with a clock change is not 24 hours long.
+  return Math.round((a.getTime() - b.getTime()) / DAY_MS) || 0;
+}
