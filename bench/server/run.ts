@@ -1,28 +1,45 @@
-// Stock server throughput on SQLite, each figure beside GET /_ping measured the same way in the same run:
-//   - receipts per second at 16 concurrent clients, each receipt a new batch of a known product;
+// Stock server throughput, on SQLite and (when HOLLIN_TEST_PG_URL names a cluster, see scripts/with-pg.sh) on
+// PostgreSQL in the same run, each figure beside GET /_ping measured the same way:
+//   - receipts per second at 4 and at 16 concurrent clients, each receipt a new batch of a known product;
 //   - p50 / p99 of GET /api/batches for a store holding 5,000 batches (one client, one request at a time);
-//   - issues per second at 16 concurrent clients, all taking one bag from the same batch and location.
-//   node --import tsx bench/server/run.ts [--seconds 5] [--clients 16] [--batches 5000] [--samples 200]
+//   - issues per second at 16 concurrent clients, all taking one bag from the same batch and location;
+//   - 64 receipts from 16 clients naming the same two existing batches, half of them in the opposite order;
+//   - a mixed load: 50 clients for 60 s of receipts, issues, adjustments, transfers and stocktakes on four hot
+//     batches over six locations: requests a second, p50, p99, deadlocks counted by the database, 5xx, time-outs,
+//     and the books checked at the end.
+// --baseline DIR runs every figure also on the server of another checkout (say, main before a change) in the
+// same run, so both sets of figures meet the same machine state.
+//   node --import tsx bench/server/run.ts [--seconds 5] [--batches 5000] [--samples 200] [--mixed-seconds 60]
+//     [--mixed-clients 50] [--baseline DIR]
 import http from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { apiLogin, demoEmails, startServer } from '../../e2e/harness.js';
-import { openDatabase } from '../../server/src/db/connect.js';
-import { arg } from '../args.js';
+import { sql } from 'kysely';
+import { apiLogin, demoEmails, startServer, type TestServer } from '../../e2e/harness.js';
+import { openDatabase, type DbHandle } from '../../server/src/db/connect.js';
+import { createPgDatabase } from '../../server/src/testing.js';
+import { arg, wholeArg } from '../args.js';
 
 const SECONDS = arg('seconds', 5);
-const CLIENTS = arg('clients', 16);
-const BATCHES = arg('batches', 5000);
-const SAMPLES = arg('samples', 200);
+const BATCHES = wholeArg('batches', 5000);
+const SAMPLES = wholeArg('samples', 200);
+const MIXED_SECONDS = arg('mixed-seconds', 60);
+const MIXED_CLIENTS = wholeArg('mixed-clients', 50);
+const baselineAt = process.argv.indexOf('--baseline');
+const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
+/** What the client waits for an answer before it gives up. */
+const CLIENT_TIMEOUT_MS = 15_000;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function send(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown): Promise<{ status: number; text: string }> {
+interface Answer { status: number; text: string }
+
+function send(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
   const url = new URL(base + p);
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = http.request({
-      agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method,
+      agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method, timeout: CLIENT_TIMEOUT_MS,
       headers: { ...headers, ...(data ? { 'Content-Type': 'application/json', 'Content-Length': String(data.length) } : {}) },
     }, (res) => {
       const chunks: Buffer[] = [];
@@ -30,6 +47,8 @@ function send(base: string, method: string, p: string, headers: Record<string, s
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
       res.on('error', reject);
     });
+    // A time-out is an answer of its own (status 0), as the client would show it.
+    req.on('timeout', () => { req.destroy(); resolve({ status: 0, text: 'timeout' }); });
     req.on('error', reject);
     req.end(data);
   });
@@ -74,20 +93,74 @@ function pct(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 }
 
-function line(r: Run): { rps: number; p50: number; p99: number } {
+interface Line { rps: number; p50: number; p99: number }
+
+function line(r: Run): Line {
   const sorted = [...r.latencies].sort((a, b) => a - b);
   const out = { rps: r.requests / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99) };
-  console.log(`  ${r.name.padEnd(40)} ${out.rps.toFixed(0).padStart(7)} req/s   p50 ${out.p50.toFixed(2).padStart(7)} ms   `
-    + `p99 ${out.p99.toFixed(2).padStart(7)} ms   (${r.requests} requests, ${r.errors} errors)`);
+  console.log(`  ${r.name.padEnd(44)} ${out.rps.toFixed(0).padStart(7)} req/s   p50 ${out.p50.toFixed(2).padStart(8)} ms   `
+    + `p99 ${out.p99.toFixed(2).padStart(8)} ms   (${r.requests} requests, ${r.errors} errors)`);
   return out;
 }
 
-async function main(): Promise<void> {
-  const server = await startServer({ client: false, env: { HOLLIN_LOG_LEVEL: 'warn' } });
-  const handle = openDatabase({ databaseUrl: null, sqlitePath: path.join(server.dataDir, 'hollin.sqlite') });
-  let failed = false;
+interface Target { label: string; root?: string; db: 'sqlite' | 'postgres' }
+
+interface Figures {
+  ping: number;
+  receipts4: number;
+  receipts16: number;
+  batchesP50: number;
+  searchP50: number;
+  issues16: number;
+  crossed: { ok: number; fivexx: number; p50: number; p99: number };
+  mixed: { rps: number; p50: number; p99: number; deadlocks: number | null; fivexx: number; timeouts: number; refused: number; books: string };
+}
+
+/** The books as the server keeps them: holdings = ledger sums, batch bags = holdings, nothing negative. */
+async function checkBooks(h: DbHandle, acknowledged: Set<string>): Promise<string> {
+  const db = h.db;
+  const problems: string[] = [];
+  const ledger = await db.selectFrom('ledger').select(['batch_id', 'location_id', db.fn.sum<number>('bags_delta').as('n')])
+    .groupBy(['batch_id', 'location_id']).execute();
+  const holdings = await db.selectFrom('holdings').select(['batch_id', 'location_id', 'bags']).execute();
+  const key = (r: { batch_id: number; location_id: number }) => `${r.batch_id}@${r.location_id}`;
+  const fromLedger = new Map(ledger.map((r) => [key(r), Number(r.n)]));
+  const fromHoldings = new Map(holdings.map((r) => [key(r), Number(r.bags)]));
+  for (const k of new Set([...fromLedger.keys(), ...fromHoldings.keys()])) {
+    if ((fromHoldings.get(k) ?? 0) !== (fromLedger.get(k) ?? 0)) problems.push(`holding ${k} ≠ ledger`);
+  }
+  if (holdings.some((r) => Number(r.bags) < 0)) problems.push('negative holding');
+  const batches = await db.selectFrom('batches').leftJoin('holdings', 'holdings.batch_id', 'batches.id')
+    .select(['batches.id', 'batches.bags', db.fn.sum<number>('holdings.bags').as('held')])
+    .groupBy(['batches.id', 'batches.bags']).execute();
+  for (const b of batches) if (Number(b.bags) !== Number(b.held ?? 0)) problems.push(`batch ${b.id} ≠ holdings`);
+  // Numbers run per store.
+  const numbers = [
+    ...(await db.selectFrom('inbound_orders').select(['store_id', 'order_no as no']).execute()),
+    ...(await db.selectFrom('outbound_orders').select(['store_id', 'order_no as no']).execute()),
+    ...(await db.selectFrom('adjustments').select(['store_id', 'adjustment_no as no']).execute()),
+  ].map((r) => `${r.store_id}:${r.no}`);
+  const stored = new Set(numbers);
+  if (stored.size !== numbers.length) problems.push('duplicate document numbers');
+  const lost = [...acknowledged].filter((n) => !stored.has(n));
+  if (lost.length) problems.push(`${lost.length} acknowledged documents missing`);
+  return problems.length ? `NOT BALANCED: ${problems.slice(0, 3).join('; ')}` : 'balanced';
+}
+
+async function deadlocks(h: DbHandle): Promise<number> {
+  const r = await sql<{ n: number }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(h.db);
+  return Number(r.rows[0]?.n ?? 0);
+}
+
+async function measure(t: Target): Promise<Figures> {
+  const pgDb = t.db === 'postgres' ? await createPgDatabase(process.env.HOLLIN_TEST_PG_URL!) : null;
+  const env: Record<string, string> = { HOLLIN_LOG_LEVEL: 'warn' };
+  if (pgDb) env.DATABASE_URL = pgDb.url;
+  let server: TestServer | null = await startServer({ client: false, env, root: t.root });
+  const handle = openDatabase({ databaseUrl: pgDb?.url ?? null, sqlitePath: path.join(server.dataDir, 'hollin.sqlite') });
+  const base = server.url;
   try {
-    const token = await apiLogin(server.url, demoEmails.admin, server.password);
+    const token = await apiLogin(base, demoEmails.admin, server.password);
     const ids = async (code: string) => {
       const store = await handle.db.selectFrom('stores').select('id').where('code', '=', code).executeTakeFirstOrThrow();
       const supplier = await handle.db.selectFrom('suppliers').select('id').where('store_id', '=', store.id).orderBy('id').executeTakeFirstOrThrow();
@@ -105,28 +178,24 @@ async function main(): Promise<void> {
     const receipt = (store: { store: number; supplier: number }, items: unknown[]) => ({
       client_request_id: randomUUID(), supplier_id: store.supplier, received_date: '2025-03-01', attachment_ids: [], items,
     });
-    const ping = () => send(server.url, 'GET', '/_ping', {}).then((r) => r.status === 200);
-    const must = async (p: Promise<{ status: number; text: string }>) => {
+    const post = (store: number, p: string, body: unknown) => send(base, 'POST', p, headers(store), body);
+    const ping = () => send(base, 'GET', '/_ping', {}).then((r) => r.status === 200);
+    const must = async (p: Promise<Answer>) => {
       const r = await p;
-      if (r.status >= 300) throw new Error(`${r.status} ${r.text}`);
+      if (r.status >= 300 || r.status === 0) throw new Error(`${r.status} ${r.text}`);
       return JSON.parse(r.text);
     };
 
+    console.log(`\n${t.label}: ${SECONDS} s per load, keep-alive, loopback`);
     // The known product and its packaging exist before the clock starts.
-    await must(send(server.url, 'POST', '/api/inbound', headers(s1.store), receipt(s1, [item(0, s1.locations)])));
+    await must(post(s1.store, '/api/inbound', receipt(s1, [item(0, s1.locations)])));
     let n = 1;
-    const oneReceipt = async () => {
-      const r = await send(server.url, 'POST', '/api/inbound', headers(s1.store), receipt(s1, [item(n++, s1.locations)]));
-      return r.status === 201;
-    };
-    await load('warm-up', CLIENTS, 1, oneReceipt);
-    await load('warm-up', CLIENTS, 1, ping);
-
-    console.log(`stock server on SQLite: ${CLIENTS} concurrent clients, ${SECONDS} s per load, keep-alive, loopback`);
-    const pingLoad = line(await load(`GET /_ping (${CLIENTS} clients)`, CLIENTS, SECONDS, ping));
-    const receipts = line(await load(`POST /api/inbound (new batch each)`, CLIENTS, SECONDS, oneReceipt));
-    console.log(`  receipts: ${receipts.rps.toFixed(0)}/s = ${(receipts.rps / pingLoad.rps * 100).toFixed(1)} % of /_ping (target ≥ 1000/s)`);
-    if (receipts.rps < 1000) failed = true;
+    const oneReceipt = async () => (await post(s1.store, '/api/inbound', receipt(s1, [item(n++, s1.locations)]))).status === 201;
+    await load('warm-up', 16, 1, oneReceipt);
+    await load('warm-up', 16, 1, ping);
+    const pingLoad = line(await load('GET /_ping (16 clients)', 16, SECONDS, ping));
+    const receipts4 = line(await load('POST /api/inbound, 4 clients (new batch each)', 4, SECONDS, oneReceipt));
+    const receipts16 = line(await load('POST /api/inbound, 16 clients (new batch each)', 16, SECONDS, oneReceipt));
 
     // A second store with exactly BATCHES batches in stock over many products, some spread over two locations.
     for (let i = 0; i < BATCHES; i += 50) {
@@ -138,37 +207,211 @@ async function main(): Promise<void> {
           shelf_life_months: m % 10 === 0 ? null : 24, bags: 1 + (m % 9),
         });
       });
-      await must(send(server.url, 'POST', '/api/inbound', headers(s2.store), receipt(s2, items)));
+      await must(post(s2.store, '/api/inbound', receipt(s2, items)));
     }
-    const listed = await must(send(server.url, 'GET', '/api/batches', headers(s2.store)));
+    const listed = await must(send(base, 'GET', '/api/batches', headers(s2.store)));
     if (listed.length !== BATCHES) throw new Error(`expected ${BATCHES} batches, listed ${listed.length}`);
-    const bytes = (await send(server.url, 'GET', '/api/batches', headers(s2.store))).text.length;
-    const list = () => send(server.url, 'GET', '/api/batches', headers(s2.store)).then((r) => r.status === 200);
+    const list = () => send(base, 'GET', '/api/batches', headers(s2.store)).then((r) => r.status === 200);
     await sample('warm-up', 10, list);
-    const pingOne = line(await sample('GET /_ping (one client)', SAMPLES, ping));
-    const batches = line(await sample(`GET /api/batches (${BATCHES} batches, ${(bytes / 1e6).toFixed(1)} MB)`, SAMPLES, list));
+    line(await sample('GET /_ping (one client)', SAMPLES, ping));
+    const batches = line(await sample(`GET /api/batches (${BATCHES} batches)`, SAMPLES, list));
     const search = line(await sample('GET /api/batches?q=药材1', SAMPLES, () =>
-      send(server.url, 'GET', `/api/batches?q=${encodeURIComponent('药材1')}`, headers(s2.store)).then((r) => r.status === 200)));
-    console.log(`  batches: p50 ${batches.p50.toFixed(1)} ms (×${(batches.p50 / pingOne.p50).toFixed(0)} of /_ping; target ≤ 40 ms), `
-      + `search p50 ${search.p50.toFixed(1)} ms`);
-    if (batches.p50 > 40) failed = true;
+      send(base, 'GET', `/api/batches?q=${encodeURIComponent('药材1')}`, headers(s2.store)).then((r) => r.status === 200)));
 
     // One batch with plenty of bags at one location; every client takes one bag at a time from it.
-    const big = await must(send(server.url, 'POST', '/api/inbound', headers(s1.store), receipt(s1, Array.from({ length: 50 }, () =>
+    const big = await must(post(s1.store, '/api/inbound', receipt(s1, Array.from({ length: 50 }, () =>
       item(-1, [s1.locations[0]], { production_batch_no: 'HOT-1', bags: 100_000 })))));
     const hot = { batch_id: big.matches[0].batch_id, location_id: s1.locations[0], bags: 1 };
-    const oneIssue = () => send(server.url, 'POST', '/api/outbound', headers(s1.store), {
+    const oneIssue = () => post(s1.store, '/api/outbound', {
       client_request_id: randomUUID(), outbound_type: 'issue', destination: 'decoction', destination_note: null, items: [hot],
     }).then((r) => r.status === 201);
-    await load('warm-up', CLIENTS, 1, oneIssue);
-    const pingAgain = line(await load(`GET /_ping (${CLIENTS} clients)`, CLIENTS, SECONDS, ping));
-    const issues = line(await load('POST /api/outbound (one hot batch)', CLIENTS, SECONDS, oneIssue));
-    console.log(`  issues under contention: ${issues.rps.toFixed(0)}/s = ${(issues.rps / pingAgain.rps * 100).toFixed(1)} % of /_ping`);
+    await load('warm-up', 16, 1, oneIssue);
+    const issues = line(await load('POST /api/outbound, 16 clients (one hot batch)', 16, SECONDS, oneIssue));
+
+    // 64 receipts from 16 clients naming the same two existing batches, every other one in the opposite order.
+    const pair = [item(0, s1.locations, { production_batch_no: 'PAIR-A', bags: 1 }), item(1, s1.locations, { production_batch_no: 'PAIR-B', bags: 1 })];
+    await must(post(s1.store, '/api/inbound', receipt(s1, pair)));
+    let k = 0;
+    const crossedStatus: number[] = [];
+    const crossedLat: number[] = [];
+    await Promise.all(Array.from({ length: 16 }, async () => {
+      for (let i = k++; i < 64; i = k++) {
+        const t0 = performance.now();
+        const r = await post(s1.store, '/api/inbound', receipt(s1, i % 2 ? [pair[1], pair[0]] : pair));
+        crossedLat.push(performance.now() - t0);
+        crossedStatus.push(r.status);
+      }
+    }));
+    crossedLat.sort((a, b) => a - b);
+    const crossed = {
+      ok: crossedStatus.filter((s) => s === 201).length, fivexx: crossedStatus.filter((s) => s >= 500 || s === 0).length,
+      p50: pct(crossedLat, 50), p99: pct(crossedLat, 99),
+    };
+    console.log(`  ${'receipts of two batches, crosswise (64)'.padEnd(44)} ${crossed.ok} booked, ${crossed.fivexx} 5xx or time-out, `
+      + `p50 ${crossed.p50.toFixed(1)} ms, p99 ${crossed.p99.toFixed(1)} ms`);
+
+    // The mixed load: four hot batches, each at six locations.
+    const spots = s1.locations.slice(0, 6);
+    const hotItems = (bags: number) => Array.from({ length: 4 }, (_, b) => spots.map((loc) =>
+      item(0, [loc], { production_batch_no: `MIX-${b}`, bags }))).flat();
+    const stocked = await must(post(s1.store, '/api/inbound', receipt(s1, hotItems(400))));
+    const hotBatches = [...new Set<number>(stocked.matches.map((m: { batch_id: number }) => m.batch_id))];
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)];
+    const acknowledged = new Set<string>();
+    const statuses = { ok: 0, refused: 0, fivexx: 0, timeouts: 0 };
+    const latencies: number[] = [];
+    const timed = async (p: () => Promise<Answer>): Promise<Answer> => {
+      const t0 = performance.now();
+      const r = await p();
+      latencies.push(performance.now() - t0);
+      if (r.status === 0) statuses.timeouts++;
+      else if (r.status >= 500) statuses.fivexx++;
+      else if (r.status >= 400) statuses.refused++;
+      else statuses.ok++;
+      return r;
+    };
+    const noted = (r: Answer, field: string) => {
+      if (r.status === 201 || r.status === 200) {
+        const no = (JSON.parse(r.text) as Record<string, unknown>)[field];
+        if (typeof no === 'string') acknowledged.add(`${s1.store}:${no}`);
+      }
+    };
+    const ops: Array<[number, () => Promise<void>]> = [
+      [25, async () => { // a receipt of two hot batches, in either order
+        const two = [...hotBatches].sort(() => Math.random() - 0.5).slice(0, 2);
+        const items = two.map((b) => item(0, [pick(spots)], { production_batch_no: `MIX-${hotBatches.indexOf(b)}`, bags: 1 }));
+        noted(await timed(() => post(s1.store, '/api/inbound', receipt(s1, items))), 'order_no');
+      }],
+      [30, async () => { // an issue of one or two hot batches
+        const lines = [...hotBatches].sort(() => Math.random() - 0.5).slice(0, 1 + Math.floor(Math.random() * 2))
+          .map((b) => ({ batch_id: b, location_id: pick(spots), bags: 1 }));
+        noted(await timed(() => post(s1.store, '/api/outbound', {
+          client_request_id: randomUUID(), outbound_type: 'issue', destination: 'decoction', destination_note: null, items: lines,
+        })), 'order_no');
+      }],
+      [15, async () => {
+        const up = Math.random() < 0.5;
+        noted(await timed(() => post(s1.store, `/api/batches/${pick(hotBatches)}/adjust`, {
+          bags_delta: up ? 1 : -1, reason: up ? 'gain' : 'loss', note: null, location_id: pick(spots),
+        })), 'adjustment_no');
+      }],
+      [25, async () => {
+        const [from, to] = [...spots].sort(() => Math.random() - 0.5);
+        await timed(() => post(s1.store, `/api/batches/${pick(hotBatches)}/transfer`, { from_location_id: from, to_location_id: to, bags: 1 }));
+      }],
+      [5, async () => { // a stocktake of one of the hot locations: start, read, submit one bag off
+        const start = await timed(() => post(s1.store, '/api/stocktakes', { scope_type: 'location', location_id: pick(spots) }));
+        if (start.status !== 201) return;
+        const id = (JSON.parse(start.text) as { id: number }).id;
+        const detail = await timed(() => send(base, 'GET', `/api/stocktakes/${id}`, headers(s1.store)));
+        if (detail.status !== 200) return;
+        const lines = (JSON.parse(detail.text) as { items: Array<{ batch_id: number; location_id: number; book_bags: number }> }).items;
+        const submitted = await timed(() => post(s1.store, `/api/stocktakes/${id}/submit`, {
+          items: lines.map((x, i) => ({
+            batch_id: x.batch_id, location_id: x.location_id, actual_bags: i === 0 && x.book_bags > 0 ? x.book_bags - 1 : x.book_bags,
+            reason: i === 0 && x.book_bags > 0 ? 'miscount' : null,
+          })),
+        }));
+        noted(submitted, 'adjustment_no');
+      }],
+    ];
+    const total = ops.reduce((s, [w]) => s + w, 0);
+    const oneMixed = async () => {
+      let r = Math.random() * total;
+      for (const [w, op] of ops) {
+        if ((r -= w) < 0) { await op(); return; }
+      }
+    };
+    let deadlocksBefore = 0;
+    if (pgDb) {
+      // The database counts deadlocks when its sessions report their statistics, at the latest 10 s after they idle.
+      await new Promise((r) => setTimeout(r, 11_000));
+      deadlocksBefore = await deadlocks(handle);
+    }
+    const started = performance.now();
+    const end = started + MIXED_SECONDS * 1000;
+    await Promise.all(Array.from({ length: MIXED_CLIENTS }, async () => {
+      while (performance.now() < end) await oneMixed();
+    }));
+    const seconds = (performance.now() - started) / 1000;
+    await server.stop(); // its sessions end and report their statistics
+    server = null;
+    const sorted = latencies.sort((a, b) => a - b);
+    const mixed = {
+      rps: latencies.length / seconds, p50: pct(sorted, 50), p99: pct(sorted, 99),
+      deadlocks: pgDb ? (await deadlocks(handle)) - deadlocksBefore : null,
+      fivexx: statuses.fivexx, timeouts: statuses.timeouts, refused: statuses.refused,
+      books: await checkBooks(handle, acknowledged),
+    };
+    console.log(`  ${`mixed load, ${MIXED_CLIENTS} clients, ${MIXED_SECONDS} s`.padEnd(44)} ${mixed.rps.toFixed(0).padStart(7)} req/s   `
+      + `p50 ${mixed.p50.toFixed(2).padStart(8)} ms   p99 ${mixed.p99.toFixed(2).padStart(8)} ms   (${latencies.length} requests: `
+      + `${statuses.ok} ok, ${mixed.refused} refused, ${mixed.fivexx} 5xx, ${mixed.timeouts} time-outs; `
+      + `deadlocks ${mixed.deadlocks ?? '—'}; books ${mixed.books})`);
+    return {
+      ping: pingLoad.rps, receipts4: receipts4.rps, receipts16: receipts16.rps, batchesP50: batches.p50, searchP50: search.p50,
+      issues16: issues.rps, crossed, mixed,
+    };
   } finally {
-    agent.destroy();
+    await server?.stop();
     await handle.close();
-    await server.stop();
+    await pgDb?.drop();
   }
+}
+
+async function main(): Promise<void> {
+  const dbs: Array<Target['db']> = process.env.HOLLIN_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const targets: Target[] = [];
+  for (const db of dbs) {
+    const name = db === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+    if (BASELINE) targets.push({ label: `${name}, baseline (${BASELINE})`, root: BASELINE, db });
+    targets.push({ label: `${name}, this checkout`, db });
+  }
+  const results: Array<{ t: Target; f: Figures }> = [];
+  for (const t of targets) results.push({ t, f: await measure(t) });
+  agent.destroy();
+
+  const f0 = (x: number) => x.toFixed(0);
+  const f1 = (x: number) => x.toFixed(1);
+  const rows: Array<[string, (f: Figures) => string]> = [
+    ['GET /_ping, 16 clients (req/s)', (f) => f0(f.ping)],
+    ['receipts/s, 4 clients', (f) => f0(f.receipts4)],
+    ['receipts/s, 16 clients', (f) => f0(f.receipts16)],
+    [`GET /api/batches p50 (ms, ${BATCHES} batches)`, (f) => f1(f.batchesP50)],
+    ['GET /api/batches?q= p50 (ms)', (f) => f1(f.searchP50)],
+    ['issues/s, 16 clients, one hot batch', (f) => f0(f.issues16)],
+    ['crosswise receipts: booked / 5xx of 64', (f) => `${f.crossed.ok} / ${f.crossed.fivexx}`],
+    ['crosswise receipts p50 / p99 (ms)', (f) => `${f0(f.crossed.p50)} / ${f0(f.crossed.p99)}`],
+    ['mixed: requests/s', (f) => f0(f.mixed.rps)],
+    ['mixed: p50 / p99 (ms)', (f) => `${f1(f.mixed.p50)} / ${f1(f.mixed.p99)}`],
+    ['mixed: deadlocks (database)', (f) => (f.mixed.deadlocks === null ? '—' : String(f.mixed.deadlocks))],
+    ['mixed: 5xx / time-outs / refused', (f) => `${f.mixed.fivexx} / ${f.mixed.timeouts} / ${f.mixed.refused}`],
+    ['mixed: books', (f) => f.mixed.books],
+  ];
+  const heads = results.map((r) => r.t.label.replace(/ \(.*\)/, ''));
+  const width = Math.max(...heads.map((h) => h.length), 12) + 2;
+  console.log(`\nsummary\n  ${''.padEnd(44)}${heads.map((h) => h.padStart(width)).join('')}`);
+  for (const [name, get] of rows) console.log(`  ${name.padEnd(44)}${results.map((r) => get(r.f).padStart(width)).join('')}`);
+
+  // Targets, checked on this checkout only.
+  let failed = false;
+  const check = (ok: boolean, what: string) => {
+    console.log(`  ${ok ? 'met   ' : 'MISSED'} ${what}`);
+    if (!ok) failed = true;
+  };
+  console.log('\ntargets (this checkout)');
+  const own = (db: Target['db']) => results.find((r) => r.t.db === db && !r.t.root)?.f;
+  const lite = own('sqlite')!;
+  check(lite.receipts16 >= 1000, `SQLite receipts/s at 16 clients ≥ 1000 (${f0(lite.receipts16)})`);
+  check(lite.batchesP50 <= 40, `SQLite GET /api/batches p50 ≤ 40 ms (${f1(lite.batchesP50)})`);
+  const pgf = own('postgres');
+  if (pgf) {
+    check(pgf.receipts16 >= 600 && pgf.receipts16 > pgf.receipts4, `PostgreSQL receipts/s at 16 clients ≥ 600 and above 4 clients (${f0(pgf.receipts16)} vs ${f0(pgf.receipts4)})`);
+    check(pgf.batchesP50 <= 2 * lite.batchesP50, `PostgreSQL GET /api/batches p50 within 2× SQLite (${f1(pgf.batchesP50)} vs ${f1(lite.batchesP50)})`);
+    check(pgf.mixed.p99 <= 500, `PostgreSQL mixed p99 ≤ 500 ms (${f1(pgf.mixed.p99)})`);
+    check(pgf.mixed.fivexx === 0 && pgf.mixed.timeouts === 0, `PostgreSQL mixed: no 5xx, no time-out (${pgf.mixed.fivexx}, ${pgf.mixed.timeouts})`);
+    check(pgf.mixed.books === 'balanced', `PostgreSQL mixed: books balanced (${pgf.mixed.books})`);
+  }
+  for (const r of results) if (r.f.mixed.books !== 'balanced') failed = true;
   if (failed) process.exitCode = 1;
 }
 

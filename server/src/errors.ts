@@ -108,10 +108,11 @@ function isOutOfRange(err: unknown): boolean {
   return (err as { code?: string })?.code === '22003';
 }
 
-// A lock or statement time-out of PostgreSQL: the database is too busy to answer in time.
+// A lock or statement time-out of PostgreSQL, or SQLite's file held by another writer past its busy time-out:
+// the database is too busy to answer in time.
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: string })?.code;
-  return code === '55P03' || code === '57014';
+  return code === '55P03' || code === '57014' || code === 'SQLITE_BUSY';
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

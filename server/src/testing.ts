@@ -28,7 +28,7 @@ export interface TestServer {
 
 export const usingPostgres = () => Boolean(process.env.HOLLIN_TEST_PG_URL);
 
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `hollin_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

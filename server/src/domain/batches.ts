@@ -6,7 +6,7 @@ import type { DbHandle } from '../db/connect.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
-import { book, lockBatch, move, nextDocNo, writeLedger, type LedgerEntry } from './booking.js';
+import { book, lockBatch, move, numberDocument, provisionalNo, writeLedger, type LedgerEntry } from './booking.js';
 import { openLocations } from './lock-order.js';
 
 export const adjustReasons = ['damage', 'expiry', 'return', 'gain', 'loss', 'other'] as const;
@@ -197,15 +197,16 @@ export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, inpu
     for (const t of takes) {
       entries.push(await move(b, { batch, location: locations.get(t.locationId)!, bagsDelta: t.delta, bizType: 'adjust' }));
     }
-    const adjustmentNo = await nextDocNo(b, 'TZ');
+    const provisional = provisionalNo();
     const adj = await b.trx.insertInto('adjustments').values({
-      store_id: b.storeId, adjustment_no: adjustmentNo, source: 'manual', stocktake_id: null, reason: input.reason,
+      store_id: b.storeId, adjustment_no: provisional, source: 'manual', stocktake_id: null, reason: input.reason,
       note, created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    await writeLedger(b, entries, { id: adj.id, no: adjustmentNo });
+    const ledgerIds = await writeLedger(b, entries, { id: adj.id, no: provisional });
     await b.trx.insertInto('adjustment_items').values(takes.map((t) => ({
       adjustment_id: adj.id, store_id: b.storeId, batch_id: batchId, location_id: t.locationId, bags_delta: t.delta, reason: input.reason,
     }))).execute();
+    const adjustmentNo = await numberDocument(b, 'TZ', { id: adj.id, ledgerIds });
     await writeAudit(b.trx, {
       storeId: b.storeId, userId: b.userId, action: 'adjust', entityType: 'adjustment', entityId: adj.id,
       before: { batch_id: batchId, bags: before },

@@ -4,6 +4,8 @@
 import type { DbHandle } from '../db/connect.js';
 import { inTransaction } from '../db/connect.js';
 import type { Dialect, Tx } from '../db/schema.js';
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { HttpError, badRequest } from '../errors.js';
 import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
@@ -57,13 +59,13 @@ export function dayStartUtc(timeZone: string, day: string): string {
   return new Date(guess).toISOString();
 }
 
+type DocPrefix = 'RK' | 'CK' | 'TZ' | 'PD';
+
 /**
  * "RK" + yyyyMMdd + a per-store, per-day sequence of four digits (more when a day needs them). The counter row
- * stays locked until commit, so callers take the number as late as they can (the last step of the lock order):
- * a store's documents then queue on it only for their last few statements. A refused booking rolls its number
- * back; one that fails after taking it may leave a gap.
+ * stays locked until commit: documents that book stock take their number with `numberDocument` instead.
  */
-export async function nextDocNo(b: Booking, prefix: 'RK' | 'CK' | 'TZ' | 'PD'): Promise<string> {
+export async function nextDocNo(b: Booking, prefix: DocPrefix): Promise<string> {
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
   const row = await b.trx.insertInto('doc_sequences')
     .values({ store_id: b.storeId, prefix, day, last: 1 })
@@ -71,6 +73,43 @@ export async function nextDocNo(b: Booking, prefix: 'RK' | 'CK' | 'TZ' | 'PD'): 
     .returning('last')
     .executeTakeFirstOrThrow();
   return `${prefix}${day}${String(row.last).padStart(4, '0')}`;
+}
+
+/** What a document carries until `numberDocument` gives it its number; unique, and never a number's shape. */
+export const provisionalNo = (): string => `~${randomUUID()}`;
+
+/**
+ * The last step of the lock order: takes the day's next number for a document already written under a
+ * provisional one, and puts it on the document and its ledger rows. The counter row stays locked until commit,
+ * so a store's documents queue on it only for this statement, the audit row and the commit. A refused booking
+ * rolls its number back with it; one that fails after taking it may leave a gap.
+ */
+export async function numberDocument(
+  b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; ledgerIds: number[] },
+): Promise<string> {
+  const table = prefix === 'RK' ? 'inbound_orders' : prefix === 'CK' ? 'outbound_orders' : 'adjustments';
+  const column = prefix === 'TZ' ? 'adjustment_no' : 'order_no';
+  if (b.dialect === 'sqlite') {
+    const no = await nextDocNo(b, prefix);
+    await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id}`.execute(b.trx);
+    if (doc.ledgerIds.length > 0) await b.trx.updateTable('ledger').set({ order_no: no }).where('id', 'in', doc.ledgerIds).execute();
+    return no;
+  }
+  // One statement: counter, document and ledger rows.
+  const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
+  const ledger = doc.ledgerIds.length > 0
+    ? sql`, l as (update ledger set order_no = d.no from d where ledger.id in (${sql.join(doc.ledgerIds)}))`
+    : sql``;
+  const r = await sql<{ no: string }>`
+    with n as (
+      insert into doc_sequences (store_id, prefix, day, last) values (${b.storeId}, ${prefix}, ${day}, 1)
+      on conflict (store_id, prefix, day) do update set last = doc_sequences.last + 1 returning last
+    ), d as (
+      update ${sql.table(table)} set ${sql.ref(column)} = ${prefix + day} || case when n.last < 10000 then lpad(n.last::text, 4, '0') else n.last::text end
+      from n where ${sql.table(table)}.id = ${doc.id} returning ${sql.ref(`${table}.${column}`)} as no
+    )${ledger}
+    select no from d`.execute(b.trx);
+  return r.rows[0].no;
 }
 
 export interface LocationRow {
@@ -147,12 +186,13 @@ export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
   };
 }
 
-/** The ledger rows of one document (or of none: a transfer), in one statement. */
-export async function writeLedger(b: Booking, entries: LedgerEntry[], order: { id: number; no: string } | null): Promise<void> {
-  if (entries.length === 0) return;
-  await b.trx.insertInto('ledger').values(entries.map((e) => ({
+/** The ledger rows of one document (or of none: a transfer), in one statement; answers their ids. */
+export async function writeLedger(b: Booking, entries: LedgerEntry[], order: { id: number; no: string } | null): Promise<number[]> {
+  if (entries.length === 0) return [];
+  const rows = await b.trx.insertInto('ledger').values(entries.map((e) => ({
     store_id: b.storeId, batch_id: e.batchId, location_id: e.locationId, biz_type: e.bizType,
     order_id: order?.id ?? null, order_no: order?.no ?? null, bags_delta: e.bagsDelta, grams_delta: e.gramsDelta,
     bags_after: e.bagsAfter, user_id: b.userId, occurred_at: b.now,
-  }))).execute();
+  }))).returning('id').execute();
+  return rows.map((r) => r.id);
 }

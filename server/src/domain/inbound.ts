@@ -12,7 +12,7 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, businessDate, holdingBags, move, nameKey, nextDocNo, writeLedger, type Booking, type LedgerEntry,
+  book, businessDate, holdingBags, move, nameKey, numberDocument, provisionalNo, writeLedger, type Booking, type LedgerEntry,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
 
@@ -494,15 +494,15 @@ export async function receive(
     const entries: LedgerEntry[] = [];
     for (const x of plan) entries.push(await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound' }));
 
-    // The number last, right before the document's own rows.
+    // The document under a provisional number; its number is the last step.
     const totalBags = plan.reduce((n, x) => n + x.p.item.bags, 0);
-    const orderNo = await nextDocNo(b, 'RK');
+    const provisional = provisionalNo();
     const order = await b.trx.insertInto('inbound_orders').values({
-      store_id: b.storeId, order_no: orderNo, client_request_id: requestId, supplier_id: supplier.id,
+      store_id: b.storeId, order_no: provisional, client_request_id: requestId, supplier_id: supplier.id,
       received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
       created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    await writeLedger(b, entries, { id: order.id, no: orderNo });
+    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: provisional });
     await b.trx.insertInto('inbound_items').values(plan.map((x) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
@@ -511,6 +511,7 @@ export async function receive(
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
     }
+    const orderNo = await numberDocument(b, 'RK', { id: order.id, ledgerIds });
     const matches: InboundMatch[] = plan.map((x) => ({
       product_id: x.product.id, product_name: x.product.name, matched_by: x.matchedBy, supplier_product_id: x.sp.id, batch_id: x.batch.id,
     }));
