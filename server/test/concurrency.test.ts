@@ -38,7 +38,7 @@ it('makes one document of 20 simultaneous receipts with the same request id', as
     items: [item({ product_name: '天麻', supplier_name: '天麻', production_batch_no: 'TM-1', bags: 7, location_id: f.loc['A-01-1-02'] })],
   };
   const answers = await Promise.all(Array.from({ length: 20 }, () => f.send('POST', '/api/inbound', body)));
-  expect(answers.every((a) => a.status === 201 || a.status === 200)).toBe(true);
+  expect(answers.map((a) => a.status).filter((c) => c !== 201 && c !== 200), JSON.stringify(answers.filter((a) => a.status >= 300).map((a) => a.body))).toEqual([]);
   expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
   expect(new Set(answers.map((a) => a.body.order_no)).size).toBe(1);
   const orders = await s.handle.db.selectFrom('inbound_orders').select('id').where('client_request_id', '=', id).execute();

@@ -31,9 +31,10 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: opts.pgPoolMax ?? 20,
-      // Nothing waits unbounded: a lock queue that does not move within these answers "busy" (see inTransaction).
-      lock_timeout: opts.pgLockTimeoutMs ?? 3000,
-      statement_timeout: opts.pgStatementTimeoutMs ?? 15_000,
+      // Nothing waits unbounded: a lock queue that does not move within these answers "busy" (see inTransaction),
+      // before the client's own 15 s wait for an answer runs out.
+      lock_timeout: opts.pgLockTimeoutMs ?? 8000,
+      statement_timeout: opts.pgStatementTimeoutMs ?? 14_000,
       // A transaction left open by a stuck request must not hold its row locks for ever.
       idle_in_transaction_session_timeout: 60_000,
     });

@@ -1,7 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Db, Tx } from '../db/schema.js';
+import { photoName, type PhotoStorage } from '../db/photo-storage.js';
 import { notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 
@@ -27,49 +25,38 @@ export function sniffImage(buf: Buffer): { mime: string; ext: string } | null {
   return null;
 }
 
-export const attachmentsDir = (dataDir: string) => path.join(dataDir, 'attachments');
-
-/** Writes the file under a random name, then its row; a failed insert leaves no file behind. */
+/** Keeps the photo's bytes (see photo-storage.ts) and its row together; a failed row leaves no bytes behind. */
 export async function storeAttachment(
   db: Db,
-  dataDir: string,
-  input: { storeId: number; userId: number; kind: string; mime: string; ext: string; data: Buffer },
+  photos: PhotoStorage,
+  input: { storeId: number; userId: number; kind: string; mime: string; ext: string; data: Buffer | AsyncIterable<Buffer> },
 ): Promise<AttachmentJson> {
-  const dir = attachmentsDir(dataDir);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const name = `${randomBytes(16).toString('hex')}.${input.ext}`;
-  const file = path.join(dir, name);
-  await fs.writeFile(file, input.data, { flag: 'wx', mode: 0o600 });
-  try {
-    return await db.transaction().execute(async (trx: Tx) => {
-      const created = new Date().toISOString();
-      const row = await trx.insertInto('attachments').values({
-        store_id: input.storeId, uploaded_by: input.userId, kind: input.kind, mime: input.mime,
-        size_bytes: input.data.length, path: name, created_at: created,
-      }).returning('id').executeTakeFirstOrThrow();
-      const json: AttachmentJson = { id: row.id, kind: input.kind, mime: input.mime, size: input.data.length, created_at: created };
-      await writeAudit(trx, { storeId: input.storeId, userId: input.userId, action: 'create', entityType: 'attachment', entityId: row.id, after: json });
-      return json;
-    });
-  } catch (e) {
-    await fs.rm(file, { force: true });
-    throw e;
-  }
+  const name = photoName(input.ext);
+  return photos.save(db, name, input.data, async (trx: Tx, size) => {
+    const created = new Date().toISOString();
+    const row = await trx.insertInto('attachments').values({
+      store_id: input.storeId, uploaded_by: input.userId, kind: input.kind, mime: input.mime,
+      size_bytes: size, path: name, created_at: created,
+    }).returning('id').executeTakeFirstOrThrow();
+    const json: AttachmentJson = { id: row.id, kind: input.kind, mime: input.mime, size, created_at: created };
+    await writeAudit(trx, { storeId: input.storeId, userId: input.userId, action: 'create', entityType: 'attachment', entityId: row.id, after: json });
+    return json;
+  });
 }
 
-/** The stored file of an attachment of this store; another store's attachment does not exist for the caller. */
-export async function attachmentFile(db: Db, dataDir: string, storeId: number, id: number): Promise<{ file: string; mime: string; kind: string }> {
+/**
+ * Runs `fn` on a local file holding the photo of an attachment of this store; another store's attachment does not
+ * exist for the caller.
+ */
+export async function withAttachmentFile<T>(
+  db: Db, photos: PhotoStorage, storeId: number, id: number, fn: (file: string, meta: { mime: string; kind: string }) => Promise<T>,
+): Promise<T> {
   const row = await db.selectFrom('attachments').select(['path', 'mime', 'kind'])
     .where('id', '=', id).where('store_id', '=', storeId).executeTakeFirst();
   if (!row) throw notFound('附件不存在');
-  // the stored name is ours, but never let a row point outside the folder
-  const file = path.join(attachmentsDir(dataDir), path.basename(row.path));
-  try {
-    await fs.access(file);
-  } catch {
-    throw notFound('附件文件已丢失，请重新上传照片');
-  }
-  return { file, mime: row.mime, kind: row.kind };
+  const done = await photos.withFile(db, row.path, (file) => fn(file, { mime: row.mime, kind: row.kind }));
+  if (!done) throw notFound('附件文件已丢失，请重新上传照片');
+  return done.value;
 }
 
 /** For documents that cite attachments: every id must be one of this store's; answers the missing ones. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { HttpError, badRequest } from '../errors.js';
 import { attachmentKinds, sniffImage, storeAttachment } from '../domain/attachments.js';
+import { photoStorage } from '../db/photo-storage.js';
 
 const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`;
 
@@ -33,7 +34,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     if (data.length === 0) throw badRequest('照片文件是空的');
     const type = sniffImage(data);
     if (!type) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 格式的图片');
-    const saved = await storeAttachment(app.db, app.config.dataDir, {
+    const saved = await storeAttachment(app.db, photoStorage(app.dbHandle, app.config.dataDir), {
       storeId, userId: user.id, kind, mime: type.mime, ext: type.ext, data,
     });
     reply.status(201);

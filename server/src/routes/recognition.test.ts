@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
+import { photoStorage } from '../db/photo-storage.js';
 import { photoToolsMissing, renderLabel } from '../recognition/fixtures/render-label.js';
 
 let s: TestServer;
@@ -45,7 +46,9 @@ describe('POST /api/attachments', () => {
     const row = await s.handle.db.selectFrom('attachments').selectAll().where('id', '=', r.body.id!).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ store_id: s.seed.stores.s1.id, uploaded_by: s.seed.keeper.id, kind: 'label', mime: 'image/png', size_bytes: data.length });
     expect(row.path).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(fs.readFileSync(path.join(s.dataDir, 'attachments', row.path)).equals(data)).toBe(true);
+    const stored: Buffer[] = [];
+    for await (const piece of photoStorage(s.handle, s.dataDir).read(s.handle.db, row.path)) stored.push(piece);
+    expect(Buffer.concat(stored).equals(data)).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { badRequest, registerFieldLabels } from '../errors.js';
-import { attachmentFile } from '../domain/attachments.js';
+import { withAttachmentFile } from '../domain/attachments.js';
+import { photoStorage } from '../db/photo-storage.js';
 import { optRecordId } from './schemas.js';
 import type { OcrError } from '../recognition/photo-ocr.js';
 import { defaultPpOcrOptions, PpOcrEngine } from '../recognition/ppocr-engine.js';
@@ -35,6 +36,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   registerFieldLabels({ text: '识别文本' });
 
   const { config } = app;
+  const photos = photoStorage(app.dbHandle, config.dataDir);
   // loaded on the first photo and shared by every request after it
   const engine = config.ocrEngine === 'ppocr'
     ? new PpOcrEngine({ ...defaultPpOcrOptions(), maxSide: config.ocrMaxSide, maxPixels: config.ocrMaxPixels })
@@ -67,8 +69,8 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     const { storeId } = actor(req, 'keeper');
     const body = req.body ?? {};
     if (body.attachment_id != null) {
-      const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);
-      return recognizeLabelPhoto(file, ocr(), logOcr(req), await storeWords(storeId));
+      const words = await storeWords(storeId);
+      return withAttachmentFile(app.db, photos, storeId, body.attachment_id, (file) => recognizeLabelPhoto(file, ocr(), logOcr(req), words));
     }
     const lines = textLines(body, '请提供识别文本行（lines）或照片附件编号（attachment_id）');
     return recognizeLabelLines(lines, await storeWords(storeId));
@@ -78,8 +80,8 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     const { storeId } = actor(req, 'keeper');
     const body = req.body ?? {};
     if (body.attachment_id != null) {
-      const { file } = await attachmentFile(app.db, app.config.dataDir, storeId, body.attachment_id);
-      return recognizeSupplierPhoto(file, ocr(), logOcr(req), await storeWords(storeId));
+      const words = await storeWords(storeId);
+      return withAttachmentFile(app.db, photos, storeId, body.attachment_id, (file) => recognizeSupplierPhoto(file, ocr(), logOcr(req), words));
     }
     // the receiving screen asks even when the device read nothing; that is an empty answer, not an error
     return recognizeSupplierLines(toLines(body.lines, body.text), await storeWords(storeId));

@@ -1,0 +1,143 @@
+// Two server processes on one PostgreSQL database, as behind a load balancer: they share nothing but the database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPgDatabase, usingPostgres } from '../src/testing.js';
+import { photoToolsMissing, renderLabel } from '../src/recognition/fixtures/render-label.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const password = `pw-${randomUUID()}`;
+
+interface Proc { url: string; child: ChildProcess; dir: string; out: () => string }
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function startProcess(databaseUrl: string): Promise<Proc> {
+  const port = await freePort();
+  // Each process has its own data folder, as on its own machine.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-proc-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', HOLLIN_DATA_DIR: dir,
+    HOLLIN_CLIENT_DIR: path.join(dir, 'no-client'), HOLLIN_DEMO_PASSWORD: password, HOLLIN_SEED_DEMO: 'true',
+    HOLLIN_LOG_LEVEL: 'warn', HOLLIN_LOGIN_RATE_MAX: '1000', HOLLIN_OCR_ENGINE: 'tesseract',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (b: Buffer) => { out += b.toString(); });
+  child.stderr?.on('data', (b: Buffer) => { out += b.toString(); });
+  const url = `http://127.0.0.1:${port}`;
+  for (const deadline = Date.now() + 40_000; ;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
+    try {
+      if ((await fetch(`${url}/_ping`)).status === 200) break;
+    } catch { /* not listening yet */ }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return { url, child, dir, out: () => out };
+}
+
+async function stopProcess(p: Proc): Promise<void> {
+  if (p.child.exitCode === null) {
+    const exited = new Promise((r) => p.child.once('exit', r));
+    p.child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (p.child.exitCode === null) p.child.kill('SIGKILL');
+  }
+  fs.rmSync(p.dir, { recursive: true, force: true });
+}
+
+type Answer = { status: number; body: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read loosely
+
+async function call(p: Proc, method: string, route: string, opts: { token?: string; storeId?: number; body?: unknown } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  if (opts.storeId !== undefined) headers['X-Store-Id'] = String(opts.storeId);
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(p.url + route, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+describe.runIf(usingPostgres())('two server processes on one database', () => {
+  let db: { url: string; drop(): Promise<void> };
+  let a: Proc;
+  let b: Proc;
+  let keeper: string;
+  let storeId: number;
+
+  beforeAll(async () => {
+    db = await createPgDatabase(process.env.HOLLIN_TEST_PG_URL!);
+    a = await startProcess(db.url); // migrates and seeds
+    b = await startProcess(db.url);
+    keeper = (await call(a, 'POST', '/api/auth/login', { body: { email: 'keeper@hollin.local', password } })).body.token;
+    const me = await call(b, 'GET', '/api/auth/current', { token: keeper });
+    storeId = me.body.default_store_id ?? me.body.stores[0].id;
+    expect(storeId).toBeTypeOf('number');
+  }, 90_000);
+  afterAll(async () => {
+    for (const p of [a, b]) if (p) await stopProcess(p);
+    await db?.drop();
+  });
+
+  it('reads a photo uploaded through one process in the other one\'s recognition', async () => {
+    const missing = await photoToolsMissing();
+    if (missing) return void console.warn(`photo part skipped: ${missing}`);
+    const file = path.join(a.dir, 'label.jpg');
+    await renderLabel(['品名：陈皮', '批号：CP2412', '生产日期：2024.12.05', '有效期至：2026年11月', '净含量：1kg'], file, { format: 'jpg' });
+    const form = new FormData();
+    form.append('kind', 'label');
+    form.append('file', new Blob([fs.readFileSync(file)], { type: 'image/jpeg' }), 'label.jpg');
+    const up = await fetch(`${a.url}/api/attachments`, { method: 'POST', headers: { Authorization: `Bearer ${keeper}`, 'X-Store-Id': String(storeId) }, body: form });
+    expect(up.status).toBe(201);
+    const { id } = (await up.json()) as { id: number };
+    const r = await call(b, 'POST', '/api/ocr/extract', { token: keeper, storeId, body: { lines: [], attachment_id: id } });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.fields).toMatchObject({ product_name: '陈皮', batch_no: 'CP2412' });
+  });
+
+  it('books each request id once when its repeats arrive at both processes together', async () => {
+    const suppliers = await call(a, 'GET', '/api/suppliers', { token: keeper, storeId });
+    const locations = await call(b, 'GET', '/api/locations', { token: keeper, storeId });
+    const ids = Array.from({ length: 6 }, () => randomUUID());
+    const body = (id: string) => ({
+      client_request_id: id, supplier_id: suppliers.body[0].id, received_date: '2025-03-01',
+      items: [{ product_name: '黄芪', production_batch_no: 'MP-1', expiry_date: '2027-01-09', pack_size_g: 1000, bags: 3, location_id: locations.body[0].id }],
+    });
+    const answers = await Promise.all(ids.flatMap((id) => Array.from({ length: 6 }, (_, k) =>
+      call(k % 2 ? b : a, 'POST', '/api/inbound', { token: keeper, storeId, body: body(id) }))));
+    expect(answers.every((x) => x.status === 201 || x.status === 200), JSON.stringify(answers.map((x) => x.status))).toBe(true);
+    for (const [n, id] of ids.entries()) {
+      const mine = answers.slice(n * 6, n * 6 + 6);
+      expect(mine.filter((x) => x.status === 201), id).toHaveLength(1);
+      expect(new Set(mine.map((x) => x.body.order_no)).size).toBe(1);
+    }
+    const batch = await call(a, 'GET', `/api/batches/${answers[0].body.matches[0].batch_id}`, { token: keeper, storeId });
+    expect(batch.body.bags).toBe(3 * ids.length);
+  });
+
+  it('refuses a token revoked through one process in the other within the cache\'s second', async () => {
+    const admin = (await call(b, 'POST', '/api/auth/login', { body: { email: 'admin@hollin.local', password } })).body.token;
+    const viewer = (await call(a, 'POST', '/api/auth/login', { body: { email: 'viewer@hollin.local', password } })).body.token;
+    expect((await call(b, 'GET', '/api/auth/current', { token: viewer })).status).toBe(200);
+    const me = await call(a, 'GET', '/api/auth/current', { token: viewer });
+    // A password reset by an administrator signs the account out everywhere.
+    expect((await call(a, 'POST', `/api/users/${me.body.id}/password`, { token: admin, storeId, body: { password: `new-${password}` } })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await call(b, 'GET', '/api/auth/current', { token: viewer })).status).toBe(401);
+  });
+});
