@@ -95,10 +95,13 @@ function pct(sorted: number[], p: number): number {
 
 interface Line { rps: number; p50: number; p99: number }
 
+/** The target whose figure is printed next. */
+let current = '';
+
 function line(r: Run): Line {
   const sorted = [...r.latencies].sort((a, b) => a - b);
   const out = { rps: r.requests / r.seconds, p50: pct(sorted, 50), p99: pct(sorted, 99) };
-  console.log(`  ${r.name.padEnd(44)} ${out.rps.toFixed(0).padStart(7)} req/s   p50 ${out.p50.toFixed(2).padStart(8)} ms   `
+  console.log(`  ${(current + r.name).padEnd(64)} ${out.rps.toFixed(0).padStart(7)} req/s   p50 ${out.p50.toFixed(2).padStart(8)} ms   `
     + `p99 ${out.p99.toFixed(2).padStart(8)} ms   (${r.requests} requests, ${r.errors} errors)`);
   return out;
 }
@@ -152,7 +155,8 @@ async function deadlocks(h: DbHandle): Promise<number> {
   return Number(r.rows[0]?.n ?? 0);
 }
 
-async function measure(t: Target): Promise<Figures> {
+/** One target's figures, pausing after each so that targets take turns figure by figure. */
+async function* measure(t: Target): AsyncGenerator<void, Figures> {
   const pgDb = t.db === 'postgres' ? await createPgDatabase(process.env.HOLLIN_TEST_PG_URL!) : null;
   const env: Record<string, string> = { HOLLIN_LOG_LEVEL: 'warn' };
   if (pgDb) env.DATABASE_URL = pgDb.url;
@@ -186,7 +190,8 @@ async function measure(t: Target): Promise<Figures> {
       return JSON.parse(r.text);
     };
 
-    console.log(`\n${t.label}: ${SECONDS} s per load, keep-alive, loopback`);
+    const say = (text: string) => console.log(`[${t.label}] ${text}`);
+    say(`${SECONDS} s per load, keep-alive, loopback`);
     // The known product and its packaging exist before the clock starts.
     await must(post(s1.store, '/api/inbound', receipt(s1, [item(0, s1.locations)])));
     let n = 1;
@@ -195,7 +200,9 @@ async function measure(t: Target): Promise<Figures> {
     await load('warm-up', 16, 1, ping);
     const pingLoad = line(await load('GET /_ping (16 clients)', 16, SECONDS, ping));
     const receipts4 = line(await load('POST /api/inbound, 4 clients (new batch each)', 4, SECONDS, oneReceipt));
+    yield;
     const receipts16 = line(await load('POST /api/inbound, 16 clients (new batch each)', 16, SECONDS, oneReceipt));
+    yield;
 
     // A second store with exactly BATCHES batches in stock over many products, some spread over two locations.
     for (let i = 0; i < BATCHES; i += 50) {
@@ -215,6 +222,7 @@ async function measure(t: Target): Promise<Figures> {
     await sample('warm-up', 10, list);
     line(await sample('GET /_ping (one client)', SAMPLES, ping));
     const batches = line(await sample(`GET /api/batches (${BATCHES} batches)`, SAMPLES, list));
+    yield;
     const search = line(await sample('GET /api/batches?q=药材1', SAMPLES, () =>
       send(base, 'GET', `/api/batches?q=${encodeURIComponent('药材1')}`, headers(s2.store)).then((r) => r.status === 200)));
 
@@ -227,6 +235,7 @@ async function measure(t: Target): Promise<Figures> {
     }).then((r) => r.status === 201);
     await load('warm-up', 16, 1, oneIssue);
     const issues = line(await load('POST /api/outbound, 16 clients (one hot batch)', 16, SECONDS, oneIssue));
+    yield;
 
     // 64 receipts from 16 clients naming the same two existing batches, every other one in the opposite order.
     const pair = [item(0, s1.locations, { production_batch_no: 'PAIR-A', bags: 1 }), item(1, s1.locations, { production_batch_no: 'PAIR-B', bags: 1 })];
@@ -247,7 +256,8 @@ async function measure(t: Target): Promise<Figures> {
       ok: crossedStatus.filter((s) => s === 201).length, fivexx: crossedStatus.filter((s) => s >= 500 || s === 0).length,
       p50: pct(crossedLat, 50), p99: pct(crossedLat, 99),
     };
-    console.log(`  ${'receipts of two batches, crosswise (64)'.padEnd(44)} ${crossed.ok} booked, ${crossed.fivexx} 5xx or time-out, `
+    yield;
+    console.log(`  ${(current + 'receipts of two batches, crosswise (64)').padEnd(64)} ${crossed.ok} booked, ${crossed.fivexx} 5xx or time-out, `
       + `p50 ${crossed.p50.toFixed(1)} ms, p99 ${crossed.p99.toFixed(1)} ms`);
 
     // The mixed load: four hot batches, each at six locations.
@@ -343,7 +353,7 @@ async function measure(t: Target): Promise<Figures> {
       fivexx: statuses.fivexx, timeouts: statuses.timeouts, refused: statuses.refused,
       books: await checkBooks(handle, acknowledged),
     };
-    console.log(`  ${`mixed load, ${MIXED_CLIENTS} clients, ${MIXED_SECONDS} s`.padEnd(44)} ${mixed.rps.toFixed(0).padStart(7)} req/s   `
+    console.log(`  ${(current + `mixed load, ${MIXED_CLIENTS} clients, ${MIXED_SECONDS} s`).padEnd(64)} ${mixed.rps.toFixed(0).padStart(7)} req/s   `
       + `p50 ${mixed.p50.toFixed(2).padStart(8)} ms   p99 ${mixed.p99.toFixed(2).padStart(8)} ms   (${latencies.length} requests: `
       + `${statuses.ok} ok, ${mixed.refused} refused, ${mixed.fivexx} 5xx, ${mixed.timeouts} time-outs; `
       + `deadlocks ${mixed.deadlocks ?? '—'}; books ${mixed.books})`);
@@ -366,8 +376,22 @@ async function main(): Promise<void> {
     if (BASELINE) targets.push({ label: `${name}, baseline (${BASELINE})`, root: BASELINE, db });
     targets.push({ label: `${name}, this checkout`, db });
   }
+  // The targets of one database take turns figure by figure, so that a change in the machine's load between two
+  // figures does not pass for a difference between the targets.
   const results: Array<{ t: Target; f: Figures }> = [];
-  for (const t of targets) results.push({ t, f: await measure(t) });
+  for (const db of dbs) {
+    const mine = targets.filter((t) => t.db === db);
+    const runs = mine.map((t) => ({ t, gen: measure(t), done: null as Figures | null }));
+    while (runs.some((r) => !r.done)) {
+      for (const r of runs) {
+        if (r.done) continue;
+        current = `${r.t.label.replace(/ \(.*\)/, '')}: `;
+        const step = await r.gen.next();
+        if (step.done) r.done = step.value;
+      }
+    }
+    for (const r of runs) results.push({ t: r.t, f: r.done! });
+  }
   agent.destroy();
 
   const f0 = (x: number) => x.toFixed(0);

@@ -164,7 +164,7 @@ it('keeps every answered receipt whole after SIGKILL and a restart', async () =>
     // Resending everything, answered or not, books each receipt exactly once.
     for (const s of sent) {
       const r = await call(server.url, token, store.id, 'POST', '/api/inbound', s.body);
-      expect(r.status === 200 || r.status === 201).toBe(true);
+      expect([200, 201], JSON.stringify(r.body)).toContain(r.status);
       if (answered.has(s.id)) expect(r.status).toBe(200);
     }
     const total = await handle.db.selectFrom('inbound_orders').select(handle.db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
