@@ -8,7 +8,7 @@ import * as reportsApi from './reports';
 
 describe('admin records', () => {
   it('a member without role and state is an active keeper; an empty last sign-in is none', () => {
-    expect(UserRow.fromJson({ id: 3, last_login_at: '' })).toEqual({ id: 3, email: '', name: '', role: 'keeper', isActive: true, lastLoginAt: null });
+    expect(UserRow.fromJson({ id: 3, last_login_at: '' })).toEqual({ id: 3, email: '', name: '', role: 'keeper', isActive: true, lastLoginAt: null, platformAdmin: false });
     expect(UserRow.fromJson({ id: 3, role: 'owner', is_active: false, last_login_at: '2025-03-01T02:00:00Z' })).toMatchObject({
       role: 'owner',
       isActive: false,

@@ -11,6 +11,8 @@ export interface UserRow {
   readonly isActive: boolean;
   /** Null: never signed in. */
   readonly lastLoginAt: Date | null;
+  /** Only a platform administrator changes a platform administrator's membership. */
+  readonly platformAdmin: boolean;
 }
 
 export const UserRow = {
@@ -22,6 +24,7 @@ export const UserRow = {
       role: text(o, 'role', 'keeper'),
       isActive: bool(o, 'is_active', true),
       lastLoginAt: dateTime(o, 'last_login_at'),
+      platformAdmin: bool(o, 'platform_admin'),
     };
   },
 };
