@@ -536,11 +536,13 @@ export async function receive(
 
 // ---- history, detail, reversal ---------------------------------------------------------------------------
 
-export async function listReceipts(db: Db, storeId: number, limit: number) {
-  const rows = await db.selectFrom('inbound_orders as o').innerJoin('suppliers as s', 's.id', 'o.supplier_id')
+/** Newest first; with `beforeId`, the page of orders older than that one (the last a screen already shows). */
+export async function listReceipts(db: Db, storeId: number, limit: number, beforeId?: number) {
+  let q = db.selectFrom('inbound_orders as o').innerJoin('suppliers as s', 's.id', 'o.supplier_id')
     .select(['o.id', 'o.order_no', 'o.supplier_id', 's.name as supplier_name', 'o.total_bags', 'o.status', 'o.created_at', 'o.received_date'])
-    .where('o.store_id', '=', storeId).orderBy('o.id', 'desc').limit(limit).execute();
-  return rows;
+    .where('o.store_id', '=', storeId);
+  if (beforeId != null) q = q.where('o.id', '<', beforeId);
+  return q.orderBy('o.id', 'desc').limit(limit).execute();
 }
 
 export async function receiptDetail(db: Db, storeId: number, id: number) {

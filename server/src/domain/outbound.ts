@@ -77,10 +77,13 @@ export async function issue(
   });
 }
 
-export async function listIssues(db: Db, storeId: number, limit: number) {
-  const rows = await db.selectFrom('outbound_orders')
+/** Newest first; with `beforeId`, the page of issues older than that one. */
+export async function listIssues(db: Db, storeId: number, limit: number, beforeId?: number) {
+  let q = db.selectFrom('outbound_orders')
     .select(['id', 'order_no', 'outbound_type', 'destination', 'destination_note', 'total_bags', 'status', 'created_at'])
-    .where('store_id', '=', storeId).orderBy('id', 'desc').limit(limit).execute();
+    .where('store_id', '=', storeId);
+  if (beforeId != null) q = q.where('id', '<', beforeId);
+  const rows = await q.orderBy('id', 'desc').limit(limit).execute();
   return rows.map(({ outbound_type, ...r }) => ({ ...r, type: outbound_type }));
 }
 

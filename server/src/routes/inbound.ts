@@ -10,10 +10,16 @@ registerFieldLabels({
   spec_text: '规格', grade_text: '等级', origin: '产地', production_batch_no: '生产批号', production_date: '生产日期',
   expiry_date: '有效期', shelf_life_months: '保质期（月）', pack_size_g: '装量（克/袋）', unit_price: '单价', bags: '袋数',
   location_id: '库位编号', product_id: '药品编号', supplier_product_id: '供应商包装编号', barcode: '条码', reason: '红冲原因',
+  before_id: '起始单据编号',
 });
 
 export const requestIdSchema = {
   type: 'string', maxLength: 36, pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+} as const;
+/** A history page: the newest `limit`, or with `before_id` those older than that order. */
+export const historyQuery = {
+  type: 'object',
+  properties: { limit: { ...limitQuery(500), default: 50 }, before_id: recordId },
 } as const;
 export const reverseBody = { type: 'object', required: ['reason'], properties: { reason: text(200) } } as const;
 
@@ -62,9 +68,9 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
     return answer;
   });
 
-  app.get<{ Querystring: { limit: number } }>('/api/inbound', {
-    schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 50 } } } },
-  }, async (req) => listReceipts(app.db, actor(req, 'viewer').storeId, req.query.limit));
+  app.get<{ Querystring: { limit: number; before_id?: number } }>('/api/inbound', {
+    schema: { querystring: historyQuery },
+  }, async (req) => listReceipts(app.db, actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
 
   app.get<{ Params: { id: number } }>('/api/inbound/:id', { schema: { params: idParams } },
     async (req) => receiptDetail(app.db, actor(req, 'viewer').storeId, req.params.id));

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import { destinations, issue, issueDetail, listIssues, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
-import { requestIdSchema, reverseBody } from './inbound.js';
-import { idParams, limitQuery, optText, recordId } from './schemas.js';
+import { historyQuery, requestIdSchema, reverseBody } from './inbound.js';
+import { idParams, optText, recordId } from './schemas.js';
 
 registerFieldLabels({
   outbound_type: '出库类型', destination: '去向', destination_note: '去向备注', batch_id: '批次编号',
@@ -37,9 +37,9 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
     return answer;
   });
 
-  app.get<{ Querystring: { limit: number } }>('/api/outbound', {
-    schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 50 } } } },
-  }, async (req) => listIssues(app.db, actor(req, 'viewer').storeId, req.query.limit));
+  app.get<{ Querystring: { limit: number; before_id?: number } }>('/api/outbound', {
+    schema: { querystring: historyQuery },
+  }, async (req) => listIssues(app.db, actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
 
   app.get<{ Params: { id: number } }>('/api/outbound/:id', { schema: { params: idParams } },
     async (req) => issueDetail(app.db, actor(req, 'viewer').storeId, req.params.id));

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../api-client';
 import { asList, asObject } from '../json';
 import { ReceiptResult } from '../models/inbound';
-import { OrderRow } from '../models/orders';
+import { historyQuery, OrderDetail, OrderRow, OrderSummary, ReversalResult, type HistoryQuery } from '../models/orders';
 
 /** One line of a receipt, in the shape the server reads. */
 export interface InboundItem {
@@ -50,4 +50,18 @@ const RECENT = 50;
 /** The latest receipts, newest first. */
 export async function inboundOrders(api: ApiClient): Promise<OrderRow[]> {
   return asList(await api.get('/api/inbound', { limit: RECENT }), (o) => OrderRow.fromJson(o, 'inbound'));
+}
+
+/** One page of the receipt history, newest first. */
+export async function inboundHistory(api: ApiClient, page: HistoryQuery = {}): Promise<OrderSummary[]> {
+  return asList(await api.get('/api/inbound', historyQuery(page)), (o) => OrderSummary.fromJson(o, 'inbound'));
+}
+
+export async function inboundOrder(api: ApiClient, id: number): Promise<OrderDetail> {
+  return OrderDetail.fromJson(asObject(await api.get(`/api/inbound/${id}`)), 'inbound');
+}
+
+/** Books the receipt's bags back out; `reason` is sent trimmed. */
+export async function reverseInbound(api: ApiClient, id: number, reason: string): Promise<ReversalResult> {
+  return ReversalResult.fromJson(asObject(await api.post(`/api/inbound/${id}/reverse`, { reason: reason.trim() })));
 }

@@ -2,7 +2,7 @@ import type { ApiClient } from '../api-client';
 import { asList, asObject } from '../json';
 import type { OutboundItem } from '../models/batch';
 import { IssueResult } from '../models/outbound';
-import { OrderRow } from '../models/orders';
+import { historyQuery, OrderDetail, OrderRow, OrderSummary, ReversalResult, type HistoryQuery } from '../models/orders';
 
 export async function outbound(api: ApiClient, clientRequestId: string, destination: string, items: readonly OutboundItem[]): Promise<IssueResult> {
   const body = {
@@ -20,4 +20,18 @@ const RECENT = 50;
 /** The latest issues, newest first. */
 export async function outboundOrders(api: ApiClient): Promise<OrderRow[]> {
   return asList(await api.get('/api/outbound', { limit: RECENT }), (o) => OrderRow.fromJson(o, 'outbound'));
+}
+
+/** One page of the issue history, newest first. */
+export async function outboundHistory(api: ApiClient, page: HistoryQuery = {}): Promise<OrderSummary[]> {
+  return asList(await api.get('/api/outbound', historyQuery(page)), (o) => OrderSummary.fromJson(o, 'outbound'));
+}
+
+export async function outboundOrder(api: ApiClient, id: number): Promise<OrderDetail> {
+  return OrderDetail.fromJson(asObject(await api.get(`/api/outbound/${id}`)), 'outbound');
+}
+
+/** Books the issue's bags back in; `reason` is sent trimmed. */
+export async function reverseOutbound(api: ApiClient, id: number, reason: string): Promise<ReversalResult> {
+  return ReversalResult.fromJson(asObject(await api.post(`/api/outbound/${id}/reverse`, { reason: reason.trim() })));
 }

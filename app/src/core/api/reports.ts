@@ -1,8 +1,20 @@
 import type { ApiClient } from '../api-client';
-import { asObject } from '../json';
+import { asObject, JsonTypeError } from '../json';
 import { StoreSummaryData } from '../models/admin';
+import { InventoryValueData } from '../models/reports';
 
 /** Every store's figures, for platform administrators. */
 export async function storesSummary(api: ApiClient): Promise<StoreSummaryData> {
   return StoreSummaryData.fromJson(asObject(await api.get('/api/stores/summary')));
+}
+
+export async function inventoryValue(api: ApiClient): Promise<InventoryValueData> {
+  return InventoryValueData.fromJson(asObject(await api.get('/api/reports/value')));
+}
+
+/** The store's stock list and value report as CSV text (the transport hands a body that is not JSON back as text). */
+export async function stockExport(api: ApiClient): Promise<string> {
+  const body = await api.get('/api/reports/export');
+  if (typeof body !== 'string') throw new JsonTypeError('response body', 'text', body);
+  return body;
 }
