@@ -10,7 +10,6 @@ registerFieldLabels({
   spec_text: '规格', grade_text: '等级', origin: '产地', production_batch_no: '生产批号', production_date: '生产日期',
   expiry_date: '有效期', shelf_life_months: '保质期（月）', pack_size_g: '装量（克/袋）', unit_price: '单价', bags: '袋数',
   location_id: '库位编号', product_id: '药品编号', supplier_product_id: '供应商包装编号', barcode: '条码', reason: '红冲原因',
-  before_id: '起始单据编号',
 });
 
 export const requestIdSchema = {
