@@ -140,7 +140,7 @@ export function OrderDetailPage({ id, inbound }: { id: number; inbound: boolean 
     noteReversal();
     if (!mounted()) return;
     snack.show('单据已红冲，库存已反向调整');
-    void state.reload();
+    void state.refresh();
   };
 
   return (

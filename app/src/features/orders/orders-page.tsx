@@ -151,6 +151,7 @@ export function OrdersPage() {
   }, [session, kind, mounted]);
 
   const reload = useCallback(() => load(kind), [load, kind]);
+  const refresh = useCallback(() => load(kind, { silent: true, span: rowsRef.current.length }), [load, kind]);
   const noun = kinds.find((k) => k.value === kind)!.noun;
 
   return (
@@ -172,7 +173,7 @@ export function OrdersPage() {
       <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
         <Box sx={{ px: '16px', pb: '16px' }}>
           <LoadView
-            state={{ loading: h.loading, error: h.error, data: h.rows, reload }}
+            state={{ loading: h.loading, error: h.error, data: h.rows, reload, refresh }}
             empty={{ title: `还没有${noun}单`, subtitle: `完成一次${noun}后会显示在这里`, icon: <InboxOutlined /> }}
           >
             {(rows) => (
