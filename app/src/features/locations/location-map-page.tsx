@@ -181,7 +181,7 @@ export function LocationMapPage() {
       />
       {state.loading || state.error != null || !data ? (
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          <LoadView state={{ ...state, reload: () => loadArea(null) }}>{() => null}</LoadView>
+          <LoadView state={{ ...state, reload: async () => loadArea(null) }}>{() => null}</LoadView>
         </Box>
       ) : rack ? (
         <RackView rack={rack} onOpen={(cell) => void openCell(cell)} />
