@@ -272,7 +272,10 @@ describe('sign-out, automatic sign-in, password, address', () => {
     const t = await signedIn('admin');
     await t.session.switchStore(stores.s2);
     await t.session.updateBaseUrl(server.url);
+    const token = t.session.api.token;
     await t.session.logout();
+    // The server ends the token too (the call is not awaited by sign-out, so wait for it here).
+    await expect.poll(async () => (await fetch(`${server.url}/api/auth/current`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
     expect(t.secure.values.size).toBe(0);
     expect(t.prefs.values.get('auto_login')).toBe(false);
     expect(t.prefs.values.get('base_url')).toBe(server.url);

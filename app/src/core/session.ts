@@ -258,6 +258,9 @@ export class Session {
 
   /** Signs out and forgets token and credentials; the address and last store stay. */
   async logout(): Promise<void> {
+    // Best effort, not awaited: the token is ended on the server when it can be reached, and signing out here
+    // never waits for it nor fails because of it. The request takes the token with it as it starts.
+    if (this._api.token != null) authApi.logout(this._api).catch(() => undefined);
     try {
       await Promise.all([this.secure.delete(KEY.token), this.secure.delete(KEY.email), this.secure.delete(KEY.password)]);
       await this.prefs.setBool(KEY.autoLogin, false);

@@ -11,6 +11,11 @@ export async function login(api: ApiClient, email: string, password: string): Pr
   return { token: text(o, 'token') };
 }
 
+/** Ends this token on the server. */
+export async function logout(api: ApiClient): Promise<void> {
+  await api.post('/api/auth/logout');
+}
+
 export async function current(api: ApiClient): Promise<CurrentSession> {
   return CurrentSession.fromJson(asObject(await api.get('/api/auth/current')));
 }
