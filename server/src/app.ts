@@ -14,6 +14,8 @@ import { installInputChecks } from './http/input.js';
 import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { installAuth } from './auth/context.js';
+import { sweepUncitedAttachments } from './domain/attachments.js';
+import { photoStorage } from './db/photo-storage.js';
 import authRoutes from './routes/auth.js';
 import storeRoutes from './routes/stores.js';
 import recognitionRoutes from './routes/recognition.js';
@@ -67,6 +69,25 @@ function slowClientServer(config: Config, handler: http.RequestListener): http.S
   return server;
 }
 
+/** Uncited photos go once their grace period is over: looked for soon after start, then every hour. */
+function scheduleAttachmentSweep(app: FastifyInstance): void {
+  const graceMs = app.config.attachmentGraceHours * 3_600_000;
+  const sweep = () => {
+    sweepUncitedAttachments(app.db, photoStorage(app.dbHandle, app.config.dataDir), new Date(Date.now() - graceMs))
+      .then((n) => { if (n > 0) app.log.info({ deleted: n }, 'uncited photos deleted'); })
+      .catch((err: unknown) => app.log.warn({ err }, 'sweeping uncited photos failed'));
+  };
+  let timer: NodeJS.Timeout | null = null;
+  const first = setTimeout(() => {
+    sweep();
+    timer = setInterval(sweep, 3_600_000).unref();
+  }, 60_000).unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    if (timer) clearInterval(timer);
+  });
+}
+
 export async function buildApp(config: Config, handle: DbHandle): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
@@ -97,6 +118,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
 
   app.get('/_ping', { config: { public: true } }, async () => ({ ok: true }));
   for (const plugin of routePlugins) await app.register(plugin);
+  scheduleAttachmentSweep(app);
 
   const index = path.join(config.clientDir, 'index.html');
   const hasClient = fs.existsSync(index);

@@ -106,3 +106,23 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     },
   };
 }
+
+/** POST /api/attachments as a browser sends it (multipart), or with a JSON body to see it refused. */
+export async function uploadPhoto(
+  t: TestServer,
+  opts: { token: string; storeId: number; file?: { data: Buffer; name: string; type?: string }; kind?: string | null; json?: boolean },
+): Promise<{ status: number; body: { id?: number; description?: string } }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${opts.token}`, 'X-Store-Id': String(opts.storeId) };
+  let body: FormData | string;
+  if (opts.json) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify({ kind: 'label' });
+  } else {
+    const form = new FormData();
+    if (opts.kind !== null) form.append('kind', opts.kind ?? 'label');
+    if (opts.file) form.append('file', new Blob([new Uint8Array(opts.file.data)], { type: opts.file.type ?? 'image/jpeg' }), opts.file.name);
+    body = form;
+  }
+  const res = await fetch(`${t.url}/api/attachments`, { method: 'POST', headers, body });
+  return { status: res.status, body: (await res.json()) as { id?: number; description?: string } };
+}

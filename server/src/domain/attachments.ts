@@ -1,6 +1,7 @@
-import type { Db, Tx } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { Db, Dialect, Tx } from '../db/schema.js';
 import { photoName, type PhotoStorage } from '../db/photo-storage.js';
-import { notFound } from '../errors.js';
+import { HttpError, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 
 export const attachmentKinds = ['label'] as const;
@@ -13,26 +14,32 @@ export interface AttachmentJson {
   created_at: string;
 }
 
-/** The image type by its first bytes; the name and the declared type of an upload say nothing. */
-export function sniffImage(buf: Buffer): { mime: string; ext: string } | null {
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { mime: 'image/png', ext: 'png' };
-  }
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') {
-    return { mime: 'image/webp', ext: 'webp' };
-  }
-  return null;
-}
+const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`;
 
-/** Keeps the photo's bytes (see photo-storage.ts) and its row together; a failed row leaves no bytes behind. */
+/**
+ * Keeps the photo's bytes (see photo-storage.ts) and its row together, within the store's quota of stored bytes
+ * (0: none); a refused or failed row leaves no bytes behind.
+ */
 export async function storeAttachment(
   db: Db,
   photos: PhotoStorage,
-  input: { storeId: number; userId: number; kind: string; mime: string; ext: string; data: Buffer | AsyncIterable<Buffer> },
+  input: {
+    storeId: number; userId: number; kind: string; mime: string; ext: string; data: Buffer | AsyncIterable<Buffer>;
+    quotaBytes: number; dialect: Dialect;
+  },
 ): Promise<AttachmentJson> {
   const name = photoName(input.ext);
   return photos.save(db, name, input.data, async (trx: Tx, size) => {
+    if (input.quotaBytes > 0) {
+      // Two uploads of one store at once must not both fit into the last free space (SQLite writes one at a time).
+      if (input.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${7302}, ${input.storeId})`.execute(trx);
+      const used = await trx.selectFrom('attachments').select((eb) => eb.fn.sum<number | string | null>('size_bytes').as('n'))
+        .where('store_id', '=', input.storeId).executeTakeFirst();
+      const total = Number(used?.n ?? 0);
+      if (total + size > input.quotaBytes) {
+        throw new HttpError(413, `本店照片存储空间已满（已用 ${mb(total)}，上限 ${mb(input.quotaBytes)}），请联系管理员`);
+      }
+    }
     const created = new Date().toISOString();
     const row = await trx.insertInto('attachments').values({
       store_id: input.storeId, uploaded_by: input.userId, kind: input.kind, mime: input.mime,
@@ -42,6 +49,22 @@ export async function storeAttachment(
     await writeAudit(trx, { storeId: input.storeId, userId: input.userId, action: 'create', entityType: 'attachment', entityId: row.id, after: json });
     return json;
   });
+}
+
+/**
+ * Deletes the photos uploaded before `olderThan` that no receipt cites (a photo read for a supplier, a receipt
+ * never sent): rows, then their bytes. Answers how many went.
+ */
+export async function sweepUncitedAttachments(db: Db, photos: PhotoStorage, olderThan: Date): Promise<number> {
+  const gone = await db.deleteFrom('attachments')
+    .where('created_at', '<', olderThan.toISOString())
+    .where(({ not, exists, selectFrom }) => not(exists(
+      selectFrom('inbound_attachments').select('inbound_attachments.attachment_id')
+        .whereRef('inbound_attachments.attachment_id', '=', 'attachments.id'),
+    )))
+    .returning('path').execute();
+  for (const g of gone) await photos.remove(db, g.path);
+  return gone.length;
 }
 
 /**

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.js';
-import { photoStorage } from '../db/photo-storage.js';
+import sharp from 'sharp';
+import { startTestServer, uploadPhoto as upload, type TestServer } from '../testing.js';
 import { photoToolsMissing, renderLabel } from '../recognition/fixtures/render-label.js';
 
 let s: TestServer;
@@ -15,82 +15,10 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s?.close(); });
 
-const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const chinese = /[\u4e00-\u9fff]/;
 
-async function upload(
-  t: TestServer,
-  opts: { token: string; storeId: number; file?: { data: Buffer; name: string; type?: string }; kind?: string | null; json?: boolean },
-): Promise<{ status: number; body: { id?: number; description?: string } }> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${opts.token}`, 'X-Store-Id': String(opts.storeId) };
-  let body: FormData | string;
-  if (opts.json) {
-    headers['Content-Type'] = 'application/json';
-    body = JSON.stringify({ kind: 'label' });
-  } else {
-    const form = new FormData();
-    if (opts.kind !== null) form.append('kind', opts.kind ?? 'label');
-    if (opts.file) form.append('file', new Blob([opts.file.data], { type: opts.file.type ?? 'image/jpeg' }), opts.file.name);
-    body = form;
-  }
-  const res = await fetch(`${t.url}/api/attachments`, { method: 'POST', headers, body });
-  return { status: res.status, body: (await res.json()) as { id?: number; description?: string } };
-}
-
-describe('POST /api/attachments', () => {
-  it('stores an image under a random name and answers its integer id', async () => {
-    const data = Buffer.concat([PNG_HEAD, Buffer.alloc(2 * 1024 * 1024, 7)]); // above the JSON body limit
-    const r = await upload(s, { token: keeper, storeId: s.seed.stores.s1.id, file: { data, name: '../../etc/label.png' } });
-    expect(r.status).toBe(201);
-    expect(Number.isInteger(r.body.id)).toBe(true);
-    const row = await s.handle.db.selectFrom('attachments').selectAll().where('id', '=', r.body.id!).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ store_id: s.seed.stores.s1.id, uploaded_by: s.seed.keeper.id, kind: 'label', mime: 'image/png', size_bytes: data.length });
-    expect(row.path).toMatch(/^[0-9a-f]{32}\.png$/);
-    const stored: Buffer[] = [];
-    for await (const piece of photoStorage(s.handle, s.dataDir).read(s.handle.db, row.path)) stored.push(piece);
-    expect(Buffer.concat(stored).equals(data)).toBe(true);
-  });
-
-  it.each([
-    ['a text file named .jpg', { file: { data: Buffer.from('hello, this is no photo'), name: 'label.jpg' } }, 415, 'JPEG'],
-    ['a PDF', { file: { data: Buffer.from('%PDF-1.4 ...'), name: 'a.pdf', type: 'application/pdf' } }, 415, 'JPEG'],
-    ['an empty file', { file: { data: Buffer.alloc(0), name: 'a.jpg' } }, 400, '空'],
-    ['no file', {}, 400, '文件'],
-    ['no kind', { kind: null, file: { data: PNG_HEAD, name: 'a.png' } }, 400, 'kind'],
-    ['an unknown kind', { kind: 'invoice', file: { data: PNG_HEAD, name: 'a.png' } }, 400, 'kind'],
-    ['a JSON body', { json: true }, 415, '上传'],
-  ])('refuses %s', async (_name, extra, status, words) => {
-    const before = fs.existsSync(path.join(s.dataDir, 'attachments')) ? fs.readdirSync(path.join(s.dataDir, 'attachments')).length : 0;
-    const r = await upload(s, { token: keeper, storeId: s.seed.stores.s1.id, ...extra });
-    expect(r.status).toBe(status);
-    expect(r.body.description).toMatch(chinese);
-    expect(r.body.description).toContain(words);
-    const after = fs.existsSync(path.join(s.dataDir, 'attachments')) ? fs.readdirSync(path.join(s.dataDir, 'attachments')).length : 0;
-    expect(after).toBe(before);
-  });
-
-  it('refuses a file above the size setting with 413', async () => {
-    const t = await startTestServer({ attachmentMaxBytes: 64 * 1024 });
-    try {
-      const token = await t.login(t.seed.keeper.email);
-      const ok = await upload(t, { token, storeId: t.seed.stores.s1.id, file: { data: Buffer.concat([PNG_HEAD, Buffer.alloc(60 * 1024)]), name: 'a.png' } });
-      expect(ok.status).toBe(201);
-      const big = await upload(t, { token, storeId: t.seed.stores.s1.id, file: { data: Buffer.concat([PNG_HEAD, Buffer.alloc(65 * 1024)]), name: 'a.png' } });
-      expect(big.status).toBe(413);
-      expect(big.body.description).toBe('照片过大，最大 0.1 MB');
-      expect(await t.handle.db.selectFrom('attachments').select('id').execute()).toHaveLength(1);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('is for keepers and up of the chosen store', async () => {
-    const file = { data: PNG_HEAD, name: 'a.png' };
-    expect((await upload(s, { token: viewer, storeId: s.seed.stores.s1.id, file })).status).toBe(403);
-    const pharmacist = await s.login(s.seed.pharmacist.email);
-    expect((await upload(s, { token: pharmacist, storeId: s.seed.stores.s2.id, file })).status).toBe(403);
-  });
-});
+// A real picture: stored photos are decoded and encoded afresh.
+const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#ffffff' } }).png().toBuffer();
 
 describe('recognition endpoints', () => {
   const s1 = () => s.seed.stores.s1.id;
@@ -163,7 +91,7 @@ describe('recognition endpoints', () => {
   });
 
   it('never reads another store\'s attachment', async () => {
-    const other = await upload(s, { token: keeper, storeId: s.seed.stores.s2.id, file: { data: PNG_HEAD, name: 'a.png' } });
+    const other = await upload(s, { token: keeper, storeId: s.seed.stores.s2.id, file: { data: photo, name: 'a.png' } });
     expect(other.status).toBe(201);
     for (const url of ['/api/ocr/extract', '/api/ocr/supplier']) {
       const r = await s.request('POST', url, { token: keeper, storeId: s1(), body: { lines: [], text: null, attachment_id: other.body.id } });
@@ -176,7 +104,7 @@ describe('recognition endpoints', () => {
     const t = await startTestServer({ ocrEngine: 'tesseract', tesseractPath: path.join(s.dataDir, 'no-such-tesseract') });
     try {
       const token = await t.login(t.seed.keeper.email);
-      const up = await upload(t, { token, storeId: t.seed.stores.s1.id, file: { data: PNG_HEAD, name: 'a.png' } });
+      const up = await upload(t, { token, storeId: t.seed.stores.s1.id, file: { data: photo, name: 'a.png' } });
       const r = await t.request('POST', '/api/ocr/extract', { token, storeId: t.seed.stores.s1.id, body: { lines: [], text: null, attachment_id: up.body.id } });
       expect(r.status).toBe(200);
       expect(r.body.provider).toBe('tesseract+hollin-rules');
