@@ -7,6 +7,7 @@ import type {
   CameraFrame,
   CameraOptions,
   DailyReminder,
+  FileSaver,
   HardwareBack,
   KeyValueStore,
   LiveCamera,
@@ -319,6 +320,15 @@ export class FakeHardwareBack implements HardwareBack {
   }
 }
 
+/** Keeps what was saved, for tests to read back. */
+export class MemoryFileSaver implements FileSaver {
+  readonly saved: { name: string; text: string; mimeType: string }[] = [];
+
+  async save(name: string, text: string, mimeType: string): Promise<void> {
+    this.saved.push({ name, text, mimeType });
+  }
+}
+
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     prefs: new MemoryKeyValueStore(),
@@ -329,6 +339,7 @@ export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {
     textRecognition: new FakeTextRecognition(),
     barcodes: new FakeBarcodeScanner(),
     back: new FakeHardwareBack(),
+    files: new MemoryFileSaver(),
     ...overrides,
   };
 }

@@ -197,6 +197,12 @@ export interface HardwareBack {
   leaveApp(): void;
 }
 
+/** Hands a file the app made to the person: a download in a browser, the system's share sheet on a phone. */
+export interface FileSaver {
+  /** Resolves once the file is handed over (or the person closed the share sheet); rejects when it could not be. */
+  save(name: string, text: string, mimeType: string): Promise<void>;
+}
+
 /** The set of ports of one platform. */
 export interface Platform {
   prefs: KeyValueStore;
@@ -207,4 +213,5 @@ export interface Platform {
   textRecognition: TextRecognition;
   barcodes: BarcodeScanner;
   back: HardwareBack;
+  files: FileSaver;
 }

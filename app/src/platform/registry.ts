@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeBarcodeScanner } from './native/barcode-scanner';
+import { NativeFileSaver } from './native/file-saver';
 import { NativeHardwareBack } from './native/hardware-back';
 import { NativeKeyValueStore } from './native/key-value-store';
 import { NativeLiveCamera } from './native/live-camera';
@@ -9,6 +10,7 @@ import { NativeSecureStore } from './native/secure-store';
 import { NativeTextRecognition } from './native/text-recognizer';
 import type { Platform } from './ports';
 import { WebBarcodeScanner } from './web/barcode-scanner';
+import { WebFileSaver } from './web/file-saver';
 import { WebHardwareBack } from './web/hardware-back';
 import { WebKeyValueStore } from './web/key-value-store';
 import { WebLiveCamera } from './web/live-camera';
@@ -31,6 +33,7 @@ function build(): Platform {
         textRecognition: new NativeTextRecognition(),
         barcodes: new NativeBarcodeScanner(),
         back: new NativeHardwareBack(),
+        files: new NativeFileSaver(),
       }
     : {
         prefs: new WebKeyValueStore(),
@@ -41,6 +44,7 @@ function build(): Platform {
         textRecognition: new WebTextRecognition(),
         barcodes: new WebBarcodeScanner(),
         back: new WebHardwareBack(),
+        files: new WebFileSaver(),
       };
 }
 

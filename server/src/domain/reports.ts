@@ -102,3 +102,59 @@ export async function storesSummary(db: Db, timeZone: string, now: Date = new Da
     stores: rows,
   };
 }
+
+// ---- the spreadsheet export ---------------------------------------------------------------------------------
+
+/** One cell: a number as it is (spreadsheets read it as a number), a text quoted when it must be. */
+type Cell = string | number | null;
+
+/**
+ * A text cell. A text that a spreadsheet would run as a formula (=, +, -, @, a tab or a return first) is
+ * written with a leading apostrophe, so a product name typed as "=HYPERLINK(…)" stays a name.
+ */
+function csvText(s: string): string {
+  const safe = /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+function csvLine(cells: readonly Cell[]): string {
+  return cells.map((c) => (c == null ? '' : typeof c === 'number' ? String(c) : csvText(c))).join(',');
+}
+
+const kg = (grams: number) => Math.round(grams) / 1000;
+
+/**
+ * The store's stock, one line per batch and location, then the value report: CSV with a byte-order mark so
+ * that spreadsheet programs read the Chinese. Values follow the value report's rule.
+ */
+export async function stockExportCsv(db: Db, storeId: number): Promise<string> {
+  const holdings = await db.selectFrom('holdings as h')
+    .innerJoin('batches as b', 'b.id', 'h.batch_id')
+    .innerJoin('supplier_products as sp', 'sp.id', 'b.supplier_product_id')
+    .innerJoin('products as p', 'p.id', 'b.product_id')
+    .innerJoin('locations as l', 'l.id', 'h.location_id')
+    .select(['p.name as product_name', 'b.id as batch_id', 'b.production_batch_no', 'l.code as location_code', 'h.bags', 'sp.pack_size_g',
+      'b.expiry_date', 'b.is_long_shelf_life', 'b.unit_price', 'b.price_unit'])
+    .where('h.store_id', '=', storeId).where('b.store_id', '=', storeId).where('h.bags', '>', 0)
+    .orderBy('p.name').orderBy('b.id').orderBy('l.code')
+    .execute();
+  const lines: string[] = [];
+  lines.push(csvLine(['药品', '批号', '库位', '袋数', '重量(kg)', '有效期', '单价(元)', '计价单位', '金额(元)']));
+  for (const h of holdings) {
+    const bags = Number(h.bags);
+    const grams = bags * Number(h.pack_size_g);
+    const price = h.unit_price == null ? null : Number(h.unit_price);
+    const perBag = h.price_unit === 'per_bag';
+    const value = price == null ? null : cents(perBag ? price * bags : (price * grams) / 1000);
+    lines.push(csvLine([
+      h.product_name, h.production_batch_no, h.location_code, bags, kg(grams),
+      h.is_long_shelf_life === 1 ? '长期' : h.expiry_date, price, price == null ? null : perBag ? '元/袋' : '元/kg', value,
+    ]));
+  }
+  const report = await valueReport(db, storeId);
+  lines.push('');
+  lines.push(csvLine(['药品', '袋数', '重量(kg)', '金额(元)', '批次数', '未录进价批次']));
+  for (const r of report.rows) lines.push(csvLine([r.product_name, r.bags, kg(r.grams), r.value, r.batches, r.missing_price_batches]));
+  lines.push(csvLine(['合计', report.total_bags, kg(report.total_grams), report.total_value, null, report.missing_price_batches]));
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}

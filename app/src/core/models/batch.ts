@@ -165,15 +165,25 @@ export interface ExpiryCounts {
   near90: number;
 }
 
+/** A watched batch whose expiry moment has passed. */
+export function isExpired(b: Batch, at: Date): boolean {
+  return watched(b) && b.expiryDate.getTime() < at.getTime();
+}
+
+/** A watched batch 0 to `days` whole days from its expiry; a moment passed less than a day ago is 0 days away. */
+export function expiresWithin(b: Batch, at: Date, days: number): boolean {
+  if (!watched(b)) return false;
+  const d = dayDiff(b.expiryDate, at);
+  return d >= 0 && d <= days;
+}
+
 /** The dashboard's and the reminder's three counts. */
 export function expiryCounts(list: readonly Batch[], at: Date): ExpiryCounts {
   const counts = { expired: 0, near30: 0, near90: 0 };
   for (const b of list) {
-    if (!watched(b)) continue;
-    if (b.expiryDate.getTime() < at.getTime()) counts.expired++;
-    const d = dayDiff(b.expiryDate, at);
-    if (d >= 0 && d <= 30) counts.near30++;
-    if (d >= 0 && d <= 90) counts.near90++;
+    if (isExpired(b, at)) counts.expired++;
+    if (expiresWithin(b, at, 30)) counts.near30++;
+    if (expiresWithin(b, at, 90)) counts.near90++;
   }
   return counts;
 }
