@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api-client';
 import { NodeAdapter } from '../node-adapter';
 import { fakeServer, type FakeServer } from '../testing/http-fixtures';
-import { AuditLogRow, StoreSummaryData, UserRow } from '../models/admin';
+import { AddedMember, AuditLogRow, StoreSummaryData, UserRow } from '../models/admin';
 import * as adminApi from './admin';
 import * as reportsApi from './reports';
 
@@ -21,6 +21,13 @@ describe('admin records', () => {
     [{ id: 1, is_active: 'yes' }, '"is_active": expected boolean, got string'],
     [{ id: 1, last_login_at: 5 }, '"last_login_at": expected string, got integer'],
   ])('member %o fails the read', (json, message) => expect(() => UserRow.fromJson(json)).toThrow(message));
+
+  it.each([
+    [{ id: 1, password_kept: true }, true],
+    [{ id: 1, password_kept: false }, false],
+    [{ id: 1, new_account: false }, true],
+    [{ id: 1 }, false],
+  ])('an added member %o kept its password: %s', (json, kept) => expect(AddedMember.fromJson(json).passwordKept).toBe(kept));
 
   it('audit data other than an object is absent; ids given as reals are whole', () => {
     const e = AuditLogRow.fromJson({ id: 9, entity_id: 12.0, before_data: [1, 2], after_data: 'x', actor_id: null, created_at: 'soon' });
@@ -57,10 +64,10 @@ describe('admin endpoints', () => {
   };
 
   it('createUser sends all four texts and tells a joined account from a new one', async () => {
-    answer = JSON.stringify({ id: 5, email: 'a@b.c', name: '王', role: 'keeper', is_active: true, new_account: false });
+    answer = JSON.stringify({ id: 5, email: 'a@b.c', name: '王', role: 'keeper', is_active: true, password_kept: true });
     const added = await adminApi.createUser(api, { email: 'a@b.c', name: '王', password: ' pass word ', role: 'keeper' });
     expect(last()).toMatchObject({ method: 'POST', url: '/api/users', body: { email: 'a@b.c', password: ' pass word ', name: '王', role: 'keeper' }, store: '4' });
-    expect(added).toMatchObject({ member: { id: 5, name: '王' }, newAccount: false });
+    expect(added).toMatchObject({ member: { id: 5, name: '王' }, passwordKept: true });
   });
 
   it.each([

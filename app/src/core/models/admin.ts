@@ -1,4 +1,4 @@
-import { asObject, bool, dateTime, intish, list, obj, objOrNull, optIntish, optText, reqInt, text, type JsonObject } from '../json';
+import { asObject, bool, dateTime, intish, list, obj, objOrNull, optBool, optIntish, optText, reqInt, text, type JsonObject } from '../json';
 
 /** A member of the current store. */
 export interface UserRow {
@@ -29,17 +29,18 @@ export const UserRow = {
   },
 };
 
-/** The answer to adding a member: the member, and whether the e-mail got a new account. */
+/** The answer to adding a member: the member, and whether an existing account joined with its own password. */
 export interface AddedMember {
   readonly member: UserRow;
-  /** False: an existing account joined the store and kept its own password. */
-  readonly newAccount: boolean;
+  /** True: the e-mail had an account, which joined the store and kept its password (the one typed is unused). */
+  readonly passwordKept: boolean;
 }
 
 export const AddedMember = {
   fromJson(o: JsonObject): AddedMember {
-    // Without the flag nothing is claimed about the password.
-    return { member: UserRow.fromJson(o), newAccount: bool(o, 'new_account', true) };
+    // Older servers answered "new_account" instead; without either nothing is claimed about the password.
+    const kept = optBool(o, 'password_kept') ?? !bool(o, 'new_account', true);
+    return { member: UserRow.fromJson(o), passwordKept: kept };
   },
 };
 

@@ -129,6 +129,7 @@ export function AuditPage() {
             value={actorId == null ? '' : String(actorId)}
             onChange={(e) => setActorId(e.target.value === '' ? null : Number(e.target.value))}
             sx={{ flex: 1, minWidth: 0 }}
+            slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
           >
             <MenuItem value="">全部成员</MenuItem>
             {members.data.map((m) => (

@@ -14,7 +14,7 @@ function open(members: UserRow[], me = user({ id: 1 })) {
   session.signIn(me, store(1, 'admin'));
   const api = {
     users: vi.fn(async () => members),
-    createUser: vi.fn(async (m: { email: string; name: string; role: string }) => AddedMember.fromJson({ id: 50, email: m.email, name: m.name, role: m.role, new_account: true })),
+    createUser: vi.fn(async (m: { email: string; name: string; role: string }) => AddedMember.fromJson({ id: 50, email: m.email, name: m.name, role: m.role, password_kept: false })),
     updateUser: vi.fn(async (id: number) => row(id)),
     resetUserPassword: vi.fn(async () => {}),
   };
@@ -81,7 +81,7 @@ describe('UsersPage', () => {
     let finish!: () => void;
     api.createUser.mockImplementationOnce(async (m) => {
       await new Promise<void>((r) => (finish = r));
-      return AddedMember.fromJson({ id: 50, email: m.email, name: m.name, role: m.role, new_account: true });
+      return AddedMember.fromJson({ id: 50, email: m.email, name: m.name, role: m.role, password_kept: false });
     });
     fireEvent.click(d.getByRole('button', { name: '创建' }));
     // A second tap while the first runs sends nothing more.
@@ -98,7 +98,7 @@ describe('UsersPage', () => {
 
   it('an e-mail that has an account: the administrator is told its password was kept', async () => {
     const api = open([row(1, { role: 'admin' })]);
-    api.createUser.mockResolvedValueOnce(AddedMember.fromJson({ id: 7, email: 'old@hollin.local', name: '老王', role: 'keeper', new_account: false }));
+    api.createUser.mockResolvedValueOnce(AddedMember.fromJson({ id: 7, email: 'old@hollin.local', name: '老王', role: 'keeper', password_kept: true }));
     fireEvent.click(await screen.findByRole('button', { name: '新增用户' }));
     fireEvent.change(dialog().getByLabelText('姓名'), { target: { value: '新名字' } });
     fireEvent.change(dialog().getByLabelText('邮箱'), { target: { value: 'old@hollin.local' } });

@@ -98,7 +98,7 @@ export function UsersPage() {
   const create = async () => {
     const added = await dialogs.open(UserDialog, undefined);
     if (!added || !mounted()) return;
-    if (added.newAccount) {
+    if (!added.passwordKept) {
       snack.show(`已添加成员 ${added.member.name}`);
     } else {
       void dialogs.alert({
