@@ -1,8 +1,9 @@
 import { createReadStream, existsSync, mkdirSync, copyFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { AppColors } from './src/theme.js';
 
 // HOLLIN_DEV_SERVER points the dev proxy at another stock server.
@@ -17,6 +18,7 @@ export default defineConfig({
       transformIndexHtml: (html) => html.replaceAll('%HOLLIN_BACKGROUND%', AppColors.background),
     },
     recognitionAssets(),
+    installableApp(),
   ],
   build: {
     outDir: 'dist',
@@ -58,7 +60,7 @@ function recognitionAssets(): Plugin {
   return {
     name: 'hollin-recognition-assets',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
@@ -81,4 +83,48 @@ function recognitionAssets(): Plugin {
       }
     },
   };
+}
+
+/**
+ * The installable web app: a manifest, and a service worker that precaches the built client so that the app opens
+ * with no network. The stock server's answers (/api, /_ping) are never cached nor answered by the worker, and the
+ * recognition engines (tens of MB) are left to the browser's own cache. The worker waits for the user's "reload"
+ * (registered by the client itself, see core/app-updates.ts), so a running page keeps the chunks it was built with.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifest: {
+      id: '/',
+      name: 'Hollin 药库',
+      short_name: 'Hollin',
+      description: '中药库房的入库、出库、盘点与效期管理',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: AppColors.background,
+      theme_color: AppColors.background,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The manifest and its icons are added by the plugin itself.
+      globPatterns: ['index.html', 'assets/**/*.{js,css}'],
+      globIgnores: ['ocr/**', 'zxing/**'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/_ping/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+    },
+  });
 }

@@ -43,7 +43,6 @@ const jobs: { file: string; svg: string; size: [number, number] }[] = [
   { file: path.join(pub, 'icon-192.png'), svg: icons.any, size: [192, 192] },
   { file: path.join(pub, 'icon-512.png'), svg: icons.any, size: [512, 512] },
   { file: path.join(pub, 'maskable-512.png'), svg: icons.maskable, size: [512, 512] },
-  { file: path.join(pub, 'apple-touch-icon.png'), svg: icons.maskable, size: [180, 180] },
   { file: path.join(res, 'drawable/splash.png'), svg: splash(480, 320), size: [480, 320] },
 ];
 for (const [d, k] of Object.entries(densities)) {

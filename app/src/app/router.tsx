@@ -12,6 +12,7 @@ import { AppTheme, AppColors } from '../theme';
 import { LoadingIndicator, SnackProvider, useNav } from '../widgets/ui';
 import { DialogsProvider } from '../widgets/dialogs';
 import { FullPageHost } from '../widgets/full-page';
+import { UpdatePrompt } from '../widgets/update-prompt';
 import { LoginPage } from '../features/account/login-page';
 import { NotFoundPage } from '../widgets/not-found-page';
 import { routeTable, tabRoutes } from './routes';
@@ -172,6 +173,7 @@ export function HollinApp({ session, createRouter = createBrowserRouter }: { ses
           <DialogsProvider>
             <RouterProvider router={router} />
             <FullPageHost />
+            <UpdatePrompt />
           </DialogsProvider>
         </SnackProvider>
       </ThemeProvider>

@@ -1,0 +1,136 @@
+// The installed web app's versions: a new build waiting to take over, and the chunks of an old build gone.
+
+type Listener = () => void;
+
+/** What the app needs of the browser's service worker container (a double in tests). */
+export interface WorkerContainer {
+  readonly controller: unknown;
+  register(url: string, options: { scope: string }): Promise<WorkerRegistration>;
+  addEventListener(type: 'controllerchange', listener: () => void): void;
+}
+
+export interface WorkerRegistration {
+  readonly waiting: WaitingWorker | null;
+  readonly installing: WaitingWorker | null;
+  update(): Promise<unknown>;
+  addEventListener(type: 'updatefound', listener: () => void): void;
+}
+
+export interface WaitingWorker {
+  readonly state: string;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'statechange', listener: () => void): void;
+}
+
+export interface UpdateHost {
+  container: WorkerContainer;
+  reload(): void;
+  /** Calls the check when the user comes back to the app or the network returns. */
+  onWake(check: () => void): void;
+}
+
+export class AppUpdates {
+  private waiting: WaitingWorker | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly host: UpdateHost) {}
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Whether a new build is installed and waits for the user's reload. */
+  hasUpdate = (): boolean => this.waiting != null;
+
+  async register(url: string): Promise<void> {
+    const { container } = this.host;
+    const registration = await container.register(url, { scope: '/' });
+    // The very first worker is no update: with no page controlled yet there is nothing to replace.
+    const offer = (worker: WaitingWorker | null) => {
+      if (!worker || !container.controller || worker === this.waiting) return;
+      this.waiting = worker;
+      for (const l of this.listeners) l();
+    };
+    offer(registration.waiting);
+    registration.addEventListener('updatefound', () => {
+      const worker = registration.installing;
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed') offer(worker);
+      });
+    });
+    this.host.onWake(() => void registration.update().catch(() => {}));
+  }
+
+  /** The new build takes over, then the page reloads into it. */
+  apply(): void {
+    const worker = this.waiting;
+    if (!worker) return;
+    let reloaded = false;
+    this.host.container.addEventListener('controllerchange', () => {
+      if (reloaded) return;
+      reloaded = true;
+      this.host.reload();
+    });
+    worker.postMessage({ type: 'SKIP_WAITING' });
+  }
+}
+
+const RELOAD_KEY = 'hollin_chunk_reload_at';
+
+/**
+ * A screen's chunk that a deployment removed (the tab outlived its build) fails to load: the page reloads into
+ * the new build instead of showing a broken screen. Only once in a short while, so a chunk that is missing for
+ * another reason ends in the screen's own failure, not a reload loop; and never offline, where a reload without
+ * a service worker would leave the browser's error page instead of the app.
+ */
+export function reloadOnMissingChunk(
+  win: Pick<Window, 'addEventListener'>,
+  store: Pick<Storage, 'getItem' | 'setItem'>,
+  reload: () => void,
+  online: () => boolean,
+  now: () => number = Date.now,
+): void {
+  win.addEventListener('vite:preloadError', (event) => {
+    if (!online()) return;
+    const last = Number(store.getItem(RELOAD_KEY) ?? 0);
+    if (now() - last < 10_000) return;
+    store.setItem(RELOAD_KEY, String(now()));
+    event.preventDefault();
+    reload();
+  });
+}
+
+let updates: AppUpdates | null = null;
+
+/** The app's one update watcher; null where no service worker runs (development, the Android shell, plain http). */
+export function appUpdates(): AppUpdates | null {
+  return updates;
+}
+
+/** Starts the installed app's service worker in a production build in the browser. */
+export function startServiceWorker(native: boolean): void {
+  if (typeof window === 'undefined') return;
+  reloadOnMissingChunk(window, window.sessionStorage, () => window.location.reload(), () => navigator.onLine !== false);
+  // Service workers need a secure context: http://localhost or https, not a plain-http LAN address.
+  if (!import.meta.env.PROD || native || !window.isSecureContext || !('serviceWorker' in navigator)) return;
+  updates = new AppUpdates({
+    container: navigator.serviceWorker,
+    reload: () => window.location.reload(),
+    onWake: (check) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+      window.addEventListener('online', check);
+      window.setInterval(check, 30 * 60_000);
+    },
+  });
+  const u = updates;
+  // After the page has loaded, so that the worker's downloads do not slow the first screen.
+  const register = () =>
+    void u.register('/sw.js').catch(() => {
+      // Without a worker the app works as before, only not offline.
+    });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
