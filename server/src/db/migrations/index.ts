@@ -7,6 +7,7 @@ import * as m002 from './002-stock.js';
 import * as m003 from './003-attachments.js';
 import * as m004 from './004-stock-wide-grams.js';
 import * as m005 from './005-busy-postgres.js';
+import * as m006 from './006-audit-filters.js';
 
 // One line per migration, in order; names sort as they apply.
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '003-attachments': m003,
   '004-stock-wide-grams': m004,
   '005-busy-postgres': m005,
+  '006-audit-filters': m006,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
