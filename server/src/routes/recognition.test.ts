@@ -84,6 +84,49 @@ describe('recognition endpoints', () => {
     expect(other.body.corrections).toEqual({});
   });
 
+  it.each([
+    ['201 lines', { lines: Array.from({ length: 201 }, () => '品名：黄芪') }],
+    ['a line of 501 characters', { lines: ['品'.repeat(501)] }],
+    ['a text of 20,001 characters', { text: '品'.repeat(20_001) }],
+    ['lines and text past 20,000 characters together', { lines: Array.from({ length: 200 }, () => '品'.repeat(100)), text: '批号：1' }],
+    ['301 lines of text', { text: Array.from({ length: 301 }, () => '批').join('\n') }],
+  ])('refuses %s on every text endpoint, with a Chinese 400', async (_n, body) => {
+    for (const url of ['/api/ocr/recognize', '/api/ocr/extract', '/api/ocr/supplier']) {
+      const r = await s.request('POST', url, { token: keeper, storeId: s1(), body });
+      expect(r.status, url).toBe(400);
+      expect(r.body.description).toMatch(chinese);
+    }
+  });
+
+  it('takes a body at the bounds', async () => {
+    const lines = ['品名：黄芪', ...Array.from({ length: 199 }, (_, i) => `第${i}行`.padEnd(100, '。'))];
+    const r = await s.request('POST', '/api/ocr/extract', { token: keeper, storeId: s1(), body: { lines, text: null, attachment_id: null } });
+    expect(r.status).toBe(200);
+    expect(r.body.fields.product_name).toBe('黄芪');
+  });
+
+  it('lets one user run only a few recognitions at once; others are not held up by them', async () => {
+    const t = await startTestServer({ recognitionWorkers: 1, recognitionPerUser: 2 });
+    try {
+      const storeId = t.seed.stores.s1.id;
+      const [one, other] = await Promise.all([t.login(t.seed.keeper.email), t.login(t.seed.pharmacist.email)]);
+      const lines = Array.from({ length: 200 }, (_, i) => `生产企业：亳州市京皖中药饮片有限公司${i}`.padEnd(100, '号'));
+      const send = (token: string) => t.request('POST', '/api/ocr/supplier', { token, storeId, body: { lines, text: null, attachment_id: null } });
+      const answers = await Promise.all([...Array.from({ length: 8 }, () => send(one)), send(other)]);
+      const mine = answers.slice(0, 8);
+      expect(mine.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(1);
+      expect(mine.filter((a) => a.status === 200).length).toBeLessThanOrEqual(2);
+      const refused = mine.filter((a) => a.status === 429);
+      expect(refused.length).toBeGreaterThanOrEqual(6);
+      expect(refused[0].body.description).toMatch(chinese);
+      expect(answers[8].status).toBe(200);
+      // Once the first ones are answered, the same user is served again.
+      expect((await send(one)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('needs a keeper of the store', async () => {
     const body = { lines: ['品名：黄芪'], text: null, attachment_id: null };
     expect((await s.request('POST', '/api/ocr/extract', { token: viewer, storeId: s1(), body })).status).toBe(403);

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actor } from '../auth/actor.js';
-import { badRequest, registerFieldLabels } from '../errors.js';
+import { HttpError, badRequest, registerFieldLabels } from '../errors.js';
 import { withAttachmentFile } from '../domain/attachments.js';
 import { photoStorage } from '../db/photo-storage.js';
 import { optRecordId } from './schemas.js';
 import type { OcrError } from '../recognition/photo-ocr.js';
 import { defaultPpOcrOptions, PpOcrEngine } from '../recognition/ppocr-engine.js';
-import {
-  type PhotoReaders, recognizeLabelLines, recognizeLabelPhoto, recognizeSupplierLines, recognizeSupplierPhoto, toLines,
-} from '../recognition/service.js';
+import { type PhotoReaders, recognizeLabelPhoto, recognizeSupplierPhoto, toLines } from '../recognition/service.js';
+import { ParserPool } from '../recognition/worker-pool.js';
 import { loadStoreWords, WordCorrector } from '../recognition/store-words.js';
 
 interface RecognitionBody {
@@ -17,8 +16,12 @@ interface RecognitionBody {
   attachment_id?: number | null;
 }
 
-const linesSchema = { type: ['array', 'null'], maxItems: 500, items: { type: 'string', maxLength: 2000 } } as const;
-const textSchema = { type: ['string', 'null'], maxLength: 50_000 } as const;
+// A label or an invoice is a few dozen short lines; the bounds leave room for that and no more, since parsing
+// costs time in proportion (a body at the old bounds of 500 × 2,000 took a quarter of a second).
+const MAX_LINES = 300;
+const MAX_CHARS = 20_000;
+const linesSchema = { type: ['array', 'null'], maxItems: 200, items: { type: 'string', maxLength: 500 } } as const;
+const textSchema = { type: ['string', 'null'], maxLength: MAX_CHARS } as const;
 
 const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema } } };
 const photoOrLinesSchema = {
@@ -51,39 +54,70 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   const logOcr = (req: FastifyRequest) => (e: OcrError) => req.log.warn({ kind: e.kind, detail: e.message }, 'photo recognition failed');
 
   const storeWords = async (storeId: number) => new WordCorrector(await loadStoreWords(app.db, storeId));
+  const parsers = new ParserPool(config.recognitionWorkers);
+  app.addHook('onClose', () => parsers.close());
+
+  // Recognitions one user has running: a client looping on the endpoints waits for its own answers.
+  const running = new Map<number, number>();
+  const perUser = <T>(userId: number, fn: () => Promise<T>): Promise<T> => {
+    const n = running.get(userId) ?? 0;
+    if (config.recognitionPerUser > 0 && n >= config.recognitionPerUser) {
+      return Promise.reject(new HttpError(429, '识别请求过多，请等上一次识别完成后再试'));
+    }
+    running.set(userId, n + 1);
+    return fn().finally(() => {
+      const left = (running.get(userId) ?? 1) - 1;
+      if (left <= 0) running.delete(userId);
+      else running.set(userId, left);
+    });
+  };
+
+  const bounded = (lines: string[]): string[] => {
+    if (lines.length > MAX_LINES || lines.reduce((n, l) => n + l.length, 0) > MAX_CHARS) {
+      throw badRequest(`识别文本过长，最多 ${MAX_LINES} 行、${MAX_CHARS} 个字符`);
+    }
+    return lines;
+  };
 
   const textLines = (body: RecognitionBody, required: string): string[] => {
-    const lines = toLines(body.lines, body.text);
+    const lines = bounded(toLines(body.lines, body.text));
     if (lines.every((l) => l.trim() === '')) throw badRequest(required);
     return lines;
   };
 
   app.post<{ Body: RecognitionBody }>('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
-    const { storeId } = actor(req, 'keeper');
+    const { storeId, userId } = actor(req, 'keeper');
     const lines = textLines(req.body ?? {}, '识别文本不能为空');
-    return recognizeLabelLines(lines, await storeWords(storeId));
+    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId)));
   });
 
   // With an attachment the stored photo is read itself; the lines of a device recogniser are not needed then.
   app.post<{ Body: RecognitionBody }>('/api/ocr/extract', { schema: photoOrLinesSchema }, async (req) => {
-    const { storeId } = actor(req, 'keeper');
+    const { storeId, userId } = actor(req, 'keeper');
     const body = req.body ?? {};
-    if (body.attachment_id != null) {
-      const words = await storeWords(storeId);
-      return withAttachmentFile(app.db, photos, storeId, body.attachment_id, (file) => recognizeLabelPhoto(file, ocr(), logOcr(req), words));
+    const photo = body.attachment_id;
+    if (photo != null) {
+      return perUser(userId, async () => {
+        const words = await storeWords(storeId);
+        return withAttachmentFile(app.db, photos, storeId, photo, (file) => recognizeLabelPhoto(file, ocr(), logOcr(req), words));
+      });
     }
     const lines = textLines(body, '请提供识别文本行（lines）或照片附件编号（attachment_id）');
-    return recognizeLabelLines(lines, await storeWords(storeId));
+    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId)));
   });
 
   app.post<{ Body: RecognitionBody }>('/api/ocr/supplier', { schema: photoOrLinesSchema }, async (req) => {
-    const { storeId } = actor(req, 'keeper');
+    const { storeId, userId } = actor(req, 'keeper');
     const body = req.body ?? {};
-    if (body.attachment_id != null) {
-      const words = await storeWords(storeId);
-      return withAttachmentFile(app.db, photos, storeId, body.attachment_id, (file) => recognizeSupplierPhoto(file, ocr(), logOcr(req), words));
+    const photo = body.attachment_id;
+    if (photo != null) {
+      return perUser(userId, async () => {
+        const words = await storeWords(storeId);
+        return withAttachmentFile(app.db, photos, storeId, photo, (file) => recognizeSupplierPhoto(file, ocr(), logOcr(req), words));
+      });
     }
     // the receiving screen asks even when the device read nothing; that is an empty answer, not an error
-    return recognizeSupplierLines(toLines(body.lines, body.text), await storeWords(storeId));
+    const lines = bounded(toLines(body.lines, body.text));
+    return perUser(userId, async () => parsers.supplier(lines, await loadStoreWords(app.db, storeId)));
   });
 }

@@ -1,0 +1,18 @@
+// One thread of the parser pool (worker-pool.ts): parses recognised lines and mends them with the store's words,
+// away from the thread that answers every other request.
+import { parentPort } from 'node:worker_threads';
+import { recognizeLabelLines, recognizeSupplierLines } from './service.js';
+import { WordCorrector, type StoreWords } from './store-words.js';
+
+export interface ParseJob { id: number; kind: 'label' | 'supplier'; lines: string[]; words: StoreWords | null }
+
+parentPort!.on('message', (job: ParseJob) => {
+  try {
+    const words = job.words ? new WordCorrector(job.words) : null;
+    const value = job.kind === 'label' ? recognizeLabelLines(job.lines, words) : recognizeSupplierLines(job.lines, words);
+    parentPort!.postMessage({ id: job.id, ok: true, value });
+  } catch (e) {
+    parentPort!.postMessage({ id: job.id, ok: false, message: e instanceof Error ? e.message : String(e) });
+  }
+});
+parentPort!.postMessage({ ready: true });
