@@ -38,6 +38,8 @@ export interface TestServer {
   dataDir: string;
   /** Everything the server printed so far, for failure messages. */
   output(): string;
+  /** The server's process id (benchmarks read its memory). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -137,7 +139,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
     }
     await sleep(150);
   }
-  return { url, password, dataDir, output: () => out, stop };
+  return { url, password, dataDir, output: () => out, stop, pid: child.pid ?? 0 };
 }
 
 function isExecutable(p: string): boolean {
