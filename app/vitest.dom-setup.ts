@@ -14,3 +14,7 @@ vi.mock('./src/core/api/recognition', (orig) => route(orig));
 vi.mock('./src/core/api/reports', (orig) => route(orig));
 vi.mock('./src/core/api/stocktakes', (orig) => route(orig));
 vi.mock('./src/core/api/stores', (orig) => route(orig));
+
+// Screens render whole pages in jsdom while the suite runs files side by side: give findBy/waitFor room.
+const { configure } = await import('@testing-library/react');
+configure({ asyncUtilTimeout: 5000 });
