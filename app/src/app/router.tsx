@@ -142,11 +142,14 @@ function Root({ routes }: { routes: RouteObject[] }) {
   const target = redirectFor(session.user != null, location.pathname);
   if (target != null) return <Navigate to={target} replace />;
   return (
-    <Box sx={{ position: 'relative', maxWidth: 480, mx: 'auto', height: '100dvh', bgcolor: AppColors.background }}>
-      {stack.current.map((l, i) => (
-        <Layer key={l.key} routes={routes} location={l} covered={i < stack.current.length - 1} />
-      ))}
-    </Box>
+    // Dialogs are drawn inside the router, so that one may navigate.
+    <DialogsProvider>
+      <Box sx={{ position: 'relative', maxWidth: 480, mx: 'auto', height: '100dvh', bgcolor: AppColors.background }}>
+        {stack.current.map((l, i) => (
+          <Layer key={l.key} routes={routes} location={l} covered={i < stack.current.length - 1} />
+        ))}
+      </Box>
+    </DialogsProvider>
   );
 }
 
@@ -170,11 +173,9 @@ export function HollinApp({ session, createRouter = createBrowserRouter }: { ses
       <ThemeProvider theme={AppTheme.dark}>
         <CssBaseline />
         <SnackProvider>
-          <DialogsProvider>
-            <RouterProvider router={router} />
-            <FullPageHost />
-            <UpdatePrompt />
-          </DialogsProvider>
+          <RouterProvider router={router} />
+          <FullPageHost />
+          <UpdatePrompt />
         </SnackProvider>
       </ThemeProvider>
     </SessionProvider>

@@ -77,7 +77,7 @@ export class FakeSession {
 export function renderScreen(screen: ReactElement, session: FakeSession, path = '/screen') {
   const router = createMemoryRouter(
     [
-      { path, element: screen },
+      { path, element: <DialogsProvider>{screen}</DialogsProvider> },
       { path: '*', element: <p data-testid="elsewhere">elsewhere</p> },
     ],
     { initialEntries: [path] },
@@ -86,9 +86,7 @@ export function renderScreen(screen: ReactElement, session: FakeSession, path = 
     <SessionProvider session={session.asSession()}>
       <ThemeProvider theme={AppTheme.dark}>
         <SnackProvider>
-          <DialogsProvider>
-            <RouterProvider router={router} />
-          </DialogsProvider>
+          <RouterProvider router={router} />
         </SnackProvider>
       </ThemeProvider>
     </SessionProvider>,

@@ -3,11 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
@@ -18,84 +13,12 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { AppColors, mono } from '../../theme';
-import { PrimaryButton, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { useDialogs } from '../../widgets/dialogs';
+import { useChangeServerAddress } from './server-address-dialog';
+import { PrimaryButton, useMounted, useNav } from '../../widgets/ui';
 
 const c = AppColors;
 
-function ServerAddressDialog({ initial, onClose }: { initial: string; onClose: (result: string | null) => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
-      <DialogTitle>服务地址</DialogTitle>
-      <DialogContent>
-        <OutlinedInput
-          autoFocus
-          fullWidth
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder="http://192.168.1.20:8080"
-          slotProps={{ input: { 'aria-label': '服务地址', inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, style: { fontFamily: mono } } }}
-          sx={{ mt: 1 }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') onClose(text.trim());
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button onClick={() => onClose(text.trim())}>保存</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/**
- * The server address dialog and what follows it: probe, then store, or a snack bar
- * with `failText`. Shared by the sign-in and profile screens.
- */
-export function useServerAddressDialog(failText: string): { open: () => void; dialog: ReactNode } {
-  const session = useSession();
-  const snack = useSnack();
-  const mounted = useMounted();
-  const [openedWith, setOpenedWith] = useState<string | null>(null);
-
-  const close = async (result: string | null) => {
-    setOpenedWith(null);
-    if (!result || !mounted()) return;
-    const reachable = await session.testBaseUrl(result);
-    if (!mounted()) return;
-    if (!reachable) {
-      snack.show(failText);
-      return;
-    }
-    try {
-      await session.updateBaseUrl(result);
-    } catch (e) {
-      snack.show(errorText(e));
-    }
-  };
-
-  return {
-    open: () => setOpenedWith(session.baseUrl),
-    dialog: openedWith != null && <ServerAddressDialog initial={openedWith} onClose={(r) => void close(r)} />,
-  };
-}
-
-function HelpDialog({ onClose }: { onClose: () => void }) {
-  return (
-    <Dialog open onClose={onClose} maxWidth="xs" fullWidth>
-      <DialogTitle>登录帮助</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{'账号由管理员在 App「我的 → 用户与角色」中创建。\n\n忘记密码请联系管理员重置。'}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>知道了</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 function FieldLabel({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 12, color: c.secondaryText, mb: '6px', mt: '14px' }}>{children}</Typography>;
@@ -114,9 +37,9 @@ export function LoginPage() {
   const [remember, setRemember] = useState(session.autoLogin && canRemember);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [helpOpen, setHelpOpen] = useState(false);
+  const dialogs = useDialogs();
   const passwordRef = useRef<HTMLInputElement>(null);
-  const server = useServerAddressDialog('无法连接该地址，请检查服务是否启动');
+  const changeServer = useChangeServerAddress('无法连接该地址，请检查服务是否启动');
 
   const submit = async () => {
     if (busy) return;
@@ -186,7 +109,7 @@ export function LoginPage() {
               label={<Typography variant="bodyMedium">记住登录状态</Typography>}
             />
           )}
-          <Button size="small" onClick={() => setHelpOpen(true)}>
+          <Button size="small" onClick={() => void dialogs.alert({ title: '登录帮助', text: <Box component="span" sx={{ whiteSpace: 'pre-line' }}>{'账号由管理员在 App「我的 → 用户与角色」中创建。\n\n忘记密码请联系管理员重置。'}</Box>, ok: '知道了' })}>
             登录帮助
           </Button>
         </Box>
@@ -211,14 +134,12 @@ export function LoginPage() {
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, mb: '8px', gap: '12px' }}>
         <Typography sx={{ fontSize: 10, color: c.mutedText }}>Development</Typography>
-        <ButtonBase onClick={server.open} aria-label="服务地址" sx={{ minHeight: 44, px: '4px', borderRadius: '8px', minWidth: 0 }}>
+        <ButtonBase onClick={() => void changeServer()} aria-label="服务地址" sx={{ minHeight: 44, px: '4px', borderRadius: '8px', minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 10, fontFamily: mono, color: c.mutedText }}>
             {session.baseUrl}
           </Typography>
         </ButtonBase>
       </Box>
-      {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
-      {server.dialog}
     </Box>
   );
 }

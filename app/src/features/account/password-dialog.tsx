@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useSession } from '../../core/session-context';
+import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+
+/** Answers true once the password was changed. */
+export function PasswordDialog({ onClose }: DialogProps<void>) {
+  const session = useSession();
+  const { busy, error, fail, run } = useDialogAction(onClose);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+
+  const save = async () => {
+    if (next.length < 8) return fail('新密码至少 8 位');
+    if (confirm !== next) return fail('两次新密码不一致');
+    await run(async () => {
+      await session.changePassword(current, next);
+      return true;
+    });
+  };
+
+  const field = (label: string, value: string, set: (v: string) => void, autoComplete: string) => (
+    <TextField label={label} type="password" autoComplete={autoComplete} value={value} onChange={(e) => set(e.target.value)} sx={{ mt: '12px' }} />
+  );
+
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => !busy && onClose(null)}>
+      <DialogTitle>修改密码</DialogTitle>
+      <DialogContent>
+        {field('当前密码', current, setCurrent, 'current-password')}
+        {field('新密码（至少 8 位）', next, setNext, 'new-password')}
+        {field('确认新密码', confirm, setConfirm, 'new-password')}
+        <DialogError text={error} />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" disabled={busy} onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button disabled={busy} onClick={() => void save()}>
+          保存
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { errorText } from '../../core/errors';
+import { useSession } from '../../core/session-context';
+import { mono } from '../../theme';
+import { useDialogs, type DialogProps } from '../../widgets/dialogs';
+import { useMounted, useSnack } from '../../widgets/ui';
+
+/** Answers the typed address, trimmed. */
+export function ServerAddressDialog({ payload: { initial }, onClose }: DialogProps<{ initial: string }, string>) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => onClose(null)}>
+      <DialogTitle>服务地址</DialogTitle>
+      <DialogContent>
+        <OutlinedInput
+          autoFocus
+          fullWidth
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="http://192.168.1.20:8080"
+          slotProps={{ input: { 'aria-label': '服务地址', inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false, style: { fontFamily: mono } } }}
+          sx={{ mt: 1 }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onClose(text.trim());
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" onClick={() => onClose(null)}>
+          取消
+        </Button>
+        <Button onClick={() => onClose(text.trim())}>保存</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The server address dialog and what follows it: probe, then store, or a snack bar with `failText`.
+ * Shared by the sign-in and profile screens.
+ */
+export function useChangeServerAddress(failText: string): () => Promise<void> {
+  const session = useSession();
+  const snack = useSnack();
+  const mounted = useMounted();
+  const dialogs = useDialogs();
+
+  return async () => {
+    const result = await dialogs.open(ServerAddressDialog, { initial: session.baseUrl });
+    if (!result || !mounted()) return;
+    const reachable = await session.testBaseUrl(result);
+    if (!mounted()) return;
+    if (!reachable) {
+      snack.show(failText);
+      return;
+    }
+    try {
+      await session.updateBaseUrl(result);
+    } catch (e) {
+      snack.show(errorText(e));
+    }
+  };
+}
