@@ -8,6 +8,7 @@ import * as m003 from './003-attachments.js';
 import * as m004 from './004-stock-wide-grams.js';
 import * as m005 from './005-busy-postgres.js';
 import * as m006 from './006-audit-filters.js';
+import * as m007 from './007-master-data-lookups.js';
 
 // One line per migration, in order; names sort as they apply.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '004-stock-wide-grams': m004,
   '005-busy-postgres': m005,
   '006-audit-filters': m006,
+  '007-master-data-lookups': m007,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -18,22 +18,27 @@ export async function inspectionQueue(db: Db, storeId: number) {
       eb.selectFrom('batches').select((sub) => sub.fn.max('batches.created_at').as('m'))
         .whereRef('batches.product_id', '=', 'products.id').as('last_batch_at'),
     ])
-    .orderBy('products.id').limit(QUEUE_LIMIT).execute();
+    .orderBy('products.id').limit(QUEUE_LIMIT + 1).execute();
   const packagings = await packagingQuery(db, storeId)
     .select((eb) => [
       eb.selectFrom('batches').select(eb.fn.countAll<number>().as('n'))
-        .whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('batch_count'),
+        .whereRef('batches.store_id', '=', 'supplier_products.store_id').whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('batch_count'),
       eb.selectFrom('batches').select((sub) => sub.fn.max('batches.created_at').as('m'))
-        .whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('last_batch_at'),
+        .whereRef('batches.store_id', '=', 'supplier_products.store_id').whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('last_batch_at'),
     ])
     .where('supplier_products.is_auto', '=', 1).where('supplier_products.status', '<>', 'merged')
-    .orderBy('supplier_products.id').limit(QUEUE_LIMIT).execute();
+    .orderBy('supplier_products.id').limit(QUEUE_LIMIT + 1).execute();
 
+  // One row past the limit tells whether the totals need counting.
+  const moreProducts = products.length > QUEUE_LIMIT;
+  const morePackagings = packagings.length > QUEUE_LIMIT;
+  if (moreProducts) products.pop();
+  if (morePackagings) packagings.pop();
   const totals = async () => {
     const count = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0);
-    const p = products.length < QUEUE_LIMIT ? products.length
+    const p = !moreProducts ? products.length
       : await count(autoProducts.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst());
-    const sp = packagings.length < QUEUE_LIMIT ? packagings.length
+    const sp = !morePackagings ? packagings.length
       : await count(db.selectFrom('supplier_products').select((eb) => eb.fn.countAll<number>().as('n'))
         .where('store_id', '=', storeId).where('is_auto', '=', 1).where('status', '<>', 'merged').executeTakeFirst());
     return { p, sp };
@@ -65,7 +70,7 @@ async function packagingCandidates(db: Db, storeId: number, sources: readonly { 
   if (productIds.length === 0) return [];
   const rows = await packagingQuery(db, storeId)
     .select((eb) => eb.selectFrom('batches').select(eb.fn.countAll<number>().as('n'))
-      .whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('batch_count'))
+      .whereRef('batches.store_id', '=', 'supplier_products.store_id').whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('batch_count'))
     .where('supplier_products.status', '<>', 'merged').where('supplier_products.product_id', 'in', productIds)
     .orderBy('supplier_products.id').execute();
   return rows.map((r) => ({ ...packagingJson(r), batch_count: Number(r.batch_count ?? 0) }));

@@ -39,7 +39,7 @@ export const packagingJson = (r: PackagingRow) => ({ ...r, is_auto: flag(r.is_au
 export async function listSupplierProducts(db: Db, storeId: number, q: ListPage & { productId?: number }) {
   let query = packagingQuery(db, storeId)
     .select((eb) => eb.selectFrom('batches').select(eb.fn.countAll<number>().as('n'))
-      .whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('batch_count'))
+      .whereRef('batches.store_id', '=', 'supplier_products.store_id').whereRef('batches.supplier_product_id', '=', 'supplier_products.id').as('batch_count'))
     .where('supplier_products.status', '<>', 'merged');
   if (q.productId !== undefined) query = query.where('supplier_products.product_id', '=', q.productId);
   if (q.afterId !== undefined) query = query.where('supplier_products.id', '>', q.afterId);

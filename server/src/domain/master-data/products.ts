@@ -1,11 +1,11 @@
 // Products of one store, and the one insert every new product goes through (receiving makes them too).
 import type { Actor } from '../../auth/actor.js';
 import type { DbHandle } from '../../db/connect.js';
-import type { Db, Dialect, Tx } from '../../db/schema.js';
+import type { Database, Db, Dialect, Tx } from '../../db/schema.js';
 import { conflict, notFound } from '../../errors.js';
 import { book, nameKey, type Booking } from '../booking.js';
 import { writeAudit } from '../audit.js';
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { pinyinCode } from '../pinyin.js';
 import { aliasHolder, assertFree, blankToNull, containsPattern, flag, lockMasterData, requiredName, unique, type ListPage } from './shared.js';
 
@@ -40,21 +40,29 @@ export interface ProductInput {
 export async function listProducts(db: Db, storeId: number, page: ListPage) {
   let q = db.selectFrom('products').select([...productCols])
     .select((eb) => eb.selectFrom('supplier_products as sp').select(eb.fn.countAll<number>().as('n'))
-      .whereRef('sp.product_id', '=', 'products.id').where('sp.status', '<>', 'merged').as('packaging_count'))
+      .whereRef('sp.store_id', '=', 'products.store_id').whereRef('sp.product_id', '=', 'products.id')
+      .where('sp.status', '<>', 'merged').as('packaging_count'))
     .where('store_id', '=', storeId).where('status', '<>', 'merged');
   if (page.afterId !== undefined) q = q.where('id', '>', page.afterId);
   const plain = containsPattern(page.q);
   const key = containsPattern(page.q, nameKey);
-  if (plain && key) {
-    const digits = /^\d{4,}$/.test(page.q!.trim());
+  const text = page.q?.trim() ?? '';
+  const withEan = (ean: RawBuilder<boolean>) => (eb: ExpressionBuilder<Database, 'products'>) => eb('id', 'in', eb.selectFrom('supplier_products')
+    .select('product_id').where('store_id', '=', storeId).where('status', '<>', 'merged').where(ean));
+  if (/^\d{8,}$/.test(text)) {
+    // A scanned or typed barcode, matched from its start through the indexes alone: scanning every name is the
+    // slow part, and a barcode is no name.
+    const ean = withEan(sql<boolean>`ean >= ${text} and ean < ${`${text}:`}`);
+    q = q.where((eb) => eb.or([eb('code', '=', text), ean(eb)]));
+  } else if (plain && key) {
+    const ean = /^\d{4,}$/.test(text) ? withEan(sql<boolean>`ean like ${plain} escape '\\'`) : null;
     q = q.where((eb) => eb.or([
       sql<boolean>`name_key like ${key} escape '\\'`,
       sql<boolean>`lower(code) like ${plain} escape '\\'`,
       sql<boolean>`lower(pinyin) like ${plain} escape '\\'`,
       eb('id', 'in', eb.selectFrom('product_aliases').select('product_id')
         .where('store_id', '=', storeId).where(sql<boolean>`alias_key like ${key} escape '\\'`)),
-      ...(digits ? [eb('id', 'in', eb.selectFrom('supplier_products').select('product_id')
-        .where('store_id', '=', storeId).where('status', '<>', 'merged').where(sql<boolean>`ean like ${plain} escape '\\'`))] : []),
+      ...(ean ? [ean(eb)] : []),
     ]));
   }
   const rows = await q.orderBy('id').limit(page.limit).execute();

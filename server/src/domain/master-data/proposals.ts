@@ -87,6 +87,75 @@ export interface ProductProposal { id: number; code: string; name: string; reaso
 
 interface Source { id: number; name: string }
 
+interface StoreIndex {
+  fingerprint: string;
+  byKey: Map<string, Candidate[]>;
+  /** Every form of a name with one character left out, for names one character longer than a source. */
+  byShorter: Map<string, Candidate[]>;
+  /** Initials and name length. */
+  byInitials: Map<string, Candidate[]>;
+  byId: Map<number, Candidate>;
+  byAlias: Map<string, Candidate[]>;
+  /** Alias keys by product, live or not. */
+  aliasesOf: Map<number, string[]>;
+}
+
+// One index of a store's names per process, rebuilt when its products or aliases change: building it for
+// 20,000 products costs far more than the queue itself.
+const indexes = new Map<number, StoreIndex>();
+const MAX_INDEXED_STORES = 32;
+
+async function fingerprintOf(db: Db, storeId: number): Promise<string> {
+  const [p, a] = await Promise.all([
+    db.selectFrom('products').where('store_id', '=', storeId)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('m'), eb.fn.max('updated_at').as('u')]).executeTakeFirst(),
+    db.selectFrom('product_aliases').where('store_id', '=', storeId)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('m')]).executeTakeFirst(),
+  ]);
+  return JSON.stringify([p?.n, p?.m, p?.u, a?.n, a?.m]);
+}
+
+async function storeIndex(db: Db, storeId: number): Promise<StoreIndex> {
+  const fingerprint = await fingerprintOf(db, storeId);
+  const cached = indexes.get(storeId);
+  if (cached?.fingerprint === fingerprint) return cached;
+  const rows = await db.selectFrom('products').select(['id', 'code', 'name', 'pinyin', 'is_auto'])
+    .where('store_id', '=', storeId).where('status', '=', 'active').execute();
+  const index: StoreIndex = {
+    fingerprint, byKey: new Map(), byShorter: new Map(), byInitials: new Map(), byId: new Map(), byAlias: new Map(), aliasesOf: new Map(),
+  };
+  const push = <K, V>(m: Map<K, V[]>, k: K, v: V) => {
+    const l = m.get(k);
+    if (l) l.push(v); else m.set(k, [v]);
+  };
+  for (const r of rows) {
+    const key = matchKey(r.name);
+    const c: Candidate = { id: r.id, code: r.code, name: r.name, key, initials: initialsLike(r.pinyin, key), isAuto: r.is_auto === 1 };
+    index.byId.set(c.id, c);
+    push(index.byKey, key, c);
+    const chars = Array.from(key);
+    const initials = c.initials ?? (chars.length >= 2 ? (await readingOf(key)).initials : '');
+    if (initials) push(index.byInitials, `${initials}:${chars.length}`, c);
+    if (chars.length >= 3 && chars.length <= 24) {
+      const seen = new Set<string>();
+      for (let i = 0; i < chars.length; i++) {
+        const v = chars.slice(0, i).join('') + chars.slice(i + 1).join('');
+        if (!seen.has(v)) { seen.add(v); push(index.byShorter, v, c); }
+      }
+    }
+  }
+  const aliasRows = await db.selectFrom('product_aliases').select(['product_id', 'alias']).where('store_id', '=', storeId).execute();
+  for (const a of aliasRows) {
+    const key = matchKey(a.alias);
+    push(index.aliasesOf, a.product_id, key);
+    const c = index.byId.get(a.product_id);
+    if (c) push(index.byAlias, key, c);
+  }
+  if (indexes.size >= MAX_INDEXED_STORES) indexes.clear();
+  indexes.set(storeId, index);
+  return index;
+}
+
 /**
  * For each source product, the active products it likely duplicates, best first: same name after clean-up, one
  * of the target's aliases (or the target's name among the source's aliases), a shared barcode, the same reading
@@ -95,51 +164,8 @@ interface Source { id: number; name: string }
 export async function productProposals(db: Db, storeId: number, sources: readonly Source[]): Promise<Map<number, ProductProposal[]>> {
   const out = new Map<number, ProductProposal[]>();
   if (sources.length === 0) return out;
-  const rows = await db.selectFrom('products').select(['id', 'code', 'name', 'pinyin', 'is_auto'])
-    .where('store_id', '=', storeId).where('status', '=', 'active').execute();
-  const byKey = new Map<string, Candidate[]>();
-  const byShorter = new Map<string, Candidate[]>();
-  const byInitials = new Map<string, Candidate[]>();
-  const byId = new Map<number, Candidate>();
-  const push = <K>(m: Map<K, Candidate[]>, k: K, c: Candidate) => {
-    const l = m.get(k);
-    if (l) l.push(c); else m.set(k, [c]);
-  };
-  for (const r of rows) {
-    const key = matchKey(r.name);
-    const c: Candidate = { id: r.id, code: r.code, name: r.name, key, initials: initialsLike(r.pinyin, key), isAuto: r.is_auto === 1 };
-    byId.set(c.id, c);
-    push(byKey, key, c);
-    const initials = c.initials ?? (key.length >= 2 ? (await readingOf(key)).initials : '');
-    if (initials) push(byInitials, `${initials}:${Array.from(key).length}`, c);
-    // Every form with one character left out, for names one character longer than a source.
-    const chars = Array.from(key);
-    if (chars.length >= 3 && chars.length <= 24) {
-      const seen = new Set<string>();
-      for (let i = 0; i < chars.length; i++) {
-        const v = chars.slice(0, i).join('') + chars.slice(i + 1).join('');
-        if (!seen.has(v)) { seen.add(v); push(byShorter, v, c); }
-      }
-    }
-  }
-
+  const { byKey, byShorter, byInitials, byId, byAlias, aliasesOf } = await storeIndex(db, storeId);
   const sourceIds = sources.map((s) => s.id);
-  const aliasRows = await db.selectFrom('product_aliases').select(['product_id', 'alias'])
-    .where('store_id', '=', storeId).execute();
-  const byAlias = new Map<string, Candidate[]>();
-  const sourceAliases = new Map<number, string[]>();
-  const sourceSet = new Set(sourceIds);
-  for (const a of aliasRows) {
-    const key = matchKey(a.alias);
-    if (sourceSet.has(a.product_id)) {
-      const l = sourceAliases.get(a.product_id) ?? [];
-      l.push(key);
-      sourceAliases.set(a.product_id, l);
-    }
-    const c = byId.get(a.product_id);
-    if (c) push(byAlias, key, c);
-  }
-
   const barcodeTargets = await sharedBarcodes(db, storeId, sourceIds);
 
   for (const s of sources) {
@@ -153,7 +179,7 @@ export async function productProposals(db: Db, storeId: number, sources: readonl
     };
     for (const c of byKey.get(key) ?? []) add(c, '同名');
     for (const c of byAlias.get(key) ?? []) add(c, '别名相同');
-    for (const ak of sourceAliases.get(s.id) ?? []) for (const c of byKey.get(ak) ?? []) add(c, '别名相同');
+    for (const ak of aliasesOf.get(s.id) ?? []) for (const c of byKey.get(ak) ?? []) add(c, '别名相同');
     for (const id of barcodeTargets.get(s.id) ?? []) add(byId.get(id), '同条码');
 
     const chars = Array.from(key);
