@@ -5,6 +5,7 @@
 //   bash scripts/with-pg.sh node --import tsx bench/master/run.ts
 // Prints p50 and p90 of GET /api/products?q= by name, by pinyin initials and by barcode (targets ≤ 20 ms p50),
 // and of GET /api/inspection with --queue automatic products and packagings (target ≤ 100 ms p50).
+import { sql } from 'kysely';
 import { startTestServer, usingPostgres, type TestServer } from '../../server/src/testing.js';
 import { nameKey } from '../../server/src/domain/booking.js';
 import { pinyinCode } from '../../server/src/domain/pinyin.js';
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     const bigData = await fill(s, big, BIG, QUEUE, 1);
     const smallData = await fill(s, small, SMALL, QUEUE, 2);
-    if (usingPostgres()) await s.handle.db.executeQuery({ sql: 'analyze', parameters: [], query: undefined as never } as never).catch(() => undefined);
+    if (usingPostgres()) await sql`analyze`.execute(s.handle.db);
     console.log(`${usingPostgres() ? 'PostgreSQL' : 'SQLite'}: seeded ${BIG} + ${SMALL} products, twice as many packagings, ${QUEUE} queued each, in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const lines: string[] = [];
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
       const nonEmpty = (b: unknown) => { if (!Array.isArray(b) || b.length === 0) throw new Error('no rows found'); };
       const searches: [string, (i: number) => string][] = [
         ['name', (i) => data.names[pick(i)]],
-        ['pinyin initials', (i) => data.names[pick(i)] && '__PY__'],
+        ['pinyin initials', () => ''],
         ['barcode', (i) => `69${store === big ? 1 : 2}${String(pick(i) * 2).padStart(10, '0')}`],
       ];
       const pinyins = await Promise.all(Array.from({ length: RUNS }, async (_x, i) => (await pinyinCode(data.names[pick(i)]))!));
