@@ -71,7 +71,13 @@ function MemberCard({ m, rights, busy, onToggle, onRole, onReset }: { m: UserRow
             disabled={busy || !rights.toggle}
             onChange={(e) => onToggle(e.target.checked)}
             slotProps={{ input: { 'aria-label': `${m.name} 启用` } }}
-            sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: c.success }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: tint(c.success, 0x80) } }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-checked': { color: c.success },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: tint(c.success, 0x80) },
+              // A switch the server would refuse looks it.
+              '& .MuiSwitch-switchBase.Mui-disabled, & .MuiSwitch-switchBase.Mui-checked.Mui-disabled': { color: c.mutedText },
+              '& .MuiSwitch-switchBase.Mui-disabled + .MuiSwitch-track': { bgcolor: c.mutedFill, opacity: 1 },
+            }}
           />
           <Tooltip title="重置密码">
             <span>
