@@ -27,10 +27,6 @@ function open(list = [
 const dialog = () => within(screen.getByRole('dialog'));
 const field = (label: string) => dialog().getByLabelText(label) as HTMLInputElement;
 const type = (label: string, value: string) => fireEvent.change(field(label), { target: { value } });
-const choose = async (label: string, option: string) => {
-  fireEvent.mouseDown(field(label));
-  fireEvent.click(await screen.findByRole('option', { name: option }));
-};
 
 describe('LocationsPage', () => {
   it('lists every location with its zone, tags and position, and counts the enabled ones', async () => {
