@@ -1,29 +1,56 @@
-// Label recognition figures: text parsing per label, a label photo through upload + POST /api/ocr/extract end to end
-// against a server this bench starts (127.0.0.1, fresh SQLite), and the share of fields read right.
-//   npx tsx bench/recognition/run.ts [--photo-runs 10] [--parse-rounds 300] [--no-photo-set]
+// Label recognition figures: text parsing per label; the photo set read by each engine (tesseract, PP-OCRv4 with
+// the detector capped and uncapped), with and without the store's words, time a photo and memory; a label photo
+// through upload + POST /api/ocr/extract against a server this bench starts (127.0.0.1, fresh SQLite).
+//   npx tsx bench/recognition/run.ts [--photo-runs 3] [--parse-rounds 300]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseLabel, type LabelFields } from '../../server/src/recognition/label-parser.js';
 import { labelCases } from '../../server/src/recognition/fixtures/label-texts.js';
-import { photoToolsMissing, renderLabel } from '../../server/src/recognition/fixtures/render-label.js';
+import { photoToolsMissing } from '../../server/src/recognition/fixtures/render-label.js';
+import { photoSet, printedLines } from '../../server/src/recognition/fixtures/photo-set.js';
+import { photoDir } from '../../server/src/recognition/fixtures/render-photo-set.js';
+import { defaultPpOcrOptions, PpOcrEngine } from '../../server/src/recognition/ppocr-engine.js';
+import { recognizeLabelLines, recognizeLabelPhoto } from '../../server/src/recognition/service.js';
+import { WordCorrector } from '../../server/src/recognition/store-words.js';
 import { startTestServer } from '../../server/src/testing.js';
 import { arg } from '../args.js';
 
-const PHOTO_RUNS = arg('photo-runs', 10);
+const PHOTO_RUNS = arg('photo-runs', 3);
 const PARSE_ROUNDS = arg('parse-rounds', 300);
-const PHOTO_SET = !process.argv.includes('--no-photo-set');
+
+/** Printed fields read right (a field the label does not print counts only when something was read for it). */
+class Score {
+  right = 0;
+  printed = 0;
+  extra = 0;
+  labels = 0;
+  whole = 0;
+  add(got: LabelFields, want: LabelFields) {
+    const keys = Object.keys(want) as (keyof LabelFields)[];
+    let all = true;
+    for (const k of keys) {
+      if (want[k] === null) {
+        if (got[k] !== null) { this.extra++; all = false; }
+        continue;
+      }
+      this.printed++;
+      if (got[k] === want[k]) this.right++;
+      else all = false;
+    }
+    this.labels++;
+    if (all) this.whole++;
+  }
+  toString() {
+    return `${this.right}/${this.printed} = ${((100 * this.right) / this.printed).toFixed(1)} % of printed fields; ${this.extra} read where nothing is printed; labels wholly right ${this.whole}/${this.labels}`;
+  }
+}
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const fmtMs = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(1)} ms`);
-
-function fieldsRight(got: LabelFields, want: LabelFields): [number, number] {
-  const keys = Object.keys(want) as (keyof LabelFields)[];
-  return [keys.filter((k) => got[k] === want[k]).length, keys.length];
-}
 
 // 1. text parsing
 const inputs = labelCases.map((c) => c.text.split('\n'));
@@ -36,13 +63,8 @@ for (let r = 0; r < PARSE_ROUNDS; r++) {
     perLabel.push(performance.now() - t0);
   }
 }
-let right = 0;
-let total = 0;
-for (const c of labelCases) {
-  const [a, b] = fieldsRight(parseLabel(c.text.split('\n')).fields, c.expect);
-  right += a;
-  total += b;
-}
+const table = new Score();
+for (const c of labelCases) table.add(parseLabel(c.text.split('\n')).fields, c.expect);
 console.log(`label text parsing: p50 ${fmtMs(pct(perLabel, 50))} per label, p99 ${fmtMs(pct(perLabel, 99))} (${perLabel.length} parses of ${labelCases.length} labels; target p50 ≤ 1 ms)`);
 {
   // the most a caller can make one parse cost: input is cut at 400 lines of 300 characters
@@ -51,24 +73,78 @@ console.log(`label text parsing: p50 ${fmtMs(pct(perLabel, 50))} per label, p99 
   parseLabel(worst);
   console.log(`label text parsing, largest accepted input (cut to 400 lines × 300 characters): ${fmtMs(performance.now() - t0)}`);
 }
-console.log(`fields right, text table: ${right}/${total} = ${((100 * right) / total).toFixed(1)} %`);
+console.log(`the parser's table of recogniser outputs (${labelCases.length} labels): ${table}`);
 
-// 2. + 3. photos
+// 2. the photo set: each engine, with and without the store's words
 const missing = await photoToolsMissing();
 if (missing) {
   console.log(`photo figures skipped: ${missing}`);
 } else {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-bench-ocr-'));
+  // the bench store stocks every other label's product and knows every other label's maker; the rest lean on the
+  // built-in herb list and the place names alone
+  const words = new WordCorrector({
+    products: photoSet.filter((_, i) => i % 2 === 0).map((l) => l.expect.product_name!).filter(Boolean),
+    companies: photoSet.filter((_, i) => i % 2 === 0).map((l) => l.expect.manufacturer_name!).filter(Boolean),
+  });
+
+  // the text set: the same labels' lines as printed, read by the parser alone
+  for (const [name, w] of [['without', null], ['with', words]] as const) {
+    const score = new Score();
+    for (const l of photoSet) score.add(recognizeLabelLines(printedLines(l), w).fields, l.expect);
+    console.log(`photo set's text, parser ${name} the store's words: ${score}`);
+  }
+
+  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
+  const tesseract = { program: 'tesseract', timeoutMs: 60_000, convert: 'convert' };
+  const rssBefore = process.memoryUsage().rss;
+  const capped = new PpOcrEngine({ ...defaultPpOcrOptions(), workers: 1, maxSide: 960 });
+  const uncapped = new PpOcrEngine({ ...defaultPpOcrOptions(), workers: 1, maxSide: 0 });
+  const first = path.join(photoDir, `${photoSet[0].id}.jpg`);
+  const engines = [
+    { name: 'tesseract', readers: { engine: null, tesseract, maxPixels: 40_000_000 } },
+    { name: 'PP-OCRv4, detector input capped at 960 px', readers: { engine: capped, tesseract, maxPixels: 40_000_000 } },
+    { name: 'PP-OCRv4, uncapped', readers: { engine: uncapped, tesseract, maxPixels: 40_000_000 } },
+  ].map((e) => ({ ...e, plain: new Score(), mended: new Score(), times: [] as number[] }));
+  await recognizeLabelPhoto(first, engines[1].readers, () => {});
+  const rssOne = process.memoryUsage().rss;
+  await recognizeLabelPhoto(first, engines[2].readers, () => {});
+  const rssBoth = process.memoryUsage().rss;
+  let peak = rssBoth;
+  // the engines take turns photo by photo, so that the machine's other work weighs on each alike
+  for (let r = 0; r < PHOTO_RUNS; r++) {
+    for (const l of photoSet) {
+      for (const e of engines) {
+        const t0 = performance.now();
+        const a = await recognizeLabelPhoto(path.join(photoDir, `${l.id}.jpg`), e.readers, (err) => console.warn(`${l.id}: ${err.kind} ${err.message}`));
+        e.times.push(performance.now() - t0);
+        peak = Math.max(peak, process.memoryUsage().rss);
+        if (r > 0) continue;
+        e.plain.add(a.fields, l.expect);
+        words.label(a.fields);
+        e.mended.add(a.fields, l.expect);
+      }
+    }
+  }
+  console.log(`load average while reading: ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores`);
+  for (const e of engines) {
+    console.log(`${e.name}: ${photoSet.length} photos × ${PHOTO_RUNS}: p50 ${fmtMs(pct(e.times, 50))}, p90 ${fmtMs(pct(e.times, 90))} a photo`);
+    console.log(`  fields right without the store's words: ${e.plain}`);
+    console.log(`  fields right with the store's words:    ${e.mended}`);
+  }
+  console.log(`server memory (RSS): ${mb(rssBefore)} without an engine, ${mb(rssOne)} with one engine thread loaded, ${mb(rssBoth)} with two, ${mb(peak)} at most while reading`);
+  await Promise.all([capped.close(), uncapped.close()]);
+
+  // 3. through the server: upload + POST /api/ocr/extract, as the receiving screen does it
   const server = await startTestServer();
   try {
     const token = await server.login(server.seed.keeper.email);
     const storeId = server.seed.stores.s1.id;
-    const extract = async (file: string): Promise<{ ms: number; fields: LabelFields }> => {
+    const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(storeId) };
+    const extract = async (file: string): Promise<number> => {
       const t0 = performance.now();
       const form = new FormData();
       form.append('kind', 'label');
       form.append('file', new Blob([fs.readFileSync(file)], { type: 'image/jpeg' }), 'label.jpg');
-      const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(storeId) };
       const up = await fetch(`${server.url}/api/attachments`, { method: 'POST', headers, body: form });
       if (up.status !== 201) throw new Error(`upload answered ${up.status}`);
       const { id } = (await up.json()) as { id: number };
@@ -76,38 +152,18 @@ if (missing) {
         method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' },
         body: JSON.stringify({ lines: [], text: null, attachment_id: id }),
       });
-      const body = (await r.json()) as { fields: LabelFields };
-      return { ms: performance.now() - t0, fields: body.fields };
+      await r.json();
+      return performance.now() - t0;
     };
-
-    // the receiving screen sends JPEG, quality 90, at most 1800 pixels wide
-    const first = labelCases[0];
-    const file = path.join(dir, 'label-1800.jpg');
-    await renderLabel(first.text.split('\n'), file, { width: 1800, rotate: 1.2, blur: 1, format: 'jpg' });
-    await extract(file); // warm-up
+    const file = path.join(photoDir, `${photoSet[0].id}.jpg`);
+    await extract(file); // loads the engine
     const times: number[] = [];
-    for (let i = 0; i < PHOTO_RUNS; i++) times.push((await extract(file)).ms);
-    console.log(`photo upload + extract, 1800 px JPEG (${(fs.statSync(file).size / 1024).toFixed(0)} KiB): p50 ${fmtMs(pct(times, 50))}, max ${fmtMs(Math.max(...times))} over ${PHOTO_RUNS} runs`);
-
-    if (PHOTO_SET) {
-      let pr = 0;
-      let pt = 0;
-      let complete = 0;
-      for (const [i, c] of labelCases.entries()) {
-        const f = path.join(dir, `case-${i}.jpg`);
-        await renderLabel(c.text.split('\n').filter((l) => l.trim()), f, { width: 1800, rotate: i % 2 ? 1.5 : -1.2, blur: 1, format: 'jpg' });
-        const { fields } = await extract(f);
-        const [a, b] = fieldsRight(fields, c.expect);
-        pr += a;
-        pt += b;
-        if (a === b) complete++;
-      }
-      console.log(`fields right, the same labels rendered as photos (blurred, rotated): ${pr}/${pt} = ${((100 * pr) / pt).toFixed(1)} %; labels with every field right: ${complete}/${labelCases.length}`);
-    }
+    for (let i = 0; i < PHOTO_RUNS * 3; i++) times.push(await extract(file));
+    console.log(`server: upload + extract of a ${(fs.statSync(file).size / 1024).toFixed(0)} KiB label photo, p50 ${fmtMs(pct(times, 50))}, max ${fmtMs(Math.max(...times))} over ${times.length} (engine loaded), RSS ${mb(process.memoryUsage().rss)}`);
   } finally {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
+  console.log('targets: photo fields right ≥ 97 %, text ≥ 99 %, photo p50 ≤ 1.5 s');
 }
 
 // _yuv420ToNv21 (live-scan frame conversion on the client): figure added by the live-scan benchmark here.

@@ -55,10 +55,10 @@ export interface Config {
   ocrTimeoutMs: number;
   /** the photo engine: PP-OCRv4 with tesseract as its fallback, or tesseract alone */
   ocrEngine: 'ppocr' | 'tesseract';
+  /** PP-OCR engine threads, each photos one at a time and 350–450 MB */
+  ocrEngines: number;
   /** longest side of the picture the PP-OCR detector reads (0: as uploaded) */
   ocrMaxSide: number;
-  /** photos with more pixels are not read */
-  ocrMaxPixels: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -124,7 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
     tesseractPath: env.HOLLIN_TESSERACT || 'tesseract',
     ocrTimeoutMs: num(env, 'HOLLIN_OCR_TIMEOUT_MS', 20_000),
     ocrEngine: env.HOLLIN_OCR_ENGINE?.trim().toLowerCase() === 'tesseract' ? 'tesseract' : 'ppocr',
+    ocrEngines: Math.max(1, Math.floor(num(env, 'HOLLIN_OCR_ENGINES', 1))),
     ocrMaxSide: num(env, 'HOLLIN_OCR_MAX_SIDE', 960),
-    ocrMaxPixels: num(env, 'HOLLIN_OCR_MAX_PIXELS', 40_000_000),
   };
 }

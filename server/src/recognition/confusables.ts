@@ -18,7 +18,7 @@ const GROUPS = [
   '州洲', '县悬', '肃萧', '徽微', '皖脘', '亳亮', '谯樵', '陕峡', '甘廿', '宁宇', '夏厦', '疆僵', '蒙家',
   '吉古', '辽迁', '黔黠', '滇填', '川JI', '渝喻', '赣韂', '闽阂', '豫像', '鄂咢', '湘缃', '邢刑', '涿琢',
   '祁祈', '岐歧', '邛卬', '绵锦', '汶汉', '樟漳', '贡页', '婺鹜', '衢瞿', '瓯殴', '萍苹', '铅沿', '榆愉',
-  '滁涂', '歙翕', '泗洄', '郫陴', '邳丕', '昭照', '曲由', '靖清', '凉谅', '洮姚', '岷崛', '宕岩', '旗棋',
+  '滁涂', '歙翕', '陟际涉', '彭澎', '峡狭', '邢那', '泗洄', '郫陴', '邳丕', '昭照', '曲由', '靖清', '凉谅', '洮姚', '岷崛', '宕岩', '旗棋',
   // company words
   '药葯', '业亚', '饮钦', '厂广', '司可', '限艰', '份仿', '责贵', '集隼', '团因', '制剃', '堂常', '号弓',
   '公么', '材村', '场汤', '商啇', '行衍', '部邵', '社杜',
@@ -32,6 +32,12 @@ for (const g of GROUPS) {
     group.set(ch, had ? had + g : g);
   }
 }
+
+// Characters of herb names that PP-OCRv4's dictionary lacks: that engine reads a label without them, so a name
+// missing exactly these is no guess ("白" for "薤白").
+const UNPRINTABLE = new Set('柰艽苈茇荜莶菔萆萹葙葶蒺蔹薢薤薷蛸螵豨');
+
+export const unprintable = (ch: string): boolean => UNPRINTABLE.has(ch);
 
 /** True when a recogniser plausibly read `read` for `printed` (or the other way round). */
 export function confusable(read: string, printed: string): boolean {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cjkFont, photoToolsMissing, renderLabel } from './fixtures/render-label.js';
+import { photoSet } from './fixtures/photo-set.js';
+import { photoDir } from './fixtures/render-photo-set.js';
 import { Limiter, LimiterRefusal } from './limiter.js';
 import { defaultPpOcrOptions, PpOcrEngine } from './ppocr-engine.js';
 import { PHOTO_PROVIDER, PPOCR_PROVIDER, recognizeLabelPhoto, type PhotoReaders } from './service.js';
@@ -69,11 +71,21 @@ describe('Limiter', () => {
 });
 
 describe.skipIf(!canRender)('the PP-OCRv4 engine', () => {
+  let shared: PpOcrEngine;
+  beforeAll(() => { shared = engine({ workers: 1 }); });
+
   it('reads a label photo end to end, and names itself as the provider', async () => {
-    const r = await recognizeLabelPhoto(photo, readers(engine({ workers: 1 })), (e) => console.warn(e));
+    const r = await recognizeLabelPhoto(photo, readers(shared), (e) => console.warn(e));
     expect(r.warnings).toEqual([]);
     expect(r.provider).toBe(PPOCR_PROVIDER);
     expect(r.fields).toEqual(FIELDS);
+  });
+
+  // a few of the photo set's layouts, as committed (the benchmark reads the whole set)
+  it.each(['ruled-huangqi', 'unit-fuling', 'maker-jiegeng'])('reads the %s photo of the set', async (id) => {
+    const label = photoSet.find((l) => l.id === id)!;
+    const r = await recognizeLabelPhoto(path.join(photoDir, `${id}.jpg`), readers(shared), noLog);
+    expect(r.fields).toEqual(label.expect);
   });
 
   it('answers every one of 20 simultaneous photos, two at a time', async () => {

@@ -4,7 +4,7 @@ import { Limiter, LimiterRefusal } from './limiter.js';
 import { OcrError } from './photo-ocr.js';
 
 export interface PpOcrOptions {
-  /** engine threads (each holds its own copy of the models, about 200 MB) */
+  /** engine threads (each holds its own copy of the models and buffers, 350–450 MB) */
   workers: number;
   /** longest side of the picture the detector reads; 0 reads it as it is */
   maxSide: number;
@@ -19,7 +19,8 @@ export interface PpOcrOptions {
 }
 
 export const defaultPpOcrOptions = (): PpOcrOptions => ({
-  workers: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
+  // one thread already uses every core for the models; a second mostly overlaps the image work around them
+  workers: 1,
   maxSide: 960,
   maxPixels: 40_000_000,
   maxWaiting: 64,

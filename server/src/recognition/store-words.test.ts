@@ -19,6 +19,9 @@ describe('the store\'s words mend a misread field', () => {
     ['an unknown maker\'s place', { manufacturer_name: '毫州市康源中药饮片有限公司' }, { manufacturer_name: '亳州市康源中药饮片有限公司' }, { manufacturer_name: '毫州市康源中药饮片有限公司' }],
     ['an origin: province and county', { origin: '甘肃眠县' }, { origin: '甘肃岷县' }, { origin: '甘肃眠县' }],
     ['an origin: one city', { origin: '毫州' }, { origin: '亳州' }, { origin: '毫州' }],
+    ['a lost character in a short name', { product_name: '醋术' }, { product_name: '醋莪术' }, { product_name: '醋术' }],
+    ['characters the photo engine cannot print', { product_name: '子' }, { product_name: '葶苈子' }, { product_name: '子' }],
+    ['a place at the head of a maker without 省 or 县', { manufacturer_name: '河南武际怀牛膝饮片有限公司' }, { manufacturer_name: '河南武陟怀牛膝饮片有限公司' }, { manufacturer_name: '河南武际怀牛膝饮片有限公司' }],
   ])('%s', (_name, read, want, corrections) => {
     const f = label(read);
     expect(store.label(f)).toEqual(corrections);
@@ -31,7 +34,8 @@ describe('the store\'s words mend a misread field', () => {
     ['a difference that is no look-alike (黄精 is not 黄芪 misread)', { product_name: '黄桔' }],
     ['a short name two look-alikes away', { product_name: '寅茂' }],
     ['a length change of two characters', { manufacturer_name: '安徽协和成药业饮片有限' }],
-    ['a lost character in a short name', { product_name: '归片' }],
+    ['one character left of a name', { product_name: '术' }],
+    ['what the photo engine leaves of two names (薤白, 白蔹)', { product_name: '白' }],
     ['a known place', { origin: '云南文山' }],
     ['a company the store does not know, with its places right', { manufacturer_name: '四川新荷花中药饮片股份有限公司' }],
   ])('refuses %s', (_name, read) => {
@@ -57,6 +61,6 @@ describe('the store\'s words mend a misread field', () => {
 describe('misreadCost', () => {
   it.each([
     ['黄茂', '黄芪', 1], ['黄芪', '黄芪', 0], ['黄桔', '黄芪', Infinity], ['毫州市', '亳州市', 1],
-    ['安徽协和成药业饮片有限', '安徽协和成药业饮片有限公司', Infinity], ['归片厂', '归片', Infinity], ['当归饮片厂', '当归饮片', 1], ['岷县当归饮片', '岷县当归饮片厂', 1],
+    ['安徽协和成药业饮片有限', '安徽协和成药业饮片有限公司', Infinity],  ['芪', '黄芪', Infinity], ['当归饮片厂', '当归饮片', 1], ['岷县当归饮片', '岷县当归饮片厂', 1],
   ])('%s → %s', (a, b, cost) => expect(misreadCost(a, b)).toBe(cost));
 });

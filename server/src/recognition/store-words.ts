@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Db } from '../db/schema.js';
-import { confusable } from './confusables.js';
+import { confusable, unprintable } from './confusables.js';
 import { HERB_NAMES } from './herb-names.js';
 import type { LabelFields } from './label-parser.js';
 import type { SupplierFields } from './supplier-parser.js';
@@ -45,9 +45,13 @@ function placeNames(): Set<string> {
 let places: Lexicon | null = null;
 const placeLexicon = () => (places ??= new Lexicon(placeNames()));
 
+const printable = (w: string) => [...w].filter((ch) => !unprintable(ch)).join('');
+
 class Lexicon {
   private readonly all: Set<string>;
   private readonly byLength = new Map<number, string[]>();
+  /** words holding characters one engine cannot print, by what is left of them */
+  private readonly byPrintable = new Map<string, string[]>();
 
   constructor(words: Iterable<string>) {
     this.all = new Set([...words].map((w) => w.trim()).filter((w) => w.length >= 2));
@@ -55,6 +59,8 @@ class Lexicon {
       const list = this.byLength.get(w.length) ?? [];
       list.push(w);
       this.byLength.set(w.length, list);
+      const p = printable(w);
+      if (p !== w && p.length > 0) this.byPrintable.set(p, [...(this.byPrintable.get(p) ?? []), w]);
     }
   }
 
@@ -64,7 +70,10 @@ class Lexicon {
 
   /** The one known word the text is a plausible misreading of; null when none or several are. */
   correct(text: string): string | null {
-    if (text.length < 2 || this.all.has(text)) return null;
+    if (this.all.has(text)) return null;
+    const lost = this.byPrintable.get(text);
+    if (lost) return lost.length === 1 ? lost[0] : null;
+    if (text.length < 2) return null;
     let best: string | null = null;
     let bestCost = Infinity;
     let ties = 0;
@@ -78,7 +87,8 @@ class Lexicon {
   }
 }
 
-// Short words leave little to go on: a two- or three-character name is mended by one character at most.
+// Short words leave little to go on: a two- or three-character name is mended by one character at most (one
+// look-alike, or one character lost or extra).
 const maxCost = (len: number) => (len <= 3 ? 1 : 2);
 
 /**
@@ -98,7 +108,7 @@ export function misreadCost(read: string, known: string): number {
     }
     return cost;
   }
-  if (Math.min(a.length, b.length) < 4) return Infinity;
+  if (Math.min(a.length, b.length) < 2) return Infinity;
   // one character more or less: try every place for it, the rest as above
   const [long, short] = a.length > b.length ? [a, b] : [b, a];
   let best = Infinity;
@@ -157,24 +167,28 @@ export class WordCorrector {
     return null;
   }
 
-  /** The divisions an address or a company name starts with, each mended on its own. */
+  /**
+   * The divisions an address or a company name starts with ("安徽省毫州市…", "河南武际…"), each mended on its
+   * own: the longest known place at the head is taken as it is, else a piece that is one look-alike from exactly
+   * one place.
+   */
   placeHead(text: string): string | null {
     let out = '';
     let rest = text;
     let changed = false;
-    for (let step = 0; step < 3; step++) {
-      const m = /^[\u3400-\u9fff]{1,7}?(?:特别行政区|自治区|自治州|地区|省|市|区|县|盟|旗)/.exec(rest);
-      if (!m) break;
-      const piece = m[0];
-      if (!this.places.has(piece)) {
-        const fixed = this.places.correct(piece);
-        if (fixed === null) break;
-        out += fixed;
-        changed = true;
-      } else {
-        out += piece;
+    for (let step = 0; step < 3 && rest.length > 0; step++) {
+      let taken: string | null = null;
+      let len = 0;
+      for (let n = Math.min(8, rest.length); n >= 2 && taken === null; n--) {
+        if (this.places.has(rest.slice(0, n))) { taken = rest.slice(0, n); len = n; }
       }
-      rest = rest.slice(piece.length);
+      for (let n = Math.min(8, rest.length); n >= 2 && taken === null; n--) {
+        const fixed = this.places.correct(rest.slice(0, n));
+        if (fixed !== null && fixed.length === n) { taken = fixed; len = n; changed = true; }
+      }
+      if (taken === null) break;
+      out += taken;
+      rest = rest.slice(len);
     }
     return changed ? out + rest : null;
   }

@@ -39,16 +39,19 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   registerFieldLabels({ text: '识别文本' });
 
   const { config } = app;
+  // the upload's pixel limit holds for reading too (photos stored before it was set included); without one, the
+  // decoder's own limit
+  const maxPixels = config.attachmentMaxPixels > 0 ? config.attachmentMaxPixels : 268_402_689;
   const photos = photoStorage(app.dbHandle, config.dataDir);
   // loaded on the first photo and shared by every request after it
   const engine = config.ocrEngine === 'ppocr'
-    ? new PpOcrEngine({ ...defaultPpOcrOptions(), maxSide: config.ocrMaxSide, maxPixels: config.ocrMaxPixels })
+    ? new PpOcrEngine({ ...defaultPpOcrOptions(), workers: config.ocrEngines, maxSide: config.ocrMaxSide, maxPixels })
     : null;
   if (engine) app.addHook('onClose', () => engine.close());
   const readers: PhotoReaders = {
     engine,
     tesseract: { program: config.tesseractPath, timeoutMs: config.ocrTimeoutMs, convert: 'convert' },
-    maxPixels: config.ocrMaxPixels,
+    maxPixels,
   };
   const ocr = () => readers;
   const logOcr = (req: FastifyRequest) => (e: OcrError) => req.log.warn({ kind: e.kind, detail: e.message }, 'photo recognition failed');
