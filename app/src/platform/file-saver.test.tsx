@@ -28,7 +28,7 @@ describe('saving a file', () => {
   it('on the phone: written to the cache, then offered through the share sheet; closing the sheet is no failure', async () => {
     const files = { writeFile: vi.fn(async () => ({ uri: 'file:///cache/库存.csv' })) };
     const share = { share: vi.fn(async () => ({})) };
-    const saver = new NativeFileSaver(files as never, share as never);
+    const saver = new NativeFileSaver(async () => ({ files: files as never, share: share as never }));
     await saver.save('库存.csv', 'a,b', 'text/csv');
     expect(files.writeFile).toHaveBeenCalledWith({ path: '库存.csv', data: 'a,b', directory: 'CACHE', encoding: 'utf8' });
     expect(share.share).toHaveBeenCalledWith({ title: '库存.csv', files: ['file:///cache/库存.csv'] });

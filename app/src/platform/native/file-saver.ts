@@ -1,5 +1,5 @@
-import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { Share, type SharePlugin } from '@capacitor/share';
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
 import type { FileSaver } from '../ports';
 
 export type FilesLike = Pick<FilesystemPlugin, 'writeFile'>;
@@ -11,17 +11,22 @@ export function isShareCancel(e: unknown): boolean {
   return typeof message === 'string' && /cancel/i.test(message);
 }
 
+// The plugins load with the first export, not with the app's first screen.
+async function plugins(): Promise<{ files: FilesLike; share: ShareLike }> {
+  const [{ Filesystem }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+  return { files: Filesystem, share: Share };
+}
+
 /** Writes the file into the app's cache and opens the system share sheet on it (save to files, mail, chat). */
 export class NativeFileSaver implements FileSaver {
-  constructor(
-    private readonly files: FilesLike = Filesystem,
-    private readonly share: ShareLike = Share,
-  ) {}
+  constructor(private readonly load: () => Promise<{ files: FilesLike; share: ShareLike }> = plugins) {}
 
   async save(name: string, text: string, _mimeType: string): Promise<void> {
-    const { uri } = await this.files.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+    const { files, share } = await this.load();
+    // The plugin's enum values, written out so that its module is not needed before the first export.
+    const { uri } = await files.writeFile({ path: name, data: text, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding });
     try {
-      await this.share.share({ title: name, files: [uri] });
+      await share.share({ title: name, files: [uri] });
     } catch (e) {
       if (!isShareCancel(e)) throw e;
     }
