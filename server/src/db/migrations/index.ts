@@ -9,6 +9,7 @@ import * as m004 from './004-stock-wide-grams.js';
 import * as m005 from './005-busy-postgres.js';
 import * as m006 from './006-audit-filters.js';
 import * as m007 from './007-master-data-lookups.js';
+import * as m008 from './008-order-history.js';
 
 // One line per migration, in order; names sort as they apply.
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '005-busy-postgres': m005,
   '006-audit-filters': m006,
   '007-master-data-lookups': m007,
+  '008-order-history': m008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
