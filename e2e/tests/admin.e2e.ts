@@ -150,21 +150,21 @@ describe('administration in Chromium against the real server', () => {
     await d.getByLabel('店铺名称').fill(' 城北店 ');
     await d.getByRole('button', { name: '创建' }).click();
     await gone(d);
-    const card = page.locator('div').filter({ hasText: /^S009城北店admin · 启用/ }).last();
-    await shown(page.getByText('城北店', { exact: true }));
+    const card = page.locator('div').filter({ visible: true, hasText: /^S009城北店admin · 启用/ }).last();
+    await shown(page.getByText('城北店', { exact: true }).filter({ visible: true }));
     // Creating a store here keeps the current one.
-    expect(await page.getByText('当前', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('当前', { exact: true }).filter({ visible: true }).count()).toBe(1);
     await card.getByRole('button', { name: '切换' }).click();
     await atPath(page, '/home');
     await openMenu(page, '店铺管理', '/stores');
-    await shown(page.getByText('当前', { exact: true }));
-    expect(await page.locator('div').filter({ hasText: /^S009城北店当前/ }).count()).toBeGreaterThan(0);
+    await shown(page.getByText('当前', { exact: true }).filter({ visible: true }));
+    expect(await page.locator('div').filter({ visible: true, hasText: /^S009城北店当前/ }).count()).toBeGreaterThan(0);
 
     await openMenu(page, '跨店汇总', '/stores/summary');
-    await shown(page.getByText('城北店', { exact: true }));
-    await shown(page.getByText('0/0 库位', { exact: true }));
+    await shown(page.getByText('城北店', { exact: true }).filter({ visible: true }));
+    await shown(page.getByText('0/0 库位', { exact: true }).filter({ visible: true }));
     // The receipt of the test before: 3 bags of 1 kg in the first store.
-    await shown(page.getByText('3 袋 · 3 kg', { exact: true }));
+    await shown(page.getByText('3 袋 · 3 kg', { exact: true }).filter({ visible: true }));
     expect(appPath(page)).toBe('/stores/summary');
   });
 });
