@@ -33,7 +33,7 @@ async function startProcess(databaseUrl: string): Promise<Proc> {
   const env: NodeJS.ProcessEnv = {
     ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', HOLLIN_DATA_DIR: dir,
     HOLLIN_CLIENT_DIR: path.join(dir, 'no-client'), HOLLIN_DEMO_PASSWORD: password, HOLLIN_SEED_DEMO: 'true',
-    HOLLIN_LOG_LEVEL: 'warn', HOLLIN_LOGIN_RATE_MAX: '1000', HOLLIN_OCR_ENGINE: 'tesseract',
+    HOLLIN_LOG_LEVEL: 'warn', HOLLIN_LOGIN_RATE_MAX: '4', HOLLIN_OCR_ENGINE: 'tesseract',
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -139,5 +139,13 @@ describe.runIf(usingPostgres())('two server processes on one database', () => {
     expect((await call(a, 'POST', `/api/users/${me.body.id}/password`, { token: admin, storeId, body: { password: `new-${password}` } })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 1100));
     expect((await call(b, 'GET', '/api/auth/current', { token: viewer })).status).toBe(401);
+  });
+
+  it('counts failed sign-ins of one account across both processes', async () => {
+    const guess = (p: Proc) => call(p, 'POST', '/api/auth/login', { body: { email: 'pharmacist@hollin.local', password: 'not-it' } });
+    const codes = [];
+    for (const p of [a, b, a, b, a]) codes.push((await guess(p)).status);
+    expect(codes).toEqual([401, 401, 401, 401, 429]);
+    expect((await guess(b)).status).toBe(429);
   });
 });

@@ -1,25 +1,26 @@
-// Limits on password guessing: failed attempts counted per key in fixed windows, kept in this process's memory
-// (several server processes each keep their own, which multiplies what a guesser gets by their number).
+// Limits on password guessing: failed attempts counted per key in fixed windows, in this process's memory, or on
+// PostgreSQL in the database, where every server process behind a load balancer counts the same attempts.
 import type { FastifyReply } from 'fastify';
+import type { FailureCounts } from '../db/failure-counts.js';
 import { HttpError } from '../errors.js';
 
 const MAX_KEYS = 100_000;
 
-export class FailureLimiter {
+export class FailureLimiter implements FailureCounts {
   private readonly hits = new Map<string, { count: number; resetAt: number }>();
 
   /** `max` failures per window; 0 lets everything through. */
   constructor(private readonly max: number, private readonly windowMs: number) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  waitFor(key: string, now = Date.now()): number {
+  async waitFor(key: string, now = Date.now()): Promise<number> {
     if (this.max <= 0) return 0;
     const h = this.hits.get(key);
     if (!h || h.resetAt <= now) return 0;
     return h.count >= this.max ? h.resetAt - now : 0;
   }
 
-  fail(key: string, now = Date.now()): void {
+  async fail(key: string, now = Date.now()): Promise<void> {
     if (this.max <= 0) return;
     const h = this.hits.get(key);
     if (h && h.resetAt > now) {
@@ -30,7 +31,7 @@ export class FailureLimiter {
     this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
   }
 
-  clear(key: string): void {
+  async clear(key: string): Promise<void> {
     this.hits.delete(key);
   }
 
@@ -47,29 +48,34 @@ export class FailureLimiter {
  * guessing does not lock the others out.
  */
 export class PasswordGuessLimits {
-  readonly account: FailureLimiter;
-  readonly address: FailureLimiter;
+  readonly account: FailureCounts;
+  readonly address: FailureCounts;
 
-  constructor(cfg: { loginRateMax: number; loginRateAddressMax: number; loginRateWindowMs: number }) {
-    this.account = new FailureLimiter(cfg.loginRateMax, cfg.loginRateWindowMs);
-    this.address = new FailureLimiter(cfg.loginRateAddressMax, cfg.loginRateWindowMs);
+  /** `shared` makes the counts of one kind (and its limit) where all processes see them. */
+  constructor(
+    cfg: { loginRateMax: number; loginRateAddressMax: number; loginRateWindowMs: number },
+    shared?: (kind: string, max: number, windowMs: number) => FailureCounts,
+  ) {
+    const counts = shared ?? ((_kind: string, max: number, windowMs: number) => new FailureLimiter(max, windowMs));
+    this.account = counts('account', cfg.loginRateMax, cfg.loginRateWindowMs);
+    this.address = counts('address', cfg.loginRateAddressMax, cfg.loginRateWindowMs);
   }
 
   /** Refuses with 429 while either limit is reached. */
-  check(reply: FastifyReply, address: string, account: string): void {
-    const wait = Math.max(this.account.waitFor(`${address}|${account}`), this.address.waitFor(address));
+  async check(reply: FastifyReply, address: string, account: string): Promise<void> {
+    const wait = Math.max(await this.account.waitFor(`${address}|${account}`), await this.address.waitFor(address));
     if (wait > 0) {
       void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, '尝试次数过多，请稍后再试');
     }
   }
 
-  failed(address: string, account: string): void {
-    this.account.fail(`${address}|${account}`);
-    this.address.fail(address);
+  async failed(address: string, account: string): Promise<void> {
+    await this.account.fail(`${address}|${account}`);
+    await this.address.fail(address);
   }
 
-  succeeded(address: string, account: string): void {
-    this.account.clear(`${address}|${account}`);
+  async succeeded(address: string, account: string): Promise<void> {
+    await this.account.clear(`${address}|${account}`);
   }
 }

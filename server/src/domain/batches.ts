@@ -6,7 +6,7 @@ import type { DbHandle } from '../db/connect.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
-import { book, lockBatch, move, numberDocument, provisionalNo, writeLedger, type LedgerEntry } from './booking.js';
+import { book, lockBatch, move, firstNumber, numberDocument, writeLedger, type LedgerEntry } from './booking.js';
 import { openLocations } from './lock-order.js';
 
 export const adjustReasons = ['damage', 'expiry', 'return', 'gain', 'loss', 'other'] as const;
@@ -197,21 +197,20 @@ export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, inpu
     for (const t of takes) {
       entries.push(await move(b, { batch, location: locations.get(t.locationId)!, bagsDelta: t.delta, bizType: 'adjust' }));
     }
-    const provisional = provisionalNo();
+    const firstNo = await firstNumber(b, 'TZ');
     const adj = await b.trx.insertInto('adjustments').values({
-      store_id: b.storeId, adjustment_no: provisional, source: 'manual', stocktake_id: null, reason: input.reason,
+      store_id: b.storeId, adjustment_no: firstNo, source: 'manual', stocktake_id: null, reason: input.reason,
       note, created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    const ledgerIds = await writeLedger(b, entries, { id: adj.id, no: provisional });
+    const ledgerIds = await writeLedger(b, entries, { id: adj.id, no: firstNo });
     await b.trx.insertInto('adjustment_items').values(takes.map((t) => ({
       adjustment_id: adj.id, store_id: b.storeId, batch_id: batchId, location_id: t.locationId, bags_delta: t.delta, reason: input.reason,
     }))).execute();
-    const adjustmentNo = await numberDocument(b, 'TZ', { id: adj.id, ledgerIds });
-    await writeAudit(b.trx, {
+    const adjustmentNo = await numberDocument(b, 'TZ', { id: adj.id, no: firstNo, ledgerIds }, {
       storeId: b.storeId, userId: b.userId, action: 'adjust', entityType: 'adjustment', entityId: adj.id,
       before: { batch_id: batchId, bags: before },
       after: {
-        adjustment_no: adjustmentNo, batch_id: batchId, bags: batch.bags, reason: input.reason, note,
+        adjustment_no: firstNo, batch_id: batchId, bags: batch.bags, reason: input.reason, note,
         items: takes.map((t) => ({ location_id: t.locationId, bags_delta: t.delta })),
       },
     });

@@ -9,6 +9,8 @@ import { sql } from 'kysely';
 import { HttpError, badRequest } from '../errors.js';
 import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
+import { writeAudit, type AuditEntry } from './audit.js';
+import { noteWrite } from '../auth/cache.js';
 
 export interface Booking {
   trx: Tx;
@@ -75,31 +77,37 @@ export async function nextDocNo(b: Booking, prefix: DocPrefix): Promise<string> 
   return `${prefix}${day}${String(row.last).padStart(4, '0')}`;
 }
 
-/** What a document carries until `numberDocument` gives it its number; unique, and never a number's shape. */
-export const provisionalNo = (): string => `~${randomUUID()}`;
+/**
+ * The number a document is first written with. SQLite runs one transaction at a time, so nothing queues on its
+ * counter and this is the real number; PostgreSQL writes a provisional one (unique, never a number's shape) that
+ * `numberDocument` replaces as the last step of the lock order.
+ */
+export async function firstNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>): Promise<string> {
+  return b.dialect === 'sqlite' ? nextDocNo(b, prefix) : `~${randomUUID()}`;
+}
 
 /**
- * The last step of the lock order: takes the day's next number for a document already written under a
- * provisional one, and puts it on the document and its ledger rows. The counter row stays locked until commit,
- * so a store's documents queue on it only for this statement, the audit row and the commit. A refused booking
- * rolls its number back with it; one that fails after taking it may leave a gap.
+ * The last step of the lock order on PostgreSQL: takes the day's next number for a document written under the
+ * provisional one of `firstNumber`, puts it on the document and its ledger rows and writes the document's audit
+ * row (written with the provisional number, which is replaced), all in one statement. The counter row stays locked
+ * until commit, so a store's documents queue on it only for that statement and the commit. A refused booking rolls
+ * its number back with it; one that fails after taking it may leave a gap.
  */
 export async function numberDocument(
-  b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; ledgerIds: number[] },
+  b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledgerIds: number[] }, audit: AuditEntry,
 ): Promise<string> {
+  if (b.dialect === 'sqlite') {
+    await writeAudit(b.trx, audit);
+    return doc.no;
+  }
+  noteWrite(audit.entityType);
   const table = prefix === 'RK' ? 'inbound_orders' : prefix === 'CK' ? 'outbound_orders' : 'adjustments';
   const column = prefix === 'TZ' ? 'adjustment_no' : 'order_no';
-  if (b.dialect === 'sqlite') {
-    const no = await nextDocNo(b, prefix);
-    await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id}`.execute(b.trx);
-    if (doc.ledgerIds.length > 0) await b.trx.updateTable('ledger').set({ order_no: no }).where('id', 'in', doc.ledgerIds).execute();
-    return no;
-  }
-  // One statement: counter, document and ledger rows.
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
   const ledger = doc.ledgerIds.length > 0
     ? sql`, l as (update ledger set order_no = d.no from d where ledger.id in (${sql.join(doc.ledgerIds)}))`
     : sql``;
+  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
   const r = await sql<{ no: string }>`
     with n as (
       insert into doc_sequences (store_id, prefix, day, last) values (${b.storeId}, ${prefix}, ${day}, 1)
@@ -107,7 +115,12 @@ export async function numberDocument(
     ), d as (
       update ${sql.table(table)} set ${sql.ref(column)} = ${prefix + day} || case when n.last < 10000 then lpad(n.last::text, 4, '0') else n.last::text end
       from n where ${sql.table(table)}.id = ${doc.id} returning ${sql.ref(`${table}.${column}`)} as no
-    )${ledger}
+    )${ledger}, a as (
+      insert into audit_logs (store_id, user_id, action, entity_type, entity_id, before_json, after_json, created_at)
+      select ${audit.storeId}::int, ${audit.userId}::int, ${audit.action}, ${audit.entityType}, ${audit.entityId}::int,
+        replace(${json(audit.before)}::text, ${doc.no}, d.no), replace(${json(audit.after)}::text, ${doc.no}, d.no), ${new Date().toISOString()}
+      from d
+    )
     select no from d`.execute(b.trx);
   return r.rows[0].no;
 }

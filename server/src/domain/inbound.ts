@@ -12,7 +12,7 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, businessDate, holdingBags, move, nameKey, numberDocument, provisionalNo, writeLedger, type Booking, type LedgerEntry,
+  book, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type Booking, type LedgerEntry,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
 
@@ -459,7 +459,10 @@ export async function receive(
     // Row locks in the one order: products and packagings (a merge waits), batches, locations.
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
     const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
-    const held = await holdMasterRecords(b, products.map((m) => m.product.id), sps.map((sp) => sp.id), fillBarcode);
+    // (SQLite: one transaction at a time, so nothing changed since they were read.)
+    const held = b.dialect === 'postgres'
+      ? await holdMasterRecords(b, products.map((m) => m.product.id), sps.map((sp) => sp.id), fillBarcode)
+      : { products: new Map<number, string>(), packagings: new Map(sps.map((sp) => [sp.id, { status: 'active', ean: sp.ean }])) };
     if ([...held.products.values()].includes('merged') || [...held.packagings.values()].some((x) => x.status === 'merged')) {
       // A merge folded a matched record away meanwhile: start over and match the record it went into.
       throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
@@ -494,15 +497,15 @@ export async function receive(
     const entries: LedgerEntry[] = [];
     for (const x of plan) entries.push(await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound' }));
 
-    // The document under a provisional number; its number is the last step.
+    // The document, under its first number; on PostgreSQL its real number is the last step.
     const totalBags = plan.reduce((n, x) => n + x.p.item.bags, 0);
-    const provisional = provisionalNo();
+    const firstNo = await firstNumber(b, 'RK');
     const order = await b.trx.insertInto('inbound_orders').values({
-      store_id: b.storeId, order_no: provisional, client_request_id: requestId, supplier_id: supplier.id,
+      store_id: b.storeId, order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id,
       received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
       created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: provisional });
+    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
     await b.trx.insertInto('inbound_items').values(plan.map((x) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
@@ -511,15 +514,10 @@ export async function receive(
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
     }
-    const orderNo = await numberDocument(b, 'RK', { id: order.id, ledgerIds });
-    const matches: InboundMatch[] = plan.map((x) => ({
-      product_id: x.product.id, product_name: x.product.name, matched_by: x.matchedBy, supplier_product_id: x.sp.id, batch_id: x.batch.id,
-    }));
-    const answer: InboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed', matches };
-    await writeAudit(b.trx, {
+    const orderNo = await numberDocument(b, 'RK', { id: order.id, no: firstNo, ledgerIds }, {
       storeId: b.storeId, userId: b.userId, action: 'inbound', entityType: 'inbound_order', entityId: order.id,
       after: {
-        order_no: orderNo, client_request_id: requestId, supplier_id: supplier.id, received_date: receivedDate, total_bags: totalBags,
+        order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id, received_date: receivedDate, total_bags: totalBags,
         attachment_ids: attachmentIds, created,
         items: plan.map((x) => ({
           product_id: x.product.id, matched_by: x.matchedBy, supplier_product_id: x.sp.id, batch_id: x.batch.id,
@@ -528,6 +526,10 @@ export async function receive(
         })),
       },
     });
+    const matches: InboundMatch[] = plan.map((x) => ({
+      product_id: x.product.id, product_name: x.product.name, matched_by: x.matchedBy, supplier_product_id: x.sp.id, batch_id: x.batch.id,
+    }));
+    const answer: InboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed', matches };
     return { answer, replayed: false };
   });
   if (!out.replayed) noteBulkWrite(h, input.items.length);

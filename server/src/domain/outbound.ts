@@ -6,7 +6,7 @@ import type { Db, Tx } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { bookGrouped } from './grouped-booking.js';
-import { book, move, numberDocument, provisionalNo, writeLedger, type LedgerEntry } from './booking.js';
+import { book, move, firstNumber, numberDocument, writeLedger, type LedgerEntry } from './booking.js';
 import { lockBatches, openLocations } from './lock-order.js';
 
 export const destinations = ['decoction', 'dispensary', 'clinic', 'supplier', 'scrap'] as const;
@@ -54,25 +54,24 @@ export async function issue(
     }
 
     const totalBags = input.items.reduce((n, i) => n + i.bags, 0);
-    const provisional = provisionalNo();
+    const firstNo = await firstNumber(b, 'CK');
     const order = await b.trx.insertInto('outbound_orders').values({
-      store_id: b.storeId, order_no: provisional, client_request_id: requestId, outbound_type: type,
+      store_id: b.storeId, order_no: firstNo, client_request_id: requestId, outbound_type: type,
       destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
       reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: provisional });
+    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
     await b.trx.insertInto('outbound_items').values(input.items.map((i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: i.batch_id, location_id: i.location_id, bags: i.bags,
     }))).execute();
-    const orderNo = await numberDocument(b, 'CK', { id: order.id, ledgerIds });
-    const answer: OutboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed' };
-    await writeAudit(b.trx, {
+    const orderNo = await numberDocument(b, 'CK', { id: order.id, no: firstNo, ledgerIds }, {
       storeId: b.storeId, userId: b.userId, action: 'outbound', entityType: 'outbound_order', entityId: order.id,
       after: {
-        order_no: orderNo, client_request_id: requestId, outbound_type: type, destination: input.destination,
+        order_no: firstNo, client_request_id: requestId, outbound_type: type, destination: input.destination,
         destination_note: note, total_bags: totalBags, items: input.items,
       },
     });
+    const answer: OutboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed' };
     return { answer, replayed: false };
   });
 }

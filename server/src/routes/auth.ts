@@ -6,6 +6,7 @@ import { issueToken } from '../auth/tokens.js';
 import { storesOfUser } from '../domain/stores.js';
 import { cachedAuth, forgetCachedAuth } from '../auth/cache.js';
 import { PasswordGuessLimits } from '../auth/limits.js';
+import { databaseFailureCounts } from '../db/failure-counts.js';
 import { writeAudit } from '../domain/audit.js';
 import { text } from './schemas.js';
 
@@ -13,7 +14,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const cfg = app.config;
 
   // Keyed after the body is read: the account tried, from which address (HOLLIN_TRUST_PROXY decides what req.ip is).
-  const guesses = new PasswordGuessLimits(cfg);
+  const guesses = new PasswordGuessLimits(cfg, app.dbHandle.dialect === 'postgres'
+    ? (kind, max, windowMs) => databaseFailureCounts(app.db, kind, max, windowMs) : undefined);
 
   app.post<{ Body: { email: string; password: string } }>('/api/auth/login', {
     config: { public: true },
@@ -27,14 +29,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   }, async (req, reply) => {
     const email = req.body.email.trim().toLowerCase();
     if (!email || !req.body.password) throw badRequest('请输入邮箱和密码');
-    guesses.check(reply, req.ip, email);
+    await guesses.check(reply, req.ip, email);
     const user = await app.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !ok) {
-      guesses.failed(req.ip, email);
+      await guesses.failed(req.ip, email);
       throw new HttpError(401, '邮箱或密码错误');
     }
-    guesses.succeeded(req.ip, email);
+    await guesses.succeeded(req.ip, email);
     if (user.status !== 'active') throw new HttpError(403, '账号已停用，请联系管理员');
     const { token, expiresAt } = await issueToken(app.db, user.id, cfg.tokenTtlDays);
     await app.db.updateTable('users').set({ last_login_at: new Date().toISOString() }).where('id', '=', user.id).execute();
@@ -83,13 +85,13 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (req.body.new_password.length < 8) throw badRequest('新密码至少 8 位');
     // A stolen token must not make the current password cheap to guess.
     const account = `#${user.id}`;
-    guesses.check(reply, req.ip, account);
+    await guesses.check(reply, req.ip, account);
     const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
     if (!(await verifyPassword(req.body.current_password, row.password_hash))) {
-      guesses.failed(req.ip, account);
+      await guesses.failed(req.ip, account);
       throw badRequest('当前密码不正确');
     }
-    guesses.succeeded(req.ip, account);
+    await guesses.succeeded(req.ip, account);
     const hash = await hashPassword(req.body.new_password);
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();

@@ -10,6 +10,7 @@ import * as m005 from './005-busy-postgres.js';
 import * as m006 from './006-audit-filters.js';
 import * as m007 from './007-master-data-lookups.js';
 import * as m008 from './008-order-history.js';
+import * as m009 from './009-shared-sign-in-limits.js';
 
 // One line per migration, in order; names sort as they apply.
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '006-audit-filters': m006,
   '007-master-data-lookups': m007,
   '008-order-history': m008,
+  '009-shared-sign-in-limits': m009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

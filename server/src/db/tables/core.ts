@@ -64,7 +64,16 @@ export interface AuditLogsTable {
   created_at: string;
 }
 
+/** Failed password attempts per hashed key and window (db/failure-counts.ts). */
+export interface SignInFailuresTable {
+  key: string;
+  count: number;
+  /** Milliseconds since 1970 at which the window ends. */
+  reset_at: number;
+}
+
 export interface CoreTables {
+  sign_in_failures: SignInFailuresTable;
   users: UsersTable;
   stores: StoresTable;
   memberships: MembershipsTable;
