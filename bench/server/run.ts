@@ -184,16 +184,20 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     });
     const post = (store: number, p: string, body: unknown) => send(base, 'POST', p, headers(store), body);
     const ping = () => send(base, 'GET', '/_ping', {}).then((r) => r.status === 200);
-    const must = async (p: Promise<Answer>) => {
-      const r = await p;
-      if (r.status >= 300 || r.status === 0) throw new Error(`${r.status} ${r.text}`);
-      return JSON.parse(r.text);
+    // Preparing requests carry request ids (or only read), so a time-out or a busy answer is simply sent again.
+    const must = async (go: () => Promise<Answer>) => {
+      for (let attempt = 1; ; attempt++) {
+        const r = await go();
+        if (r.status >= 200 && r.status < 300) return JSON.parse(r.text);
+        if ((r.status !== 0 && r.status < 500) || attempt >= 8) throw new Error(`${r.status} ${r.text}`);
+      }
     };
+    const mustPost = (store: number, p: string, body: unknown) => must(() => post(store, p, body));
 
     const say = (text: string) => console.log(`[${t.label}] ${text}`);
     say(`${SECONDS} s per load, keep-alive, loopback`);
     // The known product and its packaging exist before the clock starts.
-    await must(post(s1.store, '/api/inbound', receipt(s1, [item(0, s1.locations)])));
+    await mustPost(s1.store, '/api/inbound', receipt(s1, [item(0, s1.locations)]));
     let n = 1;
     const oneReceipt = async () => (await post(s1.store, '/api/inbound', receipt(s1, [item(n++, s1.locations)]))).status === 201;
     await load('warm-up', 16, 1, oneReceipt);
@@ -214,9 +218,9 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
           shelf_life_months: m % 10 === 0 ? null : 24, bags: 1 + (m % 9),
         });
       });
-      await must(post(s2.store, '/api/inbound', receipt(s2, items)));
+      await mustPost(s2.store, '/api/inbound', receipt(s2, items));
     }
-    const listed = await must(send(base, 'GET', '/api/batches', headers(s2.store)));
+    const listed = await must(() => send(base, 'GET', '/api/batches', headers(s2.store)));
     if (listed.length !== BATCHES) throw new Error(`expected ${BATCHES} batches, listed ${listed.length}`);
     const list = () => send(base, 'GET', '/api/batches', headers(s2.store)).then((r) => r.status === 200);
     await sample('warm-up', 10, list);
@@ -227,8 +231,8 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       send(base, 'GET', `/api/batches?q=${encodeURIComponent('药材1')}`, headers(s2.store)).then((r) => r.status === 200)));
 
     // One batch with plenty of bags at one location; every client takes one bag at a time from it.
-    const big = await must(post(s1.store, '/api/inbound', receipt(s1, Array.from({ length: 50 }, () =>
-      item(-1, [s1.locations[0]], { production_batch_no: 'HOT-1', bags: 100_000 })))));
+    const big = await mustPost(s1.store, '/api/inbound', receipt(s1, Array.from({ length: 50 }, () =>
+      item(-1, [s1.locations[0]], { production_batch_no: 'HOT-1', bags: 100_000 }))));
     const hot = { batch_id: big.matches[0].batch_id, location_id: s1.locations[0], bags: 1 };
     const oneIssue = () => post(s1.store, '/api/outbound', {
       client_request_id: randomUUID(), outbound_type: 'issue', destination: 'decoction', destination_note: null, items: [hot],
@@ -239,7 +243,7 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
 
     // 64 receipts from 16 clients naming the same two existing batches, every other one in the opposite order.
     const pair = [item(0, s1.locations, { production_batch_no: 'PAIR-A', bags: 1 }), item(1, s1.locations, { production_batch_no: 'PAIR-B', bags: 1 })];
-    await must(post(s1.store, '/api/inbound', receipt(s1, pair)));
+    await mustPost(s1.store, '/api/inbound', receipt(s1, pair));
     let k = 0;
     const crossedStatus: number[] = [];
     const crossedLat: number[] = [];
@@ -264,7 +268,7 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     const spots = s1.locations.slice(0, 6);
     const hotItems = (bags: number) => Array.from({ length: 4 }, (_, b) => spots.map((loc) =>
       item(0, [loc], { production_batch_no: `MIX-${b}`, bags }))).flat();
-    const stocked = await must(post(s1.store, '/api/inbound', receipt(s1, hotItems(400))));
+    const stocked = await mustPost(s1.store, '/api/inbound', receipt(s1, hotItems(400)));
     const hotBatches = [...new Set<number>(stocked.matches.map((m: { batch_id: number }) => m.batch_id))];
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)];
     const acknowledged = new Set<string>();

@@ -42,22 +42,24 @@ export function likePattern(q: string): string {
   return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// The batch list can hold thousands of rows: the database writes the JSON itself and hands over its UTF-8
-// bytes, which spares building a JS object per row, serialising it again and converting the text twice
+// The batch list can hold thousands of rows: the database writes the JSON itself and hands it over whole,
+// which spares building a JS object per row, serialising it again and converting the text twice
 // (together most of the time otherwise).
 const order = sql`case when b.expiry_date is null then 1 else 0 end, b.expiry_date, b.id`;
 
 function jsonFns(d: Dialect) {
   return d === 'postgres'
     ? {
-      obj: sql.raw('json_build_object'), agg: sql.raw('json_agg'), bytes: (e: RawBuilder<unknown>) => sql`convert_to(${e}::text, 'UTF8')`,
+      obj: sql.raw('json_build_object'), agg: sql.raw('json_agg'),
+      // As text: bytea would travel as hex, twice the size, and be decoded again.
+      bytes: (e: RawBuilder<unknown>) => sql`${e}::text`,
       flag: sql`(b.is_long_shelf_life = 1)`, aggOrder: sql` order by ${order}`,
-      // A lateral join: the planner runs it as one index probe per batch, where the correlated subquery below
-      // was planned as a scan per row.
-      topHolding: sql`left join lateral (
-        select h.location_id, h.bags from holdings h join locations l on l.id = h.location_id
-        where h.batch_id = b.id and h.bags > 0 order by h.bags desc, l.code limit 1
-      ) th on true`,
+      // One grouped pass over the store's holdings: a lateral or correlated subquery would run once per batch.
+      topHolding: (storeId: number, batchId?: number) => sql`left join (
+        select distinct on (h.batch_id) h.batch_id, h.location_id, h.bags from holdings h join locations l on l.id = h.location_id
+        where h.store_id = ${storeId} and h.bags > 0 ${batchId === undefined ? sql`` : sql`and h.batch_id = ${batchId}`}
+        order by h.batch_id, h.bags desc, l.code
+      ) th on th.batch_id = b.id`,
     }
     : {
       obj: sql.raw('json_object'), agg: sql.raw('json_group_array'), bytes: (e: RawBuilder<unknown>) => sql`cast(${e} as blob)`,
@@ -65,7 +67,8 @@ function jsonFns(d: Dialect) {
       // SQLite aggregates the rows in the order the sorted id list drives the joins; sorting the finished
       // JSON texts again would cost a third of the time.
       aggOrder: sql``,
-      topHolding: sql`left join holdings th on th.id = (
+      // SQLite runs this as one index probe per batch.
+      topHolding: (_storeId: number, _batchId?: number) => sql`left join holdings th on th.id = (
         select h.id from holdings h join locations l on l.id = h.location_id
         where h.batch_id = b.id and h.bags > 0 order by h.bags desc, l.code limit 1
       )`,
@@ -101,7 +104,7 @@ async function batchesJson(
       'bags', b.bags, 'grams', cast(b.bags as bigint) * sp.pack_size_g,
       'location_id', th.location_id, 'location_code', tl.code, 'location_bags', th.bags
     )${f.aggOrder})`;
-  const result = await sql<{ list: Buffer | null }>`
+  const result = await sql<{ list: Buffer | string | null }>`
     select ${f.bytes(list)} as list
     from (select b.id from batches b where ${sql.join(own, sql` and `)} order by ${order}) o
     join batches b on b.id = o.id
@@ -109,11 +112,12 @@ async function batchesJson(
     join products p on p.id = b.product_id
     join manufacturers m on m.id = sp.manufacturer_id
     join suppliers su on su.id = sp.supplier_id
-    ${f.topHolding}
+    ${f.topHolding(storeId, filter.batchId)}
     left join locations tl on tl.id = th.location_id
     ${search.length ? sql`where ${sql.join(search, sql` and `)}` : sql``}
   `.execute(db);
-  return result.rows[0]?.list ?? Buffer.from('[]');
+  const json = result.rows[0]?.list;
+  return json == null ? Buffer.from('[]') : typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
 }
 
 /** Batches in stock as JSON (UTF-8), soonest expiry first, undated last; `q` searches names, aliases, pinyin and numbers. */
