@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useCovered, useIsCovered, useUncovered } from '../../core/layer';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useCovered, useIsCovered } from '../../core/layer';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,7 +13,8 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import { useSession } from '../../core/session-context';
-import { errorText } from '../../core/errors';
+import { ApiException, errorText } from '../../core/errors';
+import { useLoad } from '../../core/use-load';
 import { formatDate, fmtDay, now } from '../../core/dates';
 import { destinationLabel, expiryCounts, type Batch, type ExpiryCounts } from '../../core/models/batch';
 import type { OrderRow } from '../../core/models/orders';
@@ -133,73 +134,56 @@ function OrderCard({ order: o }: { order: OrderRow }) {
   );
 }
 
-interface HomeState {
-  loading: boolean;
-  error: string | null;
-  batches: readonly Batch[];
-  orders: readonly OrderRow[];
-}
+const noData: { batches: readonly Batch[]; orders: readonly OrderRow[]; planError: string | null } = { batches: [], orders: [], planError: null };
 
 export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   const session = useSession();
   const nav = useNav();
   const snack = useSnack();
   const mounted = useMounted();
-  const [state, setState] = useState<HomeState>({ loading: true, error: null, batches: [], orders: [] });
-
   // The reminder belongs to this screen: left open, it would cover the controls of the next one.
   const closeReminder = useRef<(() => void) | null>(null);
   const isCovered = useIsCovered();
-  const load = useCallback(async () => {
+  // Loads once per visit (a store switch does not reload by itself), and again when a page above it closes.
+  const state = useLoad(async () => {
     const storeId = session.currentStoreId;
-    if (session.currentStore == null) {
-      setState((s) => ({ ...s, loading: false, error: '请先选择店铺' }));
-      return;
-    }
-    setState((s) => ({ ...s, loading: true, error: null }));
+    if (session.currentStore == null) throw new ApiException('请先选择店铺');
+    const api = session.api;
+    const [batches, inbound, outbound] = await Promise.all([batchesApi.batches(api), inboundApi.inboundOrders(api), outboundApi.outboundOrders(api)]);
+    const counts = expiryCounts(batches, now());
+    // A reminder that cannot be planned is told in the figures; the batches still drive the banner.
+    let planError: string | null = null;
     try {
-      const api = session.api;
-      const [batches, inbound, outbound] = await Promise.all([batchesApi.batches(api), inboundApi.inboundOrders(api), outboundApi.outboundOrders(api)]);
-      if (!mounted()) return;
-      setState((s) => ({ ...s, batches, orders: sortRecent(inbound, outbound) }));
-      const counts = expiryCounts(batches, now());
       await ExpiryNotifications.schedule(counts.expired, counts.near30, counts.near90);
-      await maybeExpiryReminder(storeId, counts);
+      void remind(storeId, counts);
     } catch (e) {
-      if (mounted()) setState((s) => ({ ...s, error: errorText(e) }));
-    } finally {
-      if (mounted()) setState((s) => ({ ...s, loading: false }));
+      planError = errorText(e);
     }
+    return { batches, orders: sortRecent(inbound, outbound), planError };
+  }, [], noData);
 
-    async function maybeExpiryReminder(id: number | null, counts: ExpiryCounts) {
-      if (!mounted() || (counts.expired === 0 && counts.near30 === 0)) return;
-      const store = prefs ?? platform().prefs;
-      const key = reminderKey(id, now());
-      if ((await store.getBool(key)) === true) return;
-      await store.setBool(key, true);
-      // A page opened above the dashboard meanwhile: the dashboard is not shown, so it does not remind.
-      if (!mounted() || isCovered()) return;
-      closeReminder.current = snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
-    }
-  }, [session, mounted, isCovered, prefs, snack, nav]);
+  async function remind(storeId: number | null, counts: ExpiryCounts) {
+    if (!mounted() || (counts.expired === 0 && counts.near30 === 0)) return;
+    const store = prefs ?? platform().prefs;
+    const key = reminderKey(storeId, now());
+    if ((await store.getBool(key)) === true) return;
+    await store.setBool(key, true);
+    // A page opened above the dashboard meanwhile: the dashboard is not shown, so it does not remind.
+    if (!mounted() || isCovered()) return;
+    closeReminder.current = snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
+  }
 
-  // Back from the receipt or issue form: show what was just booked.
-  useUncovered(() => void load());
   useCovered(() => closeReminder.current?.());
   useEffect(() => () => closeReminder.current?.(), []);
-
-  useEffect(() => {
-    void load();
-    // Loads once per visit; a store switch does not reload by itself.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const data = state.data;
+  const failure = state.error ?? data.planError;
 
   const at = now();
-  const counts = expiryCounts(state.batches, at);
+  const counts = expiryCounts(data.batches, at);
   const anyExpiry = counts.expired > 0 || counts.near30 > 0 || counts.near90 > 0;
 
   return (
-    <PullToRefresh onRefresh={load} sx={{ flex: 1, minHeight: 0 }}>
+    <PullToRefresh onRefresh={state.reload} sx={{ flex: 1, minHeight: 0 }}>
       <Box sx={{ px: '16px', pb: '24px' }}>
         <HomeHeader />
         {!state.loading && anyExpiry && <ExpiryBanner counts={counts} onTap={() => nav.push('/expiry')} />}
@@ -207,20 +191,20 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
         <Box sx={{ mt: '14px' }}>
           {state.loading ? (
             <LoadingIndicator height={60} />
-          ) : state.error != null ? (
+          ) : failure != null ? (
             <DarkCard padding="14px">
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                 <WifiOffRounded sx={{ color: c.warning, fontSize: 20 }} />
                 <Typography role="alert" sx={{ fontSize: 13, color: c.secondaryText, wordBreak: 'break-word' }}>
-                  {state.error}
+                  {failure}
                 </Typography>
               </Box>
             </DarkCard>
           ) : (
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-              <StatCard value={String(todayCount(state.orders, 'inbound', at))} label="今日入库（单）" />
-              <StatCard value={String(todayCount(state.orders, 'outbound', at))} label="今日出库（单）" />
-              <StatCard value={String(state.batches.length)} label="在库批次" />
+              <StatCard value={String(todayCount(data.orders, 'inbound', at))} label="今日入库（单）" />
+              <StatCard value={String(todayCount(data.orders, 'outbound', at))} label="今日出库（单）" />
+              <StatCard value={String(data.batches.length)} label="在库批次" />
               <StatCard value={String(counts.near90)} label="近效期批次" valueColor={c.warning} onTap={() => nav.push('/expiry')} />
             </Box>
           )}
@@ -261,12 +245,12 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
             </Button>
           }
         />
-        {state.orders.length === 0 ? (
+        {data.orders.length === 0 ? (
           <DarkCard padding="16px">
             <Typography sx={{ fontSize: 13, color: c.mutedText, textAlign: 'center' }}>暂无操作记录</Typography>
           </DarkCard>
         ) : (
-          state.orders.slice(0, 5).map((o) => <OrderCard key={`${o.kind}-${o.id}`} order={o} />)
+          data.orders.slice(0, 5).map((o) => <OrderCard key={`${o.kind}-${o.id}`} order={o} />)
         )}
       </Box>
     </PullToRefresh>
