@@ -30,6 +30,7 @@ import * as attachmentsApi from '../../core/api/attachments';
 import * as inboundApi from '../../core/api/inbound';
 import * as locationsApi from '../../core/api/locations';
 import { useDialogs } from '../../widgets/dialogs';
+import { useLoad } from '../../core/use-load';
 import { PasteDialog } from './paste-dialog';
 import { SlotDialog } from './slot-dialog';
 import { SupplierDraftDialog } from './supplier-draft-dialog';
@@ -152,22 +153,26 @@ export function InboundPage() {
     setState(st.current);
   }, []);
 
-  const loadCatalog = useCallback(async () => {
-    update({ catalogLoading: true, catalogFailed: false, error: null });
-    try {
-      const [suppliers, locations] = await Promise.all([masterDataApi.suppliers(session.api), locationsApi.locations(session.api)]);
-      if (!mounted()) return;
-      update({ suppliers, locations, supplier: suppliers[0] ?? null, location: locations[0] ?? null });
-    } catch (e) {
-      if (mounted()) update({ error: errorText(e), catalogFailed: true });
-    } finally {
-      if (mounted()) update({ catalogLoading: false });
-    }
-  }, [session, mounted, update]);
-
+  // Suppliers and locations: the form's choices, kept in the form's state once loaded.
+  const catalog = useLoad(async () => {
+    const [suppliers, locations] = await Promise.all([masterDataApi.suppliers(session.api), locationsApi.locations(session.api)]);
+    return { suppliers, locations };
+  }, [session]);
   useEffect(() => {
-    void loadCatalog();
-  }, [loadCatalog]);
+    if (catalog.loading) update({ catalogLoading: true, catalogFailed: false, error: null });
+    else if (catalog.error != null) update({ catalogLoading: false, error: catalog.error, catalogFailed: true });
+    else if (catalog.data) {
+      const { suppliers, locations } = catalog.data;
+      // A choice already made stays while it is still offered.
+      update((s) => ({
+        catalogLoading: false,
+        suppliers,
+        locations,
+        supplier: suppliers.find((x) => x.id === s.supplier?.id) ?? suppliers[0] ?? null,
+        location: locations.find((x) => x.id === s.location?.id) ?? locations[0] ?? null,
+      }));
+    }
+  }, [catalog.loading, catalog.error, catalog.data, update]);
 
   const newPhoto = (file: File): LabelPhoto => {
     const photo = new LabelPhoto(file, (f) => attachmentsApi.uploadPhoto(session.api, f));
@@ -409,7 +414,7 @@ export function InboundPage() {
           update={update}
           onEditSlot={(slot) => void editSlot(slot)}
           onPaste={() => void pasteOcr()}
-          onRetry={() => void loadCatalog()}
+          onRetry={() => void catalog.reload()}
           onCreateSupplier={() => void createSupplierFromPhoto()}
           onSubmit={() => void submit()}
         />
