@@ -178,18 +178,21 @@ export interface LedgerEntry {
  */
 export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
   if (!Number.isInteger(m.bagsDelta) || m.bagsDelta === 0) throw badRequest('袋数必须为非零整数');
-  const held = await holdingBags(b, m.batch.id, m.location.id);
-  const after = held + m.bagsDelta;
-  if (after < 0) {
-    throw new HttpError(409, `库位 ${m.location.code} 的该批次库存不足：现有 ${held} 袋，需要 ${-m.bagsDelta} 袋`);
-  }
-  if (held === 0 && m.bagsDelta > 0) {
+  // One statement either way: this runs under the batch's lock, and every statement there makes others wait.
+  if (m.bagsDelta > 0) {
     await b.trx.insertInto('holdings').values({
-      store_id: b.storeId, batch_id: m.batch.id, location_id: m.location.id, bags: after, updated_at: b.now,
-    }).onConflict((oc) => oc.columns(['batch_id', 'location_id']).doUpdateSet({ bags: after, updated_at: b.now })).execute();
+      store_id: b.storeId, batch_id: m.batch.id, location_id: m.location.id, bags: m.bagsDelta, updated_at: b.now,
+    }).onConflict((oc) => oc.columns(['batch_id', 'location_id'])
+      .doUpdateSet((eb) => ({ bags: eb('holdings.bags', '+', m.bagsDelta), updated_at: b.now }))).execute();
   } else {
-    await b.trx.updateTable('holdings').set({ bags: after, updated_at: b.now })
-      .where('batch_id', '=', m.batch.id).where('location_id', '=', m.location.id).execute();
+    const taken = await b.trx.updateTable('holdings')
+      .set((eb) => ({ bags: eb('bags', '+', m.bagsDelta), updated_at: b.now }))
+      .where('batch_id', '=', m.batch.id).where('location_id', '=', m.location.id).where('bags', '>=', -m.bagsDelta)
+      .returning('bags').executeTakeFirst();
+    if (!taken) {
+      const held = await holdingBags(b, m.batch.id, m.location.id);
+      throw new HttpError(409, `库位 ${m.location.code} 的该批次库存不足：现有 ${held} 袋，需要 ${-m.bagsDelta} 袋`);
+    }
   }
   m.batch.bags += m.bagsDelta;
   await b.trx.updateTable('batches').set({ bags: m.batch.bags, updated_at: b.now }).where('id', '=', m.batch.id).execute();

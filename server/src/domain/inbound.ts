@@ -456,6 +456,15 @@ export async function receive(
     const madeBatches = await findOrCreate(b, BATCH, wantedBatches.map(batchKey),
       (key) => findBatch(b, batchByKey.get(key)!), (key) => createBatch(b, batchByKey.get(key)!, created));
 
+    // The document's own row before any row lock, under its first number; on PostgreSQL its real number is the
+    // last step.
+    const totalBags = prepared.reduce((n, p) => n + p.item.bags, 0);
+    const firstNo = await firstNumber(b, 'RK');
+    const order = await b.trx.insertInto('inbound_orders').values({
+      store_id: b.storeId, order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id,
+      received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
+      created_by: b.userId, created_at: b.now,
+    }).returning('id').executeTakeFirstOrThrow();
     // Row locks in the one order: products and packagings (a merge waits), batches, locations.
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
     const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
@@ -497,14 +506,6 @@ export async function receive(
     const entries: LedgerEntry[] = [];
     for (const x of plan) entries.push(await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound' }));
 
-    // The document, under its first number; on PostgreSQL its real number is the last step.
-    const totalBags = plan.reduce((n, x) => n + x.p.item.bags, 0);
-    const firstNo = await firstNumber(b, 'RK');
-    const order = await b.trx.insertInto('inbound_orders').values({
-      store_id: b.storeId, order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id,
-      received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
-      created_by: b.userId, created_at: b.now,
-    }).returning('id').executeTakeFirstOrThrow();
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
     await b.trx.insertInto('inbound_items').values(plan.map((x) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,

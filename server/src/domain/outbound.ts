@@ -43,7 +43,15 @@ export async function issue(
     const previous = await replayIssue(b.trx, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
-    // Batches, then locations, each in id order (lock-order.ts); the number last.
+    // The document's own row first: it needs no lock, and the batches' locks are held for as few statements as
+    // can be. Then batches and locations, each in id order (lock-order.ts); the number last.
+    const totalBags = input.items.reduce((n, i) => n + i.bags, 0);
+    const firstNo = await firstNumber(b, 'CK');
+    const order = await b.trx.insertInto('outbound_orders').values({
+      store_id: b.storeId, order_no: firstNo, client_request_id: requestId, outbound_type: type,
+      destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
+      reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
+    }).returning('id').executeTakeFirstOrThrow();
     const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`));
     const locations = await openLocations(b, input.items.map((i) => i.location_id));
     const entries: LedgerEntry[] = [];
@@ -52,14 +60,6 @@ export async function issue(
         batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: -i.bags, bizType: 'outbound',
       }));
     }
-
-    const totalBags = input.items.reduce((n, i) => n + i.bags, 0);
-    const firstNo = await firstNumber(b, 'CK');
-    const order = await b.trx.insertInto('outbound_orders').values({
-      store_id: b.storeId, order_no: firstNo, client_request_id: requestId, outbound_type: type,
-      destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
-      reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
-    }).returning('id').executeTakeFirstOrThrow();
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
     await b.trx.insertInto('outbound_items').values(input.items.map((i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: i.batch_id, location_id: i.location_id, bags: i.bags,
