@@ -7,6 +7,7 @@ import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { FakeTextRecognition, memoryPlatform, MemoryPhotoPicker, testPhoto, textOf } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { ApiException } from '../../core/errors';
+import type { RecognitionResponse } from '../../core/models/recognition';
 import { PackagingCreateDialog } from './packaging-create-dialog';
 import { PackagingDialog } from './packaging-dialog';
 import { ProductDialog } from './product-dialog';
@@ -83,7 +84,7 @@ describe('SupplierDialog', () => {
   });
 
   it('a gallery photo is read on the device and its lines by the server; a photo without text goes up as an attachment', async () => {
-    const recognizeSupplier = vi.fn(async () => ({ fields: { name: ' 陇西药材 ', phone: '0932-1' }, warnings: [], provider: 'tesseract+hollin-rules' }));
+    const recognizeSupplier = vi.fn(async (): Promise<RecognitionResponse> => ({ fields: { name: ' 陇西药材 ', phone: '0932-1' }, warnings: [], provider: 'tesseract+hollin-rules' }));
     const uploadPhoto = vi.fn(async () => 31);
     open(SupplierDialog, null, { recognizeSupplier, uploadPhoto });
     type('联系人', '马师傅');
