@@ -53,6 +53,8 @@ export interface Config {
   recognitionWorkers: number;
   tesseractPath: string;
   ocrTimeoutMs: number;
+  /** Memory (address space) one OCR program run may take; 0 for no cap. */
+  ocrProcessMemoryBytes: number;
   /** the photo engine: PP-OCRv4 with tesseract as its fallback, or tesseract alone */
   ocrEngine: 'ppocr' | 'tesseract';
   /** PP-OCR engine threads, each photos one at a time and 350–450 MB */
@@ -123,6 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     recognitionWorkers: num(env, 'HOLLIN_RECOGNITION_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     tesseractPath: env.HOLLIN_TESSERACT || 'tesseract',
     ocrTimeoutMs: num(env, 'HOLLIN_OCR_TIMEOUT_MS', 20_000),
+    ocrProcessMemoryBytes: num(env, 'HOLLIN_OCR_PROCESS_MEMORY_MB', 1024) * 1024 * 1024,
     ocrEngine: env.HOLLIN_OCR_ENGINE?.trim().toLowerCase() === 'tesseract' ? 'tesseract' : 'ppocr',
     ocrEngines: Math.max(1, Math.floor(num(env, 'HOLLIN_OCR_ENGINES', 1))),
     ocrMaxSide: num(env, 'HOLLIN_OCR_MAX_SIDE', 960),

@@ -93,6 +93,16 @@ describe('when the recogniser is missing or misbehaves', () => {
     expect(r.warnings).toEqual(['照片识别超时，请重拍或手输']);
   });
 
+  it.skipIf(!fs.existsSync('/usr/bin/prlimit'))('runs every recogniser program under the address-space cap it is given', async () => {
+    // The "recogniser" reports the limit it runs under.
+    const report = script('report-limit.sh', 'echo "LIMIT[$(ulimit -v)]"');
+    const [capped] = await ocrPhoto(photo(), { program: report, timeoutMs: 5000, convert: null, psm: [6], memoryLimitBytes: 512 * 1024 * 1024 });
+    expect(capped.lines[0]).toBe(`LIMIT[${512 * 1024}]`);
+    const missingProgram = await ocrPhoto(photo(), { program: path.join(dir, 'no-such-program'), timeoutMs: 5000, convert: null, memoryLimitBytes: 512 * 1024 * 1024 })
+      .catch((e: unknown) => e);
+    expect(missingProgram).toMatchObject({ kind: 'missing_program' });
+  });
+
   it('passes the photo path as one argument, never through a shell', async () => {
     const echo = script('echo-args.sh', 'for a in "$@"; do echo "ARG[$a]"; done');
     const odd = path.join(dir, 'a b;$(touch pwned).png');

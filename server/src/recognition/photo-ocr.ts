@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,13 @@ export interface OcrOptions {
   psm?: number[];
   /** the ImageMagick program used to enlarge small photos; null skips it */
   convert?: string | null;
+  /** address space each program run may take (through prlimit where the machine has it); 0 or absent: no cap */
+  memoryLimitBytes?: number;
 }
+
+// util-linux's prlimit starts a program under a resource limit without a shell.
+const PRLIMIT = '/usr/bin/prlimit';
+const hasPrlimit = existsSync(PRLIMIT);
 
 export interface OcrPass {
   psm: number;
@@ -41,12 +48,16 @@ export const ocrWarnings: Record<OcrFailure, string> = {
 interface RunResult { code: number | null; stdout: string; stderr: string }
 
 /** Runs a program with an argument list (never through a shell) and kills it at the deadline. */
-function run(program: string, args: string[], deadline: number): Promise<RunResult> {
+function run(program: string, args: string[], deadline: number, memoryLimitBytes = 0): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const left = deadline - Date.now();
     if (left <= 0) return reject(new OcrError('timeout', 'no time left'));
     // one thread per run: several photos at once must not starve the server
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+    // and a memory cap: a picture that decodes to gigabytes fails alone instead of taking the machine with it
+    const capped = memoryLimitBytes > 0 && hasPrlimit;
+    const child = capped
+      ? spawn(PRLIMIT, [`--as=${Math.floor(memoryLimitBytes)}`, '--', program, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, OMP_THREAD_LIMIT: '1' } })
+      : spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let errBytes = 0;
@@ -69,6 +80,10 @@ function run(program: string, args: string[], deadline: number): Promise<RunResu
     child.on('close', (code) => {
       clearTimeout(timer);
       if (timedOut) return reject(new OcrError('timeout', `${program} killed after the time limit`));
+      // prlimit answers 126/127 when it cannot start the program, as a shell does
+      if (capped && (code === 126 || code === 127) && /failed to execute/.test(Buffer.concat(err).toString('utf8'))) {
+        return reject(new OcrError('missing_program', `${program}: not found or not executable`));
+      }
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     });
   });
@@ -122,7 +137,7 @@ async function enlargeIfSmall(file: string, opts: OcrOptions, deadline: number, 
   const out = path.join(tmp, 'enlarged.png');
   const scale = Math.min(4, Math.ceil((SMALL_WIDTH * 1.6) / size.width));
   try {
-    const r = await run(opts.convert, [file, '-colorspace', 'Gray', '-resize', `${scale * 100}%`, out], deadline);
+    const r = await run(opts.convert, [file, '-colorspace', 'Gray', '-resize', `${scale * 100}%`, out], deadline, opts.memoryLimitBytes);
     return r.code === 0 ? out : file;
   } catch (e) {
     if (e instanceof OcrError && e.kind === 'timeout') throw e;
@@ -164,7 +179,7 @@ async function readPasses(file: string, opts: OcrOptions, good: (lines: string[]
     for (const psm of opts.psm ?? [6, 4, 11]) {
       let r: RunResult;
       try {
-        r = await run(opts.program, [input, 'stdout', '-l', 'chi_sim', '--psm', String(psm)], deadline);
+        r = await run(opts.program, [input, 'stdout', '-l', 'chi_sim', '--psm', String(psm)], deadline, opts.memoryLimitBytes);
       } catch (e) {
         // a later pass that runs out of time still leaves the earlier ones
         if (passes.length > 0 && e instanceof OcrError && e.kind === 'timeout') break;

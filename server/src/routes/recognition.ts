@@ -50,7 +50,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   if (engine) app.addHook('onClose', () => engine.close());
   const readers: PhotoReaders = {
     engine,
-    tesseract: { program: config.tesseractPath, timeoutMs: config.ocrTimeoutMs, convert: 'convert' },
+    tesseract: { program: config.tesseractPath, timeoutMs: config.ocrTimeoutMs, convert: 'convert', memoryLimitBytes: config.ocrProcessMemoryBytes },
     maxPixels,
   };
   const ocr = () => readers;
