@@ -22,6 +22,19 @@ import { depthOf } from '../widgets/nav';
 
 const screens = new Map<PageRoute, ComponentType<object>>();
 
+// Sends receipts kept on the device; loaded once signed in, so the sign-in screen does not carry it.
+const OutboxSender = lazy(() => import('../features/receiving/outbox-sender').then((m) => ({ default: m.OutboxSender })));
+
+function SignedInServices() {
+  const session = useSession();
+  if (!session.user) return null;
+  return (
+    <Suspense fallback={null}>
+      <OutboxSender />
+    </Suspense>
+  );
+}
+
 /** Each screen's code is loaded on first use, in its own chunk, once. */
 function screenOf(row: PageRoute): ComponentType<object> {
   let screen = screens.get(row);
@@ -176,6 +189,7 @@ export function HollinApp({ session, createRouter = createBrowserRouter }: { ses
           <RouterProvider router={router} />
           <FullPageHost />
           <UpdatePrompt />
+          <SignedInServices />
         </SnackProvider>
       </ThemeProvider>
     </SessionProvider>

@@ -26,6 +26,7 @@ import { DarkCard, initialOf, LoadingIndicator, PullToRefresh, SectionTitle, Sta
 import * as batchesApi from '../../core/api/batches';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
+import { OutboxCard } from '../receiving';
 
 const c = AppColors;
 
@@ -187,6 +188,8 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
       <Box sx={{ px: '16px', pb: '24px' }}>
         <HomeHeader />
         {!state.loading && anyExpiry && <ExpiryBanner counts={counts} onTap={() => nav.push('/expiry')} />}
+        {/* Receipts kept on the device while the network was down. */}
+        <OutboxCard />
 
         <Box sx={{ mt: '14px' }}>
           {state.loading ? (

@@ -26,6 +26,11 @@ import { KeyboardWedge } from './keyboard-wedge';
 import { LabelPhoto, recognizeLabel, recognizeLabelSupplier } from './pipeline';
 import { RequestIds } from '../../core/request-ids';
 import { buildItem, nextLabelForm, successText, validate } from './submission';
+// Outbox: a receipt without an answer is kept on the device and sent when the network is back.
+import { outcomeUnknown } from '../../core/request-ids';
+import { editingKept, ownerKey, tookKept, type KeptReceipt } from './outbox';
+import { keptPhoto, keptReceipt } from './outbox-form';
+import { outbox } from './outbox-store';
 import * as attachmentsApi from '../../core/api/attachments';
 import * as inboundApi from '../../core/api/inbound';
 import * as locationsApi from '../../core/api/locations';
@@ -63,6 +68,8 @@ interface PageState {
   photoSupplierFields: RecognizedFields | null;
   photoSupplier: Supplier | null;
   error: string | null;
+  /** Outbox: the last submission got no answer, so the receipt may be kept on the device. */
+  keepable: boolean;
 }
 
 const initialState: PageState = {
@@ -85,7 +92,22 @@ const initialState: PageState = {
   photoSupplierFields: null,
   photoSupplier: null,
   error: null,
+  keepable: false,
 };
+
+/** Outbox: a kept receipt opened to be corrected starts the form with what it held. */
+function initialFrom(kept: KeptReceipt | null): PageState {
+  if (!kept) return initialState;
+  return {
+    ...initialState,
+    form: kept.form,
+    photo: keptPhoto(kept),
+    bags: kept.bags,
+    supplierProductId: kept.supplierProductId,
+    barcode: kept.barcode,
+    notice: kept.refusal == null ? null : `服务器退回：${kept.refusal}`,
+  };
+}
 
 const INCOMPLETE = '自动识别不完整，请核对或手输缺失字段';
 const BARCODE_PREFILLED = '已扫码：供应商包装已预填，批号和日期请核对';
@@ -140,7 +162,10 @@ export function InboundPage() {
   const nav = useNav();
   const snack = useSnack();
   const mounted = useMounted();
-  const [state, setState] = useState<PageState>(initialState);
+  // Outbox: the kept receipt this form corrects, if any; it is deleted once the corrected one is booked or kept.
+  const [editing] = useState(editingKept);
+  const editingRef = useRef(editing);
+  const [state, setState] = useState<PageState>(() => initialFrom(editing));
   // The latest state, for the steps that run after an await.
   const st = useRef(state);
   const photoRef = useRef<LabelPhoto | null>(null);
@@ -168,11 +193,21 @@ export function InboundPage() {
         catalogLoading: false,
         suppliers,
         locations,
-        supplier: suppliers.find((x) => x.id === s.supplier?.id) ?? suppliers[0] ?? null,
-        location: locations.find((x) => x.id === s.location?.id) ?? locations[0] ?? null,
+        // Outbox: a kept receipt opened to be corrected starts with its own supplier and location.
+        supplier: suppliers.find((x) => x.id === (s.supplier?.id ?? editingRef.current?.supplierId)) ?? suppliers[0] ?? null,
+        location: locations.find((x) => x.id === (s.location?.id ?? editingRef.current?.locationId)) ?? locations[0] ?? null,
       }));
     }
   }, [catalog.loading, catalog.error, catalog.data, update]);
+
+  // Outbox: the kept photo keeps its attachment, so it is not uploaded again.
+  useEffect(() => {
+    tookKept(editing);
+    const file = st.current.photo;
+    if (!editing || !file || photoRef.current) return;
+    const known = editing.attachmentId;
+    photoRef.current = new LabelPhoto(file, (f) => (known == null ? attachmentsApi.uploadPhoto(session.api, f) : Promise.resolve(known)));
+  }, [editing, session]);
 
   const newPhoto = (file: File): LabelPhoto => {
     const photo = new LabelPhoto(file, (f) => attachmentsApi.uploadPhoto(session.api, f));
@@ -346,11 +381,11 @@ export function InboundPage() {
     if (s.submitting || s.recognizing) return;
     const invalid = validate(s.form, s.supplier != null, s.location != null);
     if (invalid || !s.supplier || !s.location) {
-      update({ error: invalid, catalogFailed: false });
+      update({ error: invalid, catalogFailed: false, keepable: false });
       return;
     }
     const { supplier, location } = s;
-    update({ submitting: true, error: null, catalogFailed: false });
+    update({ submitting: true, error: null, catalogFailed: false, keepable: false });
     const photo = photoRef.current;
     try {
       const attachmentId = photo ? await photo.ensureUploaded() : null;
@@ -367,10 +402,27 @@ export function InboundPage() {
         throw e;
       }
       requestIds.booked();
+      await forgetEdited();
       if (!mounted()) return;
       snack.show(successText(answer));
-      photoRef.current = null;
-      update((cur) => ({
+      nextLabel();
+    } catch (e) {
+      if (mounted()) update({ error: errorText(e), keepable: outcomeUnknown(e) });
+    } finally {
+      if (mounted()) update({ submitting: false });
+    }
+  };
+
+  // Outbox: the corrected receipt replaces the kept one.
+  const forgetEdited = async () => {
+    const kept = editingRef.current;
+    editingRef.current = null;
+    if (kept) await outbox().remove(kept.clientRequestId).catch(() => {});
+  };
+
+  const nextLabel = () => {
+    photoRef.current = null;
+    update((cur) => ({
         photo: null,
         form: nextLabelForm(cur.form),
         bags: 1,
@@ -381,9 +433,35 @@ export function InboundPage() {
         notice: null,
         photoSupplierFields: null,
         photoSupplier: null,
+        keepable: false,
       }));
+  };
+
+  // Outbox: "暂存，联网后自动提交" keeps the receipt under the id its unanswered submission carried.
+  const keepForLater = async () => {
+    const s = st.current;
+    const user = session.user;
+    const storeId = session.currentStoreId;
+    if (s.submitting || !s.keepable || !s.supplier || !s.location || !user || storeId == null) return;
+    const photo = photoRef.current;
+    const attachmentId = photo?.attachmentId ?? null;
+    const item = buildItem(s.form, { bags: s.bags, locationId: s.location.id, supplierProductId: s.supplierProductId, barcode: s.barcode });
+    const clientRequestId = requestIds.idFor(JSON.stringify([s.supplier.id, attachmentId == null ? [] : [attachmentId], item]));
+    update({ submitting: true });
+    try {
+      await outbox().keep(keptReceipt({
+        owner: ownerKey(session.baseUrl, user.id, storeId), clientRequestId, receivedDate: fmtDay(now()), supplier: s.supplier, location: s.location,
+        item, form: s.form, bags: s.bags, supplierProductId: s.supplierProductId, barcode: s.barcode, photo: photo?.file ?? s.photo, attachmentId, keptAt: Date.now(),
+      }));
+      // The kept receipt owns that id now: whatever is typed next is another document.
+      requestIds.changed();
+      if (editingRef.current?.clientRequestId !== clientRequestId) await forgetEdited();
+      editingRef.current = null;
+      if (!mounted()) return;
+      snack.show('已暂存，联网后自动提交');
+      nextLabel();
     } catch (e) {
-      if (mounted()) update({ error: errorText(e) });
+      if (mounted()) update({ error: `暂存失败：${errorText(e)}` });
     } finally {
       if (mounted()) update({ submitting: false });
     }
@@ -417,6 +495,7 @@ export function InboundPage() {
           onRetry={() => void catalog.reload()}
           onCreateSupplier={() => void createSupplierFromPhoto()}
           onSubmit={() => void submit()}
+          onKeep={() => void keepForLater()}
         />
       ) : (
         <CaptureView onAlbum={() => void takePhoto()} onShutter={() => void liveScan()} onPaste={() => void pasteOcr()} />
@@ -522,9 +601,10 @@ interface FormViewProps {
   onRetry: () => void;
   onCreateSupplier: () => void;
   onSubmit: () => void;
+  onKeep: () => void;
 }
 
-function FormView({ state, update, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit }: FormViewProps) {
+function FormView({ state, update, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit, onKeep }: FormViewProps) {
   const [, redraw] = useState(0);
   const catalogFailed = state.catalogFailed && state.error != null && state.suppliers.length === 0;
   let body: ReactNode;
@@ -537,7 +617,7 @@ function FormView({ state, update, onEditSlot, onPaste, onRetry, onCreateSupplie
   } else if (catalogFailed) {
     body = <EmptyState title="档案加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: onRetry }} />;
   } else {
-    body = <FormBody state={state} update={update} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} />;
+    body = <FormBody state={state} update={update} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onKeep={onKeep} />;
   }
   return (
     <>
@@ -608,7 +688,7 @@ function PhotoSupplierCard({ fields, onCreate, onIgnore }: { fields: RecognizedF
   );
 }
 
-function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
+function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
   const { form } = state;
   const showPhotoSupplier = state.photoSupplierFields != null && state.photoSupplier == null;
   return (
@@ -689,6 +769,12 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier }: Omit
       </DarkCard>
 
       {state.error != null && <FormError text={state.error} />}
+      {/* Outbox */}
+      {state.keepable && state.error != null && (
+        <Button variant="outlined" fullWidth disabled={state.submitting} onClick={onKeep} sx={{ mt: '10px', minHeight: 44, borderColor: c.strongBorder }}>
+          暂存，联网后自动提交
+        </Button>
+      )}
     </>
   );
 }
