@@ -239,14 +239,17 @@ try {
   row(`${BOMBS} image bombs at a time`, bombPing, `peak server + children ${mb(bombPeak)} (target < 600 MB); uploads ${codesText(bombCodes)}`);
   row(`${KEEPERS} keepers, texts at the bounds`, parsePing, `answers ${codesText(parseCodes)}`);
   row(`${SLOW} slow connections`, slowPing, `open ${openAtStart} at start, ${openAtEnd} at end; closed by the server ${slow.closed()}`);
+  const pings = [quiet, bombPing, parsePing, slowPing];
   const targets = [
-    ['peak memory under bombs < 600 MB', bombPeak < 600 * 1024 * 1024],
+    ['every /_ping answered', pings.every((p) => p.errors === 0)],
+    ['peak memory under bombs < 600 MB', bombPeak > 0 && bombPeak < 600 * 1024 * 1024],
     ['/_ping p99 ≤ 50 ms with parser-bound texts', parsePing.p99 <= 50],
     ['/_ping p99 ≤ 50 ms with slow connections', slowPing.p99 <= 50],
   ] as const;
   console.log('');
   for (const [name, ok] of targets) console.log(`${ok ? 'met   ' : 'MISSED'} ${name}`);
   process.exitCode = targets.every(([, ok]) => ok) ? 0 : 1;
+  if (process.exitCode) console.log(`\nserver output (end):\n${server.output().slice(-3000)}`);
 } finally {
   await server.stop();
 }
