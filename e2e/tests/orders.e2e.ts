@@ -73,7 +73,7 @@ describe('orders and reports', () => {
     await shown(orderCard(receipt.order_no).getByText('已确认'));
     await page.getByRole('radio', { name: '出库单' }).click();
     await shown(orderCard(issue.order_no));
-    await shown(orderCard(issue.order_no).getByText(/^门诊 · \d\d-\d\d \d\d:\d\d$/));
+    expect(await orderCard(issue.order_no).textContent()).toMatch(/门诊 · \d\d-\d\d \d\d:\d\d/);
     await orderCard(issue.order_no).click();
     await atPath(page, `/orders/out/${issue.id}`);
     await shown(page.getByText('领用', { exact: true }));

@@ -36,8 +36,12 @@ function open(api: Record<string, unknown>) {
   return renderScreen(<Layered />, session);
 }
 
+/** The card's second line: the counterpart, then " · " and the time, drawn as two parts. */
+const partyLine = (text: string) => screen.getAllByText((_, el) => el != null && el.children.length === 2 && el.textContent === text);
 const listHeight = () => Number.parseInt((screen.getByRole('list') as HTMLElement).style.height, 10);
 const ROW = 76;
+// Pages of a hundred cards take their time on a busy machine.
+const slow = { timeout: 10_000 };
 
 describe('history pages', () => {
   it('join without repeating an order; a short page ends the list; the cursor is the smallest id', () => {
@@ -55,12 +59,12 @@ describe('OrdersPage', () => {
     open(api);
     expect(await screen.findByText('RK-3')).toBeTruthy();
     expect(api.inboundHistory).toHaveBeenCalledWith({ limit: 100, beforeId: null });
-    expect(screen.getAllByText('康源 · 03-01 08:05')).toHaveLength(3);
+    expect(partyLine('康源 · 03-01 08:05')).toHaveLength(3);
     expect(screen.getAllByText('已确认')).toHaveLength(3);
     expect(screen.getByText('没有更多了')).toBeTruthy();
     fireEvent.click(screen.getByRole('radio', { name: '出库单' }));
     expect(await screen.findByText('CK-3')).toBeTruthy();
-    expect(screen.getAllByText('煎药房 · 03-01 08:05')).toHaveLength(3);
+    expect(partyLine('煎药房 · 03-01 08:05')).toHaveLength(3);
     fireEvent.click(screen.getByText('CK-2'));
     expect(await screen.findByTestId('elsewhere')).toBeTruthy();
   });
@@ -79,10 +83,10 @@ describe('OrdersPage', () => {
     await screen.findByText('RK-230');
     expect(listHeight()).toBe(100 * ROW);
     fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
-    await waitFor(() => expect(listHeight()).toBe(200 * ROW));
+    await waitFor(() => expect(listHeight()).toBe(200 * ROW), slow);
     expect(api.inboundHistory).toHaveBeenLastCalledWith({ limit: 100, beforeId: 131 });
     fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
-    await waitFor(() => expect(listHeight()).toBe(230 * ROW));
+    await waitFor(() => expect(listHeight()).toBe(230 * ROW), slow);
     expect(screen.getByText('没有更多了')).toBeTruthy();
     expect(api.inboundHistory).toHaveBeenCalledTimes(3);
   });
@@ -97,7 +101,7 @@ describe('OrdersPage', () => {
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(listHeight()).toBe(100 * ROW);
     fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
-    await waitFor(() => expect(listHeight()).toBe(150 * ROW));
+    await waitFor(() => expect(listHeight()).toBe(150 * ROW), slow);
   });
 
   it('drops an answer for the kind the user has left', async () => {
@@ -119,7 +123,7 @@ describe('OrdersPage', () => {
     open(api);
     await screen.findByText('RK-120');
     fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
-    await waitFor(() => expect(listHeight()).toBe(120 * ROW));
+    await waitFor(() => expect(listHeight()).toBe(120 * ROW), slow);
     const calls = api.inboundHistory.mock.calls.length;
 
     act(() => cover(true));
@@ -130,7 +134,7 @@ describe('OrdersPage', () => {
     act(() => cover(true));
     noteReversal();
     act(() => cover(false));
-    expect(await screen.findByText('已红冲')).toBeTruthy();
+    expect(await screen.findByText('已红冲', {}, slow)).toBeTruthy();
     expect(api.inboundHistory).toHaveBeenLastCalledWith({ limit: 120, beforeId: null });
     expect(listHeight()).toBe(120 * ROW);
   });

@@ -59,9 +59,13 @@ function OrderCard({ order: o, onTap }: { order: OrderSummary; onTap: () => void
           <Typography noWrap variant="bodyLarge" sx={{ fontWeight: 700, fontFamily: mono }}>
             {o.orderNo}
           </Typography>
-          <Typography noWrap variant="bodySmall" sx={{ mt: '3px', display: 'block' }}>
-            {`${counterpartLabel(o.kind, o.party)} · ${when}`}
-          </Typography>
+          {/* A long supplier name gives way; the time stays whole. */}
+          <Box sx={{ display: 'flex', mt: '3px', minWidth: 0 }}>
+            <Typography noWrap variant="bodySmall" sx={{ minWidth: 0 }}>
+              {counterpartLabel(o.kind, o.party)}
+            </Typography>
+            <Typography variant="bodySmall" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · ${when}`}</Typography>
+          </Box>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
           <Typography variant="bodyLarge" sx={{ fontFamily: mono, fontWeight: 600 }}>{`${o.totalBags} 袋`}</Typography>

@@ -80,8 +80,9 @@ function Report({ data }: { data: ReportData }) {
 
       <SectionTitle title="库存金额" />
       <DarkCard>
-        <Box sx={{ display: 'flex', gap: '10px' }}>
-          <Figure value={money(v.totalValue)} label="库存金额" color={c.success} />
+        {/* The amount on its own line: a store's total runs to many digits. */}
+        <Figure value={money(v.totalValue)} label="库存金额" color={c.success} />
+        <Box sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
           <Figure value={String(v.totalBags)} label="库存袋数" />
           <Figure value={totalKg(v.totalGrams)} label="库存重量" />
         </Box>
