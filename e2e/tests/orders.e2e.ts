@@ -76,8 +76,11 @@ describe('orders and reports', () => {
     expect(await orderCard(issue.order_no).textContent()).toMatch(/门诊 · \d\d-\d\d \d\d:\d\d/);
     await orderCard(issue.order_no).click();
     await atPath(page, `/orders/out/${issue.id}`);
-    await shown(page.getByText('领用', { exact: true }));
-    await shown(page.getByText('门诊', { exact: true }));
+    // The history stays mounted, hidden, under the detail: the header's fields are read beside their labels.
+    const field = (label: string) => page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+    await shown(field('类型'));
+    expect(await field('类型').textContent()).toBe('领用');
+    expect(await field('去向').textContent()).toBe('门诊');
     await page.getByRole('button', { name: '返回' }).click();
     await atPath(page, '/orders');
     await page.getByRole('radio', { name: '入库单' }).click();
