@@ -20,20 +20,20 @@ import * as masterDataApi from '../../core/api/master-data';
 
 const c = AppColors;
 
-function ProposalButton({ label, reason, disabled, onTap }: { label: string; reason: string; disabled: boolean; onTap: () => void }) {
+function ProposalButton({ label, reason, disabled, running, onTap }: { label: string; reason: string; disabled: boolean; running: boolean; onTap: () => void }) {
   return (
     <ButtonBase
       disabled={disabled}
       onClick={onTap}
       sx={{ display: 'flex', width: '100%', height: 40, mt: '10px', px: '12px', borderRadius: '12px', justifyContent: 'flex-start', gap: '8px', bgcolor: `${c.primary}1F`, border: `1px solid ${c.primary}`, color: c.text, opacity: disabled ? 0.5 : 1 }}
     >
-      <Typography variant="labelLarge" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>{label}</Typography>
+      <Typography variant="labelLarge" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>{running ? '合并中…' : label}</Typography>
       <AppTag text={reason} color={c.primary} />
     </ButtonBase>
   );
 }
 
-function ProductCard({ p, busy, onProposal, onMerge, onAliases }: { p: AutoProduct; busy: boolean; onProposal: () => void; onMerge: () => void; onAliases: () => void }) {
+function ProductCard({ p, busy, running, onProposal, onMerge, onAliases }: { p: AutoProduct; busy: boolean; running: boolean; onProposal: () => void; onMerge: () => void; onAliases: () => void }) {
   const first = p.proposals[0];
   return (
     <DarkCard padding="12px 14px" sx={{ height: rowHeight({ kind: 'product', p }) - 10, boxSizing: 'border-box' }}>
@@ -46,7 +46,7 @@ function ProductCard({ p, busy, onProposal, onMerge, onAliases }: { p: AutoProdu
         </Box>
         <AppTag text="自动建档" color={c.warning} />
       </Box>
-      {first && <ProposalButton label={`合并到「${first.name}」`} reason={first.reason} disabled={busy} onTap={onProposal} />}
+      {first && <ProposalButton label={`合并到「${first.name}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />}
       <Box sx={{ display: 'flex', gap: '8px', mt: '10px' }}>
         <Button variant="outlined" color="inherit" disabled={busy} onClick={onMerge} sx={{ flex: 1 }}>合并到已有药品</Button>
         <Button variant="outlined" color="inherit" disabled={busy} onClick={onAliases} sx={{ flex: 1 }}>别名</Button>
@@ -55,7 +55,7 @@ function ProductCard({ p, busy, onProposal, onMerge, onAliases }: { p: AutoProdu
   );
 }
 
-function PackagingCard({ p, busy, onProposal, onMerge }: { p: AutoSupplierProduct; busy: boolean; onProposal: () => void; onMerge: () => void }) {
+function PackagingCard({ p, busy, running, onProposal, onMerge }: { p: AutoSupplierProduct; busy: boolean; running: boolean; onProposal: () => void; onMerge: () => void }) {
   const first = p.proposals[0];
   return (
     <DarkCard padding="12px 14px" sx={{ height: rowHeight({ kind: 'packaging', p }) - 10, boxSizing: 'border-box' }}>
@@ -68,7 +68,9 @@ function PackagingCard({ p, busy, onProposal, onMerge }: { p: AutoSupplierProduc
         </Box>
         <AppTag text="自动包装" color={c.warning} />
       </Box>
-      {first && <ProposalButton label={`合并到 ${first.supplierName} · ${first.manufacturerName}`} reason={first.reason} disabled={busy} onTap={onProposal} />}
+      {first && (
+        <ProposalButton label={`合并到「${first.manufacturerName} · ${first.specText}/${first.gradeText}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />
+      )}
       <Button variant="outlined" color="inherit" fullWidth disabled={busy} onClick={onMerge} sx={{ mt: '10px' }}>合并到已有包装</Button>
     </DarkCard>
   );
@@ -84,6 +86,8 @@ export function InspectionPage() {
   const state = useLoad(() => masterDataApi.inspection(api), [session]);
   // The record whose merge is running: its buttons wait, so one tap cannot start two merges.
   const [busyKey, setBusyKey] = useState<string | null>(null);
+  // The record whose merge request is on its way (after the confirmation).
+  const [sentKey, setSentKey] = useState<string | null>(null);
 
   const confirmMerge = (source: string, target: string, moves: string) =>
     dialogs.confirm({ title: '确认合并', text: `把「${source}」合并到「${target}」？${moves}合并后不能撤销。`, ok: '合并', danger: true });
@@ -100,7 +104,10 @@ export function InspectionPage() {
     } catch (e) {
       if (mounted()) snack.show(errorText(e));
     } finally {
-      if (mounted()) setBusyKey(null);
+      if (mounted()) {
+        setBusyKey(null);
+        setSentKey(null);
+      }
     }
   };
 
@@ -120,6 +127,7 @@ export function InspectionPage() {
       }
       if (!target || !mounted()) return null;
       if (!(await confirmMerge(auto.name, target.name, '它的批次和别名会迁移到目标，旧名保留为别名。'))) return null;
+      setSentKey(`p${auto.id}`);
       await masterDataApi.mergeProduct(api, auto.id, target.id);
       return `已合并到「${target.name}」`;
     });
@@ -147,6 +155,7 @@ export function InspectionPage() {
       }
       if (!target || !mounted()) return null;
       if (!(await confirmMerge(`${auto.productName} · ${packagingName(auto)}`, packagingName(target), '它的批次会迁移到目标包装。'))) return null;
+      setSentKey(`s${auto.id}`);
       await masterDataApi.mergeSupplierProduct(api, auto.id, target.id);
       return '供应商包装已合并';
     });
@@ -175,6 +184,7 @@ export function InspectionPage() {
           <ProductCard
             p={r.p}
             busy={busyKey != null}
+            running={sentKey === `p${r.p.id}`}
             onProposal={() => void mergeProduct(r.p, first && { id: first.id, name: first.name })}
             onMerge={() => void mergeProduct(r.p)}
             onAliases={() => void aliases(r.p)}
@@ -182,7 +192,7 @@ export function InspectionPage() {
         );
       }
       case 'packaging':
-        return <PackagingCard p={r.p} busy={busyKey != null} onProposal={() => void mergePackaging(r.p, r.p.proposals[0])} onMerge={() => void mergePackaging(r.p)} />;
+        return <PackagingCard p={r.p} busy={busyKey != null} running={sentKey === `s${r.p.id}`} onProposal={() => void mergePackaging(r.p, r.p.proposals[0])} onMerge={() => void mergePackaging(r.p)} />;
     }
   };
 
