@@ -59,6 +59,7 @@ declare module '@mui/material/styles' {
     titleLarge: CSSProperties;
     titleMedium: CSSProperties;
     labelLarge: CSSProperties;
+    labelMedium: CSSProperties;
     bodyLarge: CSSProperties;
     bodyMedium: CSSProperties;
     bodySmall: CSSProperties;
@@ -69,6 +70,7 @@ declare module '@mui/material/styles' {
     titleLarge?: CSSProperties;
     titleMedium?: CSSProperties;
     labelLarge?: CSSProperties;
+    labelMedium?: CSSProperties;
     bodyLarge?: CSSProperties;
     bodyMedium?: CSSProperties;
     bodySmall?: CSSProperties;
@@ -82,6 +84,7 @@ declare module '@mui/material/Typography' {
     titleLarge: true;
     titleMedium: true;
     labelLarge: true;
+    labelMedium: true;
     bodyLarge: true;
     bodyMedium: true;
     bodySmall: true;
@@ -96,6 +99,8 @@ const textStyles = {
   titleLarge: { fontSize: 18, fontWeight: 600, color: c.text },
   titleMedium: { fontSize: 15, fontWeight: 600, color: c.text },
   labelLarge: { fontSize: 14, fontWeight: 600 },
+  // Field labels, hints and red lines.
+  labelMedium: { fontSize: 12, lineHeight: 1.4, color: c.secondaryText },
   bodyLarge: { fontSize: 14, lineHeight: 1.4, color: c.text },
   bodyMedium: { fontSize: 13, lineHeight: 1.4, color: c.secondaryText },
   bodySmall: { fontSize: 11, lineHeight: 1.4, color: c.mutedText },
@@ -141,6 +146,7 @@ const dark = createTheme({
           titleLarge: 'h3',
           titleMedium: 'h4',
           labelLarge: 'span',
+          labelMedium: 'p',
           bodyLarge: 'p',
           bodyMedium: 'p',
           bodySmall: 'p',

@@ -91,7 +91,7 @@ export function SectionTitle({ title, note, trailing }: { title: ReactNode; note
       <Typography component="h2" sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>
         {title}
       </Typography>
-      {note != null && <Typography sx={{ fontSize: 11, color: c.mutedText, ml: '6px' }}>{note}</Typography>}
+      {note != null && <Typography variant="bodySmall" sx={{ ml: '6px' }}>{note}</Typography>}
       <Box sx={{ flex: 1 }} />
       {trailing}
     </Box>
@@ -114,7 +114,7 @@ export function StatCard({ value, label, valueColor = c.text, onTap }: { value: 
   const body = (
     <>
       <Typography sx={{ fontSize: 24, fontWeight: 700, fontFamily: mono, letterSpacing: '-0.6px', color: valueColor, lineHeight: 1.2 }}>{value}</Typography>
-      <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '4px' }}>{label}</Typography>
+      <Typography variant="bodySmall" sx={{ mt: '4px' }}>{label}</Typography>
     </>
   );
   if (onTap) return <Tappable onTap={onTap} sx={style}>{body}</Tappable>;
@@ -223,7 +223,7 @@ export function SlotField({ label, value, placeholder, status, onTap }: SlotFiel
         <Box data-testid="slot-dot" sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: slotStatusColor(status), flexShrink: 0, mr: '6px' }} />
         <Typography noWrap sx={{ fontSize: 10, color: c.mutedText, minWidth: 0 }}>{label}</Typography>
       </Box>
-      <Typography noWrap sx={{ fontSize: 14, mt: '5px', color: blank ? c.mutedText : c.text }}>
+      <Typography noWrap variant="bodyLarge" sx={{ mt: '5px', color: blank ? c.mutedText : c.text }}>
         {blank ? placeholder : value}
       </Typography>
     </Tappable>
@@ -244,7 +244,7 @@ export function EmptyState({ title, subtitle, icon, action }: EmptyStateProps) {
         {icon ?? <InboxOutlined />}
       </Box>
       <Typography sx={{ fontSize: 14, fontWeight: 500, color: c.secondaryText, mt: '14px' }}>{title}</Typography>
-      {subtitle && <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '6px', wordBreak: 'break-word' }}>{subtitle}</Typography>}
+      {subtitle && <Typography variant="bodySmall" sx={{ mt: '6px', wordBreak: 'break-word' }}>{subtitle}</Typography>}
       {action && (
         <Box sx={{ mt: '16px', minWidth: 160 }}>
           <PrimaryButton label={action.label} onTap={action.onTap} />

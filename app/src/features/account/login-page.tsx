@@ -21,7 +21,7 @@ const c = AppColors;
 
 
 function FieldLabel({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: 12, color: c.secondaryText, mb: '6px', mt: '14px' }}>{children}</Typography>;
+  return <Typography variant="labelMedium" sx={{ mb: '6px', mt: '14px' }}>{children}</Typography>;
 }
 
 /** Shown where the page is not a secure context: nothing can be kept safely on this device. */
@@ -70,7 +70,7 @@ export function LoginPage() {
         <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, mt: '18px', color: c.text }}>
           Hollin
         </Typography>
-        <Typography sx={{ fontSize: 12, color: c.secondaryText, mt: '4px', mb: '14px' }}>中医诊所 · 药品仓库</Typography>
+        <Typography variant="labelMedium" sx={{ mt: '4px', mb: '14px' }}>中医诊所 · 药品仓库</Typography>
 
         <FieldLabel>邮箱</FieldLabel>
         <OutlinedInput
@@ -115,7 +115,7 @@ export function LoginPage() {
         </Box>
 
         {error != null && (
-          <Typography role="alert" sx={{ fontSize: 12, color: c.danger, mt: '4px', mb: '4px' }}>
+          <Typography role="alert" variant="labelMedium" sx={{ color: c.danger, mt: '4px', mb: '4px' }}>
             {error}
           </Typography>
         )}

@@ -27,8 +27,8 @@ function Row({ title, subtitle, trailing, onTap, disabled, icon, divider = true 
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 52, px: '16px', py: '8px', width: '100%', textAlign: 'left' }}>
       {icon && <Box sx={{ color: disabled ? c.strongBorder : c.secondaryText, display: 'flex', '& svg': { fontSize: 20 } }}>{icon}</Box>}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, color: disabled ? c.mutedText : c.text }}>{title}</Typography>
-        {subtitle != null && <Typography component="div" noWrap sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>{subtitle}</Typography>}
+        <Typography variant="bodyLarge" sx={{ color: disabled ? c.mutedText : c.text }}>{title}</Typography>
+        {subtitle != null && <Typography component="div" noWrap variant="bodySmall" sx={{ mt: '2px' }}>{subtitle}</Typography>}
       </Box>
       {trailing}
     </Box>
@@ -106,7 +106,7 @@ export function ProfilePage() {
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: c.text }}>{user ? user.name : 'Admin'}</Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: c.secondaryText, mt: '2px' }}>{user?.email ?? ''}</Typography>
+            <Typography noWrap variant="labelMedium" sx={{ mt: '2px' }}>{user?.email ?? ''}</Typography>
           </Box>
           <AppTag text={roleLabel(user?.role ?? 'keeper')} />
         </Box>
@@ -116,12 +116,12 @@ export function ProfilePage() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <StorefrontOutlined sx={{ color: c.secondaryText }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 14, color: c.text }}>{store ? store.name : '未选择店铺'}</Typography>
-            <Typography noWrap sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>
+            <Typography noWrap variant="bodyLarge">{store ? store.name : '未选择店铺'}</Typography>
+            <Typography noWrap variant="bodySmall" sx={{ mt: '2px' }}>
               {store ? `${store.code} · ${roleLabel(store.role)}` : '联系管理员分配店铺'}
             </Typography>
           </Box>
-          <Typography sx={{ fontSize: 13, color: c.primary }}>切换</Typography>
+          <Typography variant="bodyMedium" sx={{ color: c.primary }}>切换</Typography>
           {chevron()}
         </Box>
       </DarkCard>
@@ -135,7 +135,7 @@ export function ProfilePage() {
         />
         <Row title="修改密码" subtitle="修改当前账号登录密码" trailing={chevron()} onTap={() => void changePassword()} />
         <Row title="服务地址" subtitle={<Box component="span" sx={{ fontFamily: mono }}>{session.baseUrl}</Box>} trailing={chevron()} onTap={() => void changeServer()} />
-        <Row title="本机缓存" trailing={<Typography sx={{ fontSize: 13, color: c.mutedText }}>—</Typography>} divider={false} />
+        <Row title="本机缓存" trailing={<Typography variant="bodyMedium" sx={{ color: c.mutedText }}>—</Typography>} divider={false} />
       </DarkCard>
 
       <SectionTitle title="管理" />
@@ -148,8 +148,8 @@ export function ProfilePage() {
       <Box sx={{ mt: '24px' }}>
         <PrimaryButton label="退出登录" ghost onTap={() => void signOut()} />
       </Box>
-      <Typography sx={{ fontSize: 11, color: c.mutedText, textAlign: 'center', mt: '12px' }}>退出后清除本机凭据，下次需重新登录</Typography>
-      <Typography sx={{ fontSize: 11, color: c.mutedText, textAlign: 'center', mt: '6px', fontFamily: mono }}>Hollin · {appVersion}</Typography>
+      <Typography variant="bodySmall" sx={{ textAlign: 'center', mt: '12px' }}>退出后清除本机凭据，下次需重新登录</Typography>
+      <Typography variant="bodySmall" sx={{ textAlign: 'center', mt: '6px', fontFamily: mono }}>Hollin · {appVersion}</Typography>
 
     </Box>
   );

@@ -43,8 +43,8 @@ export function StorePickerSheet({ onClose }: DialogProps<void, 'create'>) {
             <ButtonBase key={`${s.id}-${i}`} component="div" onClick={() => void pick(s.id)} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: '14px', px: '20px', py: '10px', minHeight: 56 }}>
               {current ? <RadioButtonCheckedRounded sx={{ color: c.primary }} /> : <RadioButtonUncheckedRounded sx={{ color: c.mutedText }} />}
               <Box sx={{ textAlign: 'left', minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 14, color: c.text }}>{s.name}</Typography>
-                <Typography noWrap sx={{ fontSize: 11, color: c.mutedText }}>
+                <Typography noWrap variant="bodyLarge">{s.name}</Typography>
+                <Typography noWrap variant="bodySmall">
                   {s.code} · {roleLabel(s.role)}
                 </Typography>
               </Box>
@@ -56,7 +56,7 @@ export function StorePickerSheet({ onClose }: DialogProps<void, 'create'>) {
             <Divider sx={{ my: '6px' }} />
             <ButtonBase component="div" onClick={() => onClose('create')} sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', gap: '14px', px: '20px', minHeight: 52 }}>
               <AddBusinessOutlined sx={{ color: c.primary }} />
-              <Typography sx={{ fontSize: 14, color: c.text }}>新建店铺</Typography>
+              <Typography variant="bodyLarge">新建店铺</Typography>
             </ButtonBase>
           </>
         )}

@@ -113,7 +113,7 @@ export function ExpiryPage() {
                 renderRow={(r) => {
                   if (r.kind === 'note') {
                     return (
-                      <Typography sx={{ fontSize: 12, color: c.mutedText, pt: '8px', lineHeight: 1.5 }}>
+                      <Typography variant="labelMedium" sx={{ color: c.mutedText, pt: '8px', lineHeight: 1.5 }}>
                         按到期日升序，优先处理最上面的批次；出库时也建议先出这些批次。
                       </Typography>
                     );

@@ -63,11 +63,11 @@ function HomeHeader() {
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px', pt: '18px', pb: '6px' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: c.mutedText }}>{formatDate(now(), 'M 月 d 日 · EEEE')}</Typography>
+        <Typography variant="labelMedium" sx={{ color: c.mutedText }}>{formatDate(now(), 'M 月 d 日 · EEEE')}</Typography>
         <Typography variant="headlineMedium" component="h1" noWrap sx={{ mt: '4px' }}>
           早上好，{user ? user.name : 'Admin'}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: c.secondaryText, mt: '4px' }}>
+        <Typography noWrap variant="labelMedium" sx={{ mt: '4px' }}>
           {store ? `${store.name} · ${store.code}` : '未选择店铺'}
         </Typography>
       </Box>
@@ -96,7 +96,7 @@ function ExpiryBanner({ counts, onTap }: { counts: ExpiryCounts; onTap: () => vo
         <Typography sx={{ fontSize: 13, fontWeight: 600, color: danger ? c.danger : c.lightAmber }}>
           {danger ? `有 ${counts.expired} 个批次已过期` : `有 ${counts.near30} 个批次将在 30 天内到期`}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: c.secondaryText, mt: '2px' }}>{`90 天内共 ${counts.near90} 批 · 点此进入效期工作台`}</Typography>
+        <Typography variant="bodySmall" sx={{ color: c.secondaryText, mt: '2px' }}>{`90 天内共 ${counts.near90} 批 · 点此进入效期工作台`}</Typography>
       </Box>
       <ChevronRightRounded sx={{ color: c.secondaryText }} />
     </ButtonBase>
@@ -125,7 +125,7 @@ function OrderCard({ order: o }: { order: OrderRow }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{`${inbound ? '入库' : '出库'} · ${party}`}</Typography>
-          <Typography noWrap sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '3px' }}>{`${o.orderNo} · ${when}`}</Typography>
+          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '3px' }}>{`${o.orderNo} · ${when}`}</Typography>
         </Box>
         <Typography sx={{ fontFamily: mono, fontSize: 15, fontWeight: 600, color: inbound ? c.success : c.danger }}>
           {`${inbound ? '+' : '\u2212'}${o.totalBags}`}
@@ -198,7 +198,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
             <DarkCard padding="14px">
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                 <WifiOffRounded sx={{ color: c.warning, fontSize: 20 }} />
-                <Typography role="alert" sx={{ fontSize: 13, color: c.secondaryText, wordBreak: 'break-word' }}>
+                <Typography role="alert" variant="bodyMedium" sx={{ wordBreak: 'break-word' }}>
                   {failure}
                 </Typography>
               </Box>
@@ -230,7 +230,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{`${counts.near90} 个批次 90 天内到期`}</Typography>
-                  <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>建议按 FEFO 优先出库</Typography>
+                  <Typography variant="bodySmall" sx={{ mt: '2px' }}>建议按 FEFO 优先出库</Typography>
                 </Box>
                 <Button onClick={() => nav.go('/stock')} sx={{ minWidth: 56, minHeight: 44 }}>
                   查看
@@ -250,7 +250,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
         />
         {data.orders.length === 0 ? (
           <DarkCard padding="16px">
-            <Typography sx={{ fontSize: 13, color: c.mutedText, textAlign: 'center' }}>暂无操作记录</Typography>
+            <Typography variant="bodyMedium" sx={{ color: c.mutedText, textAlign: 'center' }}>暂无操作记录</Typography>
           </DarkCard>
         ) : (
           data.orders.slice(0, 5).map((o) => <OrderCard key={`${o.kind}-${o.id}`} order={o} />)

@@ -64,18 +64,18 @@ function BatchCard({ batch: b, selected, at, onTap }: { batch: Batch; selected: 
       <Box aria-selected={selected} sx={{ display: 'flex', alignItems: 'center', gap: '10px', height: '100%' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, fontFamily: mono, color: c.text, lineHeight: '20px' }}>
+            <Typography noWrap variant="labelLarge" sx={{ fontFamily: mono, color: c.text, lineHeight: '20px' }}>
               {b.productionBatchNo}
             </Typography>
             <AppTag text={tag.text} color={tag.color} />
           </Box>
-          <Typography noWrap sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
+          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
             {`效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : ''} · ${b.locationCode ?? '—'}`}
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 600, fontFamily: mono, color: c.text, lineHeight: '20px' }}>{`${b.bags} 袋`}</Typography>
-          <Typography sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '4px' }}>{`${b.grams} g`}</Typography>
+          <Typography variant="labelLarge" sx={{ fontFamily: mono, color: c.text, lineHeight: '20px' }}>{`${b.bags} 袋`}</Typography>
+          <Typography variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px' }}>{`${b.grams} g`}</Typography>
         </Box>
       </Box>
     </DarkCard>
@@ -89,7 +89,7 @@ function SuccessDialog({ payload: { orderNo, totalBags }, onClose }: DialogProps
     <Dialog open fullWidth maxWidth="xs">
       <DialogTitle>出库成功</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13, color: c.secondaryText, whiteSpace: 'pre-line', fontFamily: mono }}>{`${orderNo}\n共 ${totalBags} 袋`}</Typography>
+        <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line', fontFamily: mono }}>{`${orderNo}\n共 ${totalBags} 袋`}</Typography>
       </DialogContent>
       <DialogActions>
         <Button color="inherit" onClick={() => onClose(false)}>
@@ -245,7 +245,7 @@ export function OutboundPage() {
                   </Typography>
                   <AppTag text={`${batches.length} 个批次`} />
                 </Box>
-                <Typography noWrap sx={{ fontSize: 12, color: c.mutedText, mt: '4px' }}>
+                <Typography noWrap variant="labelMedium" sx={{ color: c.mutedText, mt: '4px' }}>
                   {`${selected.specText} · ${selected.gradeText} · ${selected.packSizeG} g/袋`}
                 </Typography>
               </Box>
@@ -260,11 +260,11 @@ export function OutboundPage() {
               <>
                 <DarkCard padding="12px 14px" sx={{ mt: '4px' }}>
                   {choice.holdings.length === 0 ? (
-                    <Typography sx={{ fontSize: 13, color: c.warning }}>该批次没有可出库的启用库位</Typography>
+                    <Typography variant="bodyMedium" sx={{ color: c.warning }}>该批次没有可出库的启用库位</Typography>
                   ) : choice.holdings.length === 1 ? (
                     <Box>
-                      <Typography sx={{ fontSize: 11, color: c.mutedText }}>出库库位</Typography>
-                      <Typography sx={{ fontSize: 14, fontFamily: mono, color: c.text, mt: '4px' }}>
+                      <Typography variant="bodySmall">出库库位</Typography>
+                      <Typography variant="bodyLarge" sx={{ fontFamily: mono, color: c.text, mt: '4px' }}>
                         {`${choice.holdings[0].code} · ${choice.holdings[0].bags} 袋`}
                       </Typography>
                     </Box>
@@ -286,8 +286,8 @@ export function OutboundPage() {
                 <DarkCard padding="12px 14px" sx={{ mt: '10px' }}>
                   <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
                     <Box sx={{ flex: 1 }}>
-                      <Typography sx={{ fontSize: 14, fontWeight: 600, color: c.text }}>出库袋数</Typography>
-                      <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
+                      <Typography variant="labelLarge" sx={{ color: c.text }}>出库袋数</Typography>
+                      <Typography variant="bodySmall" sx={{ mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
                     </Box>
                     <StepperInput value={choice.bags} onChanged={(bags) => change({ bags })} min={1} max={maxBags === 0 ? 1 : maxBags} />
                   </Box>
@@ -303,7 +303,7 @@ export function OutboundPage() {
                   wrap
                 />
                 {error != null && (
-                  <Typography role="alert" sx={{ fontSize: 12, color: c.danger, mt: '10px' }}>
+                  <Typography role="alert" variant="labelMedium" sx={{ color: c.danger, mt: '10px' }}>
                     {error}
                   </Typography>
                 )}

@@ -530,7 +530,7 @@ function CaptureControl({ label, icon, onTap }: { label: string; icon: ReactNode
       <Box sx={{ width: 44, height: 44, borderRadius: '14px', bgcolor: c.surface, border: `1px solid ${c.border}`, display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 20 } }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 11, color: c.secondaryText }}>{label}</Typography>
+      <Typography variant="bodySmall" sx={{ color: c.secondaryText }}>{label}</Typography>
     </ButtonBase>
   );
 }
@@ -567,7 +567,7 @@ function CaptureView({ onAlbum, onShutter, onPaste }: { onAlbum: () => void; onS
             pb: '12px',
           }}
         >
-          <Typography sx={{ fontSize: 12, color: c.secondaryText }}>把药品标签放进取景框</Typography>
+          <Typography variant="labelMedium">把药品标签放进取景框</Typography>
         </Box>
         <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 16, textAlign: 'center', fontSize: 11, color: c.mutedText }}>
           自动对焦 · 避开反光 · 标签占画面 1/2 以上
@@ -645,7 +645,7 @@ function StatusCard({ state }: { state: PageState }) {
       <DarkCard padding={12} color={tint(c.primary)} borderColor={tint(c.primary, 0x55)} sx={{ mt: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <CircularProgress size={16} thickness={5} />
-          <Typography sx={{ fontSize: 13, color: c.text }}>端侧识别中…</Typography>
+          <Typography variant="bodyMedium" sx={{ color: c.text }}>端侧识别中…</Typography>
         </Box>
       </DarkCard>
     );
@@ -656,7 +656,7 @@ function StatusCard({ state }: { state: PageState }) {
     <DarkCard padding={12} color={tint(c.warning)} borderColor={tint(c.warning, 0x55)} sx={{ mt: '12px' }}>
       <Box role="status" sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
         <InfoOutlined sx={{ fontSize: 18, color: c.lightAmber, mt: '1px' }} />
-        <Typography sx={{ fontSize: 13, color: c.lightAmber, wordBreak: 'break-word' }}>{text}</Typography>
+        <Typography variant="bodyMedium" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>{text}</Typography>
       </Box>
     </DarkCard>
   );
@@ -670,9 +670,9 @@ function PhotoSupplierCard({ fields, onCreate, onIgnore }: { fields: RecognizedF
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
         <StorefrontOutlined sx={{ fontSize: 20, color: c.lightAmber, mt: '1px' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 13, color: c.lightAmber, wordBreak: 'break-word' }}>照片识别到供应商：{name}</Typography>
+          <Typography variant="bodyMedium" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>照片识别到供应商：{name}</Typography>
           {detail !== '' && (
-            <Typography sx={{ fontSize: 11, color: c.secondaryText, mt: '4px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <Typography variant="bodySmall" sx={{ color: c.secondaryText, mt: '4px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
               {detail}
             </Typography>
           )}
@@ -699,7 +699,7 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
           <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: form.productName.trim() === '' ? c.mutedText : c.text }}>
             {form.productName.trim() === '' ? '待识别' : form.productName}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>标签照片 · {fmtTime(now())}</Typography>
+          <Typography variant="bodySmall" sx={{ mt: '2px' }}>标签照片 · {fmtTime(now())}</Typography>
           <Box sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
             <AppTag text={`自动填写 ${filledCount(form)}/8`} color={c.success} />
             <AppTag text="可手输" />
@@ -741,7 +741,7 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
         <PhotoSupplierCard fields={state.photoSupplierFields} onCreate={onCreateSupplier} onIgnore={() => update({ photoSupplierFields: null })} />
       )}
       {state.suppliers.length === 0 && state.photoSupplierFields == null && (
-        <Typography sx={{ fontSize: 12, color: c.mutedText, mt: '8px' }}>还没有供应商，请先去主数据创建，或拍照后自动识别创建。</Typography>
+        <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '8px' }}>还没有供应商，请先去主数据创建，或拍照后自动识别创建。</Typography>
       )}
 
       <TextField
@@ -761,8 +761,8 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
       <DarkCard padding={12} sx={{ mt: '16px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontSize: 14, color: c.text }}>入库袋数</Typography>
-            <Typography sx={{ fontSize: 11, color: c.mutedText, mt: '2px' }}>按袋录入</Typography>
+            <Typography variant="bodyLarge">入库袋数</Typography>
+            <Typography variant="bodySmall" sx={{ mt: '2px' }}>按袋录入</Typography>
           </Box>
           <StepperInput value={state.bags} min={1} max={999} onChanged={(bags) => update({ bags })} />
         </Box>
@@ -786,7 +786,7 @@ function FormError({ text }: { text: string }) {
     ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }, [text]);
   return (
-    <Typography ref={ref} role="alert" sx={{ fontSize: 13, color: c.danger, mt: '12px', wordBreak: 'break-word' }}>
+    <Typography ref={ref} role="alert" variant="bodyMedium" sx={{ color: c.danger, mt: '12px', wordBreak: 'break-word' }}>
       {text}
     </Typography>
   );

@@ -253,13 +253,13 @@ export function LiveScanPage({ onClose }: LiveScanPageProps) {
           gap: '10px',
         }}
       >
-        <Typography role="status" sx={{ fontSize: 13, color: c.text }}>
+        <Typography role="status" variant="bodyMedium" sx={{ color: c.text }}>
           {view.status}
         </Typography>
         {hasLines && (
           <Typography
             data-testid="live-scan-lines"
-            sx={{ fontSize: 12, color: c.secondaryText, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
+            variant="labelMedium" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
           >
             {view.lines.slice(0, 4).join(' · ')}
           </Typography>

@@ -11,11 +11,8 @@ import { ApiException, errorText } from '../../core/errors';
 import type { Supplier } from '../../core/models/master-data';
 import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { useSession } from '../../core/session-context';
-import { AppColors } from '../../theme';
 import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 import { supplierKeys, type SupplierKey } from '../../core/models/recognition';
-
-const c = AppColors;
 
 /** The five trimmed texts of a draft, the name never blank. */
 type SupplierDraft = Record<SupplierKey, string>;
@@ -56,7 +53,7 @@ export function SupplierDraftDialog({ payload: { fields }, onClose }: DialogProp
     <Dialog open fullWidth maxWidth="xs" onClose={() => !busy && onClose(null)} scroll="paper">
       <DialogTitle>创建供应商</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 12, color: c.secondaryText, mb: '4px' }}>信息来自刚才拍摄的照片，已自动填入，无需重新拍摄。</Typography>
+        <Typography variant="labelMedium" sx={{ mb: '4px' }}>信息来自刚才拍摄的照片，已自动填入，无需重新拍摄。</Typography>
         {supplierKeys.map((k) => (
           <TextField
             key={k}

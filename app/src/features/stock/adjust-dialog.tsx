@@ -52,7 +52,7 @@ export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogPro
     <Dialog open fullWidth maxWidth="xs" onClose={() => !submitting && onClose(null)}>
       <DialogTitle>库存调整</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13, color: c.secondaryText, fontFamily: mono }}>{`当前 ${batch.bags} 袋 → ${batch.bags + delta} 袋`}</Typography>
+        <Typography variant="bodyMedium" sx={{ fontFamily: mono }}>{`当前 ${batch.bags} 袋 → ${batch.bags + delta} 袋`}</Typography>
         <Box role="radiogroup" aria-label="方向" sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
           <Toggle label="减少" on={!increase} color={c.danger} onTap={() => setIncrease(false)} />
           <Toggle label="增加" on={increase} color={c.success} onTap={() => setIncrease(true)} />

@@ -48,10 +48,10 @@ function LedgerLine({ row }: { row: LedgerRow }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '9px' }}>
       <Box data-testid="ledger-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: inbound ? c.success : c.danger, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, color: c.text }}>{`${inbound ? '入库' : '出库'} ${row.bagsDelta > 0 ? '+' : ''}${row.bagsDelta} 袋`}</Typography>
-        <Typography noWrap sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '2px' }}>{`${row.orderNo ?? ''} · ${when}`}</Typography>
+        <Typography variant="bodyMedium" sx={{ color: c.text }}>{`${inbound ? '入库' : '出库'} ${row.bagsDelta > 0 ? '+' : ''}${row.bagsDelta} 袋`}</Typography>
+        <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '2px' }}>{`${row.orderNo ?? ''} · ${when}`}</Typography>
       </Box>
-      <Typography sx={{ fontSize: 12, fontFamily: mono, color: c.secondaryText }}>{`余 ${row.bagsAfter}`}</Typography>
+      <Typography variant="labelMedium" sx={{ fontFamily: mono, color: c.secondaryText }}>{`余 ${row.bagsAfter}`}</Typography>
     </Box>
   );
 }
@@ -69,23 +69,23 @@ function Content({ data, onPrice, onAdjust, onIssue }: { data: Loaded; onPrice: 
         <AppTag text={b.specText} />
         <AppTag text={b.gradeText} />
       </Box>
-      <Typography sx={{ fontSize: 12, color: c.mutedText, mt: '6px' }}>{`${b.manufacturerName} · ${b.origin ?? '—'}`}</Typography>
+      <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '6px' }}>{`${b.manufacturerName} · ${b.origin ?? '—'}`}</Typography>
 
       <DarkCard gradient={c.highlightGradient} sx={{ mt: '14px' }}>
         <Box sx={{ display: 'flex', gap: '16px' }}>
           <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontSize: 11, color: c.mutedText }}>在库</Typography>
-            <Typography sx={{ fontSize: 28, fontWeight: 700, fontFamily: mono, color: c.text }}>{b.bags}</Typography>
+            <Typography variant="bodySmall">在库</Typography>
+            <Typography variant="headlineLarge" sx={{ fontFamily: mono, color: c.text }}>{b.bags}</Typography>
           </Box>
           <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontSize: 11, color: c.mutedText }}>合计克重</Typography>
+            <Typography variant="bodySmall">合计克重</Typography>
             <Typography sx={{ fontSize: 20, fontWeight: 600, fontFamily: mono, color: c.text, mt: '6px' }}>{`${b.grams} g`}</Typography>
           </Box>
         </Box>
         <Divider sx={{ my: '12px' }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '10px', fontSize: 12, fontFamily: mono, color: c.secondaryText }}>
-          <Typography component="span" noWrap sx={{ fontSize: 12, fontFamily: mono, whiteSpace: 'pre' }}>{`批号  ${b.productionBatchNo}`}</Typography>
-          <Typography component="span" noWrap sx={{ fontSize: 12, fontFamily: mono, whiteSpace: 'pre' }}>{`效期  ${expiry}`}</Typography>
+          <Typography component="span" noWrap variant="labelMedium" sx={{ fontFamily: mono, whiteSpace: 'pre' }}>{`批号  ${b.productionBatchNo}`}</Typography>
+          <Typography component="span" noWrap variant="labelMedium" sx={{ fontFamily: mono, whiteSpace: 'pre' }}>{`效期  ${expiry}`}</Typography>
         </Box>
       </DarkCard>
 
@@ -109,7 +109,7 @@ function Content({ data, onPrice, onAdjust, onIssue }: { data: Loaded; onPrice: 
           <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '10px', borderTop: i ? `0.5px solid ${c.border}` : 'none' }}>
             <Inventory2Outlined sx={{ fontSize: 18, color: c.mutedText }} />
             <Typography sx={{ flex: 1, fontSize: 13, fontFamily: mono, color: c.text }}>{h.code}</Typography>
-            <Typography sx={{ fontSize: 13, fontFamily: mono, color: c.secondaryText }}>{`${h.bags} 袋`}</Typography>
+            <Typography variant="bodyMedium" sx={{ fontFamily: mono, color: c.secondaryText }}>{`${h.bags} 袋`}</Typography>
           </Box>
         ))}
       </DarkCard>

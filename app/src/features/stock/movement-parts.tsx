@@ -22,7 +22,7 @@ export const locationLabel = (l: StorageLocation) => `${l.code} · ${zoneLabel(l
 export const holdingLabel = (h: Holding) => `${h.code} · ${h.bags} 袋`;
 
 export function Hint({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: 12, color: c.warning, mt: '12px', lineHeight: 1.5 }}>{children}</Typography>;
+  return <Typography variant="labelMedium" sx={{ color: c.warning, mt: '12px', lineHeight: 1.5 }}>{children}</Typography>;
 }
 
 export function Toggle({ label, on, color, onTap }: { label: string; on: boolean; color: string; onTap: () => void }) {

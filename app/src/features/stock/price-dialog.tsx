@@ -47,7 +47,7 @@ export function PriceDialog({ payload: { batch }, onClose }: DialogProps<{ batch
           <MenuItem value="per_kg">按 kg</MenuItem>
           <MenuItem value="per_bag">按袋</MenuItem>
         </TextField>
-        <Typography sx={{ fontSize: 12, color: c.mutedText, mt: '12px' }}>用于库存金额报表；历史批次可在这里补录。</Typography>
+        <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '12px' }}>用于库存金额报表；历史批次可在这里补录。</Typography>
         <DialogError text={error} />
       </DialogContent>
       <DialogActions>

@@ -56,15 +56,15 @@ function BatchCard({ batch: b, at, onTap }: { batch: Batch; at: Date; onTap: () 
     <DarkCard onTap={onTap} padding="12px 14px" sx={{ height: CARD_HEIGHT, boxSizing: 'border-box', borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', height: '100%' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: c.text, lineHeight: '20px' }}>
+          <Typography noWrap variant="labelLarge" sx={{ color: c.text, lineHeight: '20px' }}>
             {`${b.productName}  ${b.specText} / ${b.gradeText}`}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 11, fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
+          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
             {`${b.productionBatchNo} · ${b.locationCode ?? '—'}`}
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-          <Typography sx={{ fontSize: 14, fontWeight: 600, fontFamily: mono, color: c.text, lineHeight: '20px' }}>{`${b.bags} 袋`}</Typography>
+          <Typography variant="labelLarge" sx={{ fontFamily: mono, color: c.text, lineHeight: '20px' }}>{`${b.bags} 袋`}</Typography>
           <Box sx={{ mt: '3px' }}>
             <AppTag text={tag.text} color={tag.color} />
           </Box>

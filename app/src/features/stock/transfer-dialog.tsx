@@ -71,7 +71,7 @@ export function TransferDialog({ payload: { batch, sources, enabled }, onClose }
         ) : (
           <Hint>没有其他启用库位，先去库位管理新增/启用</Hint>
         )}
-        <Typography sx={{ fontSize: 12, color: c.mutedText, mt: '14px' }}>{`最多 ${maxBags} 袋`}</Typography>
+        <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '14px' }}>{`最多 ${maxBags} 袋`}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '6px' }}>
           <StepperInput value={bags} onChanged={setBags} min={1} max={maxBags} />
         </Box>
