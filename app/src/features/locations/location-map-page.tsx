@@ -40,8 +40,8 @@ function Figure({ label, value }: { label: string; value: string }) {
 
 function RackCard({ rack, onTap }: { rack: RackMap; onTap: () => void }) {
   return (
-    <DarkCard onTap={onTap} padding="10px 12px" sx={{ aspectRatio: '1.65', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <DarkCard onTap={onTap} padding="10px 12px" sx={{ aspectRatio: '1.65', boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
           <Typography variant="titleMedium" sx={{ flex: 1 }}>{`${rack.rack} 架`}</Typography>
           <Typography variant="bodySmall" sx={{ fontFamily: mono }}>{`${rack.used}/${rack.total}`}</Typography>
@@ -97,7 +97,9 @@ function Overview({ data, onArea, onRack, onManage }: { data: LocationMapData; o
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px' }}>
           {data.racks.map((r, i) => (
-            <RackCard key={`${r.rack}-${i}`} rack={r} onTap={() => onRack(r.rack)} />
+            <Box key={`${r.rack}-${i}`} data-testid="rack-card">
+              <RackCard rack={r} onTap={() => onRack(r.rack)} />
+            </Box>
           ))}
         </Box>
       )}
