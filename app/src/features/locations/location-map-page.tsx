@@ -49,7 +49,8 @@ function RackCard({ rack, onTap }: { rack: RackMap; onTap: () => void }) {
         <Box sx={{ flex: 1, display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gridAutoRows: '1fr', gap: '3px', my: '6px', minHeight: 0 }}>
           {rack.cells.slice(0, 12).map((cell) => {
             const color = cellColor(cell);
-            return <Box key={cell.locationId} sx={{ borderRadius: '3px', bgcolor: alpha(color, 0.2), border: `1px solid ${alpha(color, 0.55)}` }} />;
+            // Inline: a dozen boxes a card, and styled boxes cost style work each.
+            return <div key={cell.locationId} style={{ borderRadius: 3, background: alpha(color, 0.2), border: `1px solid ${alpha(color, 0.55)}` }} />;
           })}
         </Box>
         <Typography variant="bodySmall">{`${rack.bags} 袋`}</Typography>

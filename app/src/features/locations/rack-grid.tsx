@@ -1,9 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Typography from '@mui/material/Typography';
 import type { LocationCell } from '../../core/models/location';
 import { AppColors, mono, tint } from '../../theme';
 import { binHeader, cellCodeText, cellLook, placeKey, type RackGrid } from './map';
@@ -21,35 +19,26 @@ const OVERSCAN = 2;
 
 const alpha = (color: string, a: number) => tint(color, Math.round(a * 255));
 
+// Plain elements with inline styles: a grid draws hundreds of these, and each styled component costs its own
+// style work on a phone.
+const cellButton = { width: CELL_W, height: CELL_H, borderRadius: 10, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', padding: 6, boxSizing: 'border-box', cursor: 'pointer', font: 'inherit', textAlign: 'left' } as const;
+const codeStyle = { fontFamily: mono, fontSize: 10, color: c.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden' } as const;
+const labelStyle = { fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden' } as const;
+
 function CellBox({ cells, onOpen }: { cells: readonly LocationCell[]; onOpen: (cell: LocationCell, anchor: HTMLElement) => void }) {
   const cell = cells[0];
   const clash = cells.length > 1;
   const look = cellLook(cell);
   return (
-    <ButtonBase
+    <button
+      type="button"
       aria-label={clash ? `${cells.map((x) => x.code).join('、')}（编码位置重复）` : cell.code}
       onClick={(e) => onOpen(cell, e.currentTarget)}
-      sx={{
-        width: CELL_W,
-        height: CELL_H,
-        borderRadius: '10px',
-        bgcolor: alpha(look.color, 0.14),
-        border: `1px ${look.dashed ? 'dashed' : 'solid'} ${clash ? c.danger : alpha(look.color, 0.55)}`,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        alignItems: 'stretch',
-        p: '6px',
-        boxSizing: 'border-box',
-      }}
+      style={{ ...cellButton, background: alpha(look.color, 0.14), border: `1px ${look.dashed ? 'dashed' : 'solid'} ${clash ? c.danger : alpha(look.color, 0.55)}` }}
     >
-      <Typography noWrap component="span" sx={{ fontFamily: mono, fontSize: 10, color: c.secondaryText, textAlign: 'left' }}>
-        {cellCodeText(cell.code)}
-      </Typography>
-      <Typography noWrap component="span" sx={{ fontSize: 12, fontWeight: 600, color: clash ? c.danger : look.color === c.mutedText ? c.mutedText : c.text, textAlign: 'left' }}>
-        {clash ? `重复 ×${cells.length}` : look.label}
-      </Typography>
-    </ButtonBase>
+      <span style={codeStyle}>{cellCodeText(cell.code)}</span>
+      <span style={{ ...labelStyle, color: clash ? c.danger : look.color === c.mutedText ? c.mutedText : c.text }}>{clash ? `重复 ×${cells.length}` : look.label}</span>
+    </button>
   );
 }
 
