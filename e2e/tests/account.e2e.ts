@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { appPath, demoEmails, freePort, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import {
@@ -204,10 +202,6 @@ describe('profile screen', () => {
     { label: '系统设置', path: '/settings', keeper: 'disabled' },
   ];
 
-  // The menu lists only screens the build has; each area adds its rows with its screens.
-  const built = builtPaths();
-  const present = rows.filter((r) => built.has(r.path));
-
   it.each([
     { who: 'keeper', email: demoEmails.keeper },
     { who: 'admin', email: demoEmails.admin },
@@ -216,9 +210,8 @@ describe('profile screen', () => {
     await signIn(page, email, server.password);
     await openProfile(page);
     await shown(page.getByText('账号与设备', { exact: true }));
-    for (const row of rows.filter((r) => !built.has(r.path))) expect(await page.getByText(row.label, { exact: true }).count(), row.label).toBe(0);
 
-    for (const row of present) {
+    for (const row of rows) {
       const state = who === 'keeper' ? row.keeper : 'enabled';
       const item = page.getByText(row.label, { exact: true });
       if (state === 'hidden') {
@@ -240,15 +233,3 @@ describe('profile screen', () => {
     }
   });
 });
-
-/** The paths of the client's route table, read from each area's routes.ts. */
-function builtPaths(): Set<string> {
-  const features = path.resolve(import.meta.dirname, '../../app/src/features');
-  const paths = new Set<string>();
-  for (const area of fs.readdirSync(features)) {
-    const file = path.join(features, area, 'routes.ts');
-    if (!fs.existsSync(file)) continue;
-    for (const m of fs.readFileSync(file, 'utf8').matchAll(/path: '([^']+)'/g)) paths.add(m[1]);
-  }
-  return paths;
-}

@@ -25,20 +25,19 @@ describe('the management menu', () => {
     expect(rows.filter((r) => !r.enabled).map((r) => r.label)).toEqual(disabled);
   });
 
-  // The app's own table gives each built screen its row, in the menu's order and with its rules.
+  // The app's own table gives each screen its row, in the menu's order and with its rules.
   it.each(cases)('the route table agrees for $who', ({ access }) => {
-    const built = new Set(routeTable.map((r) => r.path));
-    const expected = menuEntries(managementMenuFixture(), access).filter((e) => built.has(e.path));
+    const expected = menuEntries(managementMenuFixture(), access);
     expect(profileMenu(access).map(({ label, path, enabled }) => ({ label, path, enabled }))).toEqual(expected.map(({ label, path, enabled }) => ({ label, path, enabled })));
   });
 });
 
 describe('the route table', () => {
-  it('has one row a path and the four tabs in order, as far as they are built', () => {
+  it('has one row a path and the four tabs in order', () => {
     const paths = routeTable.map((r) => r.path);
     expect(new Set(paths).size).toBe(paths.length);
     const tabs = routeTable.filter((r) => r.tab).map((r) => r.path);
-    expect(tabs).toEqual(['/home', '/stock', '/stocktake', '/profile'].filter((p) => paths.includes(p)));
+    expect(tabs).toEqual(['/home', '/stock', '/stocktake', '/profile']);
   });
 
   it('a platform-only row refuses everyone else whatever the store role', () => {
