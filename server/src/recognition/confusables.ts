@@ -2,7 +2,7 @@
 // label photos: each group holds shapes that differ by a stroke or a radical. Only a substitution inside a group
 // counts as a misread when the store's words correct a field.
 const GROUPS = [
-  '芪茂芷芘', '亳毫豪', '岷眠泯珉', '术朮木', '芍勺芶', '苓芩岑', '芎穹弯', '枸构狗', '杞祀记', '归旧扫',
+  '芪茂芷芘成', '亳毫豪', '岷眠泯珉', '术朮木', '芍勺芶', '苓芩岑', '芎穹弯', '枸构狗', '杞祀记', '归旧扫',
   '参叁', '陇垅珑拢', '蒌篓', '薏意', '苡以', '茯伏', '麦麥', '牛午', '膝滕藤', '桔枯结洁', '梗便硬',
   '茱莱菜', '萸荑', '蒡莠', '菟兔', '藿霍', '甘廿', '草革', '斛斜', '柴紫', '翘翅', '桂挂', '枝技', '栀桅',
   '苍仓', '贝见', '母毋', '芷芒', '防访', '风凤', '独浊', '活括', '芦卢', '蒿篙', '萝箩', '葛莴', '蔻寇',

@@ -62,15 +62,16 @@ describe('receiving endpoints', () => {
   });
 
   it.each([
-    { body: {}, read: { fields: {}, warnings: [], provider: null } },
-    { body: { fields: null, warnings: null, provider: null }, read: { fields: {}, warnings: [], provider: null } },
-    { body: { fields: { batch_no: '' }, warnings: ['低置信度', 3, null], provider: 'deepseek' }, read: { fields: { batch_no: '' }, warnings: ['低置信度', '3', ''], provider: 'deepseek' } },
+    { body: {}, read: { fields: {}, warnings: [], provider: null, corrections: {} } },
+    { body: { fields: null, warnings: null, provider: null }, read: { fields: {}, warnings: [], provider: null, corrections: {} } },
+    { body: { fields: { batch_no: '' }, warnings: ['低置信度', 3, null], provider: 'deepseek' }, read: { fields: { batch_no: '' }, warnings: ['低置信度', '3', ''], provider: 'deepseek', corrections: {} } },
+    { body: { fields: { product_name: '黄芪' }, corrections: { product_name: '黄茂', origin: 3 } }, read: { fields: { product_name: '黄芪' }, warnings: [], provider: null, corrections: { product_name: '黄茂' } } },
   ])('a recognition answer $body reads with its defaults', async ({ body, read }) => {
     answer = { body: JSON.stringify(body) };
     expect(await recognitionApi.recognizeText(api, 'x')).toEqual(read);
   });
 
-  it.each([{ fields: [] }, { warnings: 'x' }, { provider: 1 }])('a recognition answer of the wrong shape fails: %o', async (body) => {
+  it.each([{ fields: [] }, { warnings: 'x' }, { provider: 1 }, { corrections: ['黄茂'] }])('a recognition answer of the wrong shape fails: %o', async (body) => {
     answer = { body: JSON.stringify(body) };
     await expect(recognitionApi.extractOcr(api, { lines: ['x'] })).rejects.toThrow();
   });

@@ -29,6 +29,8 @@ export interface RecognitionResponse {
   readonly warnings: readonly string[];
   /** The engine that produced the fields; null when the answer names none. */
   readonly provider: string | null;
+  /** Fields the server mended with the store's catalogue, each with the text as it was read. */
+  readonly corrections: Readonly<Record<string, string>>;
 }
 
 /** The text form of a JSON value, as a warning or a field is shown. */
@@ -47,9 +49,17 @@ export const RecognitionResponse = {
       fields: obj(o, 'fields') ?? {},
       warnings: (warnings ?? []).map(textForm),
       provider: optText(o, 'provider'),
+      corrections: readCorrections(obj(o, 'corrections')),
     };
   },
 };
+
+// Only text values are read texts; anything else under a key is no correction the form can undo.
+function readCorrections(o: JsonObject | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(o ?? {})) if (typeof v === 'string') out[k] = v;
+  return out;
+}
 
 /** The supplier packaging found by a barcode, as the prefill reads it. */
 export interface PackagingByBarcode {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Supplier } from '../../core/models/master-data';
 import { PackagingByBarcode } from '../../core/models/recognition';
-import { applyFields, applyPackaging, applyPasted, emptyForm, filledCount, matchSupplier, needsFallback, type InboundForm } from './form';
+import {
+  applyFields, applyPackaging, applyPasted, correctionMarks, emptyForm, filledCount, markedRead, matchSupplier, needsFallback, undoCorrection, type InboundForm,
+} from './form';
 
 const complete = { product_name: '黄芪', batch_no: '250312', production_date: '2025-03-12', expiry_date: '2027-03-11', pack_size_g: 1000 };
 
@@ -90,5 +92,28 @@ describe('supplier matching', () => {
     { name: ' \t\n', id: null },
   ])('"$name" → $id', ({ name, id }) => {
     expect(matchSupplier(name, suppliers)?.id ?? null).toBe(id);
+  });
+});
+
+describe('slots the catalogue mended', () => {
+  const filled = { ...emptyForm, productName: '黄芪', origin: '甘肃岷县', batchNo: '250312' };
+
+  it('marks the filled fields the answer names, by their read text, and nothing else', () => {
+    const marks = correctionMarks(filled, { product_name: '黄茂', origin: '甘肃眠县', manufacturer_name: '某厂', batch_no: '250312', name: 'x' });
+    expect(marks).toEqual({ productName: { value: '黄芪', read: '黄茂' }, origin: { value: '甘肃岷县', read: '甘肃眠县' } });
+  });
+
+  it('shows a mark while the slot holds the mended value; an edit ends it', () => {
+    const marks = correctionMarks(filled, { product_name: '黄茂' });
+    expect(markedRead(filled, marks, 'productName')).toBe('黄茂');
+    expect(markedRead({ ...filled, productName: '黄芪片' }, marks, 'productName')).toBeNull();
+    expect(markedRead(filled, marks, 'origin')).toBeNull();
+  });
+
+  it('undoes one slot back to its read text, keeping the other marks', () => {
+    const marks = correctionMarks(filled, { product_name: '黄茂', origin: '甘肃眠县' });
+    const undone = undoCorrection(filled, marks, 'productName');
+    expect(undone.form).toEqual({ ...filled, productName: '黄茂' });
+    expect(undone.marks).toEqual({ origin: { value: '甘肃岷县', read: '甘肃眠县' } });
   });
 });

@@ -98,6 +98,37 @@ export function applyPasted(f: InboundForm, fields: RecognizedFields): InboundFo
   return next;
 }
 
+/** A slot the server's catalogue mended: what it holds since, and the text as it was read. */
+export interface CorrectionMark {
+  value: string;
+  read: string;
+}
+export type CorrectionMarks = Partial<Record<FormKey, CorrectionMark>>;
+
+/** The marks of the fields that recognition just filled with a mended value. */
+export function correctionMarks(form: InboundForm, corrections: Readonly<Record<string, string>>): CorrectionMarks {
+  const marks: CorrectionMarks = {};
+  for (const [key, field] of labelKeyToField) {
+    const read = corrections[key];
+    if (read !== undefined && form[field].trim() !== '' && form[field] !== read) marks[field] = { value: form[field], read };
+  }
+  return marks;
+}
+
+/** The text as read, while the slot still holds the mended value; an edit of the slot ends its mark. */
+export function markedRead(form: InboundForm, marks: CorrectionMarks, key: FormKey): string | null {
+  const m = marks[key];
+  return m && form[key] === m.value ? m.read : null;
+}
+
+/** One tap back to the text as it was read. */
+export function undoCorrection(form: InboundForm, marks: CorrectionMarks, key: FormKey): { form: InboundForm; marks: CorrectionMarks } {
+  const m = marks[key];
+  const rest = { ...marks };
+  delete rest[key];
+  return { form: m ? { ...form, [key]: m.read } : form, marks: rest };
+}
+
 /** The barcode prefill: product fields only; batch number, dates and price stay. */
 export function applyPackaging(f: InboundForm, p: PackagingByBarcode): InboundForm {
   return {

@@ -16,7 +16,7 @@ vi.mock('./scanners', () => ({ openLiveScan: vi.fn(), openBarcodeScan: vi.fn() }
 
 const supplier = (id: number, name: string): Supplier => ({ id, name, code: null, shortName: null, contactName: null, phone: null, address: null, status: null });
 const location = (id: number, code: string): StorageLocation => ({ id, code, zone: 'ambient', rack: null, level: null, bin: null, status: 'enabled', capacityBags: null });
-const answer = (fields: RecognizedFields, extra: Partial<RecognitionResponse> = {}): RecognitionResponse => ({ fields, warnings: [], provider: null, ...extra });
+const answer = (fields: RecognizedFields, extra: Partial<RecognitionResponse> = {}): RecognitionResponse => ({ fields, warnings: [], provider: null, corrections: {}, ...extra });
 
 const label = { product_name: '黄芪', batch_no: '250312', production_date: '2025-03-12', expiry_date: '2027-03-11', pack_size_g: 500, manufacturer_name: '协和', origin: '甘肃', spec_text: '统片', grade_text: '一等' };
 
@@ -260,6 +260,23 @@ describe('InboundPage: recognition', () => {
     expect(notice()).toBe('自动识别失败，请手输：无法连接服务器，请检查网络或服务地址');
     expect(api.recognizeSupplier).not.toHaveBeenCalled();
     expect(submitButton().hasAttribute('disabled')).toBe(false);
+  });
+
+  it('marks a slot the catalogue mended, and one tap puts back what the photo said', async () => {
+    api.recognizeText.mockResolvedValue(answer({ ...label, product_name: '黄芪', origin: '甘肃岷县' }, { corrections: { product_name: '黄茂', origin: '甘肃眠县' } }));
+    open();
+    await settle();
+    await pickPhoto();
+    expect(screen.getByText('已按目录校正：原识别 黄茂')).toBeTruthy();
+    expect(screen.getByText('已按目录校正：原识别 甘肃眠县')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '撤销校正，改回 黄茂' }));
+    await settle();
+    expect(slot('品名').textContent).toContain('黄茂');
+    expect(screen.queryByText('已按目录校正：原识别 黄茂')).toBeNull();
+    expect(screen.getByText('已按目录校正：原识别 甘肃眠县')).toBeTruthy();
+    // typing over a mended slot ends its mark
+    await editSlot('产地', '甘肃');
+    expect(screen.queryByText(/已按目录校正/)).toBeNull();
   });
 
   it('keeps submitting off while recognising', async () => {

@@ -21,7 +21,10 @@ import { platform } from '../../platform/registry';
 import { AppColors, tint } from '../../theme';
 import { openBarcodeScan, openLiveScan } from './scanners';
 import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, StepperInput, useMounted, useNav, useSnack } from '../../widgets/ui';
-import { applyFields, applyPackaging, applyPasted, emptyForm, filledCount, type FormKey, type InboundForm } from './form';
+import {
+  applyFields, applyPackaging, applyPasted, correctionMarks, emptyForm, filledCount, markedRead, undoCorrection,
+  type CorrectionMarks, type FormKey, type InboundForm,
+} from './form';
 import { KeyboardWedge } from './keyboard-wedge';
 import { LabelPhoto, recognizeLabel, recognizeLabelSupplier } from './pipeline';
 import { RequestIds } from '../../core/request-ids';
@@ -46,6 +49,8 @@ const c = AppColors;
 
 interface PageState {
   form: InboundForm;
+  /** Slots the server mended with the store's catalogue, undone in one tap. */
+  corrected: CorrectionMarks;
   /** None shows the capture view, a photo the form view. */
   photo: File | null;
   suppliers: readonly Supplier[];
@@ -74,6 +79,7 @@ interface PageState {
 
 const initialState: PageState = {
   form: emptyForm,
+  corrected: {},
   photo: null,
   suppliers: [],
   locations: [],
@@ -239,13 +245,17 @@ export function InboundPage() {
     try {
       const r = await recognizeLabel(session.api, platform().textRecognition, photo, liveLines);
       if (!current()) return;
-      update((s) => ({
-        form: applyFields(s.form, r.fields),
-        provider: r.provider,
+      update((s) => {
+        const form = applyFields(s.form, r.fields);
+        return {
+          form,
+          corrected: correctionMarks(form, r.corrections),
+          provider: r.provider,
         warnings: r.warnings,
-        notice: r.incomplete ? INCOMPLETE : s.notice,
-        recognizing: false,
-      }));
+          notice: r.incomplete ? INCOMPLETE : s.notice,
+          recognizing: false,
+        };
+      });
       void recognizeSupplier(photo, r.lines);
     } catch (e) {
       if (current()) update({ recognizing: false, notice: `自动识别失败，请手输：${errorText(e)}` });
@@ -425,6 +435,7 @@ export function InboundPage() {
     update((cur) => ({
         photo: null,
         form: nextLabelForm(cur.form),
+        corrected: {},
         bags: 1,
         supplierProductId: null,
         barcode: null,
@@ -710,9 +721,23 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
       <StatusCard state={state} />
 
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '8px', mt: '12px' }}>
-        {slots.map((slot) => (
-          <SlotField key={slot.key} label={slot.label} value={form[slot.key]} placeholder={slot.hint} status={SlotStatus.empty} onTap={() => onEditSlot(slot)} />
-        ))}
+        {slots.map((slot) => {
+          const read = markedRead(form, state.corrected, slot.key);
+          const field = <SlotField key={slot.key} label={slot.label} value={form[slot.key]} placeholder={slot.hint} status={SlotStatus.empty} onTap={() => onEditSlot(slot)} />;
+          if (read === null) return field;
+          return (
+            <Box key={slot.key} sx={{ minWidth: 0 }}>
+              {field}
+              <CorrectedMark
+                read={read}
+                onUndo={() => {
+                  const undone = undoCorrection(form, state.corrected, slot.key);
+                  update({ form: undone.form, corrected: undone.marks });
+                }}
+              />
+            </Box>
+          );
+        })}
       </Box>
 
       <DarkCard padding={12} sx={{ mt: '12px' }}>
@@ -776,6 +801,18 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
         </Button>
       )}
     </>
+  );
+}
+
+/** Under a slot the catalogue mended: what the photo said, and the way back to it. */
+function CorrectedMark({ read, onUndo }: { read: string; onUndo: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '4px', minWidth: 0 }}>
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 11, color: c.warning }}>已按目录校正：原识别 {read}</Typography>
+      <Button size="small" onClick={onUndo} aria-label={`撤销校正，改回 ${read}`} sx={{ minWidth: 0, minHeight: 32, px: '6px', fontSize: 11, flexShrink: 0 }}>
+        撤销
+      </Button>
+    </Box>
   );
 }
 

@@ -56,6 +56,8 @@ export interface LabelResult {
   fields: RecognizedFields;
   provider: string;
   warnings: readonly string[];
+  /** What the server mended with the store's catalogue, by label key, with the text as read. */
+  corrections: Readonly<Record<string, string>>;
   /** The fields still need fallback after every stage. */
   incomplete: boolean;
 }
@@ -79,9 +81,11 @@ export async function recognizeLabel(
   let fields: RecognizedFields = {};
   let provider = 'local';
   let warnings: readonly string[] = [];
+  let corrections: Readonly<Record<string, string>> = {};
   const take = (r: RecognitionResponse, keep: string) => {
     fields = r.fields;
     warnings = r.warnings;
+    corrections = r.corrections;
     provider = r.provider ?? keep;
   };
   if (withLines) take(await recognitionApi.recognizeText(api, lines.join('\n')), 'local');
@@ -89,7 +93,7 @@ export async function recognizeLabel(
     if (withLines) take(await recognitionApi.extractOcr(api, { lines }), provider);
     if (needsFallback(fields)) take(await recognitionApi.extractOcr(api, { attachmentId: await photo.ensureUploaded() }), provider);
   }
-  return { lines, fields, provider, warnings, incomplete: needsFallback(fields) };
+  return { lines, fields, provider, warnings, corrections, incomplete: needsFallback(fields) };
 }
 
 export interface SupplierResult {
