@@ -35,6 +35,7 @@ describe('the store\'s words mend a misread field', () => {
     ['a short name two look-alikes away', { product_name: '寅茂' }],
     ['a length change of two characters', { manufacturer_name: '安徽协和成药业饮片有限' }],
     ['one character left of a name', { product_name: '术' }],
+    ['a short name with one character more than a known one (当归片 beside 当归)', { product_name: '当归片' }],
     ['what the photo engine leaves of two names (薤白, 白蔹)', { product_name: '白' }],
     ['a known place', { origin: '云南文山' }],
     ['a company the store does not know, with its places right', { manufacturer_name: '四川新荷花中药饮片股份有限公司' }],

@@ -108,7 +108,9 @@ export function misreadCost(read: string, known: string): number {
     }
     return cost;
   }
-  if (Math.min(a.length, b.length) < 2) return Infinity;
+  // a character lost from a name of three or more; one more than a known word only past three, since a short
+  // name with one more character is often another product ("当归片" beside "当归")
+  if (a.length < b.length ? b.length < 3 : b.length < 4) return Infinity;
   // one character more or less: try every place for it, the rest as above
   const [long, short] = a.length > b.length ? [a, b] : [b, a];
   let best = Infinity;

@@ -30,7 +30,7 @@ export interface RecognitionResponse {
   /** The engine that produced the fields; null when the answer names none. */
   readonly provider: string | null;
   /** Fields the server mended with the store's catalogue, each with the text as it was read. */
-  readonly corrections: Readonly<Record<string, string>>;
+  readonly corrections?: Readonly<Record<string, string>>;
 }
 
 /** The text form of a JSON value, as a warning or a field is shown. */

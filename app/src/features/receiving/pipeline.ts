@@ -85,7 +85,7 @@ export async function recognizeLabel(
   const take = (r: RecognitionResponse, keep: string) => {
     fields = r.fields;
     warnings = r.warnings;
-    corrections = r.corrections;
+    corrections = r.corrections ?? {};
     provider = r.provider ?? keep;
   };
   if (withLines) take(await recognitionApi.recognizeText(api, lines.join('\n')), 'local');
