@@ -1,6 +1,8 @@
-import { createReadStream, existsSync, mkdirSync, copyFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -19,6 +21,7 @@ export default defineConfig({
     },
     recognitionAssets(),
     installableApp(),
+    precompressed(),
   ],
   build: {
     outDir: 'dist',
@@ -127,4 +130,47 @@ function installableApp() {
       skipWaiting: false,
     },
   });
+}
+
+/**
+ * Every built file worth compressing gets a .br and a .gz beside it, made once here at the strongest settings, so
+ * that the server sends them as they lie instead of compressing each answer again.
+ */
+function precompressed(): Plugin {
+  const kinds = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|traineddata|txt)$/;
+  let outDir = 'dist';
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : [full];
+  });
+  return {
+    name: 'hollin-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // Last of all, after the service worker is written.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const brotli = promisify(brotliCompress);
+        const gz = promisify(gzip);
+        // zlib's thread pool works the files side by side.
+        await Promise.all(walk(outDir).filter((f) => kinds.test(f)).map(async (file) => {
+          const data = readFileSync(file);
+          if (data.length < 1024) return;
+          // The engines' files of several MB take a lighter setting: a fraction of the time for about 13 % more bytes.
+          const quality = data.length > 1_000_000 ? 9 : 11;
+          const br = await brotli(data, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: quality, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+          });
+          // A file that hardly shrinks is left to go as it is.
+          if (br.length > data.length * 0.9) return;
+          writeFileSync(`${file}.br`, br);
+          writeFileSync(`${file}.gz`, await gz(data, { level: 9 }));
+        }));
+      },
+    },
+  };
 }

@@ -13,9 +13,11 @@ import { clientError, frameworkError, installErrorHandling } from './errors.js';
 import { installInputChecks } from './http/input.js';
 import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
 import { installSecurityHeaders } from './http/headers.js';
+import { installCompression } from './http/compression.js';
 import { installAuth } from './auth/context.js';
 import { sweepUncitedAttachments } from './domain/attachments.js';
 import { photoStorage } from './db/photo-storage.js';
+import { scheduleSqliteOptimize } from './db/optimize.js';
 import authRoutes from './routes/auth.js';
 import storeRoutes from './routes/stores.js';
 import recognitionRoutes from './routes/recognition.js';
@@ -113,12 +115,14 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
     allowedHeaders: ['Authorization', 'X-Store-Id', 'Content-Type', 'Accept'],
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
   });
+  await installCompression(app);
   await app.register(multipart, { limits: { fileSize: config.attachmentMaxBytes, files: 1, fields: 10 } });
   installAuth(app);
 
   app.get('/_ping', { config: { public: true } }, async () => ({ ok: true }));
   for (const plugin of routePlugins) await app.register(plugin);
   scheduleAttachmentSweep(app);
+  scheduleSqliteOptimize(app);
 
   const index = path.join(config.clientDir, 'index.html');
   const hasClient = fs.existsSync(index);
@@ -127,6 +131,8 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
       root: config.clientDir,
       wildcard: false,
       index: false,
+      // The build leaves a .br and a .gz beside every file worth compressing.
+      preCompressed: true,
       setHeaders: (reply, file) => {
         reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

@@ -9,6 +9,7 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { book, businessDate, type Booking, type LocationRow } from './booking.js';
 import { writeAudit } from './audit.js';
 import { defaultSettings, readSettings } from './settings.js';
+import { compareCodes } from './collation.js';
 
 export const zones = ['ambient', 'cool', 'cold', 'toxic', 'valuable', 'quarantine', 'return'] as const;
 export const locationStatuses = ['enabled', 'locked', 'disabled'] as const;
@@ -256,7 +257,7 @@ export interface LocationMap {
   unmapped: Array<{ location_id: number; code: string; bags: number; reason: string }>;
 }
 
-const natural = (a: string, b: string) => a.localeCompare(b, 'en', { numeric: true });
+const natural = compareCodes;
 
 /** The first value of "expiry_warn_days" (a list of days, or one number). */
 function warnDays(settings: Record<string, unknown>): number {

@@ -10,6 +10,7 @@ import { book, nextDocNo, type Booking, type BatchRow, type LocationRow } from '
 import { lockBatches } from './lock-order.js';
 import { writeAudit } from './audit.js';
 import { stocktakeLocations } from './locations.js';
+import { compareNames } from './collation.js';
 
 export const stocktakeReasons = ['measurement', 'damage', 'expiry', 'miscount', 'other'] as const;
 
@@ -165,7 +166,7 @@ export async function startStocktake(h: DbHandle, who: Actor, input: StartInput)
       .execute();
     // Counted in the order people walk the store: location by location, then product by product.
     snapshot.sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0)
-      || x.name.localeCompare(y.name, 'zh-CN') || x.batch_id - y.batch_id);
+      || compareNames(x.name, y.name) || x.batch_id - y.batch_id);
     for (let i = 0; i < snapshot.length; i += 500) {
       await b.trx.insertInto('stocktake_items').values(snapshot.slice(i, i + 500).map((r) => ({
         stocktake_id: st.id, store_id: b.storeId, batch_id: r.batch_id, location_id: r.location_id,
