@@ -1,6 +1,6 @@
 import { createReadStream, existsSync, mkdirSync, copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -138,6 +138,9 @@ function installableApp() {
  */
 function precompressed(): Plugin {
   const kinds = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|traineddata|txt)$/;
+  // The page, its manifest and the service worker are read afresh on every visit and are small; left plain, a copy
+  // changed in place (a hand-made deploy) is never shadowed by a stale compressed one. The server compresses them.
+  const live = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
   let outDir = 'dist';
   const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
@@ -157,7 +160,7 @@ function precompressed(): Plugin {
         const brotli = promisify(brotliCompress);
         const gz = promisify(gzip);
         // zlib's thread pool works the files side by side.
-        await Promise.all(walk(outDir).filter((f) => kinds.test(f)).map(async (file) => {
+        await Promise.all(walk(outDir).filter((f) => kinds.test(f) && !live.has(relative(outDir, f))).map(async (file) => {
           const data = readFileSync(file);
           if (data.length < 1024) return;
           // The engines' files of several MB take a lighter setting: a fraction of the time for about 13 % more bytes.

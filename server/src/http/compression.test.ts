@@ -14,7 +14,7 @@ fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Holl
 fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC123.js'), script);
 fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC123.js.br'), zlib.brotliCompressSync(script));
 fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(script));
-fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Hollin' }));
+fs.writeFileSync(path.join(clientDir, 'sw.js'), script);
 
 let s: TestServer;
 let token: string;
@@ -111,9 +111,11 @@ describe('client files', () => {
     expect(decode(r)).toContain('<div id="root">');
   });
 
-  it('a file outside the hashed assets is asked again each time', async () => {
-    const r = await raw('/manifest.webmanifest');
+  it('the service worker, kept plain on disk, is compressed as it goes and asked again each time', async () => {
+    const r = await raw('/sw.js', { 'Accept-Encoding': 'gzip' });
     expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe('gzip');
     expect(r.headers['cache-control']).toBe('no-cache');
+    expect(decode(r)).toBe(script);
   });
 });

@@ -10,6 +10,8 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     globalDecompression: false,
     encodings: ['br', 'gzip', 'deflate'],
     threshold: 1024,
+    // The plugin's own list (text, JSON, XML) and the scripts and wasm a hand-placed client file may be.
+    customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|\/javascript(?:;|$)|\/wasm(?:;|$)/,
   });
   // Whether an answer is compressed depends on what the caller accepts, even when this one was not: a cache in
   // between must not hand a plain copy to a browser that asked for br, nor a br copy to one that cannot read it.
