@@ -92,7 +92,14 @@ describe('the inspection queue', () => {
     await shown(page.getByText('合并自动保留'));
     expect(await page.getByText('当归片', { exact: true }).count()).toBeGreaterThan(0);
     await shot('product-sheet');
+    // Edited from the sheet: the list behind it shows the change once the sheet closes.
+    await page.getByRole('button', { name: '编辑' }).click();
+    const edit = dialog(page, '编辑药品');
+    await edit.getByLabel('分类').fill('补血药材');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await gone(edit);
     await page.keyboard.press('Escape');
+    await shown(card(/^当归/).filter({ hasText: '补血药材' }));
 
     // The stock list shows the batch under the one product.
     await page.goto(`${server.url}/stock`);

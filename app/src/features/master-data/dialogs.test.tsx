@@ -183,6 +183,23 @@ describe('packaging dialogs', () => {
   });
 });
 
+describe('choosing in a long list', () => {
+  it('the product of a new packaging is searched on the server as the user types, and the chosen one is sent', async () => {
+    const products = vi.fn(async (p: { q?: string }) => (p.q ? [ProductOption.fromJson({ id: 8, code: 'P8', name: '全当归' })] : [product]));
+    const createSupplierProduct = vi.fn(async () => row());
+    const start = { supplier, product, manufacturer: Manufacturer.fromJson({ id: 5, name: '亳州药业' }) };
+    open(PackagingCreateDialog, start, { products, createSupplierProduct });
+    const input = screen.getByRole('combobox', { name: '药品' });
+    fireEvent.focus(input);
+    fireEvent.mouseDown(input);
+    fireEvent.change(input, { target: { value: '全当' } });
+    await waitFor(() => expect(products).toHaveBeenLastCalledWith({ q: '全当', limit: 50 }));
+    fireEvent.click(await screen.findByText('全当归 · P8'));
+    save();
+    await waitFor(() => expect(createSupplierProduct).toHaveBeenCalledWith(expect.objectContaining({ productId: 8, supplierId: 4, manufacturerId: 5 })));
+  });
+});
+
 describe('ManufacturerDialog', () => {
   it('adds a trimmed name, refusing a blank one', async () => {
     const createManufacturer = vi.fn(async () => Manufacturer.fromJson({ id: 3, name: '安国饮片厂' }));

@@ -46,9 +46,9 @@ export function PackagingCreateDialog({ payload: start, onClose }: DialogProps<P
 
   return (
     <FormDialog title="新增供应商包装" busy={busy} error={error} submitLabel={busy ? '保存中…' : '保存'} onSubmit={save} onCancel={() => onClose(null)}>
-      <SearchPick label="供应商" value={supplier} onChange={setSupplier} name={(s) => s.name} search={(q) => masterDataApi.suppliers(api, { q, limit: PICK_ROWS })} />
-      <SearchPick label="药品" value={product} onChange={setProduct} name={(p) => p.name} detail={(p) => p.code} search={(q) => masterDataApi.products(api, { q, limit: PICK_ROWS })} />
-      <SearchPick label="厂家" value={manufacturer} onChange={setManufacturer} name={(m) => m.name} search={(q) => masterDataApi.manufacturers(api, { q, limit: PICK_ROWS })} />
+      <SearchPick label="供应商" value={supplier} onChange={setSupplier} name={(s) => s.name} search={(q) => masterDataApi.suppliers(api, { q, limit: PICK_ROWS })} cap={PICK_ROWS} />
+      <SearchPick label="药品" value={product} onChange={setProduct} name={(p) => p.name} detail={(p) => p.code} search={(q) => masterDataApi.products(api, { q, limit: PICK_ROWS })} cap={PICK_ROWS} />
+      <SearchPick label="厂家" value={manufacturer} onChange={setManufacturer} name={(m) => m.name} search={(q) => masterDataApi.manufacturers(api, { q, limit: PICK_ROWS })} cap={PICK_ROWS} />
       <Box sx={{ display: 'flex', gap: '10px' }}>
         <TextField label="规格" value={spec} onChange={(e) => setSpec(e.target.value)} sx={{ mt: '12px', flex: 1 }} />
         <TextField label="等级" value={grade} onChange={(e) => setGrade(e.target.value)} sx={{ mt: '12px', flex: 1 }} />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import TextField from '@mui/material/TextField';
 import { errorText } from '../../core/errors';
@@ -16,16 +16,22 @@ export interface SearchPickProps<T> {
   name: (v: T) => string;
   detail?: (v: T) => string;
   disabled?: boolean;
+  /** The most rows one search answers; reaching it says so under the field. */
+  cap?: number;
 }
 
 /** A choice among rows the server searches as the user types: lists of any length stay usable. */
-export function SearchPick<T extends { id: number }>({ label, value, onChange, search, name, detail, disabled }: SearchPickProps<T>) {
+export function SearchPick<T extends { id: number }>({ label, value, onChange, search, name, detail, disabled, cap }: SearchPickProps<T>) {
   const mounted = useMounted();
   const [input, setInput] = useState('');
   const [options, setOptions] = useState<readonly T[]>([value]);
   const [loading, setLoading] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
+  // A new label function on every render would make the field reset the typed text to the chosen row's name.
+  const nameRef = useRef(name);
+  nameRef.current = name;
+  const label_ = useCallback((v: T) => nameRef.current(v), []);
 
   useEffect(() => {
     if (!open) return;
@@ -68,7 +74,7 @@ export function SearchPick<T extends { id: number }>({ label, value, onChange, s
       loadingText="搜索中…"
       noOptionsText={failure ? `搜索失败：${failure}` : '没有匹配的记录'}
       filterOptions={(x) => x}
-      getOptionLabel={name}
+      getOptionLabel={label_}
       getOptionKey={(o) => o.id}
       isOptionEqualToValue={(a, b) => a.id === b.id}
       inputValue={input}
@@ -82,7 +88,14 @@ export function SearchPick<T extends { id: number }>({ label, value, onChange, s
           </li>
         );
       }}
-      renderInput={(params) => <TextField {...params} label={label} sx={{ mt: '12px' }} />}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          label={label}
+          sx={{ mt: '12px' }}
+          helperText={open && cap != null && options.length >= cap ? `只列出前 ${cap} 条，输入文字缩小范围` : undefined}
+        />
+      )}
     />
   );
 }
