@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -103,7 +103,8 @@ export function OrdersPage() {
   const busyMore = useRef(false);
   const reversalsSeen = useRef(reversalCount());
 
-  useEffect(() => {
+  // Set as the rows are committed, before any tap or scroll can ask for the next page after them.
+  useLayoutEffect(() => {
     rowsRef.current = h.rows;
   }, [h.rows]);
 
@@ -136,8 +137,7 @@ export function OrdersPage() {
 
   const loadMore = useCallback(async () => {
     if (busyMore.current) return;
-    const shown = rowsRef.current;
-    const before = cursorOf(shown);
+    const before = cursorOf(rowsRef.current);
     if (before == null) return;
     busyMore.current = true;
     const t = ticket.current;
@@ -202,7 +202,7 @@ export function OrdersPage() {
 function MoreFooter({ more, busy, error, onMore }: { more: boolean; busy: boolean; error: string | null; onMore: () => void }) {
   const ref = useRef<HTMLDivElement>(null);
   const latest = useRef(onMore);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = onMore;
   });
   const auto = more && !busy && error == null;
