@@ -1,6 +1,7 @@
 // The server under abuse, on loopback: peak memory of the server and its children while image bombs are
 // uploaded, and GET /_ping p50/p99 while 8 keepers loop text recognition at the input bounds and while 500 slow
-// connections trickle their headers, each beside the same figures with no abuse, in the same run.
+// connections trickle their headers, each beside the same figures with no abuse, in the same run (and the
+// parser load also against a server that parses on its request thread).
 //   node --import tsx bench/abuse/run.ts [--seconds 5] [--slow 500] [--keepers 8]
 import fs from 'node:fs';
 import net from 'node:net';
@@ -184,6 +185,35 @@ function slowClients(port: number, count: number, until: number): { open: () => 
   return { open: () => open, closed: () => closed, stop: () => { for (const s of sockets) s.destroy(); } };
 }
 
+async function makeKeepers(url: string, admin: string, storeId: number): Promise<string[]> {
+  const keepers: string[] = [];
+  for (let i = 0; i < KEEPERS; i++) {
+    const email = `bench-keeper-${i}@example.com`;
+    await fetch(`${url}/api/users`, {
+      method: 'POST', headers: { Authorization: `Bearer ${admin}`, 'X-Store-Id': String(storeId), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-pass-1', name: `仓管${i}`, role: 'keeper' }),
+    });
+    keepers.push(await apiLogin(url, email, 'bench-pass-1'));
+  }
+  return keepers;
+}
+
+/** The same keepers against a server that parses on its request thread (HOLLIN_RECOGNITION_WORKERS=0). */
+async function inlineParsing(): Promise<{ ping: Ping; codes: Map<number, number> }> {
+  const other = await startServer({ client: false, env: { HOLLIN_LOG_LEVEL: 'warn', HOLLIN_RECOGNITION_WORKERS: '0' } });
+  try {
+    const admin = await apiLogin(other.url, demoEmails.admin, other.password);
+    const stores = await (await fetch(`${other.url}/api/stores`, { headers: { Authorization: `Bearer ${admin}` } })).json() as Array<{ id: number }>;
+    const keepers = await makeKeepers(other.url, admin, stores[0].id);
+    const codes = new Map<number, number>();
+    const until = Date.now() + SECONDS * 1000;
+    const [ping] = await Promise.all([probe(other.url, SECONDS), Promise.all(keepers.map((t) => parseLoop(other.url, t, stores[0].id, until, codes)))]);
+    return { ping, codes };
+  } finally {
+    await other.stop();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------- run
 
 const server = await startServer({ client: false, env: { HOLLIN_LOG_LEVEL: 'warn' } });
@@ -192,15 +222,7 @@ try {
   const admin = await apiLogin(server.url, demoEmails.admin, server.password);
   const stores = await (await fetch(`${server.url}/api/stores`, { headers: { Authorization: `Bearer ${admin}` } })).json() as Array<{ id: number }>;
   const storeId = stores[0].id;
-  const keepers: string[] = [];
-  for (let i = 0; i < KEEPERS; i++) {
-    const email = `bench-keeper-${i}@example.com`;
-    await fetch(`${server.url}/api/users`, {
-      method: 'POST', headers: { Authorization: `Bearer ${admin}`, 'X-Store-Id': String(storeId), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-pass-1', name: `仓管${i}`, role: 'keeper' }),
-    });
-    keepers.push(await apiLogin(server.url, email, 'bench-pass-1'));
-  }
+  const keepers = await makeKeepers(server.url, admin, storeId);
   const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
   const codesText = (m: Map<number, number>) => [...m].sort((a, b) => a[0] - b[0]).map(([c, n]) => `${c}×${n}`).join(' ');
@@ -221,6 +243,7 @@ try {
   const parseUntil = Date.now() + SECONDS * 1000;
   const parsing = Promise.all(keepers.map((t) => parseLoop(server.url, t, storeId, parseUntil, parseCodes)));
   const [parsePing] = await Promise.all([probe(server.url, SECONDS), parsing]);
+  const inline = await inlineParsing();
 
   // Slow connections: opened first, measured once they are all open.
   const slowUntil = Date.now() + (SECONDS + 4) * 1000;
@@ -238,6 +261,7 @@ try {
   row('no abuse (baseline)', quiet, `server + children ${mb(idleRss)}`);
   row(`${BOMBS} image bombs at a time`, bombPing, `peak server + children ${mb(bombPeak)} (target < 600 MB); uploads ${codesText(bombCodes)}`);
   row(`${KEEPERS} keepers, texts at the bounds`, parsePing, `answers ${codesText(parseCodes)}`);
+  row('  the same, parsed on the request thread', inline.ping, `answers ${codesText(inline.codes)} (HOLLIN_RECOGNITION_WORKERS=0, for comparison)`);
   row(`${SLOW} slow connections`, slowPing, `open ${openAtStart} at start, ${openAtEnd} at end; closed by the server ${slow.closed()}`);
   const pings = [quiet, bombPing, parsePing, slowPing];
   const targets = [
