@@ -123,6 +123,17 @@ describe('product proposals', () => {
     expect(list[0].reasons).toEqual(['同名']);
   });
 
+  it('follows a product renamed or an alias added since the last look', async () => {
+    const source = await product('广藿香叶', { auto: true });
+    const other = (await f.send('POST', '/api/products', { name: '藿香正品', pinyin: null, category: null, is_toxic: false }, f.tokens.pharmacist)).body;
+    expect((await proposalsOf(source)).map((p) => p.id)).not.toContain(other.id);
+    await f.send('PUT', `/api/products/${other.id}`, { name: '广藿香' }, f.tokens.pharmacist);
+    expect((await proposalsOf(source)).find((p) => p.id === other.id)).toMatchObject({ name: '广藿香', reason: '一字之差' });
+    const third = (await f.send('POST', '/api/products', { name: '藿香', pinyin: null, category: null, is_toxic: false }, f.tokens.pharmacist)).body;
+    expect((await f.send('POST', `/api/products/${third.id}/aliases`, { alias: '广藿香叶（鲜）' }, f.tokens.pharmacist)).status).toBe(201);
+    expect((await proposalsOf(source))[0]).toMatchObject({ id: third.id, reason: '别名相同' });
+  });
+
   it('proposes nothing from another store, nothing merged and never the source itself', async () => {
     const other = await product('川贝母', { store: f.otherStoreId });
     const merged = await product('川贝母 ');

@@ -102,7 +102,8 @@ interface StoreIndex {
 
 // One index of a store's names per process, rebuilt when its products or aliases change: building it for
 // 20,000 products costs far more than the queue itself.
-const indexes = new Map<number, StoreIndex>();
+// Kept per database as well, for a process that serves more than one (tests, benchmarks).
+const indexesOf = new WeakMap<Db, Map<number, StoreIndex>>();
 const MAX_INDEXED_STORES = 32;
 
 async function fingerprintOf(db: Db, storeId: number): Promise<string> {
@@ -117,6 +118,8 @@ async function fingerprintOf(db: Db, storeId: number): Promise<string> {
 
 async function storeIndex(db: Db, storeId: number): Promise<StoreIndex> {
   const fingerprint = await fingerprintOf(db, storeId);
+  let indexes = indexesOf.get(db);
+  if (!indexes) indexesOf.set(db, (indexes = new Map()));
   const cached = indexes.get(storeId);
   if (cached?.fingerprint === fingerprint) return cached;
   const rows = await db.selectFrom('products').select(['id', 'code', 'name', 'pinyin', 'is_auto'])
