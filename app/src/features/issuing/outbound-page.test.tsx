@@ -44,11 +44,32 @@ describe('OutboundPage', () => {
     expect(screen.getByText('片 · 统货 · 1000 g/袋')).toBeTruthy();
     expect(screen.getByText('近效期')).toBeTruthy();
     expect(screen.getByText('长期')).toBeTruthy();
-    expect(screen.getByText('效期 2025-04-01 · A-01-1-01')).toBeTruthy();
+    expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'PB3 · 效期 2025-04-01 · A-01-1-01')).toBeTruthy();
+    // Each card names its product, so a batch is never chosen by its number alone.
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent?.startsWith('药品'))).toEqual([true, true]);
     fireEvent.mouseDown(screen.getByLabelText('出库库位（按库位扣减）'));
     const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
     expect(options).toEqual(['A-01-1-01 · 5 袋', 'A-01-1-02 · 2 袋']);
     expect(api.batchLocations).toHaveBeenCalledWith(3);
+  });
+
+  it('an expired batch is tagged so and issued only after a confirmation', async () => {
+    const { api } = open();
+    setNow(() => new Date(2025, 3, 10, 12));
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await screen.findByText('库位余量 5 袋');
+    expect(screen.getByText('已过期')).toBeTruthy();
+    expect(screen.queryByText('近效期')).toBeNull();
+    fireEvent.click(confirmButton());
+    let ask = within(await screen.findByRole('dialog'));
+    expect(ask.getByText('该批次已过期')).toBeTruthy();
+    fireEvent.click(ask.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.outbound).not.toHaveBeenCalled();
+    fireEvent.click(confirmButton());
+    ask = within(await screen.findByRole('dialog'));
+    fireEvent.click(ask.getByRole('button', { name: '仍要出库' }));
+    await waitFor(() => expect(api.outbound).toHaveBeenCalledTimes(1));
   });
 
   it('stops the stepper at the location bags; a new location resets to 1', async () => {

@@ -13,7 +13,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { formatDate, now } from '../../core/dates';
-import { destinations, Holding, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
+import { destinations, Holding, isExpired, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
 import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../../widgets/ui';
@@ -45,6 +45,7 @@ export function issuableHoldings(rows: readonly Holding[], enabledIds: ReadonlyS
 
 export function statusTag(b: Batch, at: Date): { text: string; color: string | undefined } {
   if (b.isLongShelfLife) return { text: '长期', color: undefined };
+  if (isExpired(b, at)) return { text: '已过期', color: c.danger };
   if (isNearExpiry(b, at)) return { text: '近效期', color: c.warning };
   return { text: '正常', color: c.success };
 }
@@ -64,13 +65,16 @@ function BatchCard({ batch: b, selected, at, onTap }: { batch: Batch; selected: 
       <Box aria-selected={selected} sx={{ display: 'flex', alignItems: 'center', gap: '10px', height: '100%' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-            <Typography noWrap variant="labelLarge" sx={{ fontFamily: mono, color: c.text, lineHeight: '20px' }}>
-              {b.productionBatchNo}
+            <Typography noWrap variant="labelLarge" sx={{ color: c.text, lineHeight: '20px', minWidth: 0 }}>
+              {b.productName}
             </Typography>
-            <AppTag text={tag.text} color={tag.color} />
+            <Box sx={{ flexShrink: 0, display: 'flex' }}>
+              <AppTag text={tag.text} color={tag.color} />
+            </Box>
           </Box>
           <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
-            {`效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : ''} · ${b.locationCode ?? '—'}`}
+            <Box component="span" sx={{ color: c.secondaryText }}>{b.productionBatchNo}</Box>
+            {` · 效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : '—'} · ${b.locationCode ?? '—'}`}
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
@@ -185,6 +189,12 @@ export function OutboundPage() {
     if (submitting || !batch) return;
     if (locationId == null) return setError('该批次没有可出库的启用库位，请先解锁库位');
     if (bags > maxBags) return setError(`出库数不能超过库位余量（${maxBags} 袋）`);
+    // An expired batch is issued only on purpose.
+    if (isExpired(batch, now())) {
+      const expiry = batch.expiryDate ? formatDate(batch.expiryDate, 'yyyy-MM-dd') : '';
+      const sure = await dialogs.confirm({ title: '该批次已过期', text: `${batch.productName} · ${batch.productionBatchNo} 已于 ${expiry} 过期，仍要出库吗？`, ok: '仍要出库', danger: true });
+      if (!sure || !mounted()) return;
+    }
     setSubmitting(true);
     setError(null);
     const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));

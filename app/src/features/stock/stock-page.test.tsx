@@ -27,6 +27,7 @@ describe('filterBatches', () => {
   it.each([
     ['long shelf life', { is_long_shelf_life: true }, '长期', undefined],
     ['near expiry', { expiry_date: '2025-05-01' }, '2025-05', AppColors.warning],
+    ['expired', { expiry_date: '2025-01-10' }, '2025-01', AppColors.danger],
     ['far', { expiry_date: '2026-07-15' }, '2026-07', AppColors.success],
     ['no date', { expiry_date: null }, '—', AppColors.success],
   ])('tag of a %s batch', (_n, extra, text, color) => {

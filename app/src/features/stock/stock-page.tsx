@@ -7,7 +7,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { formatDate, now } from '../../core/dates';
-import { isNearExpiry, type Batch } from '../../core/models/batch';
+import { isExpired, isNearExpiry, type Batch } from '../../core/models/batch';
 import { AppColors, mono } from '../../theme';
 import { AppTag, DarkCard, LoadView, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
@@ -43,7 +43,7 @@ export function filterBatches(list: readonly Batch[], filter: StockFilter, at: D
 export function expiryTag(b: Batch, at: Date): { text: string; color: string | undefined } {
   if (b.isLongShelfLife) return { text: '长期', color: undefined };
   const text = b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM') : '—';
-  return { text, color: isNearExpiry(b, at) ? c.warning : c.success };
+  return { text, color: isExpired(b, at) ? c.danger : isNearExpiry(b, at) ? c.warning : c.success };
 }
 
 
