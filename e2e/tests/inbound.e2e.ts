@@ -250,4 +250,32 @@ describe('receiving', () => {
     expect(body.items[0]).toMatchObject({ barcode: ean13Code, pack_size_g: 250, grade_text: '一等', product_name: '白芍' });
     await shown(page.getByText(/^入库成功 · .* · 已匹配供应商包装：白芍$/));
   });
+
+  it('the browser back button closes the live scan and the scanner and keeps the form as it was', async () => {
+    const grey = path.join(workDir, 'grey-back.png');
+    await run('convert', ['-size', '600x400', 'xc:#bdbdbd', grey]);
+    const page = await receivingScreen(grey);
+
+    await page.getByRole('button', { name: '拍照' }).click();
+    await shown(page.getByText('实时识别', { exact: true }));
+    await page.goBack();
+    await gone(page.getByText('实时识别', { exact: true }));
+    await shown(page.getByText('入库 · 拍照'));
+    expect(new URL(page.url()).pathname).toBe('/inbound');
+    // The camera is let go with the page.
+    await expect.poll(() => page.locator('video').count()).toBe(0);
+
+    await choosePhoto(page, grey);
+    await recognised(page);
+    await typeSlot(page, '品名', '防风');
+    await page.getByRole('button', { name: '扫码' }).click();
+    await shown(page.getByText('扫描供应商条码'));
+    await page.goBack();
+    await gone(page.getByText('扫描供应商条码'));
+    expect(new URL(page.url()).pathname).toBe('/inbound');
+    expect(await slot(page, '品名').textContent()).toContain('防风');
+    // The entry went with the page: one more back leaves the form.
+    await page.goBack();
+    await atPath(page, '/home');
+  });
 });

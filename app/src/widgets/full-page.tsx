@@ -19,7 +19,7 @@ interface Entry {
   id: number;
   node: ReactNode;
   /** Closes it with null. */
-  dismiss: () => void;
+  dismiss: (how?: { historyPopped?: boolean }) => void;
 }
 
 interface State {
@@ -64,19 +64,57 @@ function ensureHost() {
   );
 }
 
+// The browser's back button closes the topmost full page as the phone's back key does. A full page has no path:
+// it gets a history entry of its own, and the pop of that entry is kept from the router (this listener is added
+// before the router's, at load, so it runs first), so the page beneath stays as it was, form and all.
+const fullPageMark = 'hollinFullPage';
+let historyEntries = 0;
+let ownPops = 0;
+
+function hasHistory(): boolean {
+  return typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
+}
+
+if (hasHistory()) {
+  window.addEventListener('popstate', (e) => {
+    if (ownPops > 0) {
+      ownPops--;
+      e.stopImmediatePropagation();
+      return;
+    }
+    if (historyEntries > 0 && state.entries.length > 0) {
+      historyEntries--;
+      e.stopImmediatePropagation();
+      state.entries[state.entries.length - 1].dismiss({ historyPopped: true });
+    }
+  });
+}
+
 /** Opens a full page; resolves once it closes, with its result or null. */
 export function openFullPage<T>(render: FullPageRender<T>): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     const id = nextId++;
     let done = false;
-    const close = (result: T | null) => {
+    let ownEntry = false;
+    const close = (result: T | null, how: { historyPopped?: boolean } = {}) => {
       if (done) return;
       done = true;
       state = { ...state, entries: state.entries.filter((e) => e.id !== id) };
       emit();
+      // Closed otherwise than by the back button: its history entry goes too.
+      if (ownEntry && !how.historyPopped && hasHistory()) {
+        historyEntries--;
+        ownPops++;
+        window.history.back();
+      }
       resolve(result);
     };
-    state = { ...state, entries: [...state.entries, { id, node: render(close), dismiss: () => close(null) }] };
+    if (hasHistory()) {
+      window.history.pushState({ ...(window.history.state as object | null), [fullPageMark]: id }, '');
+      historyEntries++;
+      ownEntry = true;
+    }
+    state = { ...state, entries: [...state.entries, { id, node: render((r) => close(r)), dismiss: (how) => close(null, how) }] };
     ensureHost();
     emit();
   });
