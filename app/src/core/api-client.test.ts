@@ -97,7 +97,8 @@ describe.each(adapters)('failures through the %s adapter', (_name, adapter) => {
   });
 
   it('a refused connection reads as unreachable', async () => {
-    const api = new ApiClient(await refusedUrl(), { adapter, ...short });
+    // Long limits: a refusal comes at once, and a busy machine must not turn it into a time-out.
+    const api = new ApiClient(await refusedUrl(), { adapter, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
     const e = await failure(api.get('/api/x'));
     expect(e).toBeInstanceOf(TransportError);
     expect((e as TransportError).kind).toBe('connection');
