@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type FocusEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,27 +8,25 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import RemoveRounded from '@mui/icons-material/RemoveRounded';
-import AddRounded from '@mui/icons-material/AddRounded';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { formatOpt } from '../../core/dates';
 import type { StorageLocation } from '../../core/models/location';
-import { maxCountBags, reasonLabel, stocktakeReasons, type Stocktake, type StocktakeReason, type StocktakeSummary } from '../../core/models/stocktake';
+import { stocktakeReasons, type Stocktake, type StocktakeReason, type StocktakeSummary } from '../../core/models/stocktake';
 import { AppColors, mono, tint } from '../../theme';
-import { AppTag, DarkCard, EmptyState, LoadingIndicator, PrimaryButton, SectionTitle, useMounted, useSnack } from '../../widgets/ui';
+import { DarkCard, EmptyState, LoadingIndicator, PrimaryButton, SectionTitle, useMounted, useSnack } from '../../widgets/ui';
 import { useDialogs } from '../../widgets/dialogs';
 import { FilterChips } from '../../widgets/filter-chips';
 import { VirtualList } from '../../widgets/virtual-list';
 import * as locationsApi from '../../core/api/locations';
 import * as stocktakesApi from '../../core/api/stocktakes';
-import { CountBook, lockNotice, readCount, signed } from './counting';
+import { CountBook, lockNotice } from './counting';
 import { cancelChecked, outcomeText } from './outcome';
+import { COUNT_CARD_HEIGHT, CountRow } from './count-row';
 
 const c = AppColors;
 
-const CARD_HEIGHT = 112;
-const ROW_HEIGHT = CARD_HEIGHT + 10;
+const ROW_HEIGHT = COUNT_CARD_HEIGHT + 10;
 
 function ScopeChip({ label, on, onTap }: { label: string; on: boolean; onTap: () => void }) {
   return (
@@ -56,79 +54,6 @@ function WarningCard({ text }: { text: string }) {
   );
 }
 
-/** The count of one line: ±1 taps, or typed, up to what the server takes. */
-function CountInput({ value, label, onChange }: { value: number; label: string; onChange: (n: number) => void }) {
-  const [draft, setDraft] = useState<string | null>(null);
-  const step = (d: number) => {
-    setDraft(null);
-    onChange(value + d);
-  };
-  const button = (aria: string, d: number, icon: ReactNode, enabled: boolean) => (
-    <ButtonBase aria-label={`${aria} ${label}`} disabled={!enabled} onClick={() => step(d)} sx={{ width: 40, height: 44, borderRadius: '12px', opacity: enabled ? 1 : 0.4 }}>
-      <Box sx={{ width: 32, height: 32, borderRadius: '10px', bgcolor: c.surface, border: `1px solid ${c.strongBorder}`, color: c.text, display: 'flex', alignItems: 'center', justifyContent: 'center', '& svg': { fontSize: 18 } }}>{icon}</Box>
-    </ButtonBase>
-  );
-  return (
-    <Box sx={{ display: 'inline-flex', alignItems: 'center', flexShrink: 0 }}>
-      {button('减少', -1, <RemoveRounded />, value > 0)}
-      <Box
-        component="input"
-        inputMode="numeric"
-        aria-label={`实盘 ${label}`}
-        value={draft ?? String(value)}
-        onFocus={(e: FocusEvent<HTMLInputElement>) => e.currentTarget.select()}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => {
-          const t = e.target.value.trim();
-          if (!/^\d*$/.test(t)) return;
-          setDraft(t);
-          const n = readCount(t);
-          if (n != null) onChange(n);
-        }}
-        onBlur={() => setDraft(null)}
-        sx={{ width: 56, height: 36, textAlign: 'center', fontFamily: mono, fontSize: 18, fontWeight: 600, color: c.text, bgcolor: 'transparent', border: `1px solid ${c.border}`, borderRadius: '10px', outline: 'none', '&:focus': { borderColor: c.primary } }}
-      />
-      {button('增加', 1, <AddRounded />, value < maxCountBags)}
-    </Box>
-  );
-}
-
-const CountRow = memo(function CountRow({ book, index, wholeStore, reason }: { book: CountBook; index: number; wholeStore: boolean; reason: string }) {
-  const it = book.items[index];
-  const count = useSyncExternalStore(
-    useCallback((l: () => void) => book.subscribeLine(index, l), [book, index]),
-    () => book.count(index),
-  );
-  const diff = count - it.bookBags;
-  const onChange = useCallback((n: number) => book.set(index, n), [book, index]);
-  return (
-    <DarkCard padding="12px 12px 10px 14px" sx={{ height: CARD_HEIGHT, boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-            {wholeStore && <AppTag text={it.locationCode} />}
-            <Typography noWrap variant="titleMedium" component="span" sx={{ minWidth: 0 }}>
-              {it.productName}
-            </Typography>
-          </Box>
-          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, mt: '4px' }}>{`${it.productionBatchNo} · 账面 ${it.bookBags} 袋`}</Typography>
-        </Box>
-        <CountInput value={count} label={`${it.productName} ${it.productionBatchNo}`} onChange={onChange} />
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: '10px', minHeight: 22 }}>
-        {diff !== 0 ? (
-          <>
-            <AppTag text={`差异 ${signed(diff)} 袋`} color={c.warning} />
-            <Box sx={{ flex: 1 }} />
-            <Typography variant="bodySmall">{`原因：${reasonLabel(reason)}`}</Typography>
-          </>
-        ) : (
-          <AppTag text="无差异" color={c.success} />
-        )}
-      </Box>
-    </DarkCard>
-  );
-});
-
 /** The difference count and the reason chips; redrawn on every count change, alone. */
 function DiffSummary({ book, reason, onReason }: { book: CountBook; reason: StocktakeReason; onReason: (r: StocktakeReason) => void }) {
   const d = useSyncExternalStore(
@@ -138,7 +63,10 @@ function DiffSummary({ book, reason, onReason }: { book: CountBook; reason: Stoc
   return (
     <Box>
       <Typography variant="bodyMedium" sx={{ mt: '8px' }}>{`差异 ${d} 项 · 提交后生成调整单并写入流水`}</Typography>
-      {d > 0 && <FilterChips options={stocktakeReasons} value={reason} onChange={onReason} />}
+      {/* Hidden rather than unmounted: counting one line back and forth must not rebuild the chips each time. */}
+      <Box sx={{ display: d > 0 ? 'block' : 'none' }}>
+        <FilterChips options={stocktakeReasons} value={reason} onChange={onReason} />
+      </Box>
     </Box>
   );
 }
