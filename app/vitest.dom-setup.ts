@@ -6,6 +6,7 @@ vi.mock('./src/core/api/admin', (orig) => route(orig));
 vi.mock('./src/core/api/attachments', (orig) => route(orig));
 vi.mock('./src/core/api/auth', (orig) => route(orig));
 vi.mock('./src/core/api/batches', (orig) => route(orig));
+vi.mock('./src/core/api/dashboard', (orig) => route(orig));
 vi.mock('./src/core/api/inbound', (orig) => route(orig));
 vi.mock('./src/core/api/locations', (orig) => route(orig));
 vi.mock('./src/core/api/master-data', (orig) => route(orig));

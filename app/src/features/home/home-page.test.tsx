@@ -1,14 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { LayerContext } from '../../core/layer';
 import { setNow } from '../../core/dates';
 import type { OrderRow } from '../../core/models/orders';
+import type { DashboardCounts } from '../../core/models/dashboard';
 import { ExpiryNotifications } from '../../core/notifications';
 import { MemoryKeyValueStore, MemoryReminderScheduler } from '../../platform/memory';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
-import { HomePage, reminderKey, sortRecent, todayCount } from './home-page';
-import { batch, withStockApi } from '../../testing/stock-fixtures';
+import { HomePage, reminderKey, sortRecent } from './home-page';
+import { withStockApi } from '../../testing/stock-fixtures';
 
 const order = (id: number, kind: OrderRow['kind'], createdAt: Date | null, extra: Partial<OrderRow> = {}): OrderRow => ({
   id,
@@ -20,9 +21,19 @@ const order = (id: number, kind: OrderRow['kind'], createdAt: Date | null, extra
   ...extra,
 });
 
-describe('today and the recent list', () => {
-  // 00:30 local: the day began half an hour ago.
-  const at = new Date(2025, 2, 10, 0, 30);
+/** The server's figures; "today" and the expiry rules are counted there (see the server's dashboard tests). */
+const figures = (expiry: DashboardCounts['expiry'], rest: Partial<DashboardCounts> = {}): DashboardCounts => ({
+  inboundToday: 0, outboundToday: 0, inStock: 0, expiry, ...rest,
+});
+
+/** The stock mocks and the dashboard's own count. */
+function homeApi(session: FakeSession, counts: DashboardCounts | Promise<DashboardCounts>) {
+  const api = Object.assign(withStockApi(session), { dashboardCounts: vi.fn(() => Promise.resolve(counts)) });
+  Object.assign(session, { api });
+  return api;
+}
+
+describe('the recent list', () => {
   const orders = [
     order(1, 'inbound', new Date(2025, 2, 9, 23, 30)),
     order(2, 'inbound', new Date(2025, 2, 10, 0, 0)),
@@ -30,11 +41,6 @@ describe('today and the recent list', () => {
     order(4, 'outbound', new Date(2025, 2, 10, 0, 29)),
     order(5, 'outbound', new Date(2025, 2, 11, 0, 0)),
   ];
-
-  it('counts orders of the local day only, across midnight', () => {
-    expect([todayCount(orders, 'inbound', at), todayCount(orders, 'outbound', at)]).toEqual([1, 1]);
-    expect(todayCount(orders, 'inbound', new Date(2025, 2, 9, 23, 59))).toBe(1);
-  });
 
   it('sorts newest first, an undated order last', () => {
     expect(sortRecent(orders.slice(0, 3), orders.slice(3)).map((o) => o.id)).toEqual([5, 4, 2, 1, 3]);
@@ -56,11 +62,11 @@ describe('HomePage', () => {
     setNow(() => new Date(2025, 2, 10, 10, 0));
   });
 
-  const open = (batches = [batch(1, { expiry_date: '2025-03-01' }), batch(2, { expiry_date: '2025-03-20' }), batch(3, { expiry_date: '2025-05-20' }), batch(4)], prefs = new MemoryKeyValueStore(), storeId = 1) => {
+  const usual = figures({ expired: 1, near30: 1, near90: 2 }, { inboundToday: 1, outboundToday: 1, inStock: 4 });
+  const open = (counts = usual, prefs = new MemoryKeyValueStore(), storeId = 1) => {
     const session = new FakeSession();
     session.signIn(user({ name: 'wang' }), store(storeId, 'keeper'));
-    const api = withStockApi(session);
-    api.batches.mockResolvedValue(batches);
+    const api = homeApi(session, counts);
     api.inboundOrders.mockResolvedValue([order(1, 'inbound', new Date(2025, 2, 10, 8, 5)), order(2, 'inbound', new Date(2025, 2, 9, 8, 0))]);
     api.outboundOrders.mockResolvedValue([order(3, 'outbound', new Date(2025, 2, 10, 9, 0), { party: 'clinic', totalBags: 2 })]);
     const view = renderScreen(<HomePage prefs={prefs} />, session);
@@ -68,7 +74,7 @@ describe('HomePage', () => {
   };
 
   it('shows the banner, the figures, the pending card and the recent orders, and plans the reminder', async () => {
-    open();
+    const first = open();
     expect(await screen.findByText('有 1 个批次已过期')).toBeTruthy();
     expect(screen.getByText('90 天内共 2 批 · 点此进入效期工作台')).toBeTruthy();
     const figure = (label: string) => screen.getByText(label).previousElementSibling?.textContent;
@@ -79,11 +85,13 @@ describe('HomePage', () => {
     expect(screen.getByText('\u22122')).toBeTruthy();
     expect(screen.getAllByText('+3')).toHaveLength(2);
     expect(scheduler.planned.get(9101)?.body).toBe('有 1 个批次已过期，1 个批次 30 天内到期，请及时处理');
+    // Counted by the server: the batch list is not fetched.
+    expect(first.api.batches).not.toHaveBeenCalled();
   });
 
   it('only the 90-day count: warning banner with a 30-day count of 0, no in-app reminder', async () => {
     const prefs = new MemoryKeyValueStore();
-    open([batch(1, { expiry_date: '2025-05-01' }), batch(2, { expiry_date: '2025-05-02' }), batch(3, { expiry_date: '2025-05-03' })], prefs);
+    open(figures({ expired: 0, near30: 0, near90: 3 }), prefs);
     expect(await screen.findByText('有 0 个批次将在 30 天内到期')).toBeTruthy();
     expect(screen.getByText('90 天内共 3 批 · 点此进入效期工作台')).toBeTruthy();
     expect(screen.queryByText(/今日效期提醒/)).toBeNull();
@@ -106,7 +114,7 @@ describe('HomePage', () => {
   });
 
   describe('a page pushed above the dashboard is not covered by its reminder', () => {
-    const layered = (batches: Promise<unknown>) => {
+    const layered = (counts: Promise<DashboardCounts>) => {
       let cover: (covered: boolean) => void = () => {};
       function Layered() {
         const [covered, setCovered] = useState(false);
@@ -119,8 +127,7 @@ describe('HomePage', () => {
       }
       const session = new FakeSession();
       session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
-      const api = withStockApi(session);
-      api.batches.mockReturnValue(batches as never);
+      const api = homeApi(session, counts);
       api.inboundOrders.mockResolvedValue([]);
       api.outboundOrders.mockResolvedValue([]);
       renderScreen(<Layered />, session);
@@ -128,17 +135,17 @@ describe('HomePage', () => {
     };
 
     it('closes a reminder that is showing', async () => {
-      const setCovered = layered(Promise.resolve([batch(1, { expiry_date: '2025-03-01' })]));
+      const setCovered = layered(Promise.resolve(figures({ expired: 1, near30: 0, near90: 0 })));
       expect(await screen.findByText(/今日效期提醒/)).toBeTruthy();
       setCovered(true);
       await waitFor(() => expect(screen.queryByText(/今日效期提醒/)).toBeNull());
     });
 
     it('shows none when the page was pushed before the load finished', async () => {
-      let arrive: (rows: unknown) => void = () => {};
+      let arrive: (counts: DashboardCounts) => void = () => {};
       const setCovered = layered(new Promise((r) => { arrive = r; }));
       setCovered(true);
-      await act(async () => arrive([batch(1, { expiry_date: '2025-03-01' })]));
+      await act(async () => arrive(figures({ expired: 1, near30: 0, near90: 0 })));
       await waitFor(() => expect(scheduler.planned.size).toBe(1));
       expect(screen.queryByText(/今日效期提醒/)).toBeNull();
     });
@@ -146,7 +153,7 @@ describe('HomePage', () => {
 
   it('reminds again for another store', async () => {
     const prefs = new MemoryKeyValueStore({ expiry_reminder_1_20250310: true });
-    open([batch(1, { expiry_date: '2025-03-25' })], prefs, 2);
+    open(figures({ expired: 0, near30: 1, near90: 1 }), prefs, 2);
     expect(await screen.findByText('今日效期提醒：1 个批次将在 30 天内到期')).toBeTruthy();
     expect(prefs.values.get('expiry_reminder_2_20250310')).toBe(true);
   });
@@ -154,12 +161,12 @@ describe('HomePage', () => {
   it('without a store asks for one and sends nothing', async () => {
     const session = new FakeSession();
     session.signIn(user({ name: '' }), null);
-    const api = withStockApi(session);
+    const api = homeApi(session, figures({ expired: 1, near30: 1, near90: 1 }));
     renderScreen(<HomePage prefs={new MemoryKeyValueStore()} />, session);
     expect(await screen.findByText('请先选择店铺')).toBeTruthy();
     expect(screen.getByText('未选择店铺')).toBeTruthy();
     expect(screen.getByLabelText('头像').textContent).toBe('A');
-    expect(api.batches).not.toHaveBeenCalled();
+    expect(api.dashboardCounts).not.toHaveBeenCalled();
     expect(scheduler.planned.size).toBe(0);
   });
 

@@ -15,15 +15,16 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import { useSession } from '../../core/session-context';
 import { ApiException, errorText } from '../../core/errors';
 import { useLoad } from '../../core/use-load';
-import { formatDate, fmtDay, now } from '../../core/dates';
-import { destinationLabel, expiryCounts, type Batch, type ExpiryCounts } from '../../core/models/batch';
+import { formatDate, now } from '../../core/dates';
+import { destinationLabel, type ExpiryCounts } from '../../core/models/batch';
+import type { DashboardCounts } from '../../core/models/dashboard';
 import type { OrderRow } from '../../core/models/orders';
 import { ExpiryNotifications } from '../../core/notifications';
 import type { KeyValueStore } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { AppColors, mono, tint } from '../../theme';
 import { DarkCard, initialOf, LoadingIndicator, PullToRefresh, SectionTitle, StatCard, useMounted, useNav, useSnack } from '../../widgets/ui';
-import * as batchesApi from '../../core/api/batches';
+import * as dashboardApi from '../../core/api/dashboard';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import { OutboxCard } from '../receiving';
@@ -31,12 +32,6 @@ import { OutboxCard } from '../receiving';
 const c = AppColors;
 
 const tile = { width: 34, height: 34, borderRadius: '11px', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 } as const;
-
-/** Orders of a kind created on today's local date. */
-export function todayCount(orders: readonly OrderRow[], kind: OrderRow['kind'], at: Date): number {
-  const today = fmtDay(at);
-  return orders.filter((o) => o.kind === kind && o.createdAt != null && fmtDay(o.createdAt) === today).length;
-}
 
 /** Newest first; an order without a time counts as 1 January 2000, local time. */
 export function sortRecent(inbound: readonly OrderRow[], outbound: readonly OrderRow[]): OrderRow[] {
@@ -135,7 +130,8 @@ function OrderCard({ order: o }: { order: OrderRow }) {
   );
 }
 
-const noData: { batches: readonly Batch[]; orders: readonly OrderRow[]; planError: string | null } = { batches: [], orders: [], planError: null };
+const noCounts: DashboardCounts = { inboundToday: 0, outboundToday: 0, inStock: 0, expiry: { expired: 0, near30: 0, near90: 0 } };
+const noData: { counts: DashboardCounts; orders: readonly OrderRow[]; planError: string | null } = { counts: noCounts, orders: [], planError: null };
 
 export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   const session = useSession();
@@ -150,9 +146,10 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
     const storeId = session.currentStoreId;
     if (session.currentStore == null) throw new ApiException('请先选择店铺');
     const api = session.api;
-    const [batches, inbound, outbound] = await Promise.all([batchesApi.batches(api), inboundApi.inboundOrders(api), outboundApi.outboundOrders(api)]);
-    const counts = expiryCounts(batches, now());
-    // A reminder that cannot be planned is told in the figures; the batches still drive the banner.
+    // The server counts; the whole batch list is not fetched only to be counted.
+    const [figures, inbound, outbound] = await Promise.all([dashboardApi.dashboardCounts(api), inboundApi.inboundOrders(api), outboundApi.outboundOrders(api)]);
+    const counts = figures.expiry;
+    // A reminder that cannot be planned is told in the figures; the counts still drive the banner.
     let planError: string | null = null;
     try {
       await ExpiryNotifications.schedule(counts.expired, counts.near30, counts.near90);
@@ -160,7 +157,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
     } catch (e) {
       planError = errorText(e);
     }
-    return { batches, orders: sortRecent(inbound, outbound), planError };
+    return { counts: figures, orders: sortRecent(inbound, outbound), planError };
   }, [], noData);
 
   async function remind(storeId: number | null, counts: ExpiryCounts) {
@@ -179,8 +176,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   const data = state.data;
   const failure = state.error ?? data.planError;
 
-  const at = now();
-  const counts = expiryCounts(data.batches, at);
+  const counts = data.counts.expiry;
   const anyExpiry = counts.expired > 0 || counts.near30 > 0 || counts.near90 > 0;
 
   return (
@@ -205,9 +201,9 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
             </DarkCard>
           ) : (
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-              <StatCard value={String(todayCount(data.orders, 'inbound', at))} label="今日入库（单）" />
-              <StatCard value={String(todayCount(data.orders, 'outbound', at))} label="今日出库（单）" />
-              <StatCard value={String(data.batches.length)} label="在库批次" />
+              <StatCard value={String(data.counts.inboundToday)} label="今日入库（单）" />
+              <StatCard value={String(data.counts.outboundToday)} label="今日出库（单）" />
+              <StatCard value={String(data.counts.inStock)} label="在库批次" />
               <StatCard value={String(counts.near90)} label="近效期批次" valueColor={c.warning} onTap={() => nav.push('/expiry')} />
             </Box>
           )}
