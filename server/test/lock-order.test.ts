@@ -142,7 +142,7 @@ describe('document numbers', () => {
     expect(seq[seq.length - 1] - seq[0]).toBe(31);
   });
 
-  it('leaves nothing of a booking that fails at its last statement, at most a gap in the numbers', async () => {
+  it('leaves nothing of a booking that fails at its last statement, not even a gap in the numbers', async () => {
     const [batch] = await stock([['F-1', 'A-01-1-03', 20]]);
     const location = f.loc['A-01-1-03'];
     // A fault of the database at the audit row, the statement after the number was taken.
@@ -159,8 +159,8 @@ describe('document numbers', () => {
       const failed = await f.issue(batch, location, 2, { destination_note: 'FAIL-HERE' });
       const after = await f.issue(batch, location, 3);
       expect([before.status, failed.status, after.status]).toEqual([201, 500, 201]);
-      const gap = Number(after.body.order_no.slice(10)) - Number(before.body.order_no.slice(10));
-      expect(gap === 1 || gap === 2).toBe(true);
+      // The day's counter is a row of the failed transaction: its number went back with it.
+      expect(Number(after.body.order_no.slice(10)) - Number(before.body.order_no.slice(10))).toBe(1);
       expect(await bagsAt(batch, location)).toBe(20 - 1 - 3);
       const notes = await s.handle.db.selectFrom('outbound_orders').select('id').where('destination_note', '=', 'FAIL-HERE').execute();
       expect(notes).toEqual([]);

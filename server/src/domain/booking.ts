@@ -90,8 +90,8 @@ export async function firstNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>):
  * The last step of the lock order on PostgreSQL: takes the day's next number for a document written under the
  * provisional one of `firstNumber`, puts it on the document and its ledger rows and writes the document's audit
  * row (written with the provisional number, which is replaced), all in one statement. The counter row stays locked
- * until commit, so a store's documents queue on it only for that statement and the commit. A refused booking rolls
- * its number back with it; one that fails after taking it may leave a gap.
+ * until commit, so a store's documents queue on it only for that statement and the commit. The counter is a row
+ * of the same transaction: a booking refused or failing after it rolls its number back too.
  */
 export async function numberDocument(
   b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledgerIds: number[] }, audit: AuditEntry,

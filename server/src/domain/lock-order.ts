@@ -9,8 +9,8 @@
 //   4. batches (no key update: the bags change; the foreign keys of new ledger rows need no wait);
 //   5. locations (shared for movements: open for booking until commit; no key update for a stocktake's own
 //      start, submit and cancel, which change their status);
-//   6. the day's document counter, the last statement before commit (see `nextDocNo`), so a store's receipts
-//      queue on it only for that moment.
+//   6. the day's document counter, in the last statement before commit (see `numberDocument`), so a store's
+//      documents queue on it only for that moment.
 // Holdings and ledger rows are written only under their batch's lock and need none of their own. SQLite runs one
 // transaction at a time and takes none of these.
 import type { Booking, BatchRow, LocationRow } from './booking.js';
