@@ -118,8 +118,14 @@ describe.runIf(usingPostgres())('two server processes on one database', () => {
       client_request_id: id, supplier_id: suppliers.body[0].id, received_date: '2025-03-01',
       items: [{ product_name: '黄芪', production_batch_no: 'MP-1', expiry_date: '2027-01-09', pack_size_g: 1000, bags: 3, location_id: locations.body[0].id }],
     });
-    const answers = await Promise.all(ids.flatMap((id) => Array.from({ length: 6 }, (_, k) =>
-      call(k % 2 ? b : a, 'POST', '/api/inbound', { token: keeper, storeId, body: body(id) }))));
+    // A "busy" answer is sent again under the same id, as the client does while the outcome is unknown.
+    const send = async (p: Proc, id: string) => {
+      for (let attempt = 1; ; attempt++) {
+        const r = await call(p, 'POST', '/api/inbound', { token: keeper, storeId, body: body(id) });
+        if (r.status !== 503 || attempt >= 5) return r;
+      }
+    };
+    const answers = await Promise.all(ids.flatMap((id) => Array.from({ length: 6 }, (_, k) => send(k % 2 ? b : a, id))));
     expect(answers.every((x) => x.status === 201 || x.status === 200), JSON.stringify(answers.map((x) => x.status))).toBe(true);
     for (const [n, id] of ids.entries()) {
       const mine = answers.slice(n * 6, n * 6 + 6);
