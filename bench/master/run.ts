@@ -28,7 +28,8 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
-const at = new Date().toISOString();
+// The catalogue was built earlier; what the pharmacist does now is recent.
+const at = new Date(Date.now() - 3_600_000).toISOString();
 
 /** `count` products (every fifth with an alias), two packagings each with a barcode, and `queue` records to inspect. */
 async function fill(s: TestServer, storeId: number, count: number, queue: number, tag: number) {
@@ -150,6 +151,17 @@ async function main(): Promise<void> {
         if (q.auto_products.length !== Math.min(QUEUE, 500)) throw new Error('queue incomplete');
       });
       figures.push(`inspection queue (${QUEUE} + ${QUEUE}, with proposals) p50 ${quantile(queue, 0.5).toFixed(1)} ms (p90 ${quantile(queue, 0.9).toFixed(1)})`);
+      // As a pharmacist works through it: one merge, then the queue again.
+      const afterMerge: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const q = (await s.request('GET', '/api/inspection', { token, storeId: store })).body as { auto_products: { id: number; proposals: { id: number }[] }[] };
+        const source = q.auto_products.find((x) => x.proposals.length > 0) ?? q.auto_products[0];
+        const target = source.proposals[0]?.id ?? data.productIds[i];
+        const merged = await s.request('POST', `/api/products/${source.id}/merge`, { token, storeId: store, body: { target_id: target } });
+        if (merged.status !== 200) throw new Error(`merge → ${merged.status}`);
+        afterMerge.push(...await timed(s, token, store, '/api/inspection', 1, () => undefined));
+      }
+      figures.push(`queue after a merge p50 ${quantile(afterMerge, 0.5).toFixed(1)} ms (p90 ${quantile(afterMerge, 0.9).toFixed(1)})`);
       lines.push(`${label.padEnd(5)} ${String(n).padStart(5)} products: ${figures.join(' · ')}`);
     }
     console.log(lines.join('\n'));

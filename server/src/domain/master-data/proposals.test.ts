@@ -134,6 +134,15 @@ describe('product proposals', () => {
     expect((await proposalsOf(source))[0]).toMatchObject({ id: third.id, reason: '别名相同' });
   });
 
+  it('a store whose first products arrive after its queue was read', async () => {
+    const empty = (await s.handle.db.insertInto('stores').values({ code: 'S-EMPTY', name: '空店', short_name: null, address: null, phone: null, status: 'active', created_at: at(), updated_at: at() })
+      .returning('id').executeTakeFirstOrThrow()).id;
+    const { productProposals } = await import('./proposals.js');
+    expect(await productProposals(s.handle.db, empty, [{ id: 999_999, name: '当归片' }])).toEqual(new Map([[999_999, []]]));
+    const target = await product('当归', { store: empty });
+    expect((await productProposals(s.handle.db, empty, [{ id: 999_999, name: '当归片' }])).get(999_999)).toEqual([expect.objectContaining({ id: target, reason: '一字之差' })]);
+  });
+
   it('proposes nothing from another store, nothing merged and never the source itself', async () => {
     const other = await product('川贝母', { store: f.otherStoreId });
     const merged = await product('川贝母 ');

@@ -87,75 +87,125 @@ export interface ProductProposal { id: number; code: string; name: string; reaso
 
 interface Source { id: number; name: string }
 
-interface StoreIndex {
-  fingerprint: string;
-  byKey: Map<string, Candidate[]>;
+type Lists<K> = Map<K, Candidate[]>;
+
+/**
+ * A store's names as the proposals look them up. Built once per process and then kept up to date from the
+ * products changed since (every write to a product sets its updated_at), so each merge's reload of the queue
+ * reads a few rows instead of the whole catalogue; aliases, being few, are read again whenever anything changed.
+ */
+class NameIndex {
+  readonly byKey: Lists<string> = new Map();
   /** Every form of a name with one character left out, for names one character longer than a source. */
-  byShorter: Map<string, Candidate[]>;
+  readonly byShorter: Lists<string> = new Map();
   /** Initials and name length. */
-  byInitials: Map<string, Candidate[]>;
-  byId: Map<number, Candidate>;
-  byAlias: Map<string, Candidate[]>;
+  readonly byInitials: Lists<string> = new Map();
+  readonly byId = new Map<number, Candidate>();
+  byAlias: Lists<string> = new Map();
   /** Alias keys by product, live or not. */
-  aliasesOf: Map<number, string[]>;
-}
+  aliasesOf = new Map<number, string[]>();
+  /** Every product id seen, whatever its status: products are never deleted, so the count tells of a gap. */
+  readonly known = new Set<number>();
+  seenUpdatedAt = '';
+  aliasStamp = '';
+  private readonly placed = new Map<number, [Lists<string>, string][]>();
 
-// One index of a store's names per process, rebuilt when its products or aliases change: building it for
-// 20,000 products costs far more than the queue itself.
-// Kept per database as well, for a process that serves more than one (tests, benchmarks).
-const indexesOf = new WeakMap<Db, Map<number, StoreIndex>>();
-const MAX_INDEXED_STORES = 32;
-
-async function fingerprintOf(db: Db, storeId: number): Promise<string> {
-  const [p, a] = await Promise.all([
-    db.selectFrom('products').where('store_id', '=', storeId)
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('m'), eb.fn.max('updated_at').as('u')]).executeTakeFirst(),
-    db.selectFrom('product_aliases').where('store_id', '=', storeId)
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('m')]).executeTakeFirst(),
-  ]);
-  return JSON.stringify([p?.n, p?.m, p?.u, a?.n, a?.m]);
-}
-
-async function storeIndex(db: Db, storeId: number): Promise<StoreIndex> {
-  const fingerprint = await fingerprintOf(db, storeId);
-  let indexes = indexesOf.get(db);
-  if (!indexes) indexesOf.set(db, (indexes = new Map()));
-  const cached = indexes.get(storeId);
-  if (cached?.fingerprint === fingerprint) return cached;
-  const rows = await db.selectFrom('products').select(['id', 'code', 'name', 'pinyin', 'is_auto'])
-    .where('store_id', '=', storeId).where('status', '=', 'active').execute();
-  const index: StoreIndex = {
-    fingerprint, byKey: new Map(), byShorter: new Map(), byInitials: new Map(), byId: new Map(), byAlias: new Map(), aliasesOf: new Map(),
-  };
-  const push = <K, V>(m: Map<K, V[]>, k: K, v: V) => {
+  private push(m: Lists<string>, k: string, c: Candidate) {
     const l = m.get(k);
-    if (l) l.push(v); else m.set(k, [v]);
-  };
-  for (const r of rows) {
+    if (l) l.push(c); else m.set(k, [c]);
+    this.placed.get(c.id)!.push([m, k]);
+  }
+
+  private remove(id: number) {
+    for (const [m, k] of this.placed.get(id) ?? []) {
+      const l = m.get(k)!.filter((c) => c.id !== id);
+      if (l.length) m.set(k, l); else m.delete(k);
+    }
+    this.placed.delete(id);
+    this.byId.delete(id);
+  }
+
+  async put(r: { id: number; code: string; name: string; pinyin: string | null; is_auto: number; status: string; updated_at: string }) {
+    this.known.add(r.id);
+    if (r.updated_at > this.seenUpdatedAt) this.seenUpdatedAt = r.updated_at;
+    this.remove(r.id);
+    if (r.status !== 'active') return;
     const key = matchKey(r.name);
     const c: Candidate = { id: r.id, code: r.code, name: r.name, key, initials: initialsLike(r.pinyin, key), isAuto: r.is_auto === 1 };
-    index.byId.set(c.id, c);
-    push(index.byKey, key, c);
+    this.byId.set(c.id, c);
+    this.placed.set(c.id, []);
+    this.push(this.byKey, key, c);
     const chars = Array.from(key);
     const initials = c.initials ?? (chars.length >= 2 ? (await readingOf(key)).initials : '');
-    if (initials) push(index.byInitials, `${initials}:${chars.length}`, c);
+    if (initials) this.push(this.byInitials, `${initials}:${chars.length}`, c);
     if (chars.length >= 3 && chars.length <= 24) {
       const seen = new Set<string>();
       for (let i = 0; i < chars.length; i++) {
         const v = chars.slice(0, i).join('') + chars.slice(i + 1).join('');
-        if (!seen.has(v)) { seen.add(v); push(index.byShorter, v, c); }
+        if (!seen.has(v)) { seen.add(v); this.push(this.byShorter, v, c); }
       }
     }
   }
-  const aliasRows = await db.selectFrom('product_aliases').select(['product_id', 'alias']).where('store_id', '=', storeId).execute();
-  for (const a of aliasRows) {
-    const key = matchKey(a.alias);
-    push(index.aliasesOf, a.product_id, key);
-    const c = index.byId.get(a.product_id);
-    if (c) push(index.byAlias, key, c);
+
+  setAliases(rows: readonly { product_id: number; alias: string }[], stamp: string) {
+    this.byAlias = new Map();
+    this.aliasesOf = new Map();
+    for (const a of rows) {
+      const key = matchKey(a.alias);
+      const l = this.aliasesOf.get(a.product_id);
+      if (l) l.push(key); else this.aliasesOf.set(a.product_id, [key]);
+      const c = this.byId.get(a.product_id);
+      if (c) {
+        const m = this.byAlias.get(key);
+        if (m) m.push(c); else this.byAlias.set(key, [c]);
+      }
+    }
+    this.aliasStamp = stamp;
   }
-  if (indexes.size >= MAX_INDEXED_STORES) indexes.clear();
-  indexes.set(storeId, index);
+}
+
+// Kept per database as well as per store, for a process that serves more than one (tests, benchmarks).
+const indexesOf = new WeakMap<Db, Map<number, NameIndex>>();
+const MAX_INDEXED_STORES = 32;
+/** Rows changed this long before the newest one seen are read again: another server's clock may lag. */
+const CLOCK_SLACK_MS = 60_000;
+
+const productCols = ['id', 'code', 'name', 'pinyin', 'is_auto', 'status', 'updated_at'] as const;
+
+async function storeIndex(db: Db, storeId: number): Promise<NameIndex> {
+  const [p, a] = await Promise.all([
+    db.selectFrom('products').where('store_id', '=', storeId)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('updated_at').as('u')]).executeTakeFirst(),
+    db.selectFrom('product_aliases').where('store_id', '=', storeId)
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('m')]).executeTakeFirst(),
+  ]);
+  const count = Number(p?.n ?? 0);
+  const newest = String(p?.u ?? '');
+  const aliasStamp = `${a?.n}:${a?.m}`;
+  let indexes = indexesOf.get(db);
+  if (!indexes) indexesOf.set(db, (indexes = new Map()));
+  let index = indexes.get(storeId);
+  let changed = false;
+  if (index && (newest !== index.seenUpdatedAt || count !== index.known.size)) {
+    const seen = Date.parse(index.seenUpdatedAt);
+    const since = Number.isFinite(seen) ? new Date(seen - CLOCK_SLACK_MS).toISOString() : '';
+    const rows = await db.selectFrom('products').select([...productCols])
+      .where('store_id', '=', storeId).where('updated_at', '>=', since).execute();
+    for (const r of rows) await index.put(r);
+    changed = true;
+    if (index.known.size !== count) index = undefined;
+  }
+  if (!index) {
+    index = new NameIndex();
+    const rows = await db.selectFrom('products').select([...productCols]).where('store_id', '=', storeId).execute();
+    for (const r of rows) await index.put(r);
+    if (indexes.size >= MAX_INDEXED_STORES) indexes.clear();
+    indexes.set(storeId, index);
+    changed = true;
+  }
+  if (changed || index.aliasStamp !== aliasStamp) {
+    index.setAliases(await db.selectFrom('product_aliases').select(['product_id', 'alias']).where('store_id', '=', storeId).execute(), aliasStamp);
+  }
   return index;
 }
 
