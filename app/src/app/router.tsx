@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { createBrowserRouter, Navigate, Outlet, RouterProvider, useLocation, useNavigationType, useParams, useRoutes, type Location, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -17,10 +17,10 @@ import { LoginPage } from '../features/account/login-page';
 import { NotFoundPage } from '../widgets/not-found-page';
 import { routeTable, tabRoutes } from './routes';
 import { parseId, type PageRoute } from './route-table';
+import { ScreenLoader } from './screen-loader';
 import { useHardwareBack } from '../widgets/hardware-back';
 import { depthOf } from '../widgets/nav';
 
-const screens = new Map<PageRoute, ComponentType<object>>();
 
 // Sends receipts kept on the device; loaded once signed in, so the sign-in screen does not carry it.
 const OutboxSender = lazy(() => import('../features/receiving/outbox-sender').then((m) => ({ default: m.OutboxSender })));
@@ -35,26 +35,17 @@ function SignedInServices() {
   );
 }
 
-/** Each screen's code is loaded on first use, in its own chunk, once. */
-function screenOf(row: PageRoute): ComponentType<object> {
-  let screen = screens.get(row);
-  if (!screen) {
-    screen = lazy(async () => ({ default: await row.load() }));
-    screens.set(row, screen);
-  }
-  return screen;
-}
-
 /** A screen with the props its path gives; a path whose segments do not read shows the not-found page. */
 function Routed({ row }: { row: PageRoute }) {
   const raw = useParams();
-  const Screen = screenOf(row);
-  if (!row.params) return <Screen />;
+  if (!row.params) return <ScreenLoader row={row} props={noProps} />;
   const props = row.params(raw);
   if (props == null) return <NotFoundPage />;
   // A new id is a new screen, not the old one with other data.
-  return <Screen key={JSON.stringify(props)} {...props} />;
+  return <ScreenLoader key={JSON.stringify(props)} row={row} props={props} />;
 }
+
+const noProps = {};
 
 export { parseId };
 
