@@ -5,6 +5,24 @@ import { parseWhole } from '../../core/numbers';
 
 type Listener = () => void;
 
+/**
+ * Counts typed into a stocktake that is still running, by store and stocktake, for this run of the app: nothing
+ * is sent while counting, so leaving the tab and resuming would otherwise start again from the book.
+ */
+const drafts = new Map<string, number[]>();
+
+export function draftKey(storeId: number | null, stocktakeId: number): string {
+  return `${storeId ?? 0}/${stocktakeId}`;
+}
+
+export function dropDraft(key: string): void {
+  drafts.delete(key);
+}
+
+export function clearDrafts(): void {
+  drafts.clear();
+}
+
 export class CountBook {
   readonly stocktake: Stocktake;
   private readonly actual: number[];
@@ -12,10 +30,13 @@ export class CountBook {
   private readonly lineListeners = new Map<number, Set<Listener>>();
   private readonly listeners = new Set<Listener>();
 
-  constructor(stocktake: Stocktake) {
+  /** With a draft key, the counts typed before on this device are taken up again and kept as they change. */
+  constructor(stocktake: Stocktake, draft?: string) {
     this.stocktake = stocktake;
-    // A stocktake picked up again starts from what the server holds for each line.
-    this.actual = stocktake.items.map((it) => it.actualBags);
+    const kept = draft === undefined ? undefined : drafts.get(draft);
+    // Otherwise a stocktake picked up again starts from what the server holds for each line.
+    this.actual = kept && kept.length === stocktake.items.length ? kept : stocktake.items.map((it) => it.actualBags);
+    if (draft !== undefined) drafts.set(draft, this.actual);
     this.diffs = stocktake.items.reduce((n, it, i) => n + (this.actual[i] !== it.bookBags ? 1 : 0), 0);
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TransportError, transportMessages } from '../../core/errors';
 import { StocktakeOutcome, StocktakeSummary } from '../../core/models/stocktake';
@@ -7,6 +7,10 @@ import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { location } from '../../testing/stock-fixtures';
 import { stocktakeOf } from '../../testing/stocktake-fixtures';
 import { StocktakePage } from './stocktake-page';
+import { clearDrafts } from './counting';
+
+// Counts typed in one case must not turn up in the next.
+afterEach(clearDrafts);
 
 const running = (id: number, code = 'A-01-1-01') => StocktakeSummary.fromJson({ id, stocktake_no: `PD-${id}`, location_code: code, status: 'in_progress', created_at: '2026-12-01T09:30:00+08:00' });
 
@@ -135,6 +139,26 @@ describe('StocktakePage', () => {
     expect(await screen.findByText('药品0')).toBeTruthy();
     expect(api.stocktake).toHaveBeenCalledWith(5);
     expect(api.createStocktake).not.toHaveBeenCalled();
+  });
+
+  it('a count picked up again after leaving the tab keeps what was typed on this device', async () => {
+    const first = open({ inProgress: [running(5)] });
+    fireEvent.click(await screen.findByRole('button', { name: '继续盘点' }));
+    await screen.findByText('药品1');
+    fireEvent.change(within(line('药品1')).getByLabelText('实盘 药品1 PB1'), { target: { value: '9' } });
+    first.unmount();
+    const again = open({ inProgress: [running(5)] });
+    fireEvent.click(await screen.findByRole('button', { name: '继续盘点' }));
+    expect(await within(await screen.findByText('药品1').then((e) => e.closest('[role="listitem"]') as HTMLElement)).findByText('差异 +7 袋')).toBeTruthy();
+    fireEvent.click(button('提交盘点'));
+    await screen.findByText('盘点完成 · TZ-1');
+    expect(again.api.submitStocktake.mock.calls[0][1]).toContainEqual({ batchId: 101, locationId: 1, actualBags: 9, reason: 'measurement' });
+    // Once submitted, the draft is gone: the same stocktake read again starts from the server's counts.
+    again.unmount();
+    open({ inProgress: [running(5)] });
+    fireEvent.click(await screen.findByRole('button', { name: '继续盘点' }));
+    await screen.findByText('药品1');
+    expect(within(line('药品1')).getByText('无差异')).toBeTruthy();
   });
 
   it('opens the stocktake a link names', async () => {

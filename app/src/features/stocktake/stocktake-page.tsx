@@ -20,7 +20,7 @@ import { FilterChips } from '../../widgets/filter-chips';
 import { VirtualList } from '../../widgets/virtual-list';
 import * as locationsApi from '../../core/api/locations';
 import * as stocktakesApi from '../../core/api/stocktakes';
-import { CountBook, lockNotice } from './counting';
+import { CountBook, draftKey, dropDraft, lockNotice } from './counting';
 import { cancelChecked, outcomeText } from './outcome';
 import { COUNT_CARD_HEIGHT, CountRow } from './count-row';
 
@@ -169,7 +169,7 @@ export function StocktakePage() {
           await loadLocations();
           return;
         }
-        setBook(new CountBook(st));
+        setBook(new CountBook(st, draftKey(session.currentStoreId, st.id)));
         setBusy(false);
       } catch (e) {
         if (!mounted()) return;
@@ -179,7 +179,7 @@ export function StocktakePage() {
         void refreshRunning();
       }
     },
-    [api, mounted, snack, loadLocations, refreshRunning],
+    [api, session, mounted, snack, loadLocations, refreshRunning],
   );
 
   const resumeFromLink = resumeId(search);
@@ -218,6 +218,7 @@ export function StocktakePage() {
   };
 
   const ended = async (text: string | null) => {
+    if (book) dropDraft(draftKey(session.currentStoreId, book.stocktake.id));
     setBook(null);
     if (text) snack.show(text);
     await loadLocations();
@@ -276,6 +277,7 @@ export function StocktakePage() {
     setError(null);
     try {
       const text = await cancelChecked(api, s.id);
+      dropDraft(draftKey(session.currentStoreId, s.id));
       if (!mounted()) return;
       pendingId.current = pendingId.current === s.id ? null : pendingId.current;
       if (text) snack.show(text);

@@ -9,6 +9,7 @@ import { DialogError, useDialogAction, useDialogs, type DialogProps } from '../.
 import { VirtualList } from '../../widgets/virtual-list';
 import { hasFigures, lineDiff } from './history';
 import { cancelChecked } from './outcome';
+import { draftKey, dropDraft } from './counting';
 
 const c = AppColors;
 
@@ -31,6 +32,7 @@ export function StocktakeSheet({ payload: st, onClose }: DialogProps<Stocktake, 
     if (!ok) return;
     await run(async () => {
       snack.show((await cancelChecked(session.api, st.id)) ?? `盘点已取消 · ${st.stocktakeNo}`);
+      dropDraft(draftKey(session.currentStoreId, st.id));
       return 'changed' as const;
     });
   };
