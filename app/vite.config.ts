@@ -126,7 +126,8 @@ function installableApp() {
       navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/_ping/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      // The first worker serves the page that installed it, so screens not yet opened load offline too.
+      clientsClaim: true,
       skipWaiting: false,
     },
   });

@@ -116,6 +116,27 @@ describe('the installed web app', () => {
     await shown(tab(page, '库存'));
   });
 
+  it('a screen whose code cannot be fetched offline says so in its own words, and loads once the network is back', async () => {
+    // A browser without the worker (plain http on the LAN): nothing is cached.
+    const bare = await tb.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    try {
+      const p = await bare.newPage();
+      await openSignIn(p, server.url);
+      await signIn(p, demoEmails.keeper, server.password);
+      await bare.setOffline(true);
+      await tab(p, '库存').click();
+      await shown(p.getByText('加载失败', { exact: true }));
+      await shown(p.getByText(/无法连接服务器/));
+      expect(await p.getByText('Unexpected Application Error').count()).toBe(0);
+      await bare.setOffline(false);
+      await p.getByRole('button', { name: '重试' }).click();
+      await atPath(p, '/stock');
+      await shown(p.getByLabel('刷新'));
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('reloads into the new build when a screen\'s chunk vanished with the old one, instead of crashing', async () => {
     // A browser without the worker's cache: the old chunk is simply gone from the server.
     const bare = await tb.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });

@@ -795,11 +795,7 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
 
       {state.error != null && <FormError text={state.error} />}
       {/* Outbox */}
-      {state.keepable && state.error != null && (
-        <Button variant="outlined" fullWidth disabled={state.submitting} onClick={onKeep} sx={{ mt: '10px', minHeight: 44, borderColor: c.strongBorder }}>
-          暂存，联网后自动提交
-        </Button>
-      )}
+      {state.keepable && state.error != null && <KeepOffer busy={state.submitting} onKeep={onKeep} />}
     </>
   );
 }
@@ -813,6 +809,19 @@ function CorrectedMark({ read, onUndo }: { read: string; onUndo: () => void }) {
         撤销
       </Button>
     </Box>
+  );
+}
+
+/** Outbox: the offer to keep a receipt that got no answer; below the fold like the red line, so it comes into view. */
+function KeepOffer({ busy, onKeep }: { busy: boolean; onKeep: () => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, []);
+  return (
+    <Button ref={ref} variant="outlined" fullWidth disabled={busy} onClick={onKeep} sx={{ mt: '10px', minHeight: 44, borderColor: c.strongBorder }}>
+      暂存，联网后自动提交
+    </Button>
   );
 }
 
