@@ -114,6 +114,22 @@ describe('sign-in screen', () => {
         await gone(d);
       };
 
+      // The hint's own example without its scheme: refused in the dialog, nothing probed or stored.
+      const probes: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.endsWith('/_ping')) probes.push(r.url());
+      });
+      await page.getByText(server.url, { exact: true }).click();
+      const bad = dialog(page, '服务地址');
+      await bad.getByRole('textbox').fill('192.168.1.20:8080');
+      await bad.getByRole('button', { name: '保存' }).click();
+      await shown(bad.getByText('请输入以 http:// 或 https:// 开头的完整地址，如 http://192.168.1.20:8080'));
+      await bad.getByRole('button', { name: '取消' }).click();
+      await gone(bad);
+      expect(probes).toEqual([]);
+      await page.reload();
+      await shown(page.getByText(server.url, { exact: true }));
+
       await change(server.url, closed);
       await shown(page.getByText('无法连接该地址，请检查服务是否启动', { exact: true }));
       await shown(page.getByText(server.url, { exact: true }));

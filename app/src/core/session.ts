@@ -1,5 +1,5 @@
 import { ApiClient, type ApiClientOptions } from './api-client';
-import { defaultServerUrl, normalizeBaseUrl } from './config';
+import { defaultServerUrl, normalizeBaseUrl, serverAddressProblem } from './config';
 import { ApiException } from './errors';
 import type { HttpAdapter } from './http';
 import * as authApi from './api/auth';
@@ -295,6 +295,8 @@ export class Session {
 
   /** Stores a new server address and rebuilds the transport with the same sign-in. */
   async updateBaseUrl(url: string): Promise<void> {
+    const problem = serverAddressProblem(url);
+    if (problem) throw new ApiException(problem);
     const baseUrl = normalizeBaseUrl(url);
     await this.prefs.setString(KEY.baseUrl, baseUrl);
     const token = await this.secure.read(KEY.token);
@@ -308,6 +310,7 @@ export class Session {
 
   /** Probes an address without keeping it. */
   testBaseUrl(url: string): Promise<boolean> {
+    if (serverAddressProblem(url)) return Promise.resolve(false);
     return this.pingUrl(normalizeBaseUrl(url));
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { serverAddressHint } from '../../core/config';
 import { ApiException } from '../../core/errors';
 import { FakeSession, renderScreen } from '../../widgets/test-kit';
 import { insecureNote, LoginPage } from './login-page';
@@ -77,6 +78,16 @@ describe('LoginPage server address', () => {
     renderScreen(<LoginPage />, session);
     save('http://10.0.0.9:8080');
     expect(await screen.findByText('无法连接该地址，请检查服务是否启动')).toBeTruthy();
+    expect(session.updateBaseUrl).not.toHaveBeenCalled();
+  });
+
+  it.each(['192.168.1.20:8080', 'hollin', '/api', 'ftp://10.0.0.2', 'http://', 'http://u:p@10.0.0.2'])('refuses "%s" in the dialog, probing and storing nothing', async (text) => {
+    const session = new FakeSession();
+    renderScreen(<LoginPage />, session);
+    save(text);
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByRole('alert').textContent).toBe(serverAddressHint);
+    expect(session.testBaseUrl).not.toHaveBeenCalled();
     expect(session.updateBaseUrl).not.toHaveBeenCalled();
   });
 
