@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -277,5 +277,24 @@ describe('receiving', () => {
     // The entry went with the page: one more back leaves the form.
     await page.goBack();
     await atPath(page, '/home');
+  });
+
+  it('a photo the browser cannot read, or one too large, is told at once and the capture view stays', async () => {
+    const heic = path.join(workDir, 'label.heic');
+    writeFileSync(heic, Buffer.concat([Buffer.from('000000186674797068656963', 'hex'), Buffer.alloc(4000, 7)]));
+    const big = path.join(workDir, 'big.jpg');
+    writeFileSync(big, Buffer.alloc(12 * 1024 * 1024, 1));
+    const page = await receivingScreen();
+    for (const [file, text] of [
+      [heic, '无法读取这张照片的格式（如 HEIC），请在相机设置中改用 JPG，或换一张照片'],
+      [big, '照片过大（12.0 MB），最大 10 MB，请重新拍摄或换一张'],
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles(file);
+      await shown(page.getByText(text));
+      expect(await page.getByText('确认入库').count()).toBe(0);
+      await shown(page.getByText('入库 · 拍照'));
+    }
   });
 });

@@ -9,6 +9,8 @@ export interface SnackOptions {
   /** 4 seconds unless given; null keeps it until tapped or closed. */
   durationMs?: number | null;
   action?: { label: string; onTap: () => void };
+  /** "top" keeps the bottom controls of a screen free (the shutter and "相册" while receiving). */
+  place?: 'top' | 'bottom';
 }
 
 interface SnackApi {
@@ -21,6 +23,7 @@ interface Shown {
   text: string;
   durationMs: number | null;
   action?: SnackOptions['action'];
+  place: 'top' | 'bottom';
 }
 
 const SnackContext = createContext<SnackApi | null>(null);
@@ -35,7 +38,7 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, options: SnackOptions = {}) => {
     const id = nextId.current++;
     current.current = id;
-    setShown({ id, text, durationMs: options.durationMs === undefined ? 4000 : options.durationMs, action: options.action });
+    setShown({ id, text, durationMs: options.durationMs === undefined ? 4000 : options.durationMs, action: options.action, place: options.place ?? 'bottom' });
     setOpen(true);
     return () => {
       if (current.current === id) setOpen(false);
@@ -74,9 +77,9 @@ export function SnackProvider({ children }: { children: ReactNode }) {
         message={shown?.text}
         action={action}
         autoHideDuration={shown?.durationMs ?? null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Clear of the tab bar.
-        sx={{ bottom: { xs: 76, sm: 76 } }}
+        anchorOrigin={{ vertical: shown?.place === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
+        // Clear of the tab bar, or of the top bar.
+        sx={shown?.place === 'top' ? { top: { xs: 60, sm: 60 } } : { bottom: { xs: 76, sm: 76 } }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}

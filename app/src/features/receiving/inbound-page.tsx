@@ -40,6 +40,7 @@ import * as locationsApi from '../../core/api/locations';
 import { useDialogs } from '../../widgets/dialogs';
 import { useLoad } from '../../core/use-load';
 import { PasteDialog } from './paste-dialog';
+import { photoProblem } from './photo-check';
 import { SlotDialog } from './slot-dialog';
 import { SupplierDraftDialog } from './supplier-draft-dialog';
 import * as masterDataApi from '../../core/api/master-data';
@@ -273,6 +274,12 @@ export function InboundPage() {
       return;
     }
     if (!file || !mounted()) return;
+    const problem = await photoProblem(file);
+    if (!mounted()) return;
+    if (problem) {
+      snack.show(problem, { place: 'top' });
+      return;
+    }
     const photo = newPhoto(file);
     update((s) => ({
       photo: file,
@@ -414,7 +421,7 @@ export function InboundPage() {
       requestIds.booked();
       await forgetEdited();
       if (!mounted()) return;
-      snack.show(successText(answer));
+      snack.show(successText(answer), { place: 'top' });
       nextLabel();
     } catch (e) {
       if (mounted()) update({ error: errorText(e), keepable: outcomeUnknown(e) });
