@@ -18,6 +18,7 @@ import { insecureNote } from './login-page';
 import { PasswordDialog } from './password-dialog';
 import { useChangeServerAddress } from './server-address-dialog';
 import { StorePickerSheet } from './store-picker-sheet';
+import { discardKept, signOutNote } from '../receiving';
 
 const c = AppColors;
 const appVersion = 'v0.1.0';
@@ -87,8 +88,12 @@ export function ProfilePage() {
   };
 
   const signOut = async () => {
-    const confirmed = await dialogs.confirm({ title: '退出登录', text: '将清除本机保存的凭据与缓存，下次需要重新登录。', ok: '退出', danger: true });
+    // Receipts kept on the device go with the user who signs out, after saying so.
+    const kept = signOutNote();
+    const text = kept == null ? '将清除本机保存的凭据与缓存，下次需要重新登录。' : `将清除本机保存的凭据与缓存，下次需要重新登录。${kept}`;
+    const confirmed = await dialogs.confirm({ title: '退出登录', text, ok: kept == null ? '退出' : '删除并退出', danger: true });
     if (!confirmed) return;
+    if (kept != null) await discardKept().catch(() => {});
     await session.logout();
     if (mounted()) nav.go('/login');
   };

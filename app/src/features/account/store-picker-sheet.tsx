@@ -12,6 +12,8 @@ import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
 import type { DialogProps } from '../../widgets/dialogs';
 import { useMounted, useNav, useSnack } from '../../widgets/ui';
+import { useDialogs } from '../../widgets/dialogs';
+import { storeSwitchNote } from '../receiving';
 
 const c = AppColors;
 
@@ -21,8 +23,12 @@ export function StorePickerSheet({ onClose }: DialogProps<void, 'create'>) {
   const snack = useSnack();
   const nav = useNav();
   const mounted = useMounted();
+  const dialogs = useDialogs();
 
   const pick = async (id: number) => {
+    // Receipts kept for this store wait for it: say so before leaving it.
+    const kept = id === session.currentStoreId ? null : storeSwitchNote(session.currentStore?.name ?? '');
+    if (kept != null && !(await dialogs.confirm({ title: '切换店铺', text: kept, ok: '切换' }))) return;
     try {
       await session.switchStore(id);
       if (!mounted()) return;
