@@ -1,13 +1,22 @@
-// What the sign-in screen costs a phone: the gzip size of the JS and CSS it loads, and the time from
-// navigation to an interactive sign-in screen in headless Chromium, beside a blank page in the same run.
-//   npm run build -w app && node --import tsx bench/startup/run.ts [--runs 10]
+// What the sign-in screen costs a phone, and how soon a screen asks for its data, each beside a baseline:
+//   - the JS and CSS the sign-in screen loads before it is interactive (per file, gzip);
+//   - navigation → interactive sign-in screen, median, on a CPU four times slower (CDP throttling), beside a blank
+//     page measured the same way;
+//   - the stock tab: the tap on "库存" → the start of its GET /api/batches, median, on the same slowed CPU.
+// --baseline-dist DIR measures another build of the client (say, main's) in the same run, turn by turn.
+//   npm run build -w app && node --import tsx bench/startup/run.ts [--runs 10] [--baseline-dist DIR]
 import { createServer, type Server } from 'node:http';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startServer } from '../../e2e/harness.js';
+import { demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../../e2e/harness.js';
+import { signIn } from '../../e2e/ui.js';
 import { wholeArg as arg } from '../args.js';
 
 const RUNS = arg('runs', 10);
+const CPU_SLOWDOWN = 4;
+const baselineAt = process.argv.indexOf('--baseline-dist');
+const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -29,85 +38,138 @@ async function blankServer(): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${port}/`, server };
 }
 
-async function main(): Promise<void> {
-  const [app, blank, tb] = await Promise.all([
-    startServer({ env: { HOLLIN_LOG_LEVEL: 'warn' } }),
-    blankServer(),
-    launchBrowser(),
-  ]);
-  try {
-    // 1. What the sign-in screen requests: every script and style sheet of its load, as served.
-    const ctx = await tb.newContext();
-    const page = await ctx.newPage();
-    const assets = new Map<string, { kind: 'js' | 'css'; raw: number; gzip: number }>();
-    const pending: Promise<void>[] = [];
-    page.on('response', (res) => {
-      const type = res.request().resourceType();
-      if (type !== 'script' && type !== 'stylesheet') return;
-      pending.push(
-        res.body().then(
-          (body) => {
-            assets.set(res.url(), { kind: type === 'script' ? 'js' : 'css', raw: body.length, gzip: gzipSync(body, { level: 9 }).length });
-          },
-          () => undefined,
-        ),
-      );
+async function slowed(p: Page): Promise<void> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+const signInReady = async (p: Page) => {
+  await p.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+  await p.waitForFunction(() => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === '登录');
+    const input = document.querySelector('input');
+    return !!b && !(b as HTMLButtonElement).disabled && !!input && !(input as HTMLInputElement).disabled;
+  }, undefined, { timeout: 30_000 });
+};
+
+interface Asset { kind: 'js' | 'css'; raw: number; gzip: number }
+
+/** Every script and style sheet the sign-in screen asked for until it was interactive, as served. */
+async function signInAssets(tb: TestBrowser, url: string): Promise<Map<string, Asset>> {
+  const ctx = await tb.newContext();
+  const page = await ctx.newPage();
+  const assets = new Map<string, Asset>();
+  const pending: Promise<void>[] = [];
+  let ready = false;
+  page.on('response', (res) => {
+    const type = res.request().resourceType();
+    if (ready || (type !== 'script' && type !== 'stylesheet')) return;
+    pending.push(res.body().then(
+      (body) => { assets.set(res.url(), { kind: type === 'script' ? 'js' : 'css', raw: body.length, gzip: gzipSync(body, { level: 9 }).length }); },
+      () => undefined,
+    ));
+  });
+  await page.goto(url);
+  await signInReady(page);
+  ready = true;
+  await Promise.all(pending);
+  await ctx.close();
+  return assets;
+}
+
+/** A fresh context (empty cache and storage), the CPU slowed, from navigation to `ready`. */
+async function timeOpen(tb: TestBrowser, url: string, ready: (p: Page) => Promise<void>): Promise<number> {
+  const c = await tb.newContext();
+  const p = await c.newPage();
+  await slowed(p);
+  const t0 = performance.now();
+  await p.goto(url, { waitUntil: 'commit' });
+  await ready(p);
+  const ms = performance.now() - t0;
+  await c.close();
+  return ms;
+}
+
+/** Signed in and settled on the home tab, the CPU slowed: the tap on "库存" → its GET /api/batches leaves. */
+async function stockTabStart(tb: TestBrowser, server: TestServer): Promise<number> {
+  const c = await tb.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const p = await c.newPage();
+  await p.goto(server.url);
+  await signInReady(p);
+  await signIn(p, demoEmails.keeper, server.password);
+  await p.getByText('在库批次').waitFor({ state: 'visible' });
+  await slowed(p);
+  // As a person would: a moment on the home screen before the tap.
+  await p.waitForTimeout(1500);
+  const listed = p.waitForResponse((r) => new URL(r.url()).pathname === '/api/batches');
+  const gap = await p.evaluate(() => new Promise<number>((resolve) => {
+    const button = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === '库存').pop()!;
+    const observer = new PerformanceObserver((list) => {
+      const hit = list.getEntries().find((e) => new URL(e.name).pathname === '/api/batches');
+      if (hit) { observer.disconnect(); resolve(hit.startTime - t0); }
     });
-    await page.goto(app.url);
-    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible' });
-    await page.waitForLoadState('networkidle');
-    await Promise.all(pending);
-    await ctx.close();
+    observer.observe({ type: 'resource', buffered: false });
+    const t0 = performance.now();
+    button.click();
+  }));
+  await listed;
+  await c.close();
+  return gap;
+}
 
-    const sum = (kind: 'js' | 'css', k: 'raw' | 'gzip') =>
-      [...assets.values()].filter((a) => a.kind === kind).reduce((n, a) => n + a[k], 0);
-    const count = (kind: 'js' | 'css') => [...assets.values()].filter((a) => a.kind === kind).length;
+interface Target { label: string; server: TestServer }
 
-    // 2. Navigation to interactive: a fresh context (empty cache and storage) each time, alternating pages.
-    const time = async (url: string, ready: (p: Page) => Promise<void>) => {
-      const c = await tb.newContext();
-      const p = await c.newPage();
-      const t0 = performance.now();
-      await p.goto(url, { waitUntil: 'commit' });
-      await ready(p);
-      const ms = performance.now() - t0;
-      await c.close();
-      return ms;
-    };
-    const signInReady = async (p: Page) => {
-      const button = p.getByRole('button', { name: '登录', exact: true });
-      await button.waitFor({ state: 'visible' });
-      await p.waitForFunction(() => {
-        const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === '登录');
-        const input = document.querySelector('input');
-        return !!b && !(b as HTMLButtonElement).disabled && !!input && !(input as HTMLInputElement).disabled;
-      });
-    };
-    const blankReady = async (p: Page) => {
-      await p.getByRole('button', { name: 'go' }).waitFor({ state: 'visible' });
-    };
-    await time(app.url, signInReady); // warm the server and the browser once
-    const signIn: number[] = [];
+async function main(): Promise<void> {
+  const [blank, tb] = await Promise.all([blankServer(), launchBrowser()]);
+  const targets: Target[] = [];
+  try {
+    if (BASELINE) targets.push({ label: 'baseline', server: await startServer({ env: { HOLLIN_LOG_LEVEL: 'warn', HOLLIN_CLIENT_DIR: BASELINE } }) });
+    targets.push({ label: 'this checkout', server: await startServer({ env: { HOLLIN_LOG_LEVEL: 'warn' } }) });
+    const figures = new Map<Target, { assets: Map<string, Asset>; signIn: number[]; stock: number[] }>();
+    for (const t of targets) {
+      figures.set(t, { assets: await signInAssets(tb, t.server.url), signIn: [], stock: [] });
+      await timeOpen(tb, t.server.url, signInReady); // warm the server and the browser once
+    }
     const blankTimes: number[] = [];
+    const blankReady = async (p: Page) => { await p.getByRole('button', { name: 'go' }).waitFor({ state: 'visible' }); };
     for (let i = 0; i < RUNS; i++) {
-      blankTimes.push(await time(blank.url, blankReady));
-      signIn.push(await time(app.url, signInReady));
+      blankTimes.push(await timeOpen(tb, blank.url, blankReady));
+      for (const t of targets) figures.get(t)!.signIn.push(await timeOpen(tb, t.server.url, signInReady));
+    }
+    for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
+      for (const t of targets) figures.get(t)!.stock.push(await stockTabStart(tb, t.server));
     }
 
-    console.log('startup: the sign-in screen of the built client (app/dist), headless Chromium, 390×844');
-    console.log(`  JS   ${count('js')} files   ${kb(sum('js', 'raw'))} raw   ${kb(sum('js', 'gzip'))} gzip`);
-    console.log(`  CSS  ${count('css')} files   ${kb(sum('css', 'raw'))} raw   ${kb(sum('css', 'gzip'))} gzip`);
-    for (const [u, a] of [...assets].sort((x, y) => y[1].gzip - x[1].gzip)) {
-      console.log(`      ${kb(a.gzip).padStart(10)} gzip  ${new URL(u).pathname}`);
+    console.log(`startup: the built client, headless Chromium, CPU slowed ×${CPU_SLOWDOWN} for the timings`);
+    const sum = (a: Map<string, Asset>, kind: Asset['kind'], k: 'raw' | 'gzip') => [...a.values()].filter((x) => x.kind === kind).reduce((n, x) => n + x[k], 0);
+    const rows: Array<[string, (f: NonNullable<ReturnType<typeof figures.get>>) => string]> = [
+      ['sign-in JS, gzip', (f) => kb(sum(f.assets, 'js', 'gzip'))],
+      ['sign-in JS, raw', (f) => kb(sum(f.assets, 'js', 'raw'))],
+      ['sign-in CSS, gzip', (f) => kb(sum(f.assets, 'css', 'gzip'))],
+      [`navigation → interactive sign-in, median of ${RUNS}`, (f) => `${median(f.signIn).toFixed(0)} ms`],
+      ['  over the blank page', (f) => `×${(median(f.signIn) / median(blankTimes)).toFixed(2)}`],
+      ['stock tab: tap → GET /api/batches starts, median', (f) => `${median(f.stock).toFixed(0)} ms`],
+    ];
+    for (const t of targets) {
+      console.log(`  [${t.label}] files the sign-in screen loads:`);
+      for (const [u, a] of [...figures.get(t)!.assets].sort((x, y) => y[1].gzip - x[1].gzip)) {
+        console.log(`      ${kb(a.gzip).padStart(10)} gzip  ${new URL(u).pathname}`);
+      }
     }
-    console.log(`  navigation → interactive sign-in, median of ${RUNS}: ${median(signIn).toFixed(0)} ms ` +
-      `(min ${Math.min(...signIn).toFixed(0)}, max ${Math.max(...signIn).toFixed(0)})`);
-    console.log(`  navigation → blank page, median of ${RUNS}:          ${median(blankTimes).toFixed(0)} ms`);
-    console.log(`  sign-in over blank: ×${(median(signIn) / median(blankTimes)).toFixed(1)}`);
+    console.log(`  blank page, navigation → interactive, median of ${RUNS}: ${median(blankTimes).toFixed(0)} ms`);
+    console.log(`\nsummary\n  ${''.padEnd(52)}${targets.map((t) => t.label.padStart(16)).join('')}`);
+    for (const [name, get] of rows) console.log(`  ${name.padEnd(52)}${targets.map((t) => get(figures.get(t)!).padStart(16)).join('')}`);
+
+    const own = figures.get(targets[targets.length - 1])!;
+    const check = (ok: boolean, what: string) => console.log(`  ${ok ? 'met   ' : 'MISSED'} ${what}`);
+    console.log('\ntargets (this checkout)');
+    check(sum(own.assets, 'js', 'gzip') <= 150 * 1024, `sign-in JS ≤ 150 KiB gzip (${kb(sum(own.assets, 'js', 'gzip'))})`);
+    check(median(own.signIn) / median(blankTimes) <= 2.5, `sign-in ≤ 2.5× the blank page (×${(median(own.signIn) / median(blankTimes)).toFixed(2)})`);
+    check(median(own.stock) <= 50, `stock tab request within 50 ms of the tap (${median(own.stock).toFixed(0)} ms)`);
   } finally {
     await tb.close();
     blank.server.close();
-    await app.stop();
+    for (const t of targets) await t.server.stop();
   }
 }
 
