@@ -1,4 +1,4 @@
-import { lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createBrowserRouter, Navigate, Outlet, RouterProvider, useLocation, useNavigationType, useParams, useRoutes, type Location, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -17,7 +17,7 @@ import { LoginPage } from '../features/account/login-page';
 import { NotFoundPage } from '../widgets/not-found-page';
 import { routeTable, tabRoutes } from './routes';
 import { parseId, type PageRoute } from './route-table';
-import { ScreenLoader } from './screen-loader';
+import { preloadScreens, ScreenLoader } from './screen-loader';
 import { useHardwareBack } from '../widgets/hardware-back';
 import { depthOf } from '../widgets/nav';
 
@@ -135,6 +135,19 @@ function Layer({ routes, location, covered }: { routes: RouteObject[]; location:
   );
 }
 
+/** Once signed in and drawn, the tabs' code loads while the page is idle: a tab then opens without waiting. */
+function usePreloadedTabs(signedIn: boolean): void {
+  useEffect(() => {
+    if (!signedIn) return;
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(() => preloadScreens(tabRoutes), { timeout: 2000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = window.setTimeout(() => preloadScreens(tabRoutes), 200);
+    return () => window.clearTimeout(id);
+  }, [signedIn]);
+}
+
 /** Re-renders on every session announce, so the redirect runs again then too. */
 function Root({ routes }: { routes: RouteObject[] }) {
   const session = useSession();
@@ -143,6 +156,7 @@ function Root({ routes }: { routes: RouteObject[] }) {
   const stack = useRef<Location[]>([]);
   stack.current = nextStack(stack.current, location, how);
   useHardwareBack();
+  usePreloadedTabs(session.user != null);
   const target = redirectFor(session.user != null, location.pathname);
   if (target != null) return <Navigate to={target} replace />;
   return (

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../theme';
 import type { PageRoute } from './route-table';
-import { ScreenLoader } from './screen-loader';
+import { preloadScreens, ScreenLoader } from './screen-loader';
 
 const Hello = ({ name }: { name?: string }) => <p>你好 {name}</p>;
 
@@ -39,5 +39,29 @@ describe('a screen whose code cannot be loaded', () => {
     expect(deps.reloadPage).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await vi.waitFor(() => expect(deps.reloadPage).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('preloaded screens', () => {
+  it('draw on their first render, without a loading state, from the code loaded once', async () => {
+    const load = vi.fn(async () => Hello);
+    const r = row(load);
+    preloadScreens([r]);
+    preloadScreens([r]);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    show(r, true);
+    expect(screen.getByText('你好 李')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed preload leaves the screen to load its code when opened', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(Hello);
+    const r = row(load);
+    preloadScreens([r]);
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    show(r, true);
+    expect(await screen.findByText('你好 李')).toBeTruthy();
+    expect(screen.queryByText('加载失败')).toBeNull();
   });
 });

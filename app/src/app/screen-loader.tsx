@@ -9,6 +9,7 @@ import type { PageRoute } from './route-table';
 // throttled fallback), and a failure is the screen's own failure state instead of the router's error page.
 
 const loaded = new Map<PageRoute, ComponentType<object>>();
+const preloading = new Set<PageRoute>();
 
 type State = { kind: 'loading' } | { kind: 'ready'; Screen: ComponentType<object> } | { kind: 'failed'; text: string };
 
@@ -22,6 +23,18 @@ const browserDeps: ScreenLoaderDeps = {
   serverAnswers: () => ApiClient.ping(window.location.origin),
   reloadPage: () => window.location.reload(),
 };
+
+/**
+ * Loads these screens' code ahead of their first opening, so that they draw at once and start their data request
+ * on the tap. A failure is left to the screen's own loading when it is opened.
+ */
+export function preloadScreens(rows: readonly PageRoute[]): void {
+  for (const row of rows) {
+    if (loaded.has(row) || preloading.has(row)) continue;
+    preloading.add(row);
+    row.load().then((Screen) => { loaded.set(row, Screen); }, () => {}).finally(() => preloading.delete(row));
+  }
+}
 
 export function ScreenLoader({ row, props, deps = browserDeps }: { row: PageRoute; props: object; deps?: ScreenLoaderDeps }) {
   const [state, setState] = useState<State>(() => {
