@@ -92,7 +92,7 @@ async function timeOpen(tb: TestBrowser, url: string, ready: (p: Page) => Promis
 
 /** Signed in and settled on the home tab, the CPU slowed: the tap on "库存" → its GET /api/batches leaves. */
 async function stockTabStart(tb: TestBrowser, server: TestServer): Promise<number> {
-  const c = await tb.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const c = await tb.newContext();
   const p = await c.newPage();
   await p.goto(server.url);
   await signInReady(p);
