@@ -147,7 +147,8 @@ describe('the installed web app', () => {
       await signIn(p, demoEmails.keeper, server.password);
       // Deploy another build (its entry differs, so every chunk that imports it gets a new name): from now on the
       // server answers with its files only, and the old build's are gone.
-      const oldChunk = path.basename(file(/^stock-page-.*\.js$/));
+      // The tabs' code is loaded ahead once signed in: a screen opened from the dashboard loads its own on first use.
+      const oldChunk = path.basename(file(/^orders-page-.*\.js$/));
       await run('npx', ['vite', 'build', '--outDir', next, '--emptyOutDir', '--logLevel', 'error'], {
         cwd: path.join(repoRoot, 'app'),
         env: { ...process.env, VITE_HOLLIN_SERVER_URL: server.url },
@@ -165,10 +166,10 @@ describe('the installed web app', () => {
 
       const errors: string[] = [];
       p.on('pageerror', (e) => errors.push(e.message));
-      await tab(p, '库存').click();
-      await atPath(p, '/stock');
+      await p.getByRole('button', { name: '全部', exact: true }).click();
+      await atPath(p, '/orders');
       await p.waitForFunction((name) => [...document.scripts].some((s) => s.src.includes(name)), newEntry, { timeout: 15_000 });
-      await shown(p.getByLabel('刷新'));
+      await shown(p.getByText('单据历史'));
       expect(await p.getByText('Unexpected Application Error').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
