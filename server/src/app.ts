@@ -12,7 +12,7 @@ import type { Db } from './db/schema.js';
 import { clientError, frameworkError, installErrorHandling } from './errors.js';
 import { installInputChecks } from './http/input.js';
 import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
-import { installSecurityHeaders } from './http/headers.js';
+import { installSecurityHeaders, isApiPath } from './http/headers.js';
 import { installCompression } from './http/compression.js';
 import { installAuth } from './auth/context.js';
 import { sweepUncitedAttachments } from './domain/attachments.js';
@@ -140,7 +140,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    const apiPath = req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/_ping');
+    const apiPath = isApiPath(req.url);
     // A missing script or image is a 404, not the page: a stale tab would otherwise run HTML as JavaScript.
     const file = /\.[a-z0-9]+$/i.test(req.url.split('?')[0]);
     if (!apiPath && !file && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {

@@ -39,8 +39,8 @@ function fieldName(path: string, own: Labels): string {
   const parts = path.split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
   const key = parts[parts.length - 1] ?? '';
   if (!key) return '请求内容';
-  const label = own?.[key] ?? fieldLabels[key];
-  return label ? `${label}（${key}）` : `字段 ${key}`;
+  // Users read these texts: the Chinese name alone, never the wire key.
+  return own?.[key] ?? fieldLabels[key] ?? '某一项';
 }
 
 interface AjvIssue {
@@ -73,7 +73,7 @@ export function describeValidation(issue: AjvIssue, part: string | undefined, ow
     case 'pattern': case 'format': return `${field}格式不正确`;
     case 'minItems': return `${field}至少需要 ${String(p.limit)} 项`;
     case 'maxItems': return `${field}最多 ${String(p.limit)} 项`;
-    case 'additionalProperties': return `不支持的字段 ${String(p.additionalProperty)}`;
+    case 'additionalProperties': return '请求含有不支持的内容';
     default: return `${field}不符合要求`;
   }
 }

@@ -82,7 +82,7 @@ export async function addMember(h: DbHandle, who: Actor, input: NewMember) {
 }
 
 export async function updateMember(h: DbHandle, who: Actor, userId: number, patch: { role?: string; is_active?: boolean }) {
-  if (patch.role === undefined && patch.is_active === undefined) throw badRequest('请提供角色（role）或启用状态（is_active）');
+  if (patch.role === undefined && patch.is_active === undefined) throw badRequest('请提供角色或启用状态');
   return inTransaction(h, async (trx) => {
     // The store's admin rows are locked first, so two admins demoting each other cannot both pass the check below.
     let admins = trx.selectFrom('memberships').innerJoin('users', 'users.id', 'memberships.user_id')
@@ -159,24 +159,24 @@ function isRealDate(v: string): boolean {
 }
 
 const knownSettings: Record<string, (v: unknown) => string | null> = {
-  auto_create_enabled: (v) => (typeof v === 'boolean' ? null : '自动建档（auto_create_enabled）应为是或否'),
+  auto_create_enabled: (v) => (typeof v === 'boolean' ? null : '自动建档应为是或否'),
   // An empty list is what the settings screen saves for a blank field; readers then use the default days.
   expiry_warn_days: (v) => (Array.isArray(v) && v.every((d) => Number.isInteger(d) && d >= 1 && d <= 3650)
-    ? null : '近效期预警（expiry_warn_days）应为 1 到 3650 之间的整数列表'),
-  long_shelf_life_date: (v) => (typeof v === 'string' && isRealDate(v) ? null : '长期效期（long_shelf_life_date）应为有效日期 YYYY-MM-DD'),
-  price_unit: (v) => (v === 'per_kg' || v === 'per_bag' ? null : '价格单位（price_unit）应为 per_kg 或 per_bag'),
+    ? null : '近效期预警应为 1 到 3650 之间的整数列表'),
+  long_shelf_life_date: (v) => (typeof v === 'string' && isRealDate(v) ? null : '长期效期应为有效日期，如 2099-12-31'),
+  price_unit: (v) => (v === 'per_kg' || v === 'per_bag' ? null : '价格单位应为按千克或按袋'),
 };
 
 export const readStoreSettings = (db: Db, storeId: number) => readSettings(db, storeId);
 
 export async function updateSetting(h: DbHandle, who: Actor, key: string, value: unknown) {
-  if (!new RegExp(settingKeyPattern).test(key)) throw badRequest('设置项（key）只能由小写字母、数字和下划线组成，最多 64 个字符');
+  if (!new RegExp(settingKeyPattern).test(key)) throw badRequest('设置项名称只能由小写字母、数字和下划线组成，最多 64 个字符');
   // Own properties only: "constructor" or "__proto__" are keys like any other, not the object's inherited members.
   const check = Object.hasOwn(knownSettings, key) ? knownSettings[key] : undefined;
   const problem = check ? check(value) : null;
   if (problem) throw badRequest(problem);
   const json = JSON.stringify(value ?? null);
-  if (Buffer.byteLength(json) > maxSettingBytes) throw badRequest('设置值（value）过大，最多 16 KB');
+  if (Buffer.byteLength(json) > maxSettingBytes) throw badRequest('设置值过大，最多 16 KB');
   return inTransaction(h, async (trx) => {
     const now = new Date().toISOString();
     const old = await readSettings(trx, who.storeId);
@@ -247,7 +247,7 @@ export async function listAudit(db: Db, storeId: number, timeZone: string, q: Au
   if (q.entityType) query = query.where('audit_logs.entity_type', 'in', auditEntityTypes(q.entityType));
   if (q.actorId !== undefined) query = query.where('audit_logs.user_id', '=', q.actorId);
   if (q.day !== undefined) {
-    if (!isRealDate(q.day)) throw badRequest('日期（day）应为有效日期 YYYY-MM-DD');
+    if (!isRealDate(q.day)) throw badRequest('日期应为有效日期，如 2025-03-10');
     // Entries carry UTC instants as ISO texts, which sort as they compare.
     query = query.where('audit_logs.created_at', '>=', dayStartUtc(timeZone, q.day))
       .where('audit_logs.created_at', '<', dayStartUtc(timeZone, nextDay(q.day)));

@@ -174,7 +174,7 @@ export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, inpu
     const before = batch.bags;
     const takes: Array<{ locationId: number; delta: number }> = [];
     if (input.bags_delta > 0) {
-      if (!input.location_id) throw badRequest('增加库存需要选择库位（location_id）');
+      if (!input.location_id) throw badRequest('增加库存需要选择库位');
       takes.push({ locationId: input.location_id, delta: input.bags_delta });
     } else if (input.location_id) {
       takes.push({ locationId: input.location_id, delta: input.bags_delta });
@@ -231,10 +231,13 @@ export async function transferBatch(
     const opened = await openLocations(b, [input.from_location_id, input.to_location_id]);
     const from = opened.get(input.from_location_id)!;
     const to = opened.get(input.to_location_id)!;
-    await writeLedger(b, [
+    const rows = [
       await move(b, { batch, location: from, bagsDelta: -input.bags, bizType: 'transfer_out' }),
       await move(b, { batch, location: to, bagsDelta: input.bags, bizType: 'transfer_in' }),
-    ], null);
+    ];
+    // A move leaves the batch as it was: its out row must not show the bags of the moment between the two.
+    for (const r of rows) r.bagsAfter = batch.bags;
+    await writeLedger(b, rows, null);
     const after = { batch_id: batchId, from_location_id: from.id, to_location_id: to.id, bags: input.bags };
     await writeAudit(b.trx, { storeId: b.storeId, userId: b.userId, action: 'transfer', entityType: 'batch', entityId: batchId, after });
     return { ...after, from_code: from.code, to_code: to.code };

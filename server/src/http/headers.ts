@@ -21,11 +21,17 @@ const pageCsp = [
 // JSON answers are never documents.
 const apiCsp = "default-src 'none'; frame-ancestors 'none'";
 
+/** Paths that only ever answer JSON: the API, and a health check probed below any prefix an address was typed with. */
+export function isApiPath(url: string): boolean {
+  const p = url.split('?')[0];
+  return p === '/api' || p.startsWith('/api/') || p === '/_ping' || p.startsWith('/_ping/') || p.endsWith('/_ping');
+}
+
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
-    const api = req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/_ping');
+    const api = isApiPath(req.url);
     reply.header('Content-Security-Policy', api ? apiCsp : pageCsp);
     return payload;
   });

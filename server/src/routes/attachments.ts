@@ -29,9 +29,9 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, `照片过大，最大 ${mb(max)}`);
       throw e;
     }
-    if (kind === null || kind === '') throw badRequest('缺少附件类型（kind）');
+    if (kind === null || kind === '') throw badRequest('缺少附件类型');
     if (!(attachmentKinds as readonly string[]).includes(kind)) throw badRequest(`附件类型（kind）无效，应为 ${attachmentKinds.join('、')}`);
-    if (data === null) throw badRequest('缺少照片文件（file）');
+    if (data === null) throw badRequest('缺少照片文件');
     if (data.length === 0) throw badRequest('照片文件是空的');
     const type = sniffImage(data);
     if (!type) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 格式的图片');

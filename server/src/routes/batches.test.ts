@@ -133,12 +133,14 @@ describe('adjust', () => {
     ['unknown reason', { bags_delta: -1, reason: 'theft' }, 400],
     ['zero', { bags_delta: 0, reason: 'other' }, 400],
     ['fractional', { bags_delta: 1.5, reason: 'other', location_id: 1 }, 400],
-  ])('refuses %s', async (_n, body, status) => {
+    ['a note past 200 characters', { bags_delta: -1, reason: 'other', note: '备'.repeat(201) }, 400],
+  ])('refuses %s in Chinese naming no key', async (_n, body, status) => {
     const b = { ...body } as Record<string, unknown>;
     if (b.location_id === 0) b.location_id = f.loc['A-01-2-02'];
     const r = await adjust(b);
     expect(r.status).toBe(status);
     expect(r.body.description).toMatch(chinese);
+    expect(r.body.description).not.toMatch(/[a-z_]{3,}/);
   });
 
   it('books an increase at the chosen location; viewers may not adjust', async () => {
@@ -163,7 +165,7 @@ describe('transfer and price', () => {
     expect(r.status).toBe(200);
     const ledger = (await f.get(`/api/ledger?batch_id=${batch}&limit=2`)).body;
     expect(ledger.map((l: { biz_type: string; bags_delta: number; bags_after: number }) => [l.biz_type, l.bags_delta, l.bags_after]))
-      .toEqual([['transfer_in', 3, 5], ['transfer_out', -3, 2]]);
+      .toEqual([['transfer_in', 3, 5], ['transfer_out', -3, 5]]);
     await expectBooksBalance(s.handle);
   });
 
@@ -185,8 +187,11 @@ describe('transfer and price', () => {
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ id: batch, unit_price: 12.5, price_unit: 'per_bag' });
     for (const bad of [{ unit_price: -1, price_unit: 'per_kg' }, { unit_price: 1, price_unit: 'per_ton' }, { unit_price: '3', price_unit: 'per_kg' }, { unit_price: 1e9, price_unit: 'per_kg' }]) {
-      expect((await price(bad)).status).toBe(400);
+      const r = await price(bad);
+      expect(r.status).toBe(400);
+      expect(r.body.description).not.toMatch(/[a-z_]{3,}/);
     }
+    expect((await price({ unit_price: 1e9, price_unit: 'per_kg' })).body.description).toBe('单价不能大于 10000000');
     expect((await price({ unit_price: 1, price_unit: 'per_kg' }, f.tokens.viewer)).status).toBe(403);
     const audit = await s.handle.db.selectFrom('audit_logs').selectAll().where('entity_type', '=', 'batch').where('action', '=', 'update').executeTakeFirstOrThrow();
     expect(JSON.parse(audit.before_json!)).toEqual({ unit_price: null, price_unit: 'per_kg' });

@@ -105,7 +105,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
         return withAttachmentFile(app.db, photos, storeId, photo, (file) => recognizeLabelPhoto(file, ocr(), logOcr(req), words));
       });
     }
-    const lines = textLines(body, '请提供识别文本行（lines）或照片附件编号（attachment_id）');
+    const lines = textLines(body, '请提供识别文本行或照片附件');
     return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId)));
   });
 

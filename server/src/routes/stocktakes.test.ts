@@ -136,14 +136,15 @@ describe('a stocktake of one location', () => {
       ['a negative count', () => lines(st.items, { 0: [-1, 'damage'] }), '实盘袋数'],
       ['a count as text', () => lines(st.items).map((l) => ({ ...l, actual_bags: String(l.actual_bags) })), '实盘袋数'],
       ['a difference without a reason', () => lines(st.items, { 1: [3, null] }), '差异原因'],
-      ['an unknown reason', () => lines(st.items, { 1: [3, 'theft'] }), '差异原因（reason）'],
-      ['no lines at all', () => undefined, '缺少盘点明细（items）'],
-      ['lines that are not a list', () => 'all', '盘点明细（items）'],
+      ['an unknown reason', () => lines(st.items, { 1: [3, 'theft'] }), '差异原因取值无效'],
+      ['no lines at all', () => undefined, '缺少盘点明细'],
+      ['lines that are not a list', () => 'all', '盘点明细格式不正确'],
     ])('refuses %s with 400 and changes nothing', async (_name, make, text) => {
       const items = make();
       const r = await call('POST', `/api/stocktakes/${st.stocktake.id}/submit`, items === undefined ? {} : { items });
       expect(r.status).toBe(400);
       expect(r.body.description).toContain(text);
+      expect(r.body.description).not.toMatch(/[a-z_]{3,}/);
       const now = (await call('GET', `/api/stocktakes/${st.stocktake.id}`)).body;
       expect(now.stocktake.status).toBe('in_progress');
       expect(now.items).toEqual(st.items);

@@ -21,7 +21,7 @@ function submitErrors(errors: FastifySchemaValidationError[], part: string): Err
   const label = ownLabels[key];
   // Anything else is described by the server's common handler.
   if (!label) return new Error('validation');
-  const field = `${label}（${key}）`;
+  const field = label;
   if (issue.keyword === 'required') return new HttpError(400, `缺少${field}`);
   const text = describeValidation({ keyword: issue.keyword, instancePath: '', params: issue.params }, part);
   return new HttpError(400, text.startsWith('请求内容') ? field + text.slice('请求内容'.length) : text);

@@ -49,7 +49,7 @@ describe('stock and location endpoints', () => {
     const [batch, holdings, ledger] = await Promise.all([batchesApi.batch(api, 5), batchesApi.batchLocations(api, 5), batchesApi.ledger(api, 5)]);
     expect([batch.productName, batch.unitPrice, batch.priceUnit]).toEqual(['当归', 12, 'per_bag']);
     expect(holdings).toEqual([{ locationId: 3, code: 'A-01-1-01', bags: 4 }, { locationId: null, code: 'X', bags: 0 }]);
-    expect(ledger).toEqual([{ orderNo: 'IN-1', bagsDelta: 4, bagsAfter: 4, occurredAt: null }]);
+    expect(ledger).toEqual([{ orderNo: 'IN-1', bagsDelta: 4, bagsAfter: 4, occurredAt: null, kind: null }]);
   });
 
   it('a malformed answer fails the call with a text naming what was wrong', async () => {

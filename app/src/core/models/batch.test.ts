@@ -58,6 +58,7 @@ describe('Batch.fromJson', () => {
       bagsDelta: -2,
       bagsAfter: 4,
       occurredAt: new Date('2025-01-02T03:04:05Z'),
+      kind: 'outbound',
     });
     expect(() => LedgerRow.fromJson({ bags_delta: 1 })).toThrow('"id"');
   });

@@ -91,18 +91,20 @@ export interface LedgerRow {
   readonly bagsDelta: number;
   readonly bagsAfter: number;
   readonly occurredAt: Date | null;
+  /** The movement's kind ("inbound", "adjust", "transfer_out", …); none from an older server. */
+  readonly kind: string | null;
 }
 
 export const LedgerRow = {
   fromJson(o: JsonObject): LedgerRow {
     reqInt(o, 'id');
-    optText(o, 'biz_type');
     optInt(o, 'grams_delta');
     return {
       orderNo: optText(o, 'order_no'),
       bagsDelta: int(o, 'bags_delta'),
       bagsAfter: int(o, 'bags_after'),
       occurredAt: dateTime(o, 'occurred_at'),
+      kind: optText(o, 'biz_type'),
     };
   },
 };

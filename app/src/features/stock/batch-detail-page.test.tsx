@@ -35,6 +35,8 @@ function open({ holdings = [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 
   api.ledger.mockResolvedValue([
     LedgerRow.fromJson({ id: 1, order_no: 'IN-1', bags_delta: 5, bags_after: 5, occurred_at: '2025-03-01T10:05:00+08:00' }),
     LedgerRow.fromJson({ id: 2, bags_delta: 0, bags_after: 5, occurred_at: '2025-03-02T11:00:00+08:00' }),
+    ...([['adjust', -1], ['adjust', 2], ['transfer_out', -3], ['transfer_in', 3], ['stocktake', -4], ['outbound', -6], ['outbound_reverse', 6]] as const)
+      .map(([kind, delta], i) => LedgerRow.fromJson({ id: 10 + i, biz_type: kind, bags_delta: delta, bags_after: 5 })),
   ]);
   renderScreen(<BatchDetailPage id={5} />, session);
   return api;
@@ -56,6 +58,9 @@ describe('BatchDetailPage', () => {
     expect(screen.getByText('入库 +5 袋')).toBeTruthy();
     expect(screen.getByText('IN-1 · 03-01 10:05')).toBeTruthy();
     expect(screen.getByText('出库 0 袋')).toBeTruthy();
+    for (const text of ['调整 -1 袋', '调整 +2 袋', '移出 -3 袋', '移入 +3 袋', '盘点 -4 袋', '出库 -6 袋', '红冲 +6 袋']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
     expect(screen.getByText(' · 03-02 11:00', { normalizer: (s) => s })).toBeTruthy();
     const dots = screen.getAllByTestId('ledger-dot').map((d) => getComputedStyle(d).backgroundColor);
     expect(dots[0]).not.toBe(dots[1]);

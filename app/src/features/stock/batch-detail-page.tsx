@@ -41,6 +41,13 @@ interface Loaded {
   enabled: StorageLocation[];
 }
 
+// Only receipts and issues are 入库/出库: an adjustment, a move or a count named so would send a keeper looking
+// for a document that does not exist. A kind this client does not know falls back to the direction.
+const kindLabels: Record<string, string> = {
+  inbound: '入库', outbound: '出库', adjust: '调整', transfer_in: '移入', transfer_out: '移出', stocktake: '盘点',
+  inbound_reverse: '红冲', outbound_reverse: '红冲',
+};
+
 function LedgerLine({ row }: { row: LedgerRow }) {
   const inbound = row.bagsDelta >= 1;
   const when = row.occurredAt ? formatDate(row.occurredAt, 'MM-dd HH:mm') : '';
@@ -48,7 +55,7 @@ function LedgerLine({ row }: { row: LedgerRow }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '9px' }}>
       <Box data-testid="ledger-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: inbound ? c.success : c.danger, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyMedium" sx={{ color: c.text }}>{`${inbound ? '入库' : '出库'} ${row.bagsDelta > 0 ? '+' : ''}${row.bagsDelta} 袋`}</Typography>
+        <Typography variant="bodyMedium" sx={{ color: c.text }}>{`${(row.kind && kindLabels[row.kind]) || (inbound ? '入库' : '出库')} ${row.bagsDelta > 0 ? '+' : ''}${row.bagsDelta} 袋`}</Typography>
         <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '2px' }}>{`${row.orderNo ?? ''} · ${when}`}</Typography>
       </Box>
       <Typography variant="labelMedium" sx={{ fontFamily: mono, color: c.secondaryText }}>{`余 ${row.bagsAfter}`}</Typography>
