@@ -274,13 +274,14 @@ function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: s
 type ProductMatch = { product: ProductRef; matchedBy: MatchedBy; given: PackagingRow | null };
 
 /** The product an item names, or null when it is new (the caller creates it by its name key). */
-async function matchProduct(b: Booking, p: Prepared): Promise<ProductMatch | null> {
+async function matchProduct(b: Booking, p: Prepared, index: number): Promise<ProductMatch | null> {
   const { item } = p;
   if (item.supplier_product_id) {
     const given = await resolvePackaging(b, item.supplier_product_id);
     if (!given) throw notFound(`供应商包装不存在（编号 ${item.supplier_product_id}）`);
     const product = await resolveProduct(b, given.product_id);
     if (!product) throw notFound(`供应商包装 ${item.supplier_product_id} 的药品不存在`);
+    await refuseContradiction(b, p, index, given, product);
     return { product, matchedBy: 'supplier_product', given };
   }
   if (item.product_id) {
@@ -294,6 +295,22 @@ async function matchProduct(b: Booking, p: Prepared): Promise<ProductMatch | nul
   }
   const byName = await productByName(b, productKeys(p)[0]);
   return byName ? { product: byName, matchedBy: 'name', given: null } : null;
+}
+
+/**
+ * A line naming a packaging must be that packaging: a label of another product or pack size booked under it would
+ * put the wrong goods, or the wrong grams, in the batch. Another name is accepted when the store's words or the
+ * catalogue lead it to the packaging's product.
+ */
+async function refuseContradiction(b: Booking, p: Prepared, index: number, given: PackagingRow, product: ProductRef): Promise<void> {
+  const named = `所选供应商包装是「${product.name}」${given.pack_size_g}g/袋`;
+  const refuse = (what: string) => badRequest(`第 ${index + 1} 项：${named}，与${what}不符；请重新扫码或清除条码后再提交`);
+  if (p.item.pack_size_g !== given.pack_size_g) throw refuse(`填写的装量 ${p.item.pack_size_g}g/袋`);
+  if (p.item.product_id && p.item.product_id !== product.id) throw refuse('所选药品');
+  const key = nameKey(p.productName);
+  if (key === nameKey(product.name)) return;
+  const known = (await productByAlias(b, key)) ?? (await productByName(b, key));
+  if (known?.id !== product.id) throw refuse(`药品名称「${p.productName}」`);
 }
 
 const productKeys = (p: Prepared) => [...new Set([nameKey(p.productName), nameKey(trimmed(p.item.supplier_name))].filter(Boolean))];
@@ -423,7 +440,7 @@ export async function receive(
     const mfrOf = (p: Prepared) => mfrs.get(nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER))!.value;
 
     const matched: Array<ProductMatch | null> = [];
-    for (const p of prepared) matched.push(await matchProduct(b, p));
+    for (const [i, p] of prepared.entries()) matched.push(await matchProduct(b, p, i));
     const newNames = prepared.filter((_, i) => matched[i] === null);
     if (newNames.length > 0 && !(await settings()).autoCreate) {
       throw badRequest(`药品「${newNames[0].productName}」不在药品目录中，且已关闭自动建档；请先在主数据中添加该药品或别名`);

@@ -94,8 +94,8 @@ describe('POST /api/attachments', () => {
     ['a PNG whose pixels do not decode', { file: { data: pngDeclaring(100, 80), name: 'a.png' } }, 415, '照片'],
     ['an empty file', { file: { data: Buffer.alloc(0), name: 'a.jpg' } }, 400, '空'],
     ['no file', {}, 400, '文件'],
-    ['no kind', { kind: null, file: { data: PNG_HEAD, name: 'a.png' } }, 400, 'kind'],
-    ['an unknown kind', { kind: 'invoice', file: { data: PNG_HEAD, name: 'a.png' } }, 400, 'kind'],
+    ['no kind', { kind: null, file: { data: PNG_HEAD, name: 'a.png' } }, 400, '缺少附件类型'],
+    ['an unknown kind', { kind: 'invoice', file: { data: PNG_HEAD, name: 'a.png' } }, 400, '附件类型无效'],
     ['a JSON body', { json: true }, 415, '上传'],
   ])('refuses %s', async (_name, extra, status, words) => {
     const before = (await stored(s)).length;

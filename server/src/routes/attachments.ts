@@ -30,7 +30,7 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
       throw e;
     }
     if (kind === null || kind === '') throw badRequest('缺少附件类型');
-    if (!(attachmentKinds as readonly string[]).includes(kind)) throw badRequest(`附件类型（kind）无效，应为 ${attachmentKinds.join('、')}`);
+    if (!(attachmentKinds as readonly string[]).includes(kind)) throw badRequest('附件类型无效');
     if (data === null) throw badRequest('缺少照片文件');
     if (data.length === 0) throw badRequest('照片文件是空的');
     const type = sniffImage(data);

@@ -61,6 +61,41 @@ describe('matching', () => {
     expect((await f.get(`/api/batches/${m1.batch_id}`)).body.bags).toBe(20);
   });
 
+  describe('a line that contradicts the packaging it names', () => {
+    let packaging: { supplier_product_id: number; product_id: number };
+    let other: number;
+    beforeAll(async () => {
+      packaging = (await f.receive({ product_name: '白芍', supplier_name: '白芍', production_batch_no: 'BS-1', pack_size_g: 500 })).body.matches[0];
+      other = (await f.receive({ product_name: '赤芍', supplier_name: '赤芍', production_batch_no: 'CS-1' })).body.matches[0].product_id;
+    });
+
+    // A barcode scanned, then a photo of another label: the line must not book under the scanned packaging.
+    it.each([
+      ['another pack size', { product_name: '白芍', pack_size_g: 1000 }, '装量 1000g/袋'],
+      ['another product by name', { product_name: '赤芍', pack_size_g: 500 }, '药品名称「赤芍」'],
+      ['a name the catalogue does not know', { product_name: '随便写的名字', pack_size_g: 500 }, '药品名称「随便写的名字」'],
+      ['another product by id', { product_name: '白芍', pack_size_g: 500, product_id: 0 }, '所选药品'],
+    ])('refuses %s with 400 and books nothing', async (_n, over, named) => {
+      const before = [await count('inbound_orders'), await count('supplier_products'), await count('ledger')];
+      const r = await f.receive({
+        supplier_name: '白芍', production_batch_no: 'BS-2', barcode: '6901234500001', ...over,
+        ...(over.product_id === 0 ? { product_id: other } : {}), supplier_product_id: packaging.supplier_product_id,
+      });
+      expect(r.status).toBe(400);
+      expect(r.body.description).toContain('白芍」500g/袋');
+      expect(r.body.description).toContain(named);
+      expect([await count('inbound_orders'), await count('supplier_products'), await count('ledger')]).toEqual(before);
+      const sp = await s.handle.db.selectFrom('supplier_products').select('ean').where('id', '=', packaging.supplier_product_id).executeTakeFirstOrThrow();
+      expect(sp.ean).toBeNull();
+    });
+
+    it('books a line that agrees with it', async () => {
+      const r = await f.receive({ product_name: ' 白 芍 ', supplier_name: '白芍', production_batch_no: 'BS-3', pack_size_g: 500, supplier_product_id: packaging.supplier_product_id });
+      expect(r.status).toBe(201);
+      expect(r.body.matches[0]).toMatchObject({ matched_by: 'supplier_product', supplier_product_id: packaging.supplier_product_id });
+    });
+  });
+
   it('matches by alias, by packaging (filling its barcode) and follows merged products', async () => {
     const base = await f.receive({ product_name: '当归', supplier_name: '当归', production_batch_no: 'DG-1' });
     const target = base.body.matches[0];
@@ -70,22 +105,12 @@ describe('matching', () => {
     expect(byAlias.body.matches[0]).toMatchObject({ matched_by: 'alias', product_id: target.product_id, product_name: '当归' });
 
     const byPackaging = await f.receive({
-      product_name: '随便写的名字', supplier_name: '随便写的名字', production_batch_no: 'DG-3',
+      product_name: '秦归', supplier_name: '当归', production_batch_no: 'DG-3',
       supplier_product_id: target.supplier_product_id, barcode: '6901234567890',
     });
     expect(byPackaging.body.matches[0]).toMatchObject({ matched_by: 'supplier_product', product_id: target.product_id, supplier_product_id: target.supplier_product_id });
     const sp = await s.handle.db.selectFrom('supplier_products').select('ean').where('id', '=', target.supplier_product_id).executeTakeFirstOrThrow();
     expect(sp.ean).toBe('6901234567890');
-    // The same code scanned for a different pack size makes a new packaging, which does not take the code over.
-    const otherPack = await f.receive({
-      product_name: '当归', supplier_name: '当归', production_batch_no: 'DG-3B', pack_size_g: 250,
-      supplier_product_id: target.supplier_product_id, barcode: '6901234567890',
-    });
-    expect(otherPack.body.matches[0].supplier_product_id).not.toBe(target.supplier_product_id);
-    const fresh = await s.handle.db.selectFrom('supplier_products').select('ean')
-      .where('id', '=', otherPack.body.matches[0].supplier_product_id).executeTakeFirstOrThrow();
-    expect(fresh.ean).toBeNull();
-    expect((await f.get('/api/supplier-products/by-ean/6901234567890')).body.id).toBe(target.supplier_product_id);
 
     const old = await f.receive({ product_name: '旧当归', supplier_name: '旧当归', production_batch_no: 'DG-4' });
     await s.handle.db.updateTable('products').set({ status: 'merged', merged_into_id: target.product_id })
