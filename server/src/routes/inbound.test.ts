@@ -75,7 +75,7 @@ describe('matching', () => {
       ['another product by name', { product_name: '赤芍', pack_size_g: 500 }, '药品名称「赤芍」'],
       ['a name the catalogue does not know', { product_name: '随便写的名字', pack_size_g: 500 }, '药品名称「随便写的名字」'],
       ['another product by id', { product_name: '白芍', pack_size_g: 500, product_id: 0 }, '所选药品'],
-    ])('refuses %s with 400 and books nothing', async (_n, over, named) => {
+    ] as Array<[string, Record<string, unknown>, string]>)('refuses %s with 400 and books nothing', async (_n, over, named) => {
       const before = [await count('inbound_orders'), await count('supplier_products'), await count('ledger')];
       const r = await f.receive({
         supplier_name: '白芍', production_batch_no: 'BS-2', barcode: '6901234500001', ...over,
