@@ -154,7 +154,7 @@ describe('stock and issuing', () => {
     await adjust.getByLabel('备注（可选）').fill('受潮');
     await adjust.getByRole('button', { name: '确认调整' }).click();
     await shown(page.getByText('库存调整已生效'));
-    await shown(page.getByText('出库 -1 袋'));
+    await shown(page.getByText('调整 -1 袋'));
     await shown(page.getByText('余 5'));
 
     await page.getByRole('button', { name: '移库' }).click();
@@ -168,6 +168,10 @@ describe('stock and issuing', () => {
     await shown(page.getByText('A-01-1-02', { exact: true }));
     const holdings = await admin.get<{ code: string; bags: number }[]>(`/api/batches/${idOf(page)}/locations`);
     expect(holdings.filter((h) => h.bags > 0).map((h) => [h.code, h.bags]).sort()).toEqual([['A-01-1-01', 3], ['A-01-1-02', 2]]);
+    // A move leaves the batch at 5 bags: both of its rows say so.
+    await shown(page.getByText('移出 -2 袋'));
+    await shown(page.getByText('移入 +2 袋'));
+    await expect.poll(() => page.getByText('余 5', { exact: true }).count()).toBe(3);
   });
 
   it('going back from a batch uncovers the list as it was left, search included', async () => {
