@@ -185,7 +185,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
         <HomeHeader />
         {!state.loading && anyExpiry && <ExpiryBanner counts={counts} onTap={() => nav.push('/expiry')} />}
         {/* Receipts kept on the device while the network was down. */}
-        <OutboxCard />
+        <OutboxCard onBooked={() => void state.reload()} />
 
         <Box sx={{ mt: '14px' }}>
           {state.loading ? (

@@ -1,3 +1,4 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
@@ -8,10 +9,22 @@ import { useKeptReceipts } from './outbox-sender';
 
 const c = AppColors;
 
-/** The dashboard's "待提交 N": shown while receipts are kept on the device; opens their list. */
-export function OutboxCard() {
+/**
+ * The dashboard's "待提交 N": shown while receipts are kept on the device; opens their list. `onBooked` runs when
+ * kept receipts were booked meanwhile, so that the dashboard's figures count them.
+ */
+export function OutboxCard({ onBooked }: { onBooked?: () => void }) {
   const nav = useNav();
-  const { rows, sending } = useKeptReceipts();
+  const { box, rows, sending } = useKeptReceipts();
+  const booked = useSyncExternalStore(box.subscribe, box.booked);
+  const seen = useRef(booked);
+  const onBookedRef = useRef(onBooked);
+  onBookedRef.current = onBooked;
+  useEffect(() => {
+    if (booked === seen.current) return;
+    seen.current = booked;
+    onBookedRef.current?.();
+  }, [booked]);
   if (rows.length === 0) return null;
   const refused = rows.filter((r) => r.refusal != null).length;
   const note = sending ? '正在提交…' : refused > 0 ? `${refused} 张被服务器退回，需修改` : '联网后自动提交';

@@ -10,6 +10,7 @@ import { setPlatform } from '../../platform/registry';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { InboundPage } from './inbound-page';
 import { Outbox, ownerKey, type KeptReceipt } from './outbox';
+import { OutboxCard } from './outbox-card';
 import { OutboxPage } from './outbox-page';
 import { MemoryOutboxStore, replaceOutbox } from './outbox-store';
 
@@ -174,5 +175,22 @@ describe('the kept receipts', () => {
     expect(api.inbound.mock.calls.map(([r]) => r.clientRequestId)).toEqual(['id-1']);
     expect(screen.getByText('已提交 1 张暂存入库单')).toBeTruthy();
     expect(kept.rows.size).toBe(0);
+  });
+
+  it('the dashboard card counts them, and has the dashboard reload once some were booked', async () => {
+    await box.keep(keptReceipt());
+    await box.keep(keptReceipt({ clientRequestId: 'id-2', keptAt: 2, refusal: '供应商已停用' }));
+    const onBooked = vi.fn();
+    renderScreen(<OutboxCard onBooked={onBooked} />, session());
+    await settle();
+    expect(screen.getByText('待提交 2')).toBeTruthy();
+    expect(screen.getByText('1 张被服务器退回，需修改')).toBeTruthy();
+    expect(onBooked).not.toHaveBeenCalled();
+    await act(async () => {
+      await box.send(api as never);
+    });
+    await settle();
+    expect(screen.getByText('待提交 1')).toBeTruthy();
+    expect(onBooked).toHaveBeenCalledTimes(1);
   });
 });

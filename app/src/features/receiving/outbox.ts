@@ -71,6 +71,7 @@ export class Outbox {
   private rows: readonly KeptReceipt[] = [];
   private sending: Promise<FlushResult> | null = null;
   private sendingNow = false;
+  private bookedCount = 0;
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly store: OutboxStore) {}
@@ -84,6 +85,9 @@ export class Outbox {
   receipts = (): readonly KeptReceipt[] => this.rows;
 
   isSending = (): boolean => this.sendingNow;
+
+  /** Receipts booked from here since the app started: screens showing today's figures reload when it grows. */
+  booked = (): number => this.bookedCount;
 
   private emit(): void {
     for (const l of this.listeners) l();
@@ -153,6 +157,7 @@ export class Outbox {
         });
         await this.store.remove(r.clientRequestId);
         result.booked++;
+        this.bookedCount++;
       } catch (e) {
         if (tryLater(e)) {
           result.waiting = waiting.length - i;
