@@ -136,6 +136,8 @@ const dark = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         body: { backgroundColor: c.background, color: c.text, WebkitTapHighlightColor: 'transparent' },
+        // Where the keyboard is, for those who move with it; taps show nothing.
+        ':focus-visible': { outline: `2px solid ${c.primary}`, outlineOffset: 2 },
       },
     },
     MuiTypography: {
@@ -154,6 +156,7 @@ const dark = createTheme({
       },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${c.primary}`, outlineOffset: 2 } } } },
     MuiButton: { styleOverrides: { root: { borderRadius: 12, minHeight: 44 } } },
     MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
     MuiOutlinedInput: {

@@ -297,4 +297,24 @@ describe('receiving', () => {
       await shown(page.getByText('入库 · 拍照'));
     }
   });
+
+  it('the keyboard shows where it is, and a wedge scan\'s Enter on a focused slot is the scan\'s alone', async () => {
+    const grey = path.join(workDir, 'grey-wedge.png');
+    await run('convert', ['-size', '600x400', 'xc:#bdbdbd', grey]);
+    const page = await receivingScreen();
+    await choosePhoto(page, grey);
+    await recognised(page);
+    const name = slot(page, '品名');
+    await name.focus();
+    // Focus reached from the keyboard is drawn.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await name.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+
+    await page.keyboard.type('6901234000018', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await shown(page.getByText('条码 6901234000018 未绑定供应商包装，去「主数据 → 供应商包装」补条码'));
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
 });

@@ -354,11 +354,16 @@ export function InboundPage() {
   lookupRef.current = lookupBarcode;
   useEffect(() => {
     const wedge = new KeyboardWedge((code) => void lookupRef.current(code));
+    // Heard before the focused element (capture), so the Enter that ends a scan is the scan's alone: it does not
+    // also press a focused slot and open its editor over the result.
     const onKey = (e: KeyboardEvent) => {
-      if (wedge.key({ key: e.key, time: e.timeStamp, inTextField: isTyping(e) })) e.preventDefault();
+      if (wedge.key({ key: e.key, time: e.timeStamp, inTextField: isTyping(e) })) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   const pasteOcr = async () => {
