@@ -10,7 +10,7 @@ export const AppColors = {
   strongBorder: '#343434',
   text: '#EDEDED',
   secondaryText: '#A3A3A3',
-  mutedText: '#6F6F6F',
+  mutedText: '#848484',
   primary: '#7C6CFF',
   danger: '#F85149',
   warning: '#D29922',

@@ -45,7 +45,7 @@ export async function addMember(h: DbHandle, who: Actor, input: NewMember) {
   const name = input.name.trim();
   if (!emailShape.test(email)) throw badRequest('邮箱格式不正确');
   if (!name) throw badRequest('姓名不能为空');
-  if (input.password.length < 8) throw badRequest('密码至少 8 位');
+  if ([...input.password].length < 8) throw badRequest('密码至少 8 位');
   const existing = await h.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   // Hashing is slow; done outside the transaction and only when an account is made.
   const hash = existing ? null : await hashPassword(input.password);
@@ -123,7 +123,7 @@ export async function updateMember(h: DbHandle, who: Actor, userId: number, patc
  * administrator), so a store administrator cannot take over an account of a store they do not run.
  */
 export async function resetMemberPassword(h: DbHandle, who: Actor, userId: number, password: string) {
-  if (password.length < 8) throw badRequest('密码至少 8 位');
+  if ([...password].length < 8) throw badRequest('密码至少 8 位');
   const target = await h.db.selectFrom('users').innerJoin('memberships', 'memberships.user_id', 'users.id')
     .select(['users.id', 'users.platform_admin'])
     .where('users.id', '=', userId).where('memberships.store_id', '=', who.storeId).executeTakeFirst();

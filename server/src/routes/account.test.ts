@@ -225,6 +225,9 @@ describe('password change', () => {
     expect(wrong.body.description).toBe('当前密码不正确');
     const short = await s.request('POST', '/api/users/me/password', { token, body: { current_password: s.seed.password, new_password: 'abc' } });
     expect(short.status).toBe(400);
+    // Four emoji: eight UTF-16 units, four characters.
+    const emoji = await s.request('POST', '/api/users/me/password', { token, body: { current_password: s.seed.password, new_password: '😀😀😀😀' } });
+    expect([emoji.status, emoji.body.description]).toEqual([400, '新密码至少 8 位']);
     const ok = await s.request('POST', '/api/users/me/password', { token, body: { current_password: s.seed.password, new_password: '        ' } });
     expect(ok.status).toBe(200);
     await expect(s.login(s.seed.viewer.email)).rejects.toThrow();

@@ -82,7 +82,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req, reply) => {
     const user = requireUser(req);
-    if (req.body.new_password.length < 8) throw badRequest('新密码至少 8 位');
+    // Characters as typed: four emoji are four, not eight.
+    if ([...req.body.new_password].length < 8) throw badRequest('新密码至少 8 位');
     // A stolen token must not make the current password cheap to guess.
     const account = `#${user.id}`;
     await guesses.check(reply, req.ip, account);

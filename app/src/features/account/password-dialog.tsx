@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { passwordTooShort } from '../../core/passwords';
 import { useSession } from '../../core/session-context';
 import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 
@@ -17,7 +18,7 @@ export function PasswordDialog({ onClose }: DialogProps<void>) {
   const [confirm, setConfirm] = useState('');
 
   const save = async () => {
-    if (next.length < 8) return fail('新密码至少 8 位');
+    if (passwordTooShort(next)) return fail('新密码至少 8 位');
     if (confirm !== next) return fail('两次新密码不一致');
     await run(async () => {
       await session.changePassword(current, next);

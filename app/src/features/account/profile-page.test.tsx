@@ -50,6 +50,8 @@ describe('ProfilePage', () => {
 
     it.each([
       { next: '1234567', confirm: '1234567', error: '新密码至少 8 位' },
+      // Four emoji are four characters, though eight UTF-16 units.
+      { next: '😀😀😀😀', confirm: '😀😀😀😀', error: '新密码至少 8 位' },
       { next: '12345678', confirm: '12345679', error: '两次新密码不一致' },
     ])('refuses $next / $confirm with "$error" before any request', ({ next, confirm, error }) => {
       const session = new FakeSession();

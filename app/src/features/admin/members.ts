@@ -1,3 +1,4 @@
+import { passwordTooShort } from '../../core/passwords';
 import type { UserRow } from '../../core/models/admin';
 
 /** What the signed-in administrator may change on one member's card; the server refuses the rest. */
@@ -28,10 +29,10 @@ export function memberInitial(name: string): string {
   return first ? first.toUpperCase() : '?';
 }
 
-export const PASSWORD_MIN = 8;
+export { PASSWORD_MIN } from '../../core/passwords';
 
 /** The new member's fields as typed; null when they pass, else the one refusal. */
 export function memberProblem(f: { name: string; email: string; password: string }): string | null {
-  if (!f.name.trim() || !f.email.trim() || f.password.length < PASSWORD_MIN) return '姓名、邮箱必填，密码至少 8 位';
+  if (!f.name.trim() || !f.email.trim() || passwordTooShort(f.password)) return '姓名、邮箱必填，密码至少 8 位';
   return null;
 }

@@ -4,7 +4,7 @@ import type { UserRow } from '../../core/models/admin';
 import { useSession } from '../../core/session-context';
 import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 import * as adminApi from '../../core/api/admin';
-import { PASSWORD_MIN } from './members';
+import { passwordTooShort } from '../../core/passwords';
 
 /** Sets a new password for a member, exactly as typed. */
 export function PasswordDialog({ payload: member, onClose }: DialogProps<UserRow, true>) {
@@ -12,7 +12,7 @@ export function PasswordDialog({ payload: member, onClose }: DialogProps<UserRow
   const { busy, error, fail, run } = useDialogAction(onClose);
   const [password, setPassword] = useState('');
   const submit = () => {
-    if (password.length < PASSWORD_MIN) return fail('密码至少 8 位');
+    if (passwordTooShort(password)) return fail('密码至少 8 位');
     void run(async () => {
       await adminApi.resetUserPassword(session.api, member.id, password);
       return true as const;
