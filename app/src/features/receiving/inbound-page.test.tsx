@@ -184,6 +184,9 @@ describe('InboundPage: a label photo to a booked receipt', () => {
     expect(screen.getByRole('alert').textContent).toBe('装量必须大于 0');
     expect(api.uploadPhoto).not.toHaveBeenCalled();
     expect(api.inbound).not.toHaveBeenCalled();
+    // Mending the cause takes the red line away before the next press.
+    await editSlot('装量 (g)', '500');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows a refused receipt and keeps the fields and the uploaded photo for the next try', async () => {

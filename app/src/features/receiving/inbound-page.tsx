@@ -164,6 +164,11 @@ function useObjectUrl(file: File | null): string | null {
   return url;
 }
 
+/** What the submit check says of this state. */
+function checkOf(s: PageState): string | null {
+  return validate(s.form, s.supplier != null, s.location != null);
+}
+
 export function InboundPage() {
   const session = useSession();
   const nav = useNav();
@@ -181,7 +186,11 @@ export function InboundPage() {
 
   const update = useCallback((patch: Partial<PageState> | ((s: PageState) => Partial<PageState>)) => {
     const s = st.current;
-    st.current = { ...s, ...(typeof patch === 'function' ? patch(s) : patch) };
+    const change = typeof patch === 'function' ? patch(s) : patch;
+    let next = { ...s, ...change };
+    // A check's red line follows the form: once its cause is mended, it goes.
+    if (!('error' in change) && s.error != null && s.error === checkOf(s)) next = { ...next, error: checkOf(next) };
+    st.current = next;
     setState(st.current);
   }, []);
 

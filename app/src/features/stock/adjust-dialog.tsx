@@ -23,7 +23,7 @@ const c = AppColors;
 /** A correction of the batch's stock; closes with true once the server booked it. */
 export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogProps<{ batch: Batch; enabled: readonly StorageLocation[] }>) {
   const session = useSession();
-  const { busy: submitting, error, fail: setError, run } = useDialogAction(onClose);
+  const { busy: submitting, error, fail: setError, clearError, run } = useDialogAction(onClose);
   const [increase, setIncrease] = useState(false);
   const [quantity, setQuantity] = useState(1);
   const [reason, setReason] = useState<AdjustReason>('damage');
@@ -31,6 +31,11 @@ export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogPro
   const [note, setNote] = useState('');
 
   const delta = increase ? quantity : -quantity;
+  // A refusal about the other direction is stale once the direction changes.
+  const turn = (up: boolean) => {
+    if (up !== increase) clearError();
+    setIncrease(up);
+  };
 
   const submit = async () => {
     if (quantity <= 0) return setError('数量必须大于 0');
@@ -54,8 +59,8 @@ export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogPro
       <DialogContent>
         <Typography variant="bodyMedium" sx={{ fontFamily: mono }}>{`当前 ${batch.bags} 袋 → ${batch.bags + delta} 袋`}</Typography>
         <Box role="radiogroup" aria-label="方向" sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
-          <Toggle label="减少" on={!increase} color={c.danger} onTap={() => setIncrease(false)} />
-          <Toggle label="增加" on={increase} color={c.success} onTap={() => setIncrease(true)} />
+          <Toggle label="减少" on={!increase} color={c.danger} onTap={() => turn(false)} />
+          <Toggle label="增加" on={increase} color={c.success} onTap={() => turn(true)} />
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px' }}>
           <StepperInput value={quantity} onChanged={setQuantity} min={1} max={999} />

@@ -101,6 +101,10 @@ describe('BatchDetailPage', () => {
       expect(dialog().getByText('当前 4 袋 → -1 袋')).toBeTruthy();
       confirm();
       expect(dialog().getByRole('alert').textContent).toBe('减少数量不能超过在库 4 袋');
+      // Turned to an increase, the refusal no longer applies, and is gone.
+      fireEvent.click(dialog().getByRole('radio', { name: '增加' }));
+      expect(dialog().queryByRole('alert')).toBeNull();
+      fireEvent.click(dialog().getByRole('radio', { name: '减少' }));
       fireEvent.click(dialog().getByRole('button', { name: '减少' }));
       confirm();
       await waitFor(() => expect(api.adjustBatch).toHaveBeenCalledTimes(1));
