@@ -34,7 +34,8 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 interface Answer { status: number; text: string }
 
-function send(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
+/** `raw`: the answer's bytes as they came (one Latin-1 character a byte), not decoded as text. */
+function send(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown, raw = false): Promise<Answer> {
   const url = new URL(base + p);
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -44,7 +45,7 @@ function send(base: string, method: string, p: string, headers: Record<string, s
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(raw ? 'latin1' : 'utf8') }));
       res.on('error', reject);
     });
     // A time-out is an answer of its own (status 0), as the client would show it.
@@ -113,6 +114,8 @@ interface Figures {
   receipts4: number;
   receipts16: number;
   batchesP50: number;
+  batchesBrP50: number;
+  wire: Record<string, number>;
   searchP50: number;
   issues16: number;
   crossed: { ok: number; fivexx: number; p50: number; p99: number };
@@ -226,6 +229,15 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     await sample('warm-up', 10, list);
     line(await sample('GET /_ping (one client)', SAMPLES, ping));
     const batches = line(await sample(`GET /api/batches (${BATCHES} batches)`, SAMPLES, list));
+    // As a browser asks for it: compressed, and what crosses the wire.
+    const wire: Record<string, number> = {};
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      wire[encoding] = Buffer.byteLength((await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': encoding }, undefined, true)).text, 'latin1');
+    }
+    const compressed = line(await sample(`GET /api/batches (${BATCHES} batches), Accept-Encoding br`, SAMPLES, () =>
+      send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true).then((r) => r.status === 200)));
+    console.log(`  ${(current + 'GET /api/batches bytes on the wire').padEnd(64)} plain ${(wire.identity / 1e6).toFixed(2)} MB, `
+      + `gzip ${(wire.gzip / 1e6).toFixed(3)} MB, br ${(wire.br / 1e6).toFixed(3)} MB`);
     yield;
     const search = line(await sample('GET /api/batches?q=药材1', SAMPLES, () =>
       send(base, 'GET', `/api/batches?q=${encodeURIComponent('药材1')}`, headers(s2.store)).then((r) => r.status === 200)));
@@ -362,7 +374,7 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       + `${statuses.ok} ok, ${mixed.refused} refused, ${mixed.fivexx} 5xx, ${mixed.timeouts} time-outs; `
       + `deadlocks ${mixed.deadlocks ?? '—'}; books ${mixed.books})`);
     return {
-      ping: pingLoad.rps, receipts4: receipts4.rps, receipts16: receipts16.rps, batchesP50: batches.p50, searchP50: search.p50,
+      ping: pingLoad.rps, receipts4: receipts4.rps, receipts16: receipts16.rps, batchesP50: batches.p50, batchesBrP50: compressed.p50, wire, searchP50: search.p50,
       issues16: issues.rps, crossed, mixed,
     };
   } finally {
@@ -405,6 +417,8 @@ async function main(): Promise<void> {
     ['receipts/s, 4 clients', (f) => f0(f.receipts4)],
     ['receipts/s, 16 clients', (f) => f0(f.receipts16)],
     [`GET /api/batches p50 (ms, ${BATCHES} batches)`, (f) => f1(f.batchesP50)],
+    [`GET /api/batches p50, br asked (ms)`, (f) => f1(f.batchesBrP50)],
+    ['GET /api/batches on the wire, plain / br (MB)', (f) => `${(f.wire.identity / 1e6).toFixed(2)} / ${(f.wire.br / 1e6).toFixed(3)}`],
     ['GET /api/batches?q= p50 (ms)', (f) => f1(f.searchP50)],
     ['issues/s, 16 clients, one hot batch', (f) => f0(f.issues16)],
     ['crosswise receipts: booked / 5xx of 64', (f) => `${f.crossed.ok} / ${f.crossed.fivexx}`],
