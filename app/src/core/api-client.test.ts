@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from './api-client';
-import { ApiException, CONNECT_FAILED, errorText, TransportError } from './errors';
+import { ApiException, CONNECT_FAILED, errorText, MALFORMED_ANSWER, TransportError, UNEXPECTED } from './errors';
 import { FetchAdapter, type HttpAdapter } from './http';
 import { JsonTypeError } from './json';
 import { NodeAdapter } from './node-adapter';
@@ -136,7 +136,8 @@ describe.each(adapters)('failures through the %s adapter', (_name, adapter) => {
     const api = new ApiClient(server.url, { adapter, ...short });
     const e = await failure(storesApi.stores(api));
     expect(e).toBeInstanceOf(JsonTypeError);
-    expect(errorText(e)).toBe('response body: expected array, got object');
+    expect((e as Error).message).toBe('response body: expected array, got object');
+    expect(errorText(e)).toBe(MALFORMED_ANSWER);
   });
 });
 
@@ -173,10 +174,13 @@ describe('ping', () => {
 describe('errorText of other failures', () => {
   it.each([
     [new ApiException('没有该店铺权限'), '没有该店铺权限'],
-    [new JsonTypeError('"id"', 'integer', 'x'), '"id": expected integer, got string'],
+    [new JsonTypeError('"id"', 'integer', 'x'), MALFORMED_ANSWER],
+    [new TypeError('Failed to fetch'), UNEXPECTED],
+    [new Error('库位已锁定'), '库位已锁定'],
     [new TransportError('connectTimeout', '连接服务器超时'), CONNECT_FAILED],
     [new TransportError('status', ''), '请求失败'],
-    ['plain text', 'plain text'],
+    ['plain text', UNEXPECTED],
+    ['说明文字', '说明文字'],
   ])('%s', (error, shown) => {
     expect(errorText(error)).toBe(shown);
   });

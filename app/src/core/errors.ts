@@ -1,3 +1,4 @@
+import { JsonTypeError } from './json';
 /** The client's own failure; its message is the Chinese text to show. */
 export class ApiException extends Error {
   constructor(message: string) {
@@ -46,6 +47,12 @@ export function errorText(error: unknown): string {
     return error.message || '请求失败';
   }
   if (error instanceof ApiException) return error.message;
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
+  // An answer of the wrong shape: most often the address names something that is not a Hollin server.
+  if (error instanceof JsonTypeError) return MALFORMED_ANSWER;
+  // Texts of the program or the browser ("Failed to fetch", a key name) are not for the person holding the phone.
+  const text = error instanceof Error ? error.message : String(error);
+  return /[\u3400-\u9fff]/.test(text) ? text : UNEXPECTED;
 }
+
+export const MALFORMED_ANSWER = '服务器返回的数据无法识别，请确认服务地址指向 Hollin 服务';
+export const UNEXPECTED = '操作失败，请重试';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api-client';
-import { errorText } from '../errors';
+import { errorText, MALFORMED_ANSWER } from '../errors';
 import { NodeAdapter } from '../node-adapter';
 import { fakeServer, type FakeServer } from '../testing/http-fixtures';
 import * as batchesApi from './batches';
@@ -52,8 +52,8 @@ describe('stock and location endpoints', () => {
     expect(ledger).toEqual([{ orderNo: 'IN-1', bagsDelta: 4, bagsAfter: 4, occurredAt: null, kind: null }]);
   });
 
-  it('a malformed answer fails the call with a text naming what was wrong', async () => {
-    await expect(batchesApi.batch(api, 6)).rejects.toSatisfy((e) => errorText(e).includes('"id"'));
+  it('a malformed answer fails the call, naming what was wrong to the program and not to the user', async () => {
+    await expect(batchesApi.batch(api, 6)).rejects.toSatisfy((e) => (e as Error).message.includes('"id"') && errorText(e) === MALFORMED_ANSWER);
     await expect(batchesApi.batchLocations(api, 7)).rejects.toThrow('array');
   });
 

@@ -1,3 +1,4 @@
+import { MALFORMED_ANSWER } from '../../core/errors';
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TransportError } from '../../core/errors';
@@ -207,7 +208,8 @@ describe('StoreSummaryPage', () => {
   it('a store without an id fails the load with the read error; the refresh icon loads again', async () => {
     const load = render(async () => StoreSummaryData.fromJson({ stores: [{ code: 'S1' }] }));
     expect(await screen.findByText('加载失败')).toBeTruthy();
-    expect(screen.getByText('"id": expected integer, got nothing')).toBeTruthy();
+    // The reader's own words ("id", types) are not for users.
+    expect(screen.getByText(MALFORMED_ANSWER)).toBeTruthy();
     load.mockResolvedValueOnce(StoreSummaryData.fromJson({}));
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
     expect(await screen.findByText('0 袋')).toBeTruthy();

@@ -66,7 +66,7 @@ describe('WebTextRecognition', () => {
     const worker = fakeWorker();
     const load = vi.fn<() => Promise<OcrWorker>>().mockRejectedValueOnce(new Error('404 chi_sim.traineddata')).mockResolvedValue(worker);
     const r = new WebTextRecognition(load).createRecognizer('chinese');
-    await expect(r.processFile(new Blob(['x']))).rejects.toThrow('文字识别引擎加载失败：404 chi_sim.traineddata');
+    await expect(r.processFile(new Blob(['x']))).rejects.toThrow('文字识别引擎加载失败，请检查网络后重试');
     await expect(r.processFile(new Blob(['x']))).resolves.toEqual({ blocks: [{ lines: [{ text: '当归片' }] }] });
     expect(load).toHaveBeenCalledTimes(2);
   });

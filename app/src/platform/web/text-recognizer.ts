@@ -118,7 +118,8 @@ export class WebTextRecognition implements TextRecognition {
       const loading = this.load().catch((e: unknown) => {
         // The next run tries again instead of keeping a broken engine.
         if (this.worker === loading) this.worker = null;
-        throw new Error(`文字识别引擎加载失败：${e instanceof Error ? e.message : String(e)}`);
+        // The engine's own text (a file name, or nothing at all) says nothing to the person.
+        throw new Error('文字识别引擎加载失败，请检查网络后重试', { cause: e });
       });
       this.worker = loading;
     }
