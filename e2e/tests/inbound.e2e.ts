@@ -251,6 +251,42 @@ describe('receiving', () => {
     await shown(page.getByText(/^入库成功 · .* · 已匹配供应商包装：白芍$/));
   });
 
+  it('a photo of another pack size after "扫码" drops the packaging, says so, and books the photo\'s label', async () => {
+    // The packaging of the barcode: 白芍 at 250 g a bag (bound by the test above when it ran, else here).
+    const known = await admin.get<{ id: number }>(`/api/supplier-products/by-ean/${ean13Code}`).catch(() => null);
+    if (!known) {
+      const supplier = (await admin.get<{ id: number; name: string }[]>('/api/suppliers')).find((s) => s.name === knownSupplier)!;
+      const product = await admin.post<{ id: number }>('/api/products', { name: '白芍', pinyin: 'BS', category: null, is_toxic: false });
+      const maker = await admin.post<{ id: number }>('/api/manufacturers', { name: knownSupplier });
+      await admin.post('/api/supplier-products', {
+        supplier_id: supplier.id, product_id: product.id, manufacturer_id: maker.id, spec_text: '薄片', grade_text: '一等', origin: '四川', pack_size_g: 250, ean: ean13Code,
+      });
+    }
+    const photo = await renderLabel('baishao-1000.png', [
+      '品名：白芍', '规格：薄片', '生产批号：250401', '生产日期：2025-04-01', '有效期至：2027-03-31', '净含量：1000g',
+    ]);
+    const page = await receivingScreen(path.join(fixturesDir, 'ean13.png'));
+    const looked = page.waitForResponse((r) => r.url().includes('/api/supplier-products/by-ean/'), { timeout: 30_000 });
+    await page.getByRole('button', { name: '扫码' }).click();
+    await shown(page.getByText('扫描供应商条码'));
+    expect((await looked).status()).toBe(200);
+    await gone(page.getByText('扫描供应商条码'));
+
+    await choosePhoto(page, photo);
+    await recognised(page);
+    await shown(page.getByText('照片的品名或装量与扫码的供应商包装不一致，已取消包装预填，请核对'));
+    expect(await slot(page, '装量 (g)').textContent()).toContain('1000');
+
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/inbound');
+    const answered = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/inbound');
+    await page.getByRole('button', { name: '提交并继续' }).click();
+    const body = JSON.parse((await posted).postData() ?? '{}') as { items: Record<string, unknown>[] };
+    expect(body.items[0]).toMatchObject({ product_name: '白芍', pack_size_g: 1000 });
+    expect(body.items[0].supplier_product_id ?? null).toBeNull();
+    expect(body.items[0].barcode ?? null).toBeNull();
+    expect((await answered).status()).toBe(201);
+  });
+
   it('the browser back button closes the live scan and the scanner and keeps the form as it was', async () => {
     const grey = path.join(workDir, 'grey-back.png');
     await run('convert', ['-size', '600x400', 'xc:#bdbdbd', grey]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Supplier } from '../../core/models/master-data';
 import { PackagingByBarcode } from '../../core/models/recognition';
 import {
-  applyFields, applyPackaging, applyPasted, correctionMarks, emptyForm, filledCount, markedRead, matchSupplier, needsFallback, undoCorrection, type InboundForm,
+  applyFields, applyPackaging, applyPasted, correctionMarks, emptyForm, filledCount, leavesPackaging, markedRead, matchSupplier, needsFallback, undoCorrection, type InboundForm,
 } from './form';
 
 const complete = { product_name: '黄芪', batch_no: '250312', production_date: '2025-03-12', expiry_date: '2027-03-11', pack_size_g: 1000 };
@@ -115,5 +115,20 @@ describe('slots the catalogue mended', () => {
     const undone = undoCorrection(filled, marks, 'productName');
     expect(undone.form).toEqual({ ...filled, productName: '黄茂' });
     expect(undone.marks).toEqual({ origin: { value: '甘肃岷县', read: '甘肃眠县' } });
+  });
+});
+
+describe('leavesPackaging', () => {
+  const scanned = { productName: '白芍', packSizeG: 500 };
+  const form = (productName: string, packSize: string) => ({ ...emptyForm, productName, packSize });
+  it.each([
+    ['the packaging as prefilled', scanned, form('白芍', '500'), false],
+    ['the name broken by the label', scanned, form('白 芍', ' 500 '), false],
+    ['another pack size', scanned, form('白芍', '1000'), true],
+    ['another product', scanned, form('赤芍', '500'), true],
+    ['a packaging with neither name nor size', { productName: null, packSizeG: null }, form('赤芍', '1000'), false],
+    ['a packaging without a name, another size', { productName: null, packSizeG: 500 }, form('赤芍', '1000'), true],
+  ])('%s → %s', (_n, p, f, left) => {
+    expect(leavesPackaging(p, f)).toBe(left);
   });
 });

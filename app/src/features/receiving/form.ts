@@ -142,6 +142,22 @@ export function applyPackaging(f: InboundForm, p: PackagingByBarcode): InboundFo
   };
 }
 
+/** What the scanned packaging fixes about the item: its product and its grams a bag. */
+export interface PackagingPrefill {
+  readonly productName: string | null;
+  readonly packSizeG: number | null;
+}
+
+/**
+ * Whether the form has left the scanned packaging: a product name or pack size other than the packaging's (a
+ * photo of another label after the barcode). The packaging id must then go, or the receipt contradicts itself.
+ */
+export function leavesPackaging(p: PackagingPrefill, f: InboundForm): boolean {
+  const name = p.productName === null ? '' : compactName(p.productName);
+  if (name !== '' && compactName(f.productName) !== name) return true;
+  return p.packSizeG !== null && f.packSize.trim() !== String(p.packSizeG);
+}
+
 /** A name with every kind of whitespace removed, as label text breaks it up. */
 export function compactName(name: string): string {
   return name.replace(/\s+/gu, '');

@@ -22,7 +22,8 @@ import { AppColors, tint } from '../../theme';
 import { openBarcodeScan, openLiveScan } from './scanners';
 import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, StepperInput, useMounted, useNav, useSnack } from '../../widgets/ui';
 import {
-  applyFields, applyPackaging, applyPasted, correctionMarks, emptyForm, filledCount, markedRead, undoCorrection,
+  applyFields, applyPackaging, applyPasted, correctionMarks, emptyForm, filledCount, leavesPackaging, markedRead, undoCorrection,
+  type PackagingPrefill,
   type CorrectionMarks, type FormKey, type InboundForm,
 } from './form';
 import { KeyboardWedge } from './keyboard-wedge';
@@ -62,6 +63,8 @@ interface PageState {
   /** Both set by a barcode lookup. */
   supplierProductId: number | null;
   barcode: string | null;
+  /** What the barcode's packaging prefilled, to tell when a photo parts from it. */
+  packaging: PackagingPrefill | null;
   catalogLoading: boolean;
   /** The error is the catalog's failure, which a new photo must not hide. */
   catalogFailed: boolean;
@@ -89,6 +92,7 @@ const initialState: PageState = {
   bags: 1,
   supplierProductId: null,
   barcode: null,
+  packaging: null,
   catalogLoading: true,
   catalogFailed: false,
   submitting: false,
@@ -118,6 +122,7 @@ function initialFrom(kept: KeptReceipt | null): PageState {
 
 const INCOMPLETE = '自动识别不完整，请核对或手输缺失字段';
 const BARCODE_PREFILLED = '已扫码：供应商包装已预填，批号和日期请核对';
+const PACKAGING_DROPPED = '照片的品名或装量与扫码的供应商包装不一致，已取消包装预填，请核对';
 
 /** The failure's own words, for the platform's failures (camera, picker). */
 function describe(e: unknown): string {
@@ -257,12 +262,14 @@ export function InboundPage() {
       if (!current()) return;
       update((s) => {
         const form = applyFields(s.form, r.fields);
+        const dropped = s.packaging !== null && leavesPackaging(s.packaging, form);
         return {
           form,
+          ...(dropped ? { supplierProductId: null, barcode: null, packaging: null } : {}),
           corrected: correctionMarks(form, r.corrections),
           provider: r.provider,
         warnings: r.warnings,
-          notice: r.incomplete ? INCOMPLETE : s.notice,
+          notice: dropped ? PACKAGING_DROPPED : r.incomplete ? INCOMPLETE : s.notice,
           recognizing: false,
         };
       });
@@ -337,6 +344,7 @@ export function InboundPage() {
       update((s) => ({
         supplierProductId: p.id,
         barcode: code,
+        packaging: { productName: p.productName, packSizeG: p.packSizeG },
         form: applyPackaging(s.form, p),
         supplier: s.suppliers.find((x) => x.id === p.supplierId) ?? s.supplier,
         notice: BARCODE_PREFILLED,
@@ -460,6 +468,7 @@ export function InboundPage() {
         bags: 1,
         supplierProductId: null,
         barcode: null,
+        packaging: null,
         warnings: [],
         provider: 'local',
         notice: null,
