@@ -7,6 +7,10 @@ export function parseWhole(text: string): number | null {
 }
 
 /** A decimal number such as "12", "12.5" or ".5"; null for anything else (no NaN, no Infinity). */
+/** The server's limits on what people type: a unit price in yuan, a note's characters. */
+export const MAX_UNIT_PRICE = 10_000_000;
+export const MAX_NOTE_LENGTH = 200;
+
 export function parsePrice(text: string): number | null {
   const t = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;

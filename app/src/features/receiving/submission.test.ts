@@ -14,6 +14,8 @@ describe('validation, in order', () => {
     { name: 'blank production date', form: { ...ready, productionDate: ' ' }, supplier: true, location: true, error: '品名、生产批号和生产日期必填' },
     ...['0', '-5', 'abc', '', '2.5', '1e3'].map((packSize) => ({ name: `pack size "${packSize}"`, form: { ...ready, packSize }, supplier: true, location: true, error: '装量必须大于 0' })),
     { name: 'pack size " 25 "', form: { ...ready, packSize: ' 25 ' }, supplier: true, location: true, error: null },
+    { name: 'a price past the server\'s limit', form: { ...ready, unitPrice: '10000000.01' }, supplier: true, location: true, error: '单价不能大于 10000000' },
+    { name: 'a price at the limit', form: { ...ready, unitPrice: '10000000' }, supplier: true, location: true, error: null },
   ])('$name', ({ form, supplier, location, error }) => {
     expect(validate(form, supplier, location)).toBe(error);
   });

@@ -1,5 +1,5 @@
 import type { InboundItem } from '../../core/api/inbound';
-import { parsePrice, parseWhole } from '../../core/numbers';
+import { MAX_UNIT_PRICE, parsePrice, parseWhole } from '../../core/numbers';
 import type { ReceiptMatch, ReceiptResult } from '../../core/models/inbound';
 import { emptyForm, type InboundForm } from './form';
 
@@ -9,6 +9,7 @@ export function validate(f: InboundForm, hasSupplier: boolean, hasLocation: bool
   if (f.productName.trim() === '' || f.batchNo.trim() === '' || f.productionDate.trim() === '') return '品名、生产批号和生产日期必填';
   const size = parseWhole(f.packSize);
   if (size === null || size <= 0) return '装量必须大于 0';
+  if ((parsePrice(f.unitPrice) ?? 0) > MAX_UNIT_PRICE) return `单价不能大于 ${MAX_UNIT_PRICE}`;
   return null;
 }
 

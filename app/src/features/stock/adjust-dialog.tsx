@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { MAX_NOTE_LENGTH } from '../../core/numbers';
 import * as batchesApi from '../../core/api/batches';
 import type { Batch } from '../../core/models/batch';
 import type { StorageLocation } from '../../core/models/location';
@@ -78,7 +79,7 @@ export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogPro
           ) : (
             <Hint>没有启用的库位（可能盘点锁定或已停用），请先解锁/启用后再增加库存。</Hint>
           ))}
-        <TextField label="备注（可选）" value={note} onChange={(e) => setNote(e.target.value)} sx={{ mt: '14px' }} />
+        <TextField label="备注（可选）" value={note} onChange={(e) => setNote(e.target.value)} slotProps={{ htmlInput: { maxLength: MAX_NOTE_LENGTH } }} sx={{ mt: '14px' }} />
         <DialogError text={error} />
       </DialogContent>
       <DialogActions>

@@ -76,6 +76,10 @@ describe('BatchDetailPage', () => {
     fireEvent.change(field, { target: { value: '-1' } });
     fireEvent.click(dialog().getByRole('button', { name: '保存' }));
     expect(api.setBatchPrice).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '20000000' } });
+    fireEvent.click(dialog().getByRole('button', { name: '保存' }));
+    expect(dialog().getByRole('alert').textContent).toBe('单价不能大于 10000000');
+    expect(api.setBatchPrice).not.toHaveBeenCalled();
     await choose('计价单位', '按袋');
     fireEvent.change(field, { target: { value: '0' } });
     fireEvent.click(dialog().getByRole('button', { name: '保存' }));
@@ -109,6 +113,7 @@ describe('BatchDetailPage', () => {
       confirm();
       await waitFor(() => expect(api.adjustBatch).toHaveBeenCalledTimes(1));
       expect(api.adjustBatch).toHaveBeenCalledWith(5, { bagsDelta: -4, reason: 'damage', note: '', locationId: null });
+      expect(dialog().getByLabelText('备注（可选）').getAttribute('maxlength')).toBe('200');
       expect(await screen.findByText('库存调整已生效')).toBeTruthy();
     });
 

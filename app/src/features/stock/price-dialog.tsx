@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import * as batchesApi from '../../core/api/batches';
 import type { Batch, PriceUnit } from '../../core/models/batch';
-import { parsePrice } from '../../core/numbers';
+import { MAX_UNIT_PRICE, parsePrice } from '../../core/numbers';
 import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
 import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
@@ -25,13 +25,14 @@ export function priceFieldText(price: number | null): string {
 /** The batch's cost price; closes with true once saved. */
 export function PriceDialog({ payload: { batch }, onClose }: DialogProps<{ batch: Batch }>) {
   const session = useSession();
-  const { busy, error, run } = useDialogAction(onClose);
+  const { busy, error, fail, run } = useDialogAction(onClose);
   const [text, setText] = useState(priceFieldText(batch.unitPrice));
   const [unit, setUnit] = useState<PriceUnit>(batch.priceUnit === 'per_bag' ? 'per_bag' : 'per_kg');
 
   const save = async () => {
     const price = parsePrice(text);
     if (price == null || price < 0) return;
+    if (price > MAX_UNIT_PRICE) return fail(`单价不能大于 ${MAX_UNIT_PRICE}`);
     await run(async () => {
       await batchesApi.setBatchPrice(session.api, batch.id, unit, price);
       return true;
