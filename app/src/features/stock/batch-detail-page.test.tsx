@@ -101,6 +101,7 @@ describe('BatchDetailPage', () => {
 
     it('refuses to take more than is in stock, then sends a decrease without location', async () => {
       const api = await openAdjust({ b: batch(5, { bags: 4 }) });
+      expect(dialog().getByLabelText('备注（可选）').getAttribute('maxlength')).toBe('200');
       plus(4);
       expect(dialog().getByText('当前 4 袋 → -1 袋')).toBeTruthy();
       confirm();
@@ -113,7 +114,6 @@ describe('BatchDetailPage', () => {
       confirm();
       await waitFor(() => expect(api.adjustBatch).toHaveBeenCalledTimes(1));
       expect(api.adjustBatch).toHaveBeenCalledWith(5, { bagsDelta: -4, reason: 'damage', note: '', locationId: null });
-      expect(dialog().getByLabelText('备注（可选）').getAttribute('maxlength')).toBe('200');
       expect(await screen.findByText('库存调整已生效')).toBeTruthy();
     });
 
