@@ -6,6 +6,9 @@ import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { daysTag, ExpiryPage } from './expiry-page';
 import { batch, withStockApi } from '../../testing/stock-fixtures';
 
+/** A card line drawn in pieces, matched by its whole text. */
+const line = (text: string) => (_: string, el: Element | null) => el?.tagName === 'P' && (el.textContent ?? '').replace(/\s+/g, ' ').trim() === text;
+
 describe('daysTag', () => {
   it.each([
     [-400, '过期 400 天', tint(AppColors.danger)],
@@ -36,10 +39,10 @@ describe('ExpiryPage', () => {
     expect(headings).toEqual(['已过期 1', '30 天内 1', '31–60 天 1', '61–90 天 1']);
     const cards = screen.getAllByText(/ 片 \/ 统货$/).map((e) => e.textContent);
     expect(cards).toEqual(['药品2  片 / 统货', '药品3  片 / 统货', '药品4  片 / 统货', '药品1  片 / 统货']);
-    expect(screen.getByText('PB3 · — · 2 袋')).toBeTruthy();
+    expect(screen.getByText(line('PB3 · — · 2 袋'))).toBeTruthy();
     const expired = screen.getByText(/^过期 \d+ 天$/);
     expect(expired.textContent).toBe('过期 425 天');
-    fireEvent.click(screen.getByText('PB3 · — · 2 袋'));
+    fireEvent.click(screen.getByText(line('PB3 · — · 2 袋')));
     await waitFor(() => expect(router.state.location.pathname).toBe('/stock/3'));
   });
 

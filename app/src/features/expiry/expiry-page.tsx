@@ -61,8 +61,10 @@ function ExpiryCard({ batch: b, color, at, onTap }: { batch: Batch; color: strin
           <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text, lineHeight: '19px' }}>
             {`${b.productName}  ${b.specText} / ${b.gradeText}`}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 10, fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '14px' }}>
-            {`${b.productionBatchNo} · ${b.locationCode ?? '—'} · ${b.bags} 袋`}
+          {/* A long batch number gives way; the bags are always shown. */}
+          <Typography component="p" sx={{ display: 'flex', fontSize: 10, fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '14px', whiteSpace: 'nowrap' }}>
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{`${b.productionBatchNo} · ${b.locationCode ?? '—'}`}</Box>
+            <Box component="span" sx={{ flexShrink: 0 }}>{` · ${b.bags} 袋`}</Box>
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>

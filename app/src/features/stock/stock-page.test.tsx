@@ -6,6 +6,9 @@ import { AppColors } from '../../theme';
 import { expiryTag, filterBatches, StockPage } from './stock-page';
 import { batch, withStockApi } from '../../testing/stock-fixtures';
 
+/** A card line drawn in pieces, matched by its whole text. */
+const line = (text: string) => (_: string, el: Element | null) => el?.tagName === 'P' && (el.textContent ?? '').replace(/\s+/g, ' ').trim() === text;
+
 const at = new Date(2025, 2, 1, 12);
 
 describe('filterBatches', () => {
@@ -48,11 +51,11 @@ describe('StockPage', () => {
 
   it('lists batches in stock only, with their card texts, and opens a batch', async () => {
     const { router } = open();
-    const card = (await screen.findByText('药品2 片 / 统货')).closest('[role="listitem"]') as HTMLElement;
+    const card = (await screen.findByText(line('药品2 片 / 统货'))).closest('[role="listitem"]') as HTMLElement;
     expect(within(card).getByText('PB2 · —')).toBeTruthy();
     expect(within(card).getByText('2 袋')).toBeTruthy();
     expect(within(card).getByText('2025-04')).toBeTruthy();
-    expect(screen.queryByText('药品1 片 / 统货')).toBeNull();
+    expect(screen.queryByText(line('药品1 片 / 统货'))).toBeNull();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
     fireEvent.click(within(card).getByText('2 袋'));
     await waitFor(() => expect(router.state.location.pathname).toBe('/stock/2'));
@@ -60,7 +63,7 @@ describe('StockPage', () => {
 
   it('filters on the device and shows the empty message when nothing matches', async () => {
     const { api } = open();
-    await screen.findByText('药品3 片 / 统货');
+    await screen.findByText(line('药品3 片 / 统货'));
     fireEvent.click(screen.getByRole('radio', { name: '近效期' }));
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     fireEvent.click(screen.getByRole('radio', { name: '长期' }));
@@ -71,18 +74,18 @@ describe('StockPage', () => {
 
   it('a list left open past midnight filters by the new day, as its tags do', async () => {
     open([batch(1, { expiry_date: '2025-06-01' })]);
-    await screen.findByText('药品1 片 / 统货');
+    await screen.findByText(line('药品1 片 / 统货'));
     fireEvent.click(screen.getByRole('radio', { name: '近效期' }));
     expect(screen.getByText('还没有库存')).toBeTruthy();
     setNow(() => new Date(2025, 2, 2, 12));
     // Any redraw, here typing a search text that is not sent yet.
     fireEvent.change(screen.getByLabelText('搜索药品 / 批号'), { target: { value: '当' } });
-    expect(await screen.findByText('药品1 片 / 统货')).toBeTruthy();
+    expect(await screen.findByText(line('药品1 片 / 统货'))).toBeTruthy();
   });
 
   it('searches with the trimmed text on submit only; blanks send no query', async () => {
     const { api } = open();
-    await screen.findByText('药品3 片 / 统货');
+    await screen.findByText(line('药品3 片 / 统货'));
     const field = screen.getByLabelText('搜索药品 / 批号');
     fireEvent.change(field, { target: { value: '  当归 ' } });
     expect(api.batches).toHaveBeenCalledTimes(1);
@@ -101,6 +104,6 @@ describe('StockPage', () => {
     expect(await screen.findByText('加载失败')).toBeTruthy();
     expect(screen.getByText('服务器坏了')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    expect(await screen.findByText('药品3 片 / 统货')).toBeTruthy();
+    expect(await screen.findByText(line('药品3 片 / 统货'))).toBeTruthy();
   });
 });

@@ -56,8 +56,10 @@ function BatchCard({ batch: b, at, onTap }: { batch: Batch; at: Date; onTap: () 
     <DarkCard onTap={onTap} padding="12px 14px" sx={{ height: CARD_HEIGHT, boxSizing: 'border-box', borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', height: '100%' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap variant="labelLarge" sx={{ color: c.text, lineHeight: '20px' }}>
-            {`${b.productName}  ${b.specText} / ${b.gradeText}`}
+          {/* A long product name gives way; specification and grade stay in sight. */}
+          <Typography component="p" variant="labelLarge" sx={{ display: 'flex', color: c.text, lineHeight: '20px', whiteSpace: 'nowrap' }}>
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{b.productName}</Box>
+            <Box component="span" sx={{ flexShrink: 0, maxWidth: '55%', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`  ${b.specText} / ${b.gradeText}`}</Box>
           </Typography>
           <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
             {`${b.productionBatchNo} · ${b.locationCode ?? '—'}`}
