@@ -10,7 +10,7 @@ export interface SupplierFields {
   address: string | null;
 }
 
-type Target = 'name' | 'maker' | 'short_name' | 'contact_name' | 'phone' | 'address' | 'buyer' | 'seller' | 'plain_name' | 'other';
+type Target = 'name' | 'maker' | 'short_name' | 'contact_name' | 'phone' | 'address' | 'buyer' | 'seller' | 'plain_name' | 'product' | 'other';
 
 const LABELS: [Target, string[]][] = [
   ['name', ['供应商', '供应商名称', '供货单位', '供货商', '供货方', '销售单位', '销售商', '经销商', '经销单位', '发货单位',
@@ -25,15 +25,19 @@ const LABELS: [Target, string[]][] = [
   ['phone', ['电话', '联系电话', '手机', '手机号', '手机号码', '座机', '固话', '电话号码', '联系方式', '服务热线', '热线', '订购电话',
     '销售电话', 'Tel', 'TEL', 'tel', 'Mobile', '电话/传真']],
   ['address', ['地址,电话', '地址电话', '地址/电话', '地址', '公司地址', '企业地址', '注册地址', '经营地址', '生产地址', '厂址', '住所', '发货地址', '联系地址', '详细地址']],
-  ['other', ['客户名称', '纳税人识别号', '开户行及账号', '传真', '邮编', '邮政编码', '网址', '邮箱', '电子邮箱', '开户行', '开户银行', '账号', '银行账号', '税号', '品名', '批号',
-    '生产批号', '生产日期', '有效期至', '有效期', '保质期', '规格', '产地', '等级', '净含量', '执行标准', '贮藏', '批准文号',
-    '生产许可证号', '许可证号', '营业执照', '统一社会信用代码', '日期', '单号', '数量', '金额', '备注']],
+  // the fields of a product's label: their company line is its maker's
+  ['product', ['品名', '批号', '生产批号', '生产日期', '有效期至', '有效期', '保质期', '规格', '产地', '等级', '净含量', '执行标准', '贮藏',
+    '批准文号', '生产许可证号']],
+  ['other', ['客户名称', '纳税人识别号', '开户行及账号', '传真', '邮编', '邮政编码', '网址', '邮箱', '电子邮箱', '开户行', '开户银行', '账号', '银行账号', '税号',
+    '许可证号', '营业执照', '统一社会信用代码', '日期', '单号', '数量', '金额', '备注']],
 ];
 
 const DEFS: LabelDef<Target>[] = LABELS.flatMap(([target, texts]) => texts.map((text) => ({ text, target })));
 const scanner = new LabelScanner<Target>(DEFS);
 
 const COMPANY = /(有限责任公司|股份有限公司|有限公司|公司|药业|饮片厂|药厂|制药厂|合作社|药材场|经营部|商行|药行|批发部|门市部)$/;
+// A document's head: "亳州市康源中药饮片有限公司 送货单" names who sends the goods.
+const HEAD = /^(.+?)(?:销售|送货|发货|出库|随货同行|销货)(?:单|清单|凭证)$/;
 const PHONE = /(?<!\d)(?:1[3-9]\d[- ]?\d{4}[- ]?\d{4}|400[- ]?\d{3}[- ]?\d{4}|\(?0\d{2,3}\)?[- ]?\d{7,8}(?:-\d{1,5})?)(?!\d)/;
 const ADDRESS = /[\u3400-\u9fff]{2,}(省|市|自治区|区|县|州)[\u3400-\u9fff0-9A-Za-z()\-#]*(路|街|道|巷|号|村|镇|乡|楼|园|室|大厦|市场|区)/;
 
@@ -63,7 +67,8 @@ export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
   // inside an invoice's buyer block everything belongs to the buyer, until the seller's block starts
   let party: 'buyer' | 'seller' | null = null;
   const f = emptySupplierFields();
-  let maker: string | null = null;
+  let productLabel = false;
+  let head: string | null = null;
   let looseCompany: string | null = null;
   let loosePhone: string | null = null;
   let looseAddress: string | null = null;
@@ -91,6 +96,8 @@ export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
         break;
       }
       case null: {
+        const h = HEAD.exec(cleanText(v).replace(/\s+/g, ''));
+        if (h) head ??= companyIn(h[1]);
         looseCompany ??= companyIn(v);
         loosePhone ??= phoneIn(v);
         const a = closeCjkGaps(v);
@@ -103,7 +110,10 @@ export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
         break;
       }
       case 'maker':
-        maker ??= companyIn(v) ?? (cleanText(v).replace(/\s+/g, '') || null);
+        productLabel = true;
+        break;
+      case 'product':
+        productLabel = true;
         break;
       case 'short_name': {
         const t = cleanText(v);
@@ -135,8 +145,9 @@ export function parseSupplier(lines: string[]): ParseResult<SupplierFields> {
     }
   }
 
-  // Without a supplier label, a herbal label names only its maker, which is who supplies the pieces.
-  f.name ??= looseCompany ?? maker;
+  // Without a supplier label a name comes from a document's head or a business card's company line; a product
+  // label's company is its maker, who need not be the supplier, and taking it would replace the one chosen.
+  f.name ??= head ?? (productLabel ? null : looseCompany);
   f.phone ??= loosePhone;
   f.address ??= looseAddress;
   return { fields: f, warnings: f.name === null ? ['未识别到供应商名称'] : [] };

@@ -58,10 +58,13 @@ describe('recognition endpoints', () => {
     expect(label.status).toBe(200);
     expect(label.body.fields).toMatchObject({ product_name: '当归', batch_no: '250105', manufacturer_name: '甘肃岷县当归饮片有限公司' });
     const sup = await s.request('POST', '/api/ocr/supplier', { token: keeper, storeId: s1(), body: { lines, text: null, attachment_id: null } });
+    // a label's maker is not who supplies it
     expect(sup.body).toEqual({
-      fields: { name: '甘肃岷县当归饮片有限公司', short_name: null, contact_name: null, phone: '0932-1234567', address: null },
-      warnings: [], provider: 'hollin-rules', corrections: {},
+      fields: { name: null, short_name: null, contact_name: null, phone: '0932-1234567', address: null },
+      warnings: ['未识别到供应商名称'], provider: 'hollin-rules', corrections: {},
     });
+    const card = await s.request('POST', '/api/ocr/supplier', { token: keeper, storeId: s1(), body: { lines: ['供货单位：杭州华东中药材批发部', ...lines], text: null, attachment_id: null } });
+    expect(card.body.fields.name).toBe('杭州华东中药材批发部');
     // the receiving screen asks for the supplier even when the device read nothing
     const empty = await s.request('POST', '/api/ocr/supplier', { token: keeper, storeId: s1(), body: { lines: [], text: null, attachment_id: null } });
     expect(empty.status).toBe(200);
