@@ -416,6 +416,26 @@ describe('InboundPage: barcodes', () => {
     expect(api.inbound.mock.calls[0][0]).toMatchObject({ supplierId: 1, items: [{ supplier_product_id: 7, barcode: '6901234567892', pack_size_g: 250, spec_text: '统片' }] });
   });
 
+  it('a pack size typed away from the scanned packaging drops it, with a notice', async () => {
+    vi.mocked(openBarcodeScan).mockResolvedValue('6901234567892');
+    api.supplierProductByEan.mockResolvedValue(packaging as never);
+    open();
+    await settle();
+    await pickPhoto();
+    await editSlot('生产批号', 'B-8');
+    fireEvent.click(screen.getByRole('button', { name: '扫码' }));
+    await settle();
+    await editSlot('装量 (g)', '250');
+    expect(notice()).toBe('已扫码：供应商包装已预填，批号和日期请核对');
+    await editSlot('装量 (g)', '1000');
+    expect(notice()).toBe('品名或装量已与扫码的供应商包装不同，已取消包装预填');
+    await submit();
+    const item = api.inbound.mock.calls[0][0].items[0];
+    expect(item).toMatchObject({ pack_size_g: 1000 });
+    expect(item.supplier_product_id).toBeUndefined();
+    expect(item.barcode).toBeUndefined();
+  });
+
   it('an unknown code only sets the notice', async () => {
     vi.mocked(openBarcodeScan).mockResolvedValue('123');
     open();

@@ -123,6 +123,14 @@ function initialFrom(kept: KeptReceipt | null): PageState {
 const INCOMPLETE = '自动识别不完整，请核对或手输缺失字段';
 const BARCODE_PREFILLED = '已扫码：供应商包装已预填，批号和日期请核对';
 const PACKAGING_DROPPED = '照片的品名或装量与扫码的供应商包装不一致，已取消包装预填，请核对';
+const PACKAGING_EDITED = '品名或装量已与扫码的供应商包装不同，已取消包装预填';
+
+/** A form that left the scanned packaging no longer carries it (the server refuses such a line). */
+function keptPackaging(s: PageState, form: InboundForm, notice: string): Partial<PageState> {
+  return s.packaging !== null && leavesPackaging(s.packaging, form)
+    ? { form, supplierProductId: null, barcode: null, packaging: null, notice }
+    : { form };
+}
 
 /** The failure's own words, for the platform's failures (camera, picker). */
 function describe(e: unknown): string {
@@ -389,8 +397,7 @@ export function InboundPage() {
     try {
       const r = await recognitionApi.recognizeText(session.api, text);
       if (!mounted()) return;
-      const form = applyPasted(st.current.form, r.fields);
-      update({ form });
+      update((s) => keptPackaging(s, applyPasted(s.form, r.fields), PACKAGING_EDITED));
     } catch (e) {
       if (mounted()) snack.show(errorText(e));
     }
@@ -399,7 +406,7 @@ export function InboundPage() {
   const editSlot = async (slot: Slot) => {
     const value = await dialogs.open(SlotDialog, { label: slot.label, initial: st.current.form[slot.key], keyboard: slot.keyboard });
     if (value == null || !mounted()) return;
-    update((s) => ({ form: { ...s.form, [slot.key]: value } }));
+    update((s) => keptPackaging(s, { ...s.form, [slot.key]: value }, PACKAGING_EDITED));
   };
 
   const createSupplierFromPhoto = async () => {
