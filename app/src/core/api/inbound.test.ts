@@ -28,7 +28,7 @@ const lastJson = () => ({ method: last().method, url: last().url, body: JSON.par
 describe('receiving endpoints', () => {
   it('inbound posts the receipt with its request id and hands back the answer', async () => {
     answer = { body: JSON.stringify({ order_no: 'IN-1', total_bags: 2, matches: [] }) };
-    const item = { product_name: '黄芪', bags: 2 } as never;
+    const item = { productName: '黄芪', bags: 2 } as never;
     const r = await inboundApi.inbound(api, { attachmentIds: [], clientRequestId: 'abc', items: [item], receivedDate: '2025-03-12', supplierId: 4 });
     expect(lastJson()).toEqual({
       method: 'POST',

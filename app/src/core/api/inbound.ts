@@ -3,32 +3,55 @@ import { asList, asObject } from '../json';
 import { ReceiptResult } from '../models/inbound';
 import { historyQuery, OrderDetail, OrderRow, OrderSummary, ReversalResult, type HistoryQuery } from '../models/orders';
 
-/** One line of a receipt, in the shape the server reads. */
-export interface InboundItem {
-  product_name: string;
-  manufacturer_name: string;
-  supplier_name: string;
-  spec_text: string;
-  grade_text: string;
+/** One line of a receipt. */
+export interface ReceiptLine {
+  productName: string;
+  manufacturerName: string;
+  supplierName: string;
+  specText: string;
+  gradeText: string;
   origin: string | null;
-  production_batch_no: string;
-  production_date: string;
-  expiry_date: string | null;
-  shelf_life_months: number | null;
-  pack_size_g: number;
+  productionBatchNo: string;
+  productionDate: string;
+  expiryDate: string | null;
+  shelfLifeMonths: number | null;
+  packSizeG: number;
   /** Only when a price was entered. */
-  unit_price?: number;
+  unitPrice?: number;
   bags: number;
-  location_id: number;
+  locationId: number;
   /** Both only when a barcode lookup found the packaging. */
-  supplier_product_id?: number;
+  supplierProductId?: number;
   barcode?: string;
+}
+
+/** The line as the server reads it. */
+function wireLine(l: ReceiptLine): Record<string, unknown> {
+  const w: Record<string, unknown> = {
+    product_name: l.productName,
+    manufacturer_name: l.manufacturerName,
+    supplier_name: l.supplierName,
+    spec_text: l.specText,
+    grade_text: l.gradeText,
+    origin: l.origin,
+    production_batch_no: l.productionBatchNo,
+    production_date: l.productionDate,
+    expiry_date: l.expiryDate,
+    shelf_life_months: l.shelfLifeMonths,
+    pack_size_g: l.packSizeG,
+    bags: l.bags,
+    location_id: l.locationId,
+  };
+  if (l.unitPrice !== undefined) w.unit_price = l.unitPrice;
+  if (l.supplierProductId !== undefined) w.supplier_product_id = l.supplierProductId;
+  if (l.barcode !== undefined) w.barcode = l.barcode;
+  return w;
 }
 
 export interface Receipt {
   attachmentIds: readonly number[];
   clientRequestId: string;
-  items: readonly InboundItem[];
+  items: readonly ReceiptLine[];
   /** "yyyy-MM-dd". */
   receivedDate: string;
   supplierId: number;
@@ -40,7 +63,7 @@ export async function inbound(api: ApiClient, r: Receipt): Promise<ReceiptResult
     supplier_id: r.supplierId,
     received_date: r.receivedDate,
     attachment_ids: r.attachmentIds,
-    items: r.items,
+    items: r.items.map(wireLine),
   };
   return ReceiptResult.fromJson(asObject(await api.post('/api/inbound', body)));
 }

@@ -28,7 +28,7 @@ beforeEach(async () => {
   await box.open(owner);
   await box.keep({
     clientRequestId: 'id-1', owner, keptAt: 1, supplierId: 1, supplierName: '康源', locationId: 1, locationCode: 'A-01', receivedDate: '2025-03-12',
-    item: { product_name: '当归' } as KeptReceipt['item'], form: emptyForm, bags: 1, supplierProductId: null, barcode: null, photo: null, photoName: null,
+    item: { productName: '当归' } as KeptReceipt['item'], form: emptyForm, bags: 1, supplierProductId: null, barcode: null, photo: null, photoName: null,
     attachmentId: null, refusal: null,
   });
 });

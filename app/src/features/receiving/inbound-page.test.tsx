@@ -128,20 +128,20 @@ describe('InboundPage: a label photo to a booked receipt', () => {
       supplierId: 2,
       items: [
         {
-          product_name: '黄芪',
-          manufacturer_name: '协和',
-          supplier_name: '黄芪',
-          spec_text: '统片',
-          grade_text: '一等',
+          productName: '黄芪',
+          manufacturerName: '协和',
+          supplierName: '黄芪',
+          specText: '统片',
+          gradeText: '一等',
           origin: '甘肃',
-          production_batch_no: '250312',
-          production_date: '2025-03-12',
-          expiry_date: '2027-03-11',
-          shelf_life_months: null,
-          pack_size_g: 500,
-          unit_price: 12.5,
+          productionBatchNo: '250312',
+          productionDate: '2025-03-12',
+          expiryDate: '2027-03-11',
+          shelfLifeMonths: null,
+          packSizeG: 500,
+          unitPrice: 12.5,
           bags: 3,
-          location_id: 12,
+          locationId: 12,
         },
       ],
     });
@@ -413,7 +413,7 @@ describe('InboundPage: barcodes', () => {
     expect(slot('装量 (g)').textContent).toContain('250');
     expect(slot('生产批号').textContent).toContain('B-7');
     await submit();
-    expect(api.inbound.mock.calls[0][0]).toMatchObject({ supplierId: 1, items: [{ supplier_product_id: 7, barcode: '6901234567892', pack_size_g: 250, spec_text: '统片' }] });
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ supplierId: 1, items: [{ supplierProductId: 7, barcode: '6901234567892', packSizeG: 250, specText: '统片' }] });
   });
 
   it('a pack size typed away from the scanned packaging drops it, with a notice', async () => {

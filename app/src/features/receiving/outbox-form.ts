@@ -1,4 +1,4 @@
-import type { InboundItem } from '../../core/api/inbound';
+import type { ReceiptLine } from '../../core/api/inbound';
 import type { StorageLocation } from '../../core/models/location';
 import type { Supplier } from '../../core/models/master-data';
 import type { InboundForm } from './form';
@@ -11,7 +11,7 @@ export interface KeptFromForm {
   receivedDate: string;
   supplier: Supplier;
   location: StorageLocation;
-  item: InboundItem;
+  item: ReceiptLine;
   form: InboundForm;
   bags: number;
   supplierProductId: number | null;

@@ -94,7 +94,7 @@ describe('keeping a receipt that got no answer', () => {
     const [r] = [...kept.rows.values()];
     expect(r.clientRequestId).toBe(api.inbound.mock.calls[0][0].clientRequestId);
     expect(r).toMatchObject({ owner, supplierId: 1, locationId: 11, attachmentId: 42, receivedDate: '2025-03-12', refusal: null, bags: 1 });
-    expect(r.item.product_name).toBe('黄芪');
+    expect(r.item.productName).toBe('黄芪');
     expect(r.photo).toBeInstanceOf(File);
     expect(screen.getByText('已暂存，联网后自动提交')).toBeTruthy();
     expect(screen.getByText('入库 · 拍照')).toBeTruthy();
@@ -112,7 +112,7 @@ function keptReceipt(over: Partial<KeptReceipt> = {}): KeptReceipt {
   return {
     clientRequestId: 'id-1', owner, keptAt: new Date(2025, 2, 12, 8, 5).getTime(), supplierId: 2, supplierName: '祁澳药业', locationId: 12,
     locationCode: 'A-01-1-02', receivedDate: '2025-03-12',
-    item: { product_name: '当归', production_batch_no: 'DG-1' } as KeptReceipt['item'],
+    item: { productName: '当归', productionBatchNo: 'DG-1' } as KeptReceipt['item'],
     form: { productName: '当归', batchNo: 'DG-1', productionDate: '2025-13-01', expiryDate: '', packSize: '500', manufacturer: '', origin: '', specText: '', grade: '', unitPrice: '' },
     bags: 3, supplierProductId: null, barcode: null, photo: testPhoto(), photoName: 'label.jpg', attachmentId: 77, refusal: null, ...over,
   };
@@ -142,9 +142,9 @@ describe('the kept receipts', () => {
     await settle();
 
     expect(api.uploadPhoto).not.toHaveBeenCalled();
-    const sent = api.inbound.mock.calls[0][0] as unknown as { supplierId: number; attachmentIds: number[]; items: { production_date: string; location_id: number; bags: number }[] };
+    const sent = api.inbound.mock.calls[0][0] as unknown as { supplierId: number; attachmentIds: number[]; items: { productionDate: string; locationId: number; bags: number }[] };
     expect(sent).toMatchObject({ supplierId: 2, attachmentIds: [77] });
-    expect(sent.items[0]).toMatchObject({ production_date: '2025-01-13', location_id: 12, bags: 3 });
+    expect(sent.items[0]).toMatchObject({ productionDate: '2025-01-13', locationId: 12, bags: 3 });
     expect(kept.rows.size).toBe(0);
   });
 

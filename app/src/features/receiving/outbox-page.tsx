@@ -37,8 +37,8 @@ export function OutboxPage() {
       title: '删除暂存入库单',
       text:
         r.refusal == null
-          ? `「${r.item.product_name}」${r.bags} 袋将不再提交。上次提交若已到达服务器，那张入库单仍然有效。`
-          : `「${r.item.product_name}」${r.bags} 袋将不再提交。`,
+          ? `「${r.item.productName}」${r.bags} 袋将不再提交。上次提交若已到达服务器，那张入库单仍然有效。`
+          : `「${r.item.productName}」${r.bags} 袋将不再提交。`,
       ok: '删除',
       danger: true,
     });
@@ -79,10 +79,10 @@ function KeptRow({ receipt: r, onCorrect, onRemove }: { receipt: KeptReceipt; on
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="titleMedium" noWrap sx={{ color: c.text }}>
-            {`${r.item.product_name} · ${r.bags} 袋`}
+            {`${r.item.productName} · ${r.bags} 袋`}
           </Typography>
           <Typography variant="bodySmall" sx={{ color: c.mutedText, mt: '2px' }}>
-            {`${r.supplierName} · ${r.locationCode} · 批号 ${r.item.production_batch_no} · ${fmtMonthDayTime(new Date(r.keptAt))} 暂存`}
+            {`${r.supplierName} · ${r.locationCode} · 批号 ${r.item.productionBatchNo} · ${fmtMonthDayTime(new Date(r.keptAt))} 暂存`}
           </Typography>
           {refused && (
             <Typography variant="bodySmall" role="alert" sx={{ color: c.danger, mt: '6px', wordBreak: 'break-word' }}>

@@ -27,7 +27,7 @@ function kept(n: number, over: Partial<KeptReceipt> = {}): KeptReceipt {
     locationId: 9,
     locationCode: 'A-01',
     receivedDate: '2026-12-19',
-    item: { product_name: `品${n}`, production_batch_no: `B${n}` } as KeptReceipt['item'],
+    item: { productName: `品${n}`, productionBatchNo: `B${n}` } as KeptReceipt['item'],
     form: emptyForm,
     bags: 2,
     supplierProductId: null,

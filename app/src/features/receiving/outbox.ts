@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../core/api-client';
 import * as attachmentsApi from '../../core/api/attachments';
 import * as inboundApi from '../../core/api/inbound';
-import type { InboundItem } from '../../core/api/inbound';
+import type { ReceiptLine } from '../../core/api/inbound';
 import { errorText, TransportError } from '../../core/errors';
 import { outcomeUnknown } from '../../core/request-ids';
 import type { InboundForm } from './form';
@@ -23,7 +23,7 @@ export interface KeptReceipt {
   locationCode: string;
   /** The day the goods came in, "yyyy-MM-dd", not the day the network came back. */
   receivedDate: string;
-  item: InboundItem;
+  item: ReceiptLine;
   /** What the form held, to open the receipt in it again. */
   form: InboundForm;
   bags: number;

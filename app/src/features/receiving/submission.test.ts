@@ -28,33 +28,33 @@ describe('the receipt line', () => {
     const form = { ...ready, productName: ' 黄芪 ', batchNo: ' 250312 ', packSize: ' 25 ', specText: ' 统片 ', unitPrice: 'abc' };
     const item = buildItem(form, context);
     expect(item).toEqual({
-      product_name: '黄芪',
-      manufacturer_name: '未知厂家',
-      supplier_name: '黄芪',
-      spec_text: '统片',
-      grade_text: '',
+      productName: '黄芪',
+      manufacturerName: '未知厂家',
+      supplierName: '黄芪',
+      specText: '统片',
+      gradeText: '',
       origin: null,
-      production_batch_no: '250312',
-      production_date: '2025-03-12',
-      expiry_date: null,
-      shelf_life_months: 24,
-      pack_size_g: 25,
+      productionBatchNo: '250312',
+      productionDate: '2025-03-12',
+      expiryDate: null,
+      shelfLifeMonths: 24,
+      packSizeG: 25,
       bags: 3,
-      location_id: 11,
+      locationId: 11,
     });
-    expect(Object.keys(item)).not.toContain('unit_price');
+    expect(Object.keys(item)).not.toContain('unitPrice');
   });
 
   it('sends the expiry date, the price and the barcode packaging when there are some', () => {
     const form = { ...ready, expiryDate: '2027-03-11', origin: '甘肃', manufacturer: '协和', grade: '一等', unitPrice: ' 12.5 ' };
     expect(buildItem(form, { ...context, supplierProductId: 7, barcode: '6901234567892' })).toMatchObject({
-      expiry_date: '2027-03-11',
-      shelf_life_months: null,
+      expiryDate: '2027-03-11',
+      shelfLifeMonths: null,
       origin: '甘肃',
-      manufacturer_name: '协和',
-      grade_text: '一等',
-      unit_price: 12.5,
-      supplier_product_id: 7,
+      manufacturerName: '协和',
+      gradeText: '一等',
+      unitPrice: 12.5,
+      supplierProductId: 7,
       barcode: '6901234567892',
     });
   });

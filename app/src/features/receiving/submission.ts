@@ -1,4 +1,4 @@
-import type { InboundItem } from '../../core/api/inbound';
+import type { ReceiptLine } from '../../core/api/inbound';
 import { MAX_UNIT_PRICE, parsePrice, parseWhole } from '../../core/numbers';
 import type { ReceiptMatch, ReceiptResult } from '../../core/models/inbound';
 import { emptyForm, type InboundForm } from './form';
@@ -22,28 +22,28 @@ export interface ItemContext {
 }
 
 /** The one receipt line of a validated form. */
-export function buildItem(f: InboundForm, c: ItemContext): InboundItem {
+export function buildItem(f: InboundForm, c: ItemContext): ReceiptLine {
   const productName = f.productName.trim();
   const expiry = f.expiryDate.trim();
   const origin = f.origin.trim();
-  const item: InboundItem = {
-    product_name: productName,
-    manufacturer_name: f.manufacturer.trim() || '未知厂家',
-    supplier_name: productName,
-    spec_text: f.specText.trim(),
-    grade_text: f.grade.trim(),
+  const item: ReceiptLine = {
+    productName: productName,
+    manufacturerName: f.manufacturer.trim() || '未知厂家',
+    supplierName: productName,
+    specText: f.specText.trim(),
+    gradeText: f.grade.trim(),
     origin: origin === '' ? null : origin,
-    production_batch_no: f.batchNo.trim(),
-    production_date: f.productionDate.trim(),
-    expiry_date: expiry === '' ? null : expiry,
-    shelf_life_months: expiry === '' ? 24 : null,
-    pack_size_g: parseWhole(f.packSize) ?? 0,
+    productionBatchNo: f.batchNo.trim(),
+    productionDate: f.productionDate.trim(),
+    expiryDate: expiry === '' ? null : expiry,
+    shelfLifeMonths: expiry === '' ? 24 : null,
+    packSizeG: parseWhole(f.packSize) ?? 0,
     bags: c.bags,
-    location_id: c.locationId,
+    locationId: c.locationId,
   };
   const price = parsePrice(f.unitPrice);
-  if (price !== null) item.unit_price = price;
-  if (c.supplierProductId !== null) item.supplier_product_id = c.supplierProductId;
+  if (price !== null) item.unitPrice = price;
+  if (c.supplierProductId !== null) item.supplierProductId = c.supplierProductId;
   if (c.barcode !== null) item.barcode = c.barcode;
   return item;
 }
