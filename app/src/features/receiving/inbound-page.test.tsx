@@ -431,8 +431,8 @@ describe('InboundPage: barcodes', () => {
     expect(notice()).toBe('品名或装量已与扫码的供应商包装不同，已取消包装预填');
     await submit();
     const item = (api.inbound.mock.calls[0][0] as { items: Record<string, unknown>[] }).items[0];
-    expect(item).toMatchObject({ pack_size_g: 1000 });
-    expect(item.supplier_product_id).toBeUndefined();
+    expect(item).toMatchObject({ packSizeG: 1000 });
+    expect(item.supplierProductId).toBeUndefined();
     expect(item.barcode).toBeUndefined();
   });
 
