@@ -140,6 +140,8 @@ export interface FormDialogProps {
   busy: boolean;
   error: string | null;
   submitLabel?: string;
+  /** The submit button's text while the call runs. */
+  busyLabel?: string;
   /** Without it the submit button is disabled. */
   onSubmit?: (() => void) | null;
   onCancel: () => void;
@@ -147,7 +149,7 @@ export interface FormDialogProps {
 }
 
 /** The frame of a dialog with fields: title, the fields, the red line, "取消" and the submit button. */
-export function FormDialog({ title, children, busy, error, submitLabel = '保存', onSubmit, onCancel, danger }: FormDialogProps) {
+export function FormDialog({ title, children, busy, error, submitLabel = '保存', busyLabel, onSubmit, onCancel, danger }: FormDialogProps) {
   return (
     <Dialog open fullWidth maxWidth="xs" onClose={() => !busy && onCancel()}>
       <DialogTitle>{title}</DialogTitle>
@@ -160,7 +162,7 @@ export function FormDialog({ title, children, busy, error, submitLabel = '保存
           取消
         </Button>
         <Button color={danger ? 'error' : 'primary'} disabled={busy || !onSubmit} aria-busy={busy || undefined} onClick={() => onSubmit?.()}>
-          {submitLabel}
+          {busy && busyLabel ? busyLabel : submitLabel}
         </Button>
       </DialogActions>
     </Dialog>

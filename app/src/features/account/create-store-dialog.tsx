@@ -1,13 +1,8 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import * as storesApi from '../../core/api/stores';
 import { useSession } from '../../core/session-context';
-import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 
 /** Answers the new store's id once it exists and the store list knows it. */
 export function CreateStoreDialog({ onClose }: DialogProps<void, number>) {
@@ -27,23 +22,11 @@ export function CreateStoreDialog({ onClose }: DialogProps<void, number>) {
   );
 
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => !busy && onClose(null)}>
-      <DialogTitle>新建店铺</DialogTitle>
-      <DialogContent>
+    <FormDialog title="新建店铺" busy={busy} error={error} submitLabel={'创建'} onSubmit={() => void create()} onCancel={() => onClose(null)}>
         {field('code', '编码，如 S002')}
         {field('name', '店铺名称')}
         {field('address', '地址')}
         {field('phone', '电话')}
-        <DialogError text={error} />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" disabled={busy} onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button disabled={busy} onClick={() => void create()}>
-          创建
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </FormDialog>
   );
 }

@@ -1,13 +1,8 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { passwordTooShort } from '../../core/passwords';
 import { useSession } from '../../core/session-context';
-import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 
 /** Answers true once the password was changed. */
 export function PasswordDialog({ onClose }: DialogProps<void>) {
@@ -31,22 +26,10 @@ export function PasswordDialog({ onClose }: DialogProps<void>) {
   );
 
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => !busy && onClose(null)}>
-      <DialogTitle>修改密码</DialogTitle>
-      <DialogContent>
+    <FormDialog title="修改密码" busy={busy} error={error} submitLabel={'保存'} onSubmit={() => void save()} onCancel={() => onClose(null)}>
         {field('当前密码', current, setCurrent, 'current-password')}
         {field('新密码（至少 8 位）', next, setNext, 'new-password')}
         {field('确认新密码', confirm, setConfirm, 'new-password')}
-        <DialogError text={error} />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" disabled={busy} onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button disabled={busy} onClick={() => void save()}>
-          保存
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </FormDialog>
   );
 }

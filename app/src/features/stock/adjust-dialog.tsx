@@ -1,10 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -14,7 +9,7 @@ import type { Batch } from '../../core/models/batch';
 import type { StorageLocation } from '../../core/models/location';
 import { useSession } from '../../core/session-context';
 import { AppColors, mono } from '../../theme';
-import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 import { FilterChips } from '../../widgets/filter-chips';
 import { StepperInput } from '../../widgets/ui';
 import { adjustReasons, Hint, locationLabel, Toggle, type AdjustReason } from './movement-parts';
@@ -55,9 +50,7 @@ export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogPro
   };
 
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => !submitting && onClose(null)}>
-      <DialogTitle>库存调整</DialogTitle>
-      <DialogContent>
+    <FormDialog title="库存调整" busy={submitting} error={error} submitLabel={'确认调整'} busyLabel={'提交中…'} onSubmit={() => void submit()} onCancel={() => onClose(null)}>
         <Typography variant="bodyMedium" sx={{ fontFamily: mono }}>{`当前 ${batch.bags} 袋 → ${batch.bags + delta} 袋`}</Typography>
         <Box role="radiogroup" aria-label="方向" sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
           <Toggle label="减少" on={!increase} color={c.danger} onTap={() => turn(false)} />
@@ -80,16 +73,6 @@ export function AdjustDialog({ payload: { batch, enabled }, onClose }: DialogPro
             <Hint>没有启用的库位（可能盘点锁定或已停用），请先解锁/启用后再增加库存。</Hint>
           ))}
         <TextField label="备注（可选）" value={note} onChange={(e) => setNote(e.target.value)} slotProps={{ htmlInput: { maxLength: MAX_NOTE_LENGTH } }} sx={{ mt: '14px' }} />
-        <DialogError text={error} />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" disabled={submitting} onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button disabled={submitting} onClick={() => void submit()}>
-          {submitting ? '提交中…' : '确认调整'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </FormDialog>
   );
 }

@@ -1,9 +1,4 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -12,7 +7,7 @@ import type { Batch, PriceUnit } from '../../core/models/batch';
 import { MAX_UNIT_PRICE, parsePrice } from '../../core/numbers';
 import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
-import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 
 const c = AppColors;
 
@@ -40,25 +35,13 @@ export function PriceDialog({ payload: { batch }, onClose }: DialogProps<{ batch
   };
 
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => !busy && onClose(null)}>
-      <DialogTitle>批次成本价</DialogTitle>
-      <DialogContent>
+    <FormDialog title="批次成本价" busy={busy} error={error} submitLabel={'保存'} onSubmit={() => void save()} onCancel={() => onClose(null)}>
         <TextField label="单价（元）" value={text} onChange={(e) => setText(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} sx={{ mt: '6px' }} />
         <TextField select label="计价单位" value={unit} onChange={(e) => setUnit(e.target.value as PriceUnit)} sx={{ mt: '14px' }}>
           <MenuItem value="per_kg">按 kg</MenuItem>
           <MenuItem value="per_bag">按袋</MenuItem>
         </TextField>
         <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '12px' }}>用于库存金额报表；历史批次可在这里补录。</Typography>
-        <DialogError text={error} />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" disabled={busy} onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button disabled={busy} onClick={() => void save()}>
-          保存
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </FormDialog>
   );
 }

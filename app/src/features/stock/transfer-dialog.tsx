@@ -1,10 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -13,7 +8,7 @@ import type { Batch, Holding } from '../../core/models/batch';
 import type { StorageLocation } from '../../core/models/location';
 import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
-import { DialogError, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 import { StepperInput } from '../../widgets/ui';
 import { Hint, holdingLabel, locationLabel } from './movement-parts';
 
@@ -50,9 +45,7 @@ export function TransferDialog({ payload: { batch, sources, enabled }, onClose }
   };
 
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => !submitting && onClose(null)}>
-      <DialogTitle>移库</DialogTitle>
-      <DialogContent>
+    <FormDialog title="移库" busy={submitting} error={error} submitLabel={'确认移库'} busyLabel={'移库中…'} onSubmit={() => void submit()} onCancel={() => onClose(null)}>
         <TextField select label="源库位" value={fromId ?? ''} onChange={(e) => changeSource(e.target.value)} sx={{ mt: '6px' }}>
           {sources.map((h, i) => (
             <MenuItem key={`${h.locationId}-${i}`} value={h.locationId ?? ''}>
@@ -75,16 +68,6 @@ export function TransferDialog({ payload: { batch, sources, enabled }, onClose }
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '6px' }}>
           <StepperInput value={bags} onChanged={setBags} min={1} max={maxBags} />
         </Box>
-        <DialogError text={error} />
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" disabled={submitting} onClick={() => onClose(null)}>
-          取消
-        </Button>
-        <Button disabled={submitting} onClick={() => void submit()}>
-          {submitting ? '移库中…' : '确认移库'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    </FormDialog>
   );
 }
