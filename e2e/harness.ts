@@ -128,8 +128,12 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
       throw new Error(`the server exited before answering /_ping:\n${out}`);
     }
     try {
-      const r = await fetch(`${url}/_ping`, { signal: AbortSignal.timeout(2000) });
-      if (r.status === 200) break;
+      // Only once this server says it listens: the free port picked above may have been taken meanwhile by the
+      // server of another test file, and that one's answer to /_ping is not ours.
+      if (out.includes('Hollin is running at')) {
+        const r = await fetch(`${url}/_ping`, { signal: AbortSignal.timeout(2000) });
+        if (r.status === 200) break;
+      }
     } catch {
       // not listening yet
     }

@@ -347,8 +347,11 @@ describe('receiving', () => {
     await page.keyboard.press('Tab');
     expect(await name.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
 
-    await page.keyboard.type('6901234000018', { delay: 5 });
-    await page.keyboard.press('Enter');
+    // A scanner's burst: keys a millisecond apart, which a busy test machine cannot promise through the protocol.
+    await page.evaluate((code) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of [...code, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }, '6901234000018');
     await shown(page.getByText('条码 6901234000018 未绑定供应商包装，去「主数据 → 供应商包装」补条码'));
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);

@@ -47,8 +47,10 @@ async function startServer(): Promise<{ url: string; proc: ChildProcess }> {
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     if (proc.exitCode !== null) throw new Error(`server exited: ${output}`);
+    // Only once this server says it listens: a free port picked here may be taken by a server of another test
+    // file first, and its answer to /_ping would not be ours.
     try {
-      if ((await fetch(`${url}/_ping`)).status === 200) return { url, proc };
+      if (output.includes('Hollin is running at') && (await fetch(`${url}/_ping`)).status === 200) return { url, proc };
     } catch { /* not up yet */ }
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -43,7 +43,8 @@ async function startProcess(databaseUrl: string): Promise<Proc> {
   for (const deadline = Date.now() + 40_000; ;) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
     try {
-      if ((await fetch(`${url}/_ping`)).status === 200) break;
+      // Only once this process says it listens: another test file's server may have taken the port first.
+      if (out.includes('Hollin is running at') && (await fetch(`${url}/_ping`)).status === 200) break;
     } catch { /* not listening yet */ }
     if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 150));
