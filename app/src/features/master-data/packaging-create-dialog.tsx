@@ -19,14 +19,14 @@ export interface PackagingStart {
 
 const PICK_ROWS = 50;
 
-/** Creates a packaging; it is told apart by supplier, manufacturer, product, spec, grade and pack size. */
+/** Creates a packaging; it is told apart by supplier, manufacturer, product, 规格, grade and pack size. */
 export function PackagingCreateDialog({ payload: start, onClose }: DialogProps<PackagingStart, SupplierProductRow>) {
   const session = useSession();
   const { busy, error, fail, run } = useDialogAction(onClose);
   const [supplier, setSupplier] = useState(start.supplier);
   const [product, setProduct] = useState(start.product);
   const [manufacturer, setManufacturer] = useState(start.manufacturer);
-  const [spec, setSpec] = useState('');
+  const [standard, setStandard] = useState('');
   const [grade, setGrade] = useState('');
   const [origin, setOrigin] = useState('');
   const [pack, setPack] = useState('1000');
@@ -39,7 +39,7 @@ export function PackagingCreateDialog({ payload: start, onClose }: DialogProps<P
     void run(() =>
       masterDataApi.createSupplierProduct(api, {
         supplierId: supplier.id, productId: product.id, manufacturerId: manufacturer.id,
-        specText: spec.trim(), gradeText: grade.trim(), origin: origin.trim(), packSizeG, ean: ean.trim(),
+        specText: standard.trim(), gradeText: grade.trim(), origin: origin.trim(), packSizeG, ean: ean.trim(),
       }),
     );
   };
@@ -50,7 +50,7 @@ export function PackagingCreateDialog({ payload: start, onClose }: DialogProps<P
       <SearchPick label="药品" value={product} onChange={setProduct} name={(p) => p.name} detail={(p) => p.code} search={(q) => masterDataApi.products(api, { q, limit: PICK_ROWS })} cap={PICK_ROWS} />
       <SearchPick label="厂家" value={manufacturer} onChange={setManufacturer} name={(m) => m.name} search={(q) => masterDataApi.manufacturers(api, { q, limit: PICK_ROWS })} cap={PICK_ROWS} />
       <Box sx={{ display: 'flex', gap: '10px' }}>
-        <TextField label="规格" value={spec} onChange={(e) => setSpec(e.target.value)} sx={{ mt: '12px', flex: 1 }} />
+        <TextField label="规格" value={standard} onChange={(e) => setStandard(e.target.value)} sx={{ mt: '12px', flex: 1 }} />
         <TextField label="等级" value={grade} onChange={(e) => setGrade(e.target.value)} sx={{ mt: '12px', flex: 1 }} />
       </Box>
       <TextField label="产地" value={origin} onChange={(e) => setOrigin(e.target.value)} fullWidth sx={{ mt: '12px' }} />

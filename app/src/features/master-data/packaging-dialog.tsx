@@ -14,7 +14,7 @@ export function PackagingDialog({ payload: row, onClose }: DialogProps<SupplierP
   const session = useSession();
   const { busy, error, fail, run } = useDialogAction(onClose);
   const [ean, setEan] = useState(row.ean ?? '');
-  const [spec, setSpec] = useState(row.specText);
+  const [standard, setStandard] = useState(row.specText);
   const [grade, setGrade] = useState(row.gradeText);
   const [origin, setOrigin] = useState(row.origin ?? '');
   const [pack, setPack] = useState(String(row.packSizeG));
@@ -24,14 +24,14 @@ export function PackagingDialog({ payload: row, onClose }: DialogProps<SupplierP
     const packSizeG = lock ? row.packSizeG : readPackSize(pack);
     if (packSizeG == null) return fail(PACK_SIZE_ERROR);
     void run(() =>
-      masterDataApi.updateSupplierProduct(session.api, row.id, { specText: spec.trim(), gradeText: grade.trim(), origin: origin.trim(), packSizeG, ean: ean.trim() }),
+      masterDataApi.updateSupplierProduct(session.api, row.id, { specText: standard.trim(), gradeText: grade.trim(), origin: origin.trim(), packSizeG, ean: ean.trim() }),
     );
   };
 
   return (
     <FormDialog title="供应商包装 / 条码" busy={busy} error={error} submitLabel={busy ? '保存中…' : '保存'} onSubmit={save} onCancel={() => onClose(null)}>
       <TextField label="条码 EAN（可空）" value={ean} onChange={(e) => setEan(e.target.value)} fullWidth sx={{ mt: '6px' }} slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
-      <TextField label="规格" value={spec} onChange={(e) => setSpec(e.target.value)} fullWidth sx={{ mt: '12px' }} />
+      <TextField label="规格" value={standard} onChange={(e) => setStandard(e.target.value)} fullWidth sx={{ mt: '12px' }} />
       <TextField label="等级" value={grade} onChange={(e) => setGrade(e.target.value)} fullWidth sx={{ mt: '12px' }} />
       <TextField label="产地" value={origin} onChange={(e) => setOrigin(e.target.value)} fullWidth sx={{ mt: '12px' }} />
       <TextField

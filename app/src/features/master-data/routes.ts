@@ -11,7 +11,7 @@ export const masterDataRoutes: PageRoute[] = [
   }),
   page({
     path: '/inspection',
-    load: () => import('./inspection-page').then((m) => m.InspectionPage),
+    load: () => import('./queue-page').then((m) => m.InspectionPage),
     minRole: 'pharmacist',
     menu: { label: '新品巡检', icon: FactCheckOutlined, order: 6 },
   }),

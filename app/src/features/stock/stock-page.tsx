@@ -56,7 +56,7 @@ function BatchCard({ batch: b, at, onTap }: { batch: Batch; at: Date; onTap: () 
     <DarkCard onTap={onTap} padding="12px 14px" sx={{ height: CARD_HEIGHT, boxSizing: 'border-box', borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', height: '100%' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* A long product name gives way; specification and grade stay in sight. */}
+          {/* A long product name gives way; 规格 and grade stay in sight. */}
           <Typography component="p" variant="labelLarge" sx={{ display: 'flex', color: c.text, lineHeight: '20px', whiteSpace: 'nowrap' }}>
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{b.productName}</Box>
             <Box component="span" sx={{ flexShrink: 0, maxWidth: '55%', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`  ${b.specText} / ${b.gradeText}`}</Box>

@@ -9,5 +9,5 @@ export {
   createSupplierProduct, listSupplierProducts, supplierProductByEan, updateSupplierProduct, type PackagingInput,
 } from './packagings.js';
 export { addAlias, deleteAlias, listAliases } from './aliases.js';
-export { inspectionQueue } from './inspection.js';
+export { inspectionQueue } from './queue.js';
 export { mergeProduct, mergeSupplierProduct } from './merges.js';

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/errors';
 import { AliasRow, InspectionQueue, ProductOption, SupplierProductRow } from '../../core/models/master-data';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
-import { InspectionPage } from './inspection-page';
+import { InspectionPage } from './queue-page';
 import { AliasSheet } from './alias-sheet';
 import { useDialogs } from '../../widgets/dialogs';
 import { useEffect } from 'react';

@@ -15,7 +15,7 @@ import { AppColors, mono } from '../../theme';
 import { AliasSheet } from './alias-sheet';
 import { PackagingTargetSheet } from './packaging-target-sheet';
 import { ProductPickerSheet, type PickedProduct } from './product-picker-sheet';
-import { QUEUE_NOTE, queueRows, rowHeight, type QueueRow } from './inspection';
+import { QUEUE_NOTE, queueRows, rowHeight, type QueueRow } from './queue';
 import * as masterDataApi from '../../core/api/master-data';
 
 const c = AppColors;
