@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -53,6 +54,18 @@ describe('preloaded screens', () => {
     show(r, true);
     expect(screen.getByText('你好 李')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a preload that finishes between the first draw and the screen effects run still shows the screen', async () => {
+    // Resolves at once, so that the code lands inside the commit, after the loading state was chosen.
+    const load = vi.fn(() => ({ then: (ok: (s: unknown) => void) => { ok(Hello); return Promise.resolve(); } }));
+    const r = row(load as unknown as () => Promise<unknown>);
+    function Opening() {
+      useLayoutEffect(() => preloadScreens([r]), []);
+      return <ScreenLoader row={r} props={{ name: '李' }} deps={{ serverAnswers: async () => true, reloadPage: () => {} }} />;
+    }
+    render(<ThemeProvider theme={AppTheme.dark}><Opening /></ThemeProvider>);
+    expect(await screen.findByText('你好 李')).toBeTruthy();
   });
 
   it('a failed preload leaves the screen to load its code when opened', async () => {

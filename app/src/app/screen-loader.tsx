@@ -44,7 +44,12 @@ export function ScreenLoader({ row, props, deps = browserDeps }: { row: PageRout
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    if (loaded.has(row) && attempt === 0) return;
+    // A preload may have finished after the first draw: take its code rather than keep the loading state.
+    const Screen = loaded.get(row);
+    if (Screen) {
+      setState((s) => (s.kind === 'ready' ? s : { kind: 'ready', Screen }));
+      return;
+    }
     let live = true;
     row.load().then(
       (Screen) => {
