@@ -115,7 +115,46 @@ function isBusy(err: unknown): boolean {
   return code === '55P03' || code === '57014' || code === 'SQLITE_BUSY';
 }
 
+type Schema = { properties?: Record<string, Schema>; items?: Schema | Schema[]; anyOf?: Schema[]; oneOf?: Schema[]; allOf?: Schema[] };
+
+/** The names of the fields a request schema checks, at any depth. */
+export function schemaFieldNames(schema: unknown): string[] {
+  const out = new Set<string>();
+  const walk = (s: Schema | undefined) => {
+    if (!s || typeof s !== 'object') return;
+    for (const [key, sub] of Object.entries(s.properties ?? {})) {
+      out.add(key);
+      walk(sub);
+    }
+    for (const sub of [s.items, s.anyOf, s.oneOf, s.allOf].flat()) walk(sub as Schema | undefined);
+  };
+  walk(schema as Schema);
+  return [...out];
+}
+
+/**
+ * Refuses to start while a checked request field has no Chinese name: a refusal would otherwise say "某一项".
+ * Checked once every area has registered its names.
+ */
+function requireFieldLabels(app: FastifyInstance): void {
+  const seen: Array<{ route: string; key: string; own: Labels }> = [];
+  app.addHook('onRoute', (route) => {
+    const schema = route.schema as Record<string, unknown> | undefined;
+    if (!schema) return;
+    for (const part of ['body', 'querystring', 'params', 'headers']) {
+      for (const key of schemaFieldNames(schema[part])) {
+        seen.push({ route: `${String(route.method)} ${route.url}`, key, own: route.config?.fieldLabels });
+      }
+    }
+  });
+  app.addHook('onReady', async () => {
+    const missing = seen.filter((f) => !f.own?.[f.key] && !fieldLabels[f.key]).map((f) => `${f.route}: ${f.key}`);
+    if (missing.length) throw new Error(`request fields without a Chinese name: ${[...new Set(missing)].join(', ')}`);
+  });
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
+  requireFieldLabels(app);
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, req, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.status).send({ description: error.description });
