@@ -7,6 +7,9 @@
 //   - a mixed load: 50 clients for 60 s of receipts, issues, adjustments, transfers and stocktakes on four hot
 //     batches over six locations: requests a second, p50, p99, deadlocks counted by the database, 5xx, time-outs,
 //     and the books checked at the end.
+// On SQLite it also prints the raw rate of a receipt's SQL (raw-rate.ts): the statements a one-item receipt runs,
+// prepared once and run straight on better-sqlite3 with the same grouped commits (4 and 16 to a commit, as 4 and 16
+// clients give), and the receipts over HTTP as a share of it.
 // --baseline DIR runs every figure also on the server of another checkout (say, main before a change) in the
 // same run, so both sets of figures meet the same machine state.
 //   node --import tsx bench/server/run.ts [--seconds 5] [--batches 5000] [--samples 200] [--mixed-seconds 60]
@@ -15,10 +18,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { apiLogin, demoEmails, startServer, type TestServer } from '../../e2e/harness.js';
+import { apiLogin, demoEmails, repoRoot, startServer, type TestServer } from '../../e2e/harness.js';
 import { openDatabase, type DbHandle } from '../../server/src/db/connect.js';
 import { createPgDatabase } from '../../server/src/testing.js';
 import { arg, wholeArg } from '../args.js';
+import { captureReceiptSql, rawReplay } from './raw-rate.js';
 
 const SECONDS = arg('seconds', 5);
 const BATCHES = wholeArg('batches', 5000);
@@ -120,6 +124,37 @@ interface Figures {
   issues16: number;
   crossed: { ok: number; fivexx: number; p50: number; p99: number };
   mixed: { rps: number; p50: number; p99: number; deadlocks: number | null; fivexx: number; timeouts: number; refused: number; books: string };
+  /** SQLite: the receipt's SQL run raw (see rawRates). */
+  raw?: RawFigures;
+}
+
+interface RawFigures { statements: number; group4: number; group16: number }
+
+/**
+ * The raw rate of each SQLite target's receipt SQL, the targets taking turns per group size as the figures above
+ * do. The statements are those of the target's own server; the commits are as durable as the server's.
+ */
+async function rawRates(targets: Target[]): Promise<Map<Target, RawFigures>> {
+  const runs = [];
+  for (const t of targets) {
+    const captured = await captureReceiptSql(t.root ?? repoRoot);
+    runs.push({ t, replay: rawReplay(captured), group4: 0, group16: 0 });
+  }
+  try {
+    for (const r of runs) r.replay.rate(4, 1); // warm-up
+    for (const group of [4, 16] as const) {
+      for (const r of runs) {
+        const rate = r.replay.rate(group, SECONDS);
+        if (group === 4) r.group4 = rate;
+        else r.group16 = rate;
+        const name = `${r.t.label.replace(/ \(.*\)/, '')}: raw SQL of a one-item receipt, ${group} to a commit (${r.replay.statementsPerReceipt} statements)`;
+        console.log(`  ${name.padEnd(64)} ${rate.toFixed(0).padStart(7)} receipts/s`);
+      }
+    }
+  } finally {
+    for (const r of runs) r.replay.close();
+  }
+  return new Map(runs.map((r) => [r.t, { statements: r.replay.statementsPerReceipt, group4: r.group4, group16: r.group16 }]));
 }
 
 /** The books as the server keeps them: holdings = ledger sums, batch bags = holdings, nothing negative. */
@@ -406,6 +441,11 @@ async function main(): Promise<void> {
         if (step.done) r.done = step.value;
       }
     }
+    if (db === 'sqlite') {
+      console.log('[SQLite] the same SQL run raw');
+      const raw = await rawRates(mine);
+      for (const r of runs) r.done!.raw = raw.get(r.t);
+    }
     for (const r of runs) results.push({ t: r.t, f: r.done! });
   }
   agent.destroy();
@@ -416,6 +456,9 @@ async function main(): Promise<void> {
     ['GET /_ping, 16 clients (req/s)', (f) => f0(f.ping)],
     ['receipts/s, 4 clients', (f) => f0(f.receipts4)],
     ['receipts/s, 16 clients', (f) => f0(f.receipts16)],
+    ['raw SQL receipts/s, 4 / 16 to a commit', (f) => (f.raw ? `${f0(f.raw.group4)} / ${f0(f.raw.group16)}` : '—')],
+    ['receipts/s of raw, 4 / 16 clients (%)', (f) => (f.raw ? `${f0(100 * f.receipts4 / f.raw.group4)} / ${f0(100 * f.receipts16 / f.raw.group16)}` : '—')],
+    ['statements of a one-item receipt', (f) => (f.raw ? String(f.raw.statements) : '—')],
     [`GET /api/batches p50 (ms, ${BATCHES} batches)`, (f) => f1(f.batchesP50)],
     [`GET /api/batches p50, br asked (ms)`, (f) => f1(f.batchesBrP50)],
     ['GET /api/batches on the wire, plain / br (MB)', (f) => `${(f.wire.identity / 1e6).toFixed(2)} / ${(f.wire.br / 1e6).toFixed(3)}`],
@@ -443,7 +486,10 @@ async function main(): Promise<void> {
   console.log('\ntargets (this checkout)');
   const own = (db: Target['db']) => results.find((r) => r.t.db === db && !r.t.root)?.f;
   const lite = own('sqlite')!;
-  check(lite.receipts16 >= 1000, `SQLite receipts/s at 16 clients ≥ 1000 (${f0(lite.receipts16)})`);
+  for (const [clients, rate, raw] of [[4, lite.receipts4, lite.raw!.group4], [16, lite.receipts16, lite.raw!.group16]]) {
+    check(rate >= 1500, `SQLite receipts/s at ${clients} clients ≥ 1500 (${f0(rate)})`);
+    check(rate >= raw / 2, `SQLite receipts/s at ${clients} clients ≥ 50 % of the raw SQL at ${clients} to a commit (${f0(rate)} of ${f0(raw)})`);
+  }
   check(lite.batchesP50 <= 40, `SQLite GET /api/batches p50 ≤ 40 ms (${f1(lite.batchesP50)})`);
   const pgf = own('postgres');
   if (pgf) {
