@@ -279,6 +279,20 @@ export function api(url: string, token: string, storeId?: number | null): Api {
   };
 }
 
+/** The demo administrator through the API, in the default store: for preparing data. */
+export async function adminApi(server: TestServer): Promise<{ admin: Api; storeId: number; token: string }> {
+  const token = await apiLogin(server.url, demoEmails.admin, server.password);
+  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
+  const storeId = (stores.find((s) => s.is_default) ?? stores[0]).id;
+  return { admin: api(server.url, token, storeId), storeId, token };
+}
+
+/** A calendar day in China time, `days` from today. */
+export function chinaDay(days: number): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
+}
+
 /** Turns a still picture into a short .y4m video for Chromium's fake camera. */
 export async function makeY4m(pngPath: string, outPath?: string): Promise<string> {
   const out = outPath ?? path.join(mkdtempSync(path.join(tmpdir(), 'hollin-cam-')), 'cam.y4m');

@@ -72,3 +72,19 @@ export async function openProfile(page: Page): Promise<void> {
 export function dialog(page: Page, title: string): Locator {
   return page.getByRole('dialog').filter({ hasText: title });
 }
+
+/** From home, the receiving screen's capture view. */
+export async function openReceiving(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '入库' }).first().click();
+  await atPath(page, '/inbound');
+  await shown(page.getByText('入库 · 拍照'));
+}
+
+/** Chooses a picture through "相册" and waits for the form and, unless told not to, for the device's reading to end. */
+export async function choosePhoto(page: Page, file: string, { untilRead = true } = {}): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles(file);
+  await shown(page.getByText('确认入库'));
+  if (untilRead) await gone(page.getByText('端侧识别中…'), 90_000);
+}

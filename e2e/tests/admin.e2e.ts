@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, apiLogin, appPath, demoEmails, launchBrowser, startServer, type Api, type TestBrowser, type TestServer } from '../harness.js';
+import { adminApi, api, type Api, apiLogin, appPath, chinaDay, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import { atPath, dialog, gone, openProfile, openSignIn, shown, signIn } from '../ui.js';
 
 let server: TestServer;
@@ -9,17 +9,9 @@ let page: Page;
 let admin: Api;
 let storeId: number;
 
-function chinaDay(days: number): string {
-  const d = new Date(Date.now() + days * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
-}
-
 beforeAll(async () => {
   [server, tb] = await Promise.all([startServer(), launchBrowser()]);
-  const token = await apiLogin(server.url, demoEmails.admin, server.password);
-  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
-  storeId = (stores.find((s) => s.is_default) ?? stores[0]).id;
-  admin = api(server.url, token, storeId);
+  ({ admin, storeId } = await adminApi(server));
   page = tb.page;
   await openSignIn(page, server.url);
   await signIn(page, demoEmails.admin, server.password);

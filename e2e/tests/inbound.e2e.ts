@@ -5,9 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, apiLogin, demoEmails, launchBrowser, makeY4m, startServer, type Api, type TestBrowser, type TestServer } from '../harness.js';
+import { adminApi, type Api, demoEmails, launchBrowser, makeY4m, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import { ean13Code, fixturesDir } from '../make-fixtures.js';
-import { atPath, dialog, gone, openSignIn, shown, signIn } from '../ui.js';
+import { atPath, choosePhoto, dialog, gone, openReceiving, openSignIn, shown, signIn } from '../ui.js';
 
 // The receiving screen against a real server: by hand, from a chosen photo (the server reads it), from the
 // live scan and the barcode scanner through Chromium's fake camera, and a supplier created from the photo.
@@ -34,9 +34,7 @@ async function renderLabel(name: string, lines: readonly string[]): Promise<stri
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'hollin-inbound-'));
   server = await startServer();
-  const token = await apiLogin(server.url, demoEmails.admin, server.password);
-  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
-  admin = api(server.url, token, (stores.find((s) => s.is_default) ?? stores[0]).id);
+  ({ admin } = await adminApi(server));
 });
 
 afterAll(async () => {
@@ -53,18 +51,8 @@ async function receivingScreen(cameraPicture?: string): Promise<Page> {
   const page = tb.page;
   await openSignIn(page, server.url);
   await signIn(page, demoEmails.keeper, server.password);
-  await page.getByRole('button', { name: '入库' }).first().click();
-  await atPath(page, '/inbound');
-  await shown(page.getByText('入库 · 拍照'));
+  await openReceiving(page);
   return page;
-}
-
-/** Chooses a picture in the browser's file chooser through "相册". */
-async function choosePhoto(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles(file);
-  await shown(page.getByText('确认入库'));
 }
 
 const slot = (page: Page, label: string): Locator => page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) });
@@ -105,7 +93,7 @@ describe('receiving', () => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/inbound') posted.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
     });
 
-    await choosePhoto(page, blank);
+    await choosePhoto(page, blank, { untilRead: false });
     await recognised(page);
     expect(await statusCard(page).textContent()).toBe('自动识别不完整，请核对或手输缺失字段');
     await page.getByRole('button', { name: '提交并继续' }).click();
@@ -150,7 +138,7 @@ describe('receiving', () => {
       `供货单位：${knownSupplier}`,
     ]);
     const page = await receivingScreen();
-    await choosePhoto(page, photo);
+    await choosePhoto(page, photo, { untilRead: false });
     await recognised(page);
     await expect.poll(() => slot(page, '品名').textContent(), { timeout: 30_000 }).toContain('甘草片');
     for (const [label, value] of [['生产批号', '250312'], ['生产日期', '2025-03-12'], ['效期至', '2027-03-11'], ['装量 (g)', '500'], ['产地', '甘肃'], ['规格', '统片']]) {
@@ -175,7 +163,7 @@ describe('receiving', () => {
       '电话：0932-7712345',
     ]);
     const page = await receivingScreen();
-    await choosePhoto(page, photo);
+    await choosePhoto(page, photo, { untilRead: false });
     await recognised(page);
     const card = await shown(page.getByText(`照片识别到供应商：${name}`), 60_000);
     expect(await card.count()).toBe(1);
@@ -228,7 +216,7 @@ describe('receiving', () => {
     const page = await receivingScreen(path.join(fixturesDir, 'ean13.png'));
     const blank = path.join(workDir, 'grey.png');
     await run('convert', ['-size', '600x400', 'xc:#bdbdbd', blank]);
-    await choosePhoto(page, blank);
+    await choosePhoto(page, blank, { untilRead: false });
     await recognised(page);
     await typeSlot(page, '生产批号', 'E2E-EAN');
 
@@ -272,7 +260,7 @@ describe('receiving', () => {
     expect((await looked).status()).toBe(200);
     await gone(page.getByText('扫描供应商条码'));
 
-    await choosePhoto(page, photo);
+    await choosePhoto(page, photo, { untilRead: false });
     await recognised(page);
     await shown(page.getByText('照片的品名或装量与扫码的供应商包装不一致，已取消包装预填，请核对'));
     expect(await slot(page, '装量 (g)').textContent()).toContain('1000');
@@ -301,7 +289,7 @@ describe('receiving', () => {
     // The camera is let go with the page.
     await expect.poll(() => page.locator('video').count()).toBe(0);
 
-    await choosePhoto(page, grey);
+    await choosePhoto(page, grey, { untilRead: false });
     await recognised(page);
     await typeSlot(page, '品名', '防风');
     await page.getByRole('button', { name: '扫码' }).click();
@@ -338,7 +326,7 @@ describe('receiving', () => {
     const grey = path.join(workDir, 'grey-wedge.png');
     await run('convert', ['-size', '600x400', 'xc:#bdbdbd', grey]);
     const page = await receivingScreen();
-    await choosePhoto(page, grey);
+    await choosePhoto(page, grey, { untilRead: false });
     await recognised(page);
     const name = slot(page, '品名');
     await name.focus();

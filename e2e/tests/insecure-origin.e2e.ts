@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
-import { atPath, dialog, emailField, gone, loginButton, passwordField, shown } from '../ui.js';
+import { atPath, choosePhoto, dialog, emailField, gone, loginButton, openReceiving, passwordField, shown } from '../ui.js';
 
 // A clinic's server on a LAN address over plain http: the page is not a secure context, so neither
 // `crypto.randomUUID` nor `crypto.subtle` exists. Signing in, a receipt and an issue must still work.
@@ -57,13 +57,8 @@ describe('on a plain-http LAN address', () => {
 
     const blank = path.join(workDir, 'blank.png');
     await run('convert', ['-size', '800x600', 'xc:#c8c2b4', blank]);
-    await page.getByRole('button', { name: '入库' }).first().click();
-    await atPath(page, '/inbound');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '相册' }).click();
-    await (await chooser).setFiles(blank);
-    await shown(page.getByText('确认入库'));
-    await gone(page.getByText('端侧识别中…'), 90_000);
+    await openReceiving(page);
+    await choosePhoto(page, blank);
     await typeSlot('品名', '白芷');
     await typeSlot('生产批号', 'LAN-1');
     await typeSlot('生产日期', '2025-02-10');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, apiLogin, ApiError, demoEmails, launchBrowser, startServer, type Api, type TestBrowser, type TestServer } from '../harness.js';
+import { adminApi, type Api, ApiError, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import { atPath, dialog, gone, openProfile, openSignIn, shown, signIn, tab } from '../ui.js';
 
 let server: TestServer;
@@ -17,10 +17,7 @@ interface Loc {
 
 beforeAll(async () => {
   [server, tb] = await Promise.all([startServer(), launchBrowser()]);
-  const token = await apiLogin(server.url, demoEmails.admin, server.password);
-  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
-  const store = stores.find((s) => s.is_default) ?? stores[0];
-  admin = api(server.url, token, store.id);
+  ({ admin } = await adminApi(server));
   context = await tb.newContext();
   page = await context.newPage();
   await openSignIn(page, server.url);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, apiLogin, demoEmails, launchBrowser, startServer, type Api, type TestBrowser, type TestServer } from '../harness.js';
+import { adminApi, type Api, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import { atPath, dialog, gone, openSignIn, shown, signIn } from '../ui.js';
 
 // Master data and the inspection queue against a real server: a receipt of an unknown product is merged into
@@ -30,9 +30,7 @@ const shot = async (name: string) => {
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'hollin-master-'));
   server = await startServer();
-  const token = await apiLogin(server.url, demoEmails.admin, server.password);
-  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
-  admin = api(server.url, token, (stores.find((s) => s.is_default) ?? stores[0]).id);
+  ({ admin } = await adminApi(server));
   tb = await launchBrowser();
   page = tb.page;
   await openSignIn(page, server.url);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, apiLogin, demoEmails, launchBrowser, startServer, type Api, type TestBrowser, type TestServer } from '../harness.js';
-import { atPath, dialog, gone, openSignIn, shown, signIn } from '../ui.js';
+import { adminApi, type Api, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
+import { atPath, choosePhoto, dialog, gone, openSignIn, shown, signIn } from '../ui.js';
 
 // Receipts typed while the Wi-Fi is down: kept on the device with their photo, sent when the network is back,
 // each booked once.
@@ -30,9 +30,7 @@ beforeAll(async () => {
   workDir = mkdtempSync(path.join(tmpdir(), 'hollin-outbox-'));
   blank = path.join(workDir, 'blank.png');
   [server, tb] = await Promise.all([startServer(), launchBrowser(), run('convert', ['-size', '800x600', 'xc:#c8c2b4', blank])]);
-  const token = await apiLogin(server.url, demoEmails.admin, server.password);
-  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
-  admin = api(server.url, token, (stores.find((s) => s.is_default) ?? stores[0]).id);
+  ({ admin } = await adminApi(server));
 });
 
 afterAll(async () => {
@@ -68,11 +66,7 @@ async function typeReceipt(batchNo: string, supplier?: string): Promise<void> {
     await page.getByRole('button', { name: '入库' }).first().click();
     await atPath(page, '/inbound');
   }
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles(blank);
-  await shown(page.getByText('确认入库'));
-  await gone(page.getByText('端侧识别中…'), 90_000);
+  await choosePhoto(page, blank);
   await typeSlot('品名', '川芎');
   await typeSlot('生产批号', batchNo);
   await typeSlot('生产日期', '2025-01-10');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, apiLogin, demoEmails, launchBrowser, startServer, type Api, type TestBrowser, type TestServer } from '../harness.js';
+import { adminApi, type Api, chinaDay, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import { atPath, dialog, openProfile, openSignIn, shown, signIn, tab } from '../ui.js';
 
 let server: TestServer;
@@ -14,17 +14,9 @@ let admin: Api;
 let receipt: { id: number; order_no: string };
 let issue: { id: number; order_no: string };
 
-/** A calendar day in China time, `days` from today. */
-function chinaDay(days: number): string {
-  const d = new Date(Date.now() + days * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
-}
-
 beforeAll(async () => {
   [server, tb] = await Promise.all([startServer(), launchBrowser()]);
-  const token = await apiLogin(server.url, demoEmails.admin, server.password);
-  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
-  admin = api(server.url, token, (stores.find((s) => s.is_default) ?? stores[0]).id);
+  ({ admin } = await adminApi(server));
   const [suppliers, locations] = await Promise.all([admin.get<{ id: number }[]>('/api/suppliers'), admin.get<{ id: number; code: string }[]>('/api/locations')]);
   const a1 = locations.find((l) => l.code === 'A-01-1-01')!;
   const line = (name: string, batchNo: string, bags: number, expiryDays: number, price: number) => ({

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
-import { atPath, gone, openSignIn, shown, signIn } from '../ui.js';
+import { choosePhoto, gone, openReceiving, openSignIn, shown, signIn } from '../ui.js';
 
 // Label photos the device cannot read whole, read by the server, and a slot the store's words mended.
 
@@ -35,18 +35,8 @@ async function receivingScreen(): Promise<Page> {
   const page = tb.page;
   await openSignIn(page, server.url);
   await signIn(page, demoEmails.keeper, server.password);
-  await page.getByRole('button', { name: '入库' }).first().click();
-  await atPath(page, '/inbound');
-  await shown(page.getByText('入库 · 拍照'));
+  await openReceiving(page);
   return page;
-}
-
-async function choosePhoto(page: Page, file: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles(file);
-  await shown(page.getByText('确认入库'));
-  await gone(page.getByText('端侧识别中…'), 90_000);
 }
 
 const slot = (page: Page, label: string): Locator => page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) });

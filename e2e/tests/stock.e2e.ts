@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { api, apiLogin, appPath, demoEmails, launchBrowser, startServer, type Api, type TestBrowser, type TestServer } from '../harness.js';
+import { adminApi, type Api, appPath, chinaDay, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import { atPath, dialog, openSignIn, shown, signIn, tab } from '../ui.js';
 
 let server: TestServer;
@@ -8,12 +8,6 @@ let tb: TestBrowser;
 let context: BrowserContext;
 let page: Page;
 let admin: Api;
-
-/** A calendar day in China time, `days` from today. */
-function chinaDay(days: number): string {
-  const d = new Date(Date.now() + days * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
-}
 
 interface Loc {
   id: number;
@@ -32,10 +26,7 @@ const stock = [
 
 beforeAll(async () => {
   [server, tb] = await Promise.all([startServer(), launchBrowser()]);
-  const token = await apiLogin(server.url, demoEmails.admin, server.password);
-  const stores = await api(server.url, token).get<{ id: number; is_default?: boolean }[]>('/api/stores');
-  const store = stores.find((s) => s.is_default) ?? stores[0];
-  admin = api(server.url, token, store.id);
+  ({ admin } = await adminApi(server));
   const [suppliers, locations] = await Promise.all([admin.get<{ id: number }[]>('/api/suppliers'), admin.get<Loc[]>('/api/locations')]);
   const a1 = locations.find((l) => l.code === 'A-01-1-01')!;
   for (const s of stock) {
