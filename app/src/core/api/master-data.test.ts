@@ -106,6 +106,23 @@ describe('master data requests', () => {
     expect(last().url).toBe('/api/suppliers');
   });
 
+  it('everySupplier follows the pages to the end of a list longer than one page', async () => {
+    const total = 2 * md.SUPPLIER_PAGE + 3;
+    const paged = await fakeServer((r) => {
+      const q = new URL(r.url, 'http://x').searchParams;
+      const after = Number(q.get('after_id') ?? 0);
+      const n = Math.min(Number(q.get('limit')), total - after);
+      return { body: JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: after + i + 1, name: `供应商${after + i + 1}` }))) };
+    });
+    try {
+      const all = await md.everySupplier(new ApiClient(paged.url, { adapter: new NodeAdapter() }));
+      expect(all.map((x) => x.id)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+      expect(paged.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('after_id'))).toEqual([null, String(md.SUPPLIER_PAGE), String(2 * md.SUPPLIER_PAGE)]);
+    } finally {
+      await paged.close();
+    }
+  });
+
   it('deleting an alias sends no body and no JSON content type', async () => {
     answer = { ok: true };
     await md.deleteAlias(api, 12);

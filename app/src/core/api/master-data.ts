@@ -34,6 +34,19 @@ export async function suppliers(api: ApiClient, page?: ListPage): Promise<Suppli
   return asList(await api.get('/api/suppliers', pageQuery(page)), Supplier.fromJson);
 }
 
+/** The longest page the supplier list answers. */
+export const SUPPLIER_PAGE = 1000;
+
+/** Every supplier of the store, a page after the other, for pickers that choose among all of them. */
+export async function everySupplier(api: ApiClient): Promise<Supplier[]> {
+  const all: Supplier[] = [];
+  for (;;) {
+    const page = await suppliers(api, { limit: SUPPLIER_PAGE, afterId: all.at(-1)?.id });
+    all.push(...page);
+    if (page.length < SUPPLIER_PAGE) return all;
+  }
+}
+
 export interface NewSupplier {
   name: string;
   /** Each sent only when not empty. */

@@ -22,7 +22,7 @@ const label = { product_name: '黄芪', batch_no: '250312', production_date: '20
 
 function fakeApi() {
   return {
-    suppliers: vi.fn(async () => [supplier(1, '康源饮片'), supplier(2, '祁澳药业')]),
+    everySupplier: vi.fn(async () => [supplier(1, '康源饮片'), supplier(2, '祁澳药业')]),
     locations: vi.fn(async () => [location(11, 'A-01-1-01'), location(12, 'A-01-1-02')]),
     uploadPhoto: vi.fn(async (_photo: Blob) => 42),
     recognizeText: vi.fn(async (_text: string) => answer(label)),
@@ -363,7 +363,7 @@ describe('InboundPage: supplier from the photo', () => {
     expect(dialog.getByRole('alert').textContent).toBe('供应商名称不能为空');
     expect((dialog.getByLabelText('联系人') as HTMLInputElement).value).toBe('周');
 
-    const listed = api.suppliers.mock.calls.length;
+    const listed = api.everySupplier.mock.calls.length;
     dialog = within(screen.getByRole('dialog'));
     fireEvent.change(dialog.getByLabelText('供应商名称'), { target: { value: ' 新荷花 ' } });
     fireEvent.change(dialog.getByLabelText('简称'), { target: { value: '  ' } });
@@ -374,7 +374,7 @@ describe('InboundPage: supplier from the photo', () => {
     expect(notice()).toBe('已创建并选择供应商：新荷花');
     expect(screen.queryByText('照片识别到供应商：新荷花')).toBeNull();
     // The created row is the answer: nothing is listed again to find it.
-    expect(api.suppliers.mock.calls.length).toBe(listed);
+    expect(api.everySupplier.mock.calls.length).toBe(listed);
   });
 
   it('reports a failed creation and changes nothing', async () => {
@@ -483,7 +483,7 @@ describe('InboundPage: barcodes', () => {
 
 describe('InboundPage: catalog', () => {
   it('replaces the form with a retry when nothing could be loaded', async () => {
-    api.suppliers.mockRejectedValueOnce(new TransportError('connection', '无法连接服务器'));
+    api.everySupplier.mockRejectedValueOnce(new TransportError('connection', '无法连接服务器'));
     open();
     await settle();
     await pickPhoto();
@@ -506,7 +506,7 @@ describe('InboundPage: catalog', () => {
   });
 
   it('tells how to get a first supplier', async () => {
-    api.suppliers.mockResolvedValue([]);
+    api.everySupplier.mockResolvedValue([]);
     open();
     await settle();
     await pickPhoto();

@@ -209,7 +209,7 @@ export function InboundPage() {
 
   // Suppliers and locations: the form's choices, kept in the form's state once loaded.
   const catalog = useLoad(async () => {
-    const [suppliers, locations] = await Promise.all([masterDataApi.suppliers(session.api), locationsApi.locations(session.api)]);
+    const [suppliers, locations] = await Promise.all([masterDataApi.everySupplier(session.api), locationsApi.locations(session.api)]);
     return { suppliers, locations };
   }, [session]);
   useEffect(() => {

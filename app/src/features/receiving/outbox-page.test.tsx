@@ -24,7 +24,7 @@ const refusedWith = (text: string) => new TransportError('status', text, { statu
 
 function fakeApi() {
   return {
-    suppliers: vi.fn(async () => [supplier(1, '康源饮片'), supplier(2, '祁澳药业')]),
+    everySupplier: vi.fn(async () => [supplier(1, '康源饮片'), supplier(2, '祁澳药业')]),
     locations: vi.fn(async () => [location(11, 'A-01-1-01'), location(12, 'A-01-1-02')]),
     uploadPhoto: vi.fn(async (_photo: Blob) => 42),
     recognizeText: vi.fn(async (_text: string) => ({ fields: label, warnings: [], provider: null })),
