@@ -18,6 +18,7 @@ import { installAuth } from './auth/context.js';
 import { sweepUncitedAttachments } from './domain/attachments.js';
 import { photoStorage } from './db/photo-storage.js';
 import { scheduleSqliteOptimize } from './db/optimize.js';
+import { openReads, type Reads } from './db/read-pool.js';
 import authRoutes from './routes/auth.js';
 import storeRoutes from './routes/stores.js';
 import recognitionRoutes from './routes/recognition.js';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     dbHandle: DbHandle;
+    /** The heavy reads, off the writer's thread on SQLite. */
+    reads: Reads;
   }
 }
 
@@ -106,6 +109,9 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   app.decorate('config', config);
   app.decorate('db', handle.db);
   app.decorate('dbHandle', handle);
+  const reads = openReads(handle, { sqlitePath: config.sqlitePath, workers: config.readWorkers });
+  app.decorate('reads', reads);
+  app.addHook('onClose', () => reads.close());
   app.setValidatorCompiler(validators());
   installErrorHandling(app);
   installSecurityHeaders(app);

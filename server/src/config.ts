@@ -13,6 +13,8 @@ export interface Config {
   pgStatementTimeoutMs: number;
   /** PostgreSQL: connections of this process. */
   pgPoolMax: number;
+  /** SQLite: threads with their own reader connection that build the heavy reads; 0 reads on the writer's thread. */
+  readWorkers: number;
   clientDir: string;
   demoPassword: string | null;
   seedDemo: boolean;
@@ -100,6 +102,7 @@ export function loadConfig(env: Env = process.env): Config {
     pgLockTimeoutMs: num(env, 'HOLLIN_PG_LOCK_TIMEOUT_MS', 8000),
     pgStatementTimeoutMs: num(env, 'HOLLIN_PG_STATEMENT_TIMEOUT_MS', 14_000),
     pgPoolMax: num(env, 'HOLLIN_PG_POOL_MAX', 20),
+    readWorkers: Math.floor(num(env, 'HOLLIN_READ_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1)))),
     clientDir: path.resolve(env.HOLLIN_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
     demoPassword: env.HOLLIN_DEMO_PASSWORD || null,
     seedDemo: flag(env, 'HOLLIN_SEED_DEMO', true),

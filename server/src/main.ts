@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   const seed = config.seedDemo ? await seedDemo(handle, config.demoPassword) : null;
   const app = await buildApp(config, handle);
   await app.listen({ host: config.host, port: config.port });
+  app.reads.warm();
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const lines = [

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database, Db, Dialect } from './schema.js';
 import { HttpError } from '../errors.js';
@@ -67,6 +67,17 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * A read-only connection to the SQLite file the writer keeps (its reader threads, db/read-pool.ts). In WAL mode
+ * it reads a committed snapshot while the writer writes; it never takes the write lock.
+ */
+export function openSqliteReader(sqlitePath: string): DbHandle {
+  const sqlite = new SQLite(sqlitePath, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

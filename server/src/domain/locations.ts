@@ -273,7 +273,9 @@ function addDays(day: string, days: number): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
-export async function locationMap(db: Db, storeId: number, timeZone: string, askedArea: string | undefined): Promise<LocationMap> {
+export async function locationMap(
+  db: Db, storeId: number, timeZone: string, askedArea: string | undefined, at: Date = new Date(),
+): Promise<LocationMap> {
   const areaRows = await db.selectFrom('locations').select('area').distinct().where('store_id', '=', storeId).execute();
   const areaNames = areaRows.map((r) => r.area).sort();
   const area = askedArea?.trim() || areaNames[0] || '';
@@ -286,7 +288,7 @@ export async function locationMap(db: Db, storeId: number, timeZone: string, ask
     .select(['holdings.location_id', 'holdings.bags', 'batches.expiry_date', 'batches.is_long_shelf_life'])
     .where('holdings.store_id', '=', storeId).where('holdings.bags', '>', 0).execute();
 
-  const today = businessDate(timeZone);
+  const today = businessDate(timeZone, at);
   const warnUntil = addDays(today, warnDays(await readSettings(db, storeId)));
   const stock = new Map<number, { bags: number; batches: number; nearest: string | null; near: boolean }>();
   for (const h of held) {

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
-  adjustBatch, adjustReasons, batchDetail, batchLocations, ledger, listBatchesJson, priceUnits, setBatchPrice, transferBatch,
+  adjustBatch, adjustReasons, batchDetail, batchLocations, ledger, priceUnits, setBatchPrice, transferBatch,
   type AdjustInput,
 } from '../domain/batches.js';
+import { jsonType } from '../db/read-pool.js';
 import { idParams, limitQuery, optRecordId, optText, recordId, text } from './schemas.js';
 
 registerFieldLabels({
@@ -16,8 +17,8 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { q?: string } }>('/api/batches', {
     schema: { querystring: { type: 'object', properties: { q: text(100) } } },
   }, async (req, reply) => {
-    const json = await listBatchesJson(app.db, app.dbHandle.dialect, actor(req, 'viewer').storeId, req.query.q);
-    return reply.type('application/json; charset=utf-8').send(json);
+    const json = await app.reads.run('batches', actor(req, 'viewer').storeId, req.query.q);
+    return reply.type(jsonType).send(json);
   });
 
   app.get<{ Params: { id: number } }>('/api/batches/:id', { schema: { params: idParams } },

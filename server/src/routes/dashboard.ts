@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
-import { dashboardCounts } from '../domain/dashboard.js';
+import { jsonType } from '../db/read-pool.js';
 
 export default async function dashboardRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/api/dashboard/counts', async (req) => {
+  app.get('/api/dashboard/counts', async (req, reply) => {
     const who = actor(req, 'viewer');
-    return dashboardCounts(app.db, who.storeId, who.timeZone);
+    return reply.type(jsonType).send(await app.reads.run('dashboardCounts', who.storeId, who.timeZone, new Date()));
   });
 }

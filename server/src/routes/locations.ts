@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
-  createLocation, createLocationRange, listLocations, locationBatches, locationMap, locationStatuses, updateLocation, zones,
+  createLocation, createLocationRange, listLocations, locationBatches, locationStatuses, updateLocation, zones,
   type LocationInput, type RangeInput,
 } from '../domain/locations.js';
+import { jsonType } from '../db/read-pool.js';
 import { idParams, optText, text } from './schemas.js';
 
 registerFieldLabels({
@@ -65,7 +66,8 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Querystring: { area?: string } }>('/api/locations/map', {
     schema: { querystring: { type: 'object', properties: { area: text(40) } } },
-  }, async (req) => locationMap(app.db, actor(req, 'viewer').storeId, app.config.timeZone, req.query.area));
+  }, async (req, reply) => reply.type(jsonType).send(
+    await app.reads.run('locationMap', actor(req, 'viewer').storeId, app.config.timeZone, req.query.area, new Date())));
 
   app.get<{ Params: { id: number } }>('/api/locations/:id/batches', {
     schema: { params: idParams },

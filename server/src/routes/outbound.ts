@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { destinations, issue, issueDetail, listIssues, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
+import { jsonType } from '../db/read-pool.js';
+import { destinations, issue, issueDetail, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
 import { historyQuery, requestIdSchema, reverseBody } from './inbound.js';
 import { idParams, optText, recordId } from './schemas.js';
 
@@ -39,7 +40,8 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Querystring: { limit: number; before_id?: number } }>('/api/outbound', {
     schema: { querystring: historyQuery },
-  }, async (req) => listIssues(app.db, actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
+  }, async (req, reply) => reply.type(jsonType).send(
+    await app.reads.run('issues', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id)));
 
   app.get<{ Params: { id: number } }>('/api/outbound/:id', { schema: { params: idParams } },
     async (req) => issueDetail(app.db, actor(req, 'viewer').storeId, req.params.id));

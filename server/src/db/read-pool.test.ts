@@ -1,0 +1,98 @@
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpError } from '../errors.js';
+import { ReadPool, readLostText } from './read-pool.js';
+import { busyText } from './connect.js';
+
+// A stand-in reader thread that speaks the reader's messages; its first argument says how the read goes.
+const fakeReader = `
+const { parentPort, threadId } = require('node:worker_threads');
+parentPort.on('message', (job) => {
+  const [how, ms] = job.args;
+  if (how === 'exit') process.exit(1);
+  if (how === 'throw') return setTimeout(() => { throw new Error('boom'); });
+  if (how === 'hang') for (;;);
+  if (how === 'refuse') return parentPort.postMessage({ id: job.id, ok: false, status: 404, description: '批次不存在', message: '批次不存在' });
+  if (how === 'fail') return parentPort.postMessage({ id: job.id, ok: false, message: 'no such table' });
+  if (ms) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  parentPort.postMessage({ id: job.id, ok: true, body: Buffer.from(JSON.stringify({ how, thread: threadId })) });
+});
+parentPort.postMessage({ ready: true });
+`;
+
+let pools: ReadPool[] = [];
+afterEach(async () => {
+  await Promise.all(pools.map((p) => p.close()));
+  pools = [];
+});
+
+function pool(size: number, limitMs = 5000) {
+  const workers: Worker[] = [];
+  const exited = new Set<Worker>();
+  const p = new ReadPool(size, () => {
+    const w = new Worker(fakeReader, { eval: true });
+    w.on('exit', () => exited.add(w));
+    workers.push(w);
+    return w;
+  }, limitMs);
+  pools.push(p);
+  return { p, workers, exited };
+}
+
+const read = async (p: ReadPool, ...args: unknown[]) => JSON.parse((await p.run('any', args)).toString('utf8')) as { how: string; thread: number };
+
+async function refusal(promise: Promise<unknown>): Promise<{ status: number | null; text: string }> {
+  try {
+    await promise;
+  } catch (e) {
+    return e instanceof HttpError ? { status: e.status, text: e.description } : { status: null, text: (e as Error).message };
+  }
+  throw new Error('the read was answered');
+}
+
+describe('reader threads', () => {
+  it.each([
+    ['ends mid-read', 'exit', readLostText],
+    ['throws outside the read', 'throw', readLostText],
+    ['never answers', 'hang', busyText],
+  ])('a thread that %s answers its read 503 and is replaced', async (_case, how, text) => {
+    const { p } = pool(1, 300);
+    const before = await read(p, 'ok');
+    expect(await refusal(p.run('any', [how]))).toEqual({ status: 503, text });
+    const after = await read(p, 'ok');
+    expect(after.how).toBe('ok');
+    expect(after.thread).not.toBe(before.thread);
+  });
+
+  it('passes a refusal on with its status and text, and a failure as an error', async () => {
+    const { p } = pool(1);
+    expect(await refusal(p.run('any', ['refuse']))).toEqual({ status: 404, text: '批次不存在' });
+    expect(await refusal(p.run('any', ['fail']))).toEqual({ status: null, text: 'no such table' });
+    // The thread that refused goes on reading.
+    expect((await read(p, 'ok')).how).toBe('ok');
+  });
+
+  it('answers every read of a burst, each its own, on no more threads than it has', async () => {
+    const { p, workers } = pool(2);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => read(p, `r${i}`, 20)));
+    expect(answers.map((a) => a.how)).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`));
+    expect(new Set(answers.map((a) => a.thread)).size).toBe(2);
+    expect(workers).toHaveLength(2);
+  });
+
+  it('on close stops its threads and answers the reads still waiting', async () => {
+    const { p, workers, exited } = pool(1);
+    p.warm();
+    const running = refusal(p.run('any', ['slow', 200]));
+    const waiting = refusal(p.run('any', ['ok']));
+    await new Promise((r) => setTimeout(r, 50));
+    await p.close();
+    expect(await waiting).toEqual({ status: 503, text: readLostText });
+    expect(await running).toEqual({ status: 503, text: readLostText });
+    expect(await refusal(p.run('any', ['ok']))).toEqual({ status: 503, text: readLostText });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(workers.length).toBeGreaterThan(0);
+    expect(workers.every((w) => exited.has(w))).toBe(true);
+    expect(p.running).toBe(0);
+  });
+});

@@ -1,0 +1,177 @@
+// better-sqlite3 answers synchronously: a list of thousands of batches built on the thread that answers every
+// request stalls all of them, receipts included. On SQLite the heavy reads (domain/reads.ts) therefore run on a
+// few threads, each with its own read-only connection; WAL lets them read while the one writer, with its group
+// commit, stays on the main thread. PostgreSQL runs them on its pool like any other query.
+import { Worker } from 'node:worker_threads';
+import { HttpError } from '../errors.js';
+import { runRead, type ReadArgs, type ReadName } from '../domain/reads.js';
+import { busyText, type DbHandle } from './connect.js';
+import type { ReadReply, ReadRequest } from './read-worker.js';
+
+/** The type of a JSON body a read answers. */
+export const jsonType = 'application/json; charset=utf-8';
+
+export interface Reads {
+  /** The HTTP body the read answers. */
+  run<K extends ReadName>(name: K, ...args: ReadArgs<K>): Promise<Buffer>;
+  /** Starts every reader thread now rather than at the first reads that need them (a thread takes a moment to load). */
+  warm(): void;
+  /** Reader threads running now. */
+  threads(): number;
+  close(): Promise<void>;
+}
+
+/** A read running longer than this is taken for stuck (as PostgreSQL's statement time-out would): its thread is replaced. */
+const READ_LIMIT_MS = 14_000;
+
+export const readLostText = '查询中断，请重试';
+
+// The worker is TypeScript like the rest of the server; a thread does not inherit the loader the server runs
+// under (tsx, or the test runner's), so it loads its module through tsx's API itself. A built server loads .js.
+const bootstrap = `
+const { workerData, parentPort } = require('node:worker_threads');
+const file = workerData.file;
+(file.endsWith('.ts') ? import('tsx/esm/api').then((api) => api.tsImport(file, workerData.parent)) : import(file))
+  .catch((e) => { parentPort.postMessage({ ready: false, message: String(e && e.message || e) }); });
+`;
+
+export function spawnReader(sqlitePath: string): Worker {
+  const file = new URL(import.meta.url.endsWith('.ts') ? './read-worker.ts' : './read-worker.js', import.meta.url).href;
+  return new Worker(bootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath } });
+}
+
+interface Job { id: number; name: string; args: unknown[]; resolve(body: Buffer): void; reject(e: Error): void }
+
+class ReaderThread {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private job: (Job & { timer: NodeJS.Timeout | undefined }) | null = null;
+
+  constructor(private readonly spawn: () => Worker, private readonly limitMs: number, private readonly onIdle: () => void) {}
+
+  get busy(): boolean {
+    return this.job !== null;
+  }
+
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  warm(): void {
+    if (!this.worker) void this.start().catch(() => undefined);
+  }
+
+  private start(): Promise<void> {
+    const worker = this.spawn();
+    worker.unref();
+    this.worker = worker;
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: ReadReply | { ready: false; message: string }) => {
+        if ('ready' in m) return m.ready ? resolve() : reject(new Error(m.message));
+        const job = this.job;
+        if (!job || job.id !== m.id) return;
+        this.finish();
+        if (m.ok) job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+        else job.reject(m.status !== undefined ? new HttpError(m.status, m.description ?? m.message) : new Error(m.message));
+        this.onIdle();
+      });
+      worker.on('error', (e) => { reject(e); void this.lose(worker, new HttpError(503, readLostText)); });
+      worker.on('exit', () => { reject(new Error('reader thread ended')); void this.lose(worker, new HttpError(503, readLostText)); });
+    });
+    // Seen by whoever waits for it; a thread that never started is simply started again by the next read.
+    ready.catch(() => undefined);
+    this.ready = ready;
+    return ready;
+  }
+
+  private finish(): void {
+    if (this.job) clearTimeout(this.job.timer);
+    this.job = null;
+    this.worker?.unref();
+  }
+
+  /** The thread is gone (crashed, stopped, stuck): its read is answered with `err`, the next read starts a new one. */
+  private lose(worker: Worker, err: Error): Promise<unknown> {
+    if (this.worker !== worker) return Promise.resolve();
+    const job = this.job;
+    this.finish();
+    this.worker = null;
+    this.ready = null;
+    const stopped = worker.terminate();
+    if (job) {
+      job.reject(err);
+      this.onIdle();
+    }
+    return stopped;
+  }
+
+  /** Takes the job at once; the thread is started first if it is not running. The time limit runs from the hand-over. */
+  take(job: Job): void {
+    this.job = { ...job, timer: undefined };
+    const ready = this.ready ?? this.start();
+    const worker = this.worker!;
+    worker.ref();
+    ready.then(() => {
+      if (this.worker !== worker || this.job?.id !== job.id) return;
+      this.job.timer = setTimeout(() => void this.lose(worker, new HttpError(503, busyText)), this.limitMs);
+      worker.postMessage({ id: job.id, name: job.name, args: job.args } satisfies ReadRequest);
+    }, (e: Error) => void this.lose(worker, e));
+  }
+
+  async close(): Promise<void> {
+    if (this.worker) await this.lose(this.worker, new HttpError(503, readLostText));
+  }
+}
+
+/** `size` reader threads, started as reads first need them; reads wait in arrival order for a free one. */
+export class ReadPool {
+  private readonly threads: ReaderThread[];
+  private readonly waiting: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(size: number, spawn: () => Worker, limitMs = READ_LIMIT_MS) {
+    this.threads = Array.from({ length: Math.max(1, Math.floor(size)) }, () => new ReaderThread(spawn, limitMs, () => this.dispatch()));
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      const free = this.threads.find((t) => !t.busy);
+      if (!free) return;
+      free.take(this.waiting.shift()!);
+    }
+  }
+
+  run(name: string, args: unknown[]): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new HttpError(503, readLostText));
+    return new Promise<Buffer>((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, name, args, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  warm(): void {
+    if (!this.closed) for (const t of this.threads) t.warm();
+  }
+
+  get running(): number {
+    return this.threads.filter((t) => t.running).length;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new HttpError(503, readLostText));
+    await Promise.all(this.threads.map((t) => t.close()));
+  }
+}
+
+/** Reader threads on SQLite when `workers` > 0; otherwise the reads run on the handle's own connection. */
+export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers: number }): Reads {
+  if (handle.dialect === 'sqlite' && opts.workers > 0) {
+    const pool = new ReadPool(opts.workers, () => spawnReader(opts.sqlitePath));
+    return { run: (name, ...args) => pool.run(name, args), warm: () => pool.warm(), threads: () => pool.running, close: () => pool.close() };
+  }
+  return {
+    run: (name, ...args) => runRead(handle.db, handle.dialect, name, args), warm: () => undefined, threads: () => 0, close: async () => undefined,
+  };
+}
