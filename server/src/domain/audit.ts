@@ -14,7 +14,12 @@ export interface AuditEntry {
 /** Written in the caller's transaction, so a write and its audit row land together or not at all. */
 export async function writeAudit(db: Db | Tx, e: AuditEntry): Promise<void> {
   noteWrite(e.entityType);
-  await db.insertInto('audit_logs').values({
+  await db.insertInto('audit_logs').values(auditRow(e)).execute();
+}
+
+/** The row an entry is stored as. */
+export function auditRow(e: AuditEntry) {
+  return {
     store_id: e.storeId,
     user_id: e.userId,
     action: e.action,
@@ -23,5 +28,5 @@ export async function writeAudit(db: Db | Tx, e: AuditEntry): Promise<void> {
     before_json: e.before === undefined ? null : JSON.stringify(e.before),
     after_json: e.after === undefined ? null : JSON.stringify(e.after),
     created_at: new Date().toISOString(),
-  }).execute();
+  };
 }

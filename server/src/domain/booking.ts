@@ -9,8 +9,11 @@ import { sql } from 'kysely';
 import { HttpError, badRequest } from '../errors.js';
 import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
-import { writeAudit, type AuditEntry } from './audit.js';
+import { auditRow, type AuditEntry } from './audit.js';
 import { noteWrite } from '../auth/cache.js';
+import { prepared, preparedOnce, rowOf, rowValues } from './prepared.js';
+import type { Insertable } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 export interface Booking {
   trx: Tx;
@@ -69,13 +72,17 @@ type DocPrefix = 'RK' | 'CK' | 'TZ' | 'PD';
  */
 export async function nextDocNo(b: Booking, prefix: DocPrefix): Promise<string> {
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
-  const row = await b.trx.insertInto('doc_sequences')
-    .values({ store_id: b.storeId, prefix, day, last: 1 })
-    .onConflict((oc) => oc.columns(['store_id', 'prefix', 'day']).doUpdateSet((eb) => ({ last: eb('doc_sequences.last', '+', 1) })))
-    .returning('last')
-    .executeTakeFirstOrThrow();
+  const [row] = await takeNumber(b, { storeId: b.storeId, prefix, day });
   return `${prefix}${day}${String(row.last).padStart(4, '0')}`;
 }
+
+const takeNumber = preparedOnce((db, p) => db.insertInto('doc_sequences')
+  .values({ store_id: p('storeId'), prefix: p('prefix'), day: p('day'), last: 1 })
+  .onConflict((oc) => oc.columns(['store_id', 'prefix', 'day']).doUpdateSet((eb) => ({ last: eb('doc_sequences.last', '+', 1) })))
+  .returning('last'));
+
+const insertAudit = preparedOnce((db, p) => db.insertInto('audit_logs').values(rowOf<Insertable<Database['audit_logs']>>(p, 0, auditColumns)));
+const auditColumns = ['store_id', 'user_id', 'action', 'entity_type', 'entity_id', 'before_json', 'after_json', 'created_at'] as const;
 
 /**
  * The number a document is first written with. SQLite runs one transaction at a time, so nothing queues on its
@@ -97,7 +104,8 @@ export async function numberDocument(
   b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledgerIds: number[] }, audit: AuditEntry,
 ): Promise<string> {
   if (b.dialect === 'sqlite') {
-    await writeAudit(b.trx, audit);
+    noteWrite(audit.entityType);
+    await insertAudit(b, rowValues([auditRow(audit)]));
     return doc.no;
   }
   noteWrite(audit.entityType);
@@ -159,6 +167,8 @@ export interface Movement {
   location: LocationRow;
   bagsDelta: number;
   bizType: string;
+  /** A batch made by this document: its number, written with its first bags. */
+  batchNo?: string;
 }
 
 /** A ledger row waiting for its document (numbered last) to be written. */
@@ -179,36 +189,55 @@ export interface LedgerEntry {
 export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
   if (!Number.isInteger(m.bagsDelta) || m.bagsDelta === 0) throw badRequest('袋数必须为非零整数');
   // One statement either way: this runs under the batch's lock, and every statement there makes others wait.
+  const at = { storeId: b.storeId, batchId: m.batch.id, locationId: m.location.id, bags: m.bagsDelta, now: b.now };
   if (m.bagsDelta > 0) {
-    await b.trx.insertInto('holdings').values({
-      store_id: b.storeId, batch_id: m.batch.id, location_id: m.location.id, bags: m.bagsDelta, updated_at: b.now,
-    }).onConflict((oc) => oc.columns(['batch_id', 'location_id'])
-      .doUpdateSet((eb) => ({ bags: eb('holdings.bags', '+', m.bagsDelta), updated_at: b.now }))).execute();
+    await putBags(b, at);
   } else {
-    const taken = await b.trx.updateTable('holdings')
-      .set((eb) => ({ bags: eb('bags', '+', m.bagsDelta), updated_at: b.now }))
-      .where('batch_id', '=', m.batch.id).where('location_id', '=', m.location.id).where('bags', '>=', -m.bagsDelta)
-      .returning('bags').executeTakeFirst();
+    const [taken] = await takeBags(b, { ...at, need: -m.bagsDelta });
     if (!taken) {
       const held = await holdingBags(b, m.batch.id, m.location.id);
       throw new HttpError(409, `库位 ${m.location.code} 的该批次库存不足：现有 ${held} 袋，需要 ${-m.bagsDelta} 袋`);
     }
   }
   m.batch.bags += m.bagsDelta;
-  await b.trx.updateTable('batches').set({ bags: m.batch.bags, updated_at: b.now }).where('id', '=', m.batch.id).execute();
+  if (m.batchNo === undefined) await setBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now });
+  else await setNewBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now, batchNo: m.batchNo });
   return {
     batchId: m.batch.id, locationId: m.location.id, bizType: m.bizType, bagsDelta: m.bagsDelta,
     gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,
   };
 }
 
+const putBags = preparedOnce((db, p) => db.insertInto('holdings').values({
+  store_id: p('storeId'), batch_id: p('batchId'), location_id: p('locationId'), bags: p('bags'), updated_at: p('now'),
+}).onConflict((oc) => oc.columns(['batch_id', 'location_id'])
+  .doUpdateSet((eb) => ({ bags: eb('holdings.bags', '+', p<number>('bags')), updated_at: p('now') }))));
+
+const takeBags = preparedOnce((db, p) => db.updateTable('holdings')
+  .set((eb) => ({ bags: eb('bags', '+', p<number>('bags')), updated_at: p('now') }))
+  .where('batch_id', '=', p<number>('batchId')).where('location_id', '=', p<number>('locationId')).where('bags', '>=', p<number>('need'))
+  .returning('bags'));
+
+const setBatchBags = preparedOnce((db, p) => db.updateTable('batches')
+  .set({ bags: p('bags'), updated_at: p('now') }).where('id', '=', p<number>('id')));
+
+const setNewBatchBags = preparedOnce((db, p) => db.updateTable('batches')
+  .set({ bags: p('bags'), updated_at: p('now'), batch_no: p('batchNo') }).where('id', '=', p<number>('id')));
+
 /** The ledger rows of one document (or of none: a transfer), in one statement; answers their ids. */
 export async function writeLedger(b: Booking, entries: LedgerEntry[], order: { id: number; no: string } | null): Promise<number[]> {
   if (entries.length === 0) return [];
-  const rows = await b.trx.insertInto('ledger').values(entries.map((e) => ({
+  const rows = await insertLedger(b, rowValues(entries.map((e) => ({
     store_id: b.storeId, batch_id: e.batchId, location_id: e.locationId, biz_type: e.bizType,
     order_id: order?.id ?? null, order_no: order?.no ?? null, bags_delta: e.bagsDelta, grams_delta: e.gramsDelta,
     bags_after: e.bagsAfter, user_id: b.userId, occurred_at: b.now,
-  }))).returning('id').execute();
+  }))), entries.length);
   return rows.map((r) => r.id);
 }
+
+const ledgerColumns = [
+  'store_id', 'batch_id', 'location_id', 'biz_type', 'order_id', 'order_no', 'bags_delta', 'grams_delta', 'bags_after', 'user_id', 'occurred_at',
+] as const;
+
+const insertLedger = prepared((db, p, n: number) => db.insertInto('ledger')
+  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['ledger']>>(p, i, ledgerColumns))).returning('id'));

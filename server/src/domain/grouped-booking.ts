@@ -3,7 +3,7 @@
 // the documents that arrive while one transaction is busy are booked together in the next one, each inside its
 // own savepoint: a refused document is rolled back alone, and nobody gets an answer before the commit that
 // makes their document durable. PostgreSQL runs transactions side by side and goes through `book` as usual.
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { DbHandle } from '../db/connect.js';
 import { book, type Booking } from './booking.js';
 
@@ -20,6 +20,10 @@ interface Queue { pending: Job[]; running: boolean }
 
 const queues = new WeakMap<DbHandle, Queue>();
 const MAX_GROUP = 64;
+
+const savepoint = CompiledQuery.raw('savepoint doc');
+const release = CompiledQuery.raw('release doc');
+const rollback = CompiledQuery.raw('rollback to doc');
 
 export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promise<T>): Promise<T> {
   if (h.dialect !== 'sqlite') return book(h, who, fn);
@@ -48,14 +52,14 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
       try {
         await h.db.transaction().execute(async (trx) => {
           for (const job of jobs) {
-            await sql`savepoint doc`.execute(trx);
+            await trx.executeQuery(savepoint);
             try {
               const value = await job.fn({ trx, dialect: h.dialect, ...job.who, now: new Date().toISOString() });
-              await sql`release doc`.execute(trx);
+              await trx.executeQuery(release);
               outcomes.push({ ok: true, value });
             } catch (error) {
-              await sql`rollback to doc`.execute(trx);
-              await sql`release doc`.execute(trx);
+              await trx.executeQuery(rollback);
+              await trx.executeQuery(release);
               outcomes.push({ ok: false, error });
             }
           }

@@ -15,6 +15,9 @@ import {
   book, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type Booking, type LedgerEntry,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
+import { prepared, preparedOnce, rowOf, rowValues } from './prepared.js';
+import type { Insertable } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 export interface InboundItemInput {
   product_name: string;
@@ -155,14 +158,16 @@ interface ProductRef { id: number; name: string }
 async function resolveProduct(b: Booking, id: number): Promise<ProductRef | null> {
   let current = id;
   for (let hop = 0; hop < 16; hop++) {
-    const p = await b.trx.selectFrom('products').select(['id', 'name', 'status', 'merged_into_id'])
-      .where('id', '=', current).where('store_id', '=', b.storeId).executeTakeFirst();
+    const [p] = await productById(b, { id: current, storeId: b.storeId });
     if (!p) return null;
     if (p.status !== 'merged' || p.merged_into_id === null) return { id: p.id, name: p.name };
     current = p.merged_into_id;
   }
   return null;
 }
+
+const productById = preparedOnce((db, p) => db.selectFrom('products').select(['id', 'name', 'status', 'merged_into_id'])
+  .where('id', '=', p<number>('id')).where('store_id', '=', p<number>('storeId')));
 
 interface PackagingRow {
   id: number;
@@ -180,8 +185,7 @@ const packagingCols = ['id', 'supplier_id', 'product_id', 'manufacturer_id', 'sp
 async function resolvePackaging(b: Booking, id: number): Promise<PackagingRow | null> {
   let current = id;
   for (let hop = 0; hop < 16; hop++) {
-    const sp = await b.trx.selectFrom('supplier_products').select([...packagingCols, 'status', 'merged_into_id'])
-      .where('id', '=', current).where('store_id', '=', b.storeId).executeTakeFirst();
+    const [sp] = await packagingById(b, { id: current, storeId: b.storeId });
     if (!sp) return null;
     if (sp.status !== 'merged' || sp.merged_into_id === null) return sp;
     current = sp.merged_into_id;
@@ -189,9 +193,19 @@ async function resolvePackaging(b: Booking, id: number): Promise<PackagingRow | 
   return null;
 }
 
+const packagingById = preparedOnce((db, p) => db.selectFrom('supplier_products').select([...packagingCols, 'status', 'merged_into_id'])
+  .where('id', '=', p<number>('id')).where('store_id', '=', p<number>('storeId')));
+
+const aliasesOf = preparedOnce((db, p) => db.selectFrom('product_aliases').select('product_id')
+  .where('store_id', '=', p<number>('storeId')).where('alias_key', '=', p<string>('key')).orderBy('id').limit(5));
+
+const productsNamed = preparedOnce((db, p) => db.selectFrom('products').select(['id', 'name', 'status', 'merged_into_id'])
+  .where('store_id', '=', p<number>('storeId')).where('name_key', '=', p<string>('key'))
+  .orderBy(sql`case when status = 'active' then 0 when status = 'merged' then 2 else 1 end`).orderBy('id')
+  .limit(5));
+
 async function productByAlias(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = await b.trx.selectFrom('product_aliases').select('product_id')
-    .where('store_id', '=', b.storeId).where('alias_key', '=', key).orderBy('id').limit(5).execute();
+  const rows = await aliasesOf(b, { storeId: b.storeId, key });
   for (const r of rows) {
     const p = await resolveProduct(b, r.product_id);
     if (p) return p;
@@ -200,10 +214,7 @@ async function productByAlias(b: Booking, key: string): Promise<ProductRef | nul
 }
 
 async function productByName(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = await b.trx.selectFrom('products').select(['id', 'name', 'status', 'merged_into_id'])
-    .where('store_id', '=', b.storeId).where('name_key', '=', key)
-    .orderBy(sql`case when status = 'active' then 0 when status = 'merged' then 2 else 1 end`).orderBy('id')
-    .limit(5).execute();
+  const rows = await productsNamed(b, { storeId: b.storeId, key });
   for (const r of rows) {
     if (r.status !== 'merged' || r.merged_into_id === null) return { id: r.id, name: r.name };
     const p = await resolveProduct(b, r.merged_into_id);
@@ -330,13 +341,19 @@ interface PackagingWanted { supplierId: number; productId: number; mfrId: number
 
 const packagingKey = (w: PackagingWanted) => `packaging:${w.supplierId}:${w.productId}:${w.mfrId}:${w.pack}:${w.specText}:${w.grade}`;
 
-function findPackaging(b: Booking, w: PackagingWanted): Promise<PackagingRow | undefined> {
-  return b.trx.selectFrom('supplier_products').select([...packagingCols])
-    .where('store_id', '=', b.storeId).where('supplier_id', '=', w.supplierId).where('product_id', '=', w.productId)
-    .where('manufacturer_id', '=', w.mfrId).where('pack_size_g', '=', w.pack)
-    .where(sql<boolean>`trim(spec_text) = ${w.specText}`).where(sql<boolean>`trim(grade_text) = ${w.grade}`)
-    .where('status', '<>', 'merged').orderBy('id').limit(1).executeTakeFirst();
+async function findPackaging(b: Booking, w: PackagingWanted): Promise<PackagingRow | undefined> {
+  const [row] = await packagingFitting(b, {
+    storeId: b.storeId, supplierId: w.supplierId, productId: w.productId, mfrId: w.mfrId, pack: w.pack, spec: w.specText, grade: w.grade,
+  });
+  return row;
 }
+
+const packagingFitting = preparedOnce((db, p) => db.selectFrom('supplier_products').select([...packagingCols])
+  .where('store_id', '=', p<number>('storeId')).where('supplier_id', '=', p<number>('supplierId'))
+  .where('product_id', '=', p<number>('productId')).where('manufacturer_id', '=', p<number>('mfrId'))
+  .where('pack_size_g', '=', p<number>('pack'))
+  .where(sql<boolean>`trim(spec_text) = ${p<string>('spec')}`).where(sql<boolean>`trim(grade_text) = ${p<string>('grade')}`)
+  .where('status', '<>', 'merged').orderBy('id').limit(1));
 
 async function createPackaging(b: Booking, w: PackagingWanted, created: Created): Promise<PackagingRow> {
   const row = await b.trx.insertInto('supplier_products').values({
@@ -353,25 +370,40 @@ interface BatchWanted { sp: PackagingRow; productId: number; p: Prepared }
 const batchKey = (w: BatchWanted) => `batch:${w.sp.id}:${w.p.batchNo}:${w.p.expiry}`;
 
 async function findBatch(b: Booking, w: BatchWanted): Promise<number | null> {
-  const row = await b.trx.selectFrom('batches').select('id')
-    .where('store_id', '=', b.storeId).where('supplier_product_id', '=', w.sp.id)
-    .where('production_batch_no', '=', w.p.batchNo).where('expiry_date', '=', w.p.expiry)
-    .orderBy('id').limit(1).executeTakeFirst();
+  const [row] = await batchFitting(b, { storeId: b.storeId, spId: w.sp.id, batchNo: w.p.batchNo, expiry: w.p.expiry });
   return row?.id ?? null;
 }
 
-async function createBatch(b: Booking, w: BatchWanted, created: Created): Promise<number> {
-  const row = await b.trx.insertInto('batches').values({
+const batchFitting = preparedOnce((db, p) => db.selectFrom('batches').select('id')
+  .where('store_id', '=', p<number>('storeId')).where('supplier_product_id', '=', p<number>('spId'))
+  .where('production_batch_no', '=', p<string>('batchNo')).where('expiry_date', '=', p<string>('expiry'))
+  .orderBy('id').limit(1));
+
+/**
+ * A new batch, with no bags yet. Its number follows from its id; it is written with the batch's first bags (see
+ * `move`), and nobody sees the batch before that: SQLite runs one transaction at a time, and PostgreSQL shows no
+ * other transaction an uncommitted row.
+ */
+async function createBatch(b: Booking, w: BatchWanted, created: Created, numbers: Map<number, string>): Promise<number> {
+  const [row] = await insertBatch(b, rowValues([{
     store_id: b.storeId, supplier_product_id: w.sp.id, product_id: w.productId, batch_no: `tmp-${randomUUID()}`,
     production_batch_no: w.p.batchNo, production_date: w.p.productionDate, expiry_date: w.p.expiry,
     is_long_shelf_life: w.p.longShelfLife ? 1 : 0, unit_price: w.p.item.unit_price ?? null, price_unit: 'per_kg', status: 'normal', bags: 0,
     created_at: b.now, updated_at: b.now,
-  }).returning('id').executeTakeFirstOrThrow();
+  }]));
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
-  await b.trx.updateTable('batches').set({ batch_no: `B${day}${String(row.id).padStart(6, '0')}` }).where('id', '=', row.id).execute();
   created.batches.push(row.id);
+  numbers.set(row.id, `B${day}${String(row.id).padStart(6, '0')}`);
   return row.id;
 }
+
+const batchColumns = [
+  'store_id', 'supplier_product_id', 'product_id', 'batch_no', 'production_batch_no', 'production_date', 'expiry_date',
+  'is_long_shelf_life', 'unit_price', 'price_unit', 'status', 'bags', 'created_at', 'updated_at',
+] as const;
+
+const insertBatch = preparedOnce((db, p) => db.insertInto('batches')
+  .values(rowOf<Insertable<Database['batches']>>(p, 0, batchColumns)).returning('id'));
 
 async function barcodeTaken(b: Booking, barcode: string, exceptId: number): Promise<boolean> {
   const other = await b.trx.selectFrom('supplier_products').select('id')
@@ -387,10 +419,34 @@ async function readStoreSettings(b: Booking): Promise<Settings> {
   return { autoCreate: s.auto_create_enabled !== false, longShelfLifeDate: date };
 }
 
-async function replayReceipt(db: Booking['trx'] | Db, storeId: number, requestId: string): Promise<InboundAnswer | null> {
-  const order = await db.selectFrom('inbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
-    .where('store_id', '=', storeId).where('client_request_id', '=', requestId).executeTakeFirst();
+const supplierById = preparedOnce((db, p) => db.selectFrom('suppliers').select(['id', 'name', 'status'])
+  .where('id', '=', p<number>('id')).where('store_id', '=', p<number>('storeId')));
+
+const manufacturerNamed = preparedOnce((db, p) => db.selectFrom('manufacturers').select('id')
+  .where('store_id', '=', p<number>('storeId')).where('name_key', '=', p<string>('key')));
+
+const orderColumns = [
+  'store_id', 'order_no', 'client_request_id', 'supplier_id', 'received_date', 'status', 'total_bags', 'reverse_reason', 'reversed_at',
+  'created_by', 'created_at',
+] as const;
+
+const insertOrder = preparedOnce((db, p) => db.insertInto('inbound_orders')
+  .values(rowOf<Insertable<Database['inbound_orders']>>(p, 0, orderColumns)).returning('id'));
+
+const itemColumns = [
+  'order_id', 'store_id', 'batch_id', 'location_id', 'product_id', 'supplier_product_id', 'bags', 'unit_price', 'matched_by', 'barcode',
+] as const;
+
+const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items')
+  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['inbound_items']>>(p, i, itemColumns))));
+
+const orderWithRequest = preparedOnce((db, p) => db.selectFrom('inbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
+  .where('store_id', '=', p<number>('storeId')).where('client_request_id', '=', p<string>('requestId')));
+
+async function replayReceipt(b: Booking, storeId: number, requestId: string): Promise<InboundAnswer | null> {
+  const [order] = await orderWithRequest(b, { storeId, requestId });
   if (!order) return null;
+  const db = b.trx;
   const items = await db.selectFrom('inbound_items as i').innerJoin('products as p', 'p.id', 'i.product_id')
     .select(['i.product_id', 'p.name as product_name', 'i.matched_by', 'i.supplier_product_id', 'i.batch_id'])
     .where('i.order_id', '=', order.id).orderBy('i.id').execute();
@@ -402,11 +458,10 @@ export async function receive(
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const out = await bookGrouped(h, who, async (b) => {
-    const previous = await replayReceipt(b.trx, b.storeId, requestId);
+    const previous = await replayReceipt(b, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
-    const supplier = await b.trx.selectFrom('suppliers').select(['id', 'name', 'status'])
-      .where('id', '=', input.supplier_id).where('store_id', '=', b.storeId).executeTakeFirst();
+    const [supplier] = await supplierById(b, { id: input.supplier_id, storeId: b.storeId });
     if (!supplier) throw notFound(`供应商不存在（编号 ${input.supplier_id}）`);
     if (supplier.status !== 'active') throw badRequest(`供应商「${supplier.name}」已停用，不能入库`);
 
@@ -428,8 +483,7 @@ export async function receive(
     const created: Created = { manufacturers: [], products: [], supplier_products: [], batches: [] };
     const mfrName = (p: Prepared) => trimmed(p.item.manufacturer_name) || UNKNOWN_MANUFACTURER;
     const mfrs = await findOrCreate(b, MANUFACTURER, prepared.map((p) => nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER)),
-      async (key) => (await b.trx.selectFrom('manufacturers').select('id')
-        .where('store_id', '=', b.storeId).where('name_key', '=', key).executeTakeFirst())?.id ?? null,
+      async (key) => (await manufacturerNamed(b, { storeId: b.storeId, key }))[0]?.id ?? null,
       async (key) => {
         const name = mfrName(prepared.find((p) => (nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER)) === key)!);
         const row = await b.trx.insertInto('manufacturers')
@@ -470,18 +524,19 @@ export async function receive(
 
     const wantedBatches: BatchWanted[] = prepared.map((p, i) => ({ sp: sps[i], productId: products[i].product.id, p }));
     const batchByKey = new Map(wantedBatches.map((w) => [batchKey(w), w]));
+    const batchNos = new Map<number, string>();
     const madeBatches = await findOrCreate(b, BATCH, wantedBatches.map(batchKey),
-      (key) => findBatch(b, batchByKey.get(key)!), (key) => createBatch(b, batchByKey.get(key)!, created));
+      (key) => findBatch(b, batchByKey.get(key)!), (key) => createBatch(b, batchByKey.get(key)!, created, batchNos));
 
     // The document's own row before any row lock, under its first number; on PostgreSQL its real number is the
     // last step.
     const totalBags = prepared.reduce((n, p) => n + p.item.bags, 0);
     const firstNo = await firstNumber(b, 'RK');
-    const order = await b.trx.insertInto('inbound_orders').values({
+    const [order] = await insertOrder(b, rowValues([{
       store_id: b.storeId, order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id,
       received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
       created_by: b.userId, created_at: b.now,
-    }).returning('id').executeTakeFirstOrThrow();
+    }]));
     // Row locks in the one order: products and packagings (a merge waits), batches, locations.
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
     const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
@@ -494,7 +549,11 @@ export async function receive(
       throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
     }
     const batchIds = wantedBatches.map((w) => madeBatches.get(batchKey(w))!.value);
-    const batches = await lockBatches(b, batchIds);
+    // A batch made here is already known (no bags yet) and is seen by no other transaction: only the others are read.
+    const batches = await lockBatches(b, batchIds.filter((id) => !batchNos.has(id)));
+    wantedBatches.forEach((w, i) => {
+      if (batchNos.has(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
+    });
     const locations = await openLocations(b, prepared.map((p) => p.item.location_id));
 
     // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
@@ -521,14 +580,16 @@ export async function receive(
     }));
 
     const entries: LedgerEntry[] = [];
-    for (const x of plan) entries.push(await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound' }));
+    for (const x of plan) {
+      entries.push(await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound', batchNo: batchNos.get(x.batch.id) }));
+    }
 
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await b.trx.insertInto('inbound_items').values(plan.map((x) => ({
+    await insertItems(b, rowValues(plan.map((x) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
       barcode: trimmed(x.p.item.barcode) || null,
-    }))).execute();
+    }))), plan.length);
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
     }

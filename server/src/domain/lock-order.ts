@@ -15,6 +15,7 @@
 // transaction at a time and takes none of these.
 import type { Booking, BatchRow, LocationRow } from './booking.js';
 import { HttpError, notFound } from '../errors.js';
+import { listOf, listValues, prepared } from './prepared.js';
 
 const CHUNK = 500;
 
@@ -27,27 +28,29 @@ export async function lockBatches(
   const ids = ascending(batchIds);
   const out = new Map<number, BatchRow>();
   for (let i = 0; i < ids.length; i += CHUNK) {
-    let q = b.trx.selectFrom('batches')
-      .innerJoin('supplier_products', 'supplier_products.id', 'batches.supplier_product_id')
-      .select(['batches.id', 'batches.bags', 'supplier_products.pack_size_g', 'batches.product_id'])
-      .where('batches.id', 'in', ids.slice(i, i + CHUNK)).where('batches.store_id', '=', b.storeId).orderBy('batches.id');
-    if (b.dialect === 'postgres') q = q.forNoKeyUpdate('batches');
-    for (const row of await q.execute()) out.set(row.id, row);
+    const chunk = ids.slice(i, i + CHUNK);
+    for (const row of await selectBatches(b, { storeId: b.storeId, ...listValues('id', chunk) }, chunk.length)) out.set(row.id, row);
   }
   const absent = ids.find((id) => !out.has(id));
   if (absent !== undefined) throw missing(absent);
   return out;
 }
 
+const selectBatches = prepared((db, p, n: number, dialect) => {
+  const q = db.selectFrom('batches')
+    .innerJoin('supplier_products', 'supplier_products.id', 'batches.supplier_product_id')
+    .select(['batches.id', 'batches.bags', 'supplier_products.pack_size_g', 'batches.product_id'])
+    .where('batches.id', 'in', listOf<number>(p, 'id', n)).where('batches.store_id', '=', p<number>('storeId')).orderBy('batches.id');
+  return dialect === 'postgres' ? q.forNoKeyUpdate('batches') : q;
+});
+
 /** Step 5 for movements: the locations of this store, in id order, each open for booking. */
 export async function openLocations(b: Booking, locationIds: Iterable<number>): Promise<Map<number, LocationRow>> {
   const ids = ascending(locationIds);
   const out = new Map<number, LocationRow>();
   for (let i = 0; i < ids.length; i += CHUNK) {
-    let q = b.trx.selectFrom('locations').select(['id', 'code', 'status'])
-      .where('id', 'in', ids.slice(i, i + CHUNK)).where('store_id', '=', b.storeId).orderBy('id');
-    if (b.dialect === 'postgres') q = q.forShare();
-    for (const loc of await q.execute()) out.set(loc.id, loc);
+    const chunk = ids.slice(i, i + CHUNK);
+    for (const loc of await selectLocations(b, { storeId: b.storeId, ...listValues('id', chunk) }, chunk.length)) out.set(loc.id, loc);
   }
   for (const id of ids) {
     const loc = out.get(id);
@@ -57,6 +60,12 @@ export async function openLocations(b: Booking, locationIds: Iterable<number>): 
   }
   return out;
 }
+
+const selectLocations = prepared((db, p, n: number, dialect) => {
+  const q = db.selectFrom('locations').select(['id', 'code', 'status'])
+    .where('id', 'in', listOf<number>(p, 'id', n)).where('store_id', '=', p<number>('storeId')).orderBy('id');
+  return dialect === 'postgres' ? q.forShare() : q;
+});
 
 /**
  * Step 3: products and packagings a receipt books against, shared so that a merge waits for it; `exclusive`

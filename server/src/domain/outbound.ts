@@ -2,12 +2,15 @@
 // its detail and its reversal.
 import { randomUUID } from 'node:crypto';
 import type { DbHandle } from '../db/connect.js';
-import type { Db, Tx } from '../db/schema.js';
+import type { Db } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { bookGrouped } from './grouped-booking.js';
 import { book, move, firstNumber, numberDocument, writeLedger, type LedgerEntry } from './booking.js';
 import { lockBatches, openLocations } from './lock-order.js';
+import { prepared, preparedOnce, rowOf, rowValues, type Runner } from './prepared.js';
+import type { Insertable } from 'kysely';
+import type { Database } from '../db/schema.js';
 
 export const destinations = ['decoction', 'dispensary', 'clinic', 'supplier', 'scrap'] as const;
 export const outboundTypes = ['issue', 'prescription', 'clinic_use', 'return', 'other'] as const;
@@ -27,11 +30,26 @@ export interface OutboundAnswer {
   status: string;
 }
 
-async function replayIssue(db: Tx, storeId: number, requestId: string): Promise<OutboundAnswer | null> {
-  const row = await db.selectFrom('outbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
-    .where('store_id', '=', storeId).where('client_request_id', '=', requestId).executeTakeFirst();
+async function replayIssue(b: Runner, storeId: number, requestId: string): Promise<OutboundAnswer | null> {
+  const [row] = await issueWithRequest(b, { storeId, requestId });
   return row ?? null;
 }
+
+const issueWithRequest = preparedOnce((db, p) => db.selectFrom('outbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
+  .where('store_id', '=', p<number>('storeId')).where('client_request_id', '=', p<string>('requestId')));
+
+const orderColumns = [
+  'store_id', 'order_no', 'client_request_id', 'outbound_type', 'destination', 'destination_note', 'status', 'total_bags',
+  'reverse_reason', 'reversed_at', 'created_by', 'created_at',
+] as const;
+
+const insertOrder = preparedOnce((db, p) => db.insertInto('outbound_orders')
+  .values(rowOf<Insertable<Database['outbound_orders']>>(p, 0, orderColumns)).returning('id'));
+
+const itemColumns = ['order_id', 'store_id', 'batch_id', 'location_id', 'bags'] as const;
+
+const insertItems = prepared((db, p, n: number) => db.insertInto('outbound_items')
+  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['outbound_items']>>(p, i, itemColumns))));
 
 export async function issue(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: OutboundInput,
@@ -40,18 +58,18 @@ export async function issue(
   const type = input.outbound_type ?? 'issue';
   const note = input.destination_note?.trim() || null;
   return bookGrouped(h, who, async (b) => {
-    const previous = await replayIssue(b.trx, b.storeId, requestId);
+    const previous = await replayIssue(b, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
     // The document's own row first: it needs no lock, and the batches' locks are held for as few statements as
     // can be. Then batches and locations, each in id order (lock-order.ts); the number last.
     const totalBags = input.items.reduce((n, i) => n + i.bags, 0);
     const firstNo = await firstNumber(b, 'CK');
-    const order = await b.trx.insertInto('outbound_orders').values({
+    const [order] = await insertOrder(b, rowValues([{
       store_id: b.storeId, order_no: firstNo, client_request_id: requestId, outbound_type: type,
       destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
       reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
-    }).returning('id').executeTakeFirstOrThrow();
+    }]));
     const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`));
     const locations = await openLocations(b, input.items.map((i) => i.location_id));
     const entries: LedgerEntry[] = [];
@@ -61,9 +79,9 @@ export async function issue(
       }));
     }
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await b.trx.insertInto('outbound_items').values(input.items.map((i) => ({
+    await insertItems(b, rowValues(input.items.map((i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: i.batch_id, location_id: i.location_id, bags: i.bags,
-    }))).execute();
+    }))), input.items.length);
     const orderNo = await numberDocument(b, 'CK', { id: order.id, no: firstNo, ledgerIds }, {
       storeId: b.storeId, userId: b.userId, action: 'outbound', entityType: 'outbound_order', entityId: order.id,
       after: {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 import { expiryFromShelfLife } from '../domain/inbound.js';
+import { businessDate } from '../domain/booking.js';
 import { expectBooksBalance, item, stockFixture, type StockFixture } from '../../test/stock-fixture.js';
 
 let s: TestServer;
@@ -131,6 +132,34 @@ describe('matching', () => {
     const unknown = await s.handle.db.selectFrom('supplier_products as sp').innerJoin('manufacturers as m', 'm.id', 'sp.manufacturer_id')
       .select('m.name').where('sp.id', '=', d.supplier_product_id).executeTakeFirstOrThrow();
     expect(unknown.name).toBe('未知厂家');
+  });
+
+  it('numbers a new batch by the business day and its id and books every line of it, beside a batch it already had', async () => {
+    const known = (await f.receive({ product_name: '桔梗', supplier_name: '桔梗', production_batch_no: 'JG-OLD', bags: 3 })).body.matches[0];
+    const r = await f.send('POST', '/api/inbound', {
+      client_request_id: randomUUID(), supplier_id: f.supplierIds[0], received_date: '2025-03-01', attachment_ids: [],
+      items: [
+        item({ product_name: '桔梗', supplier_name: '桔梗', production_batch_no: 'JG-NEW', bags: 4, location_id: f.loc['A-01-1-01'] }),
+        item({ product_name: '桔梗', supplier_name: '桔梗', production_batch_no: 'JG-OLD', bags: 2, location_id: f.loc['A-01-1-01'] }),
+        item({ product_name: '桔梗', supplier_name: '桔梗', production_batch_no: 'JG-NEW', bags: 5, location_id: f.loc['A-01-1-02'] }),
+      ],
+    });
+    expect(r.status).toBe(201);
+    const [a, old, b] = r.body.matches as Array<{ batch_id: number }>;
+    expect(old.batch_id).toBe(known.batch_id);
+    expect(b.batch_id).toBe(a.batch_id);
+    const fresh = await s.handle.db.selectFrom('batches').select(['batch_no', 'bags']).where('id', '=', a.batch_id).executeTakeFirstOrThrow();
+    const day = businessDate(s.config.timeZone).replaceAll('-', '');
+    expect(fresh).toEqual({ batch_no: `B${day}${String(a.batch_id).padStart(6, '0')}`, bags: 9 });
+    expect((await f.get(`/api/batches/${known.batch_id}`)).body.bags).toBe(5);
+    const ledger = await s.handle.db.selectFrom('ledger').select(['batch_id', 'bags_delta', 'bags_after'])
+      .where('order_id', '=', r.body.id).where('biz_type', '=', 'inbound').orderBy('id').execute();
+    expect(ledger).toEqual([
+      { batch_id: a.batch_id, bags_delta: 4, bags_after: 4 },
+      { batch_id: known.batch_id, bags_delta: 2, bags_after: 5 },
+      { batch_id: a.batch_id, bags_delta: 5, bags_after: 9 },
+    ]);
+    await expectBooksBalance(s.handle);
   });
 
   it('sets the batch price per kg from the receipt', async () => {
