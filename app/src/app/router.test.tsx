@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
-import { HollinApp, nextStack, parseId, redirectFor, tabIndexFor } from './router';
+import { nextStack, parseId, redirectFor, tabIndexFor } from './router';
+import { HollinApp } from './hollin-app';
 import { FakeSession, store, user } from '../widgets/test-kit';
 
 describe('redirectFor', () => {
@@ -58,14 +59,15 @@ describe('HollinApp routing', () => {
         createRouter={(routes) => (router = createMemoryRouter(routes, { initialEntries: [path] }))}
       />,
     );
-    return () => router.state.location.pathname;
+    // The router comes with its chunk, after the sign-in form.
+    return () => router?.state.location.pathname;
   };
 
   it('sends a signed-out user to sign-in, and to home once the session announces a sign-in', async () => {
     const session = new FakeSession();
     const at = start(session, '/stock/12');
     expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
-    expect(at()).toBe('/login');
+    await waitFor(() => expect(at()).toBe('/login'));
 
     session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
     act(() => session.announce());

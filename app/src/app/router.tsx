@@ -1,18 +1,13 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { createBrowserRouter, Navigate, Outlet, RouterProvider, useLocation, useNavigationType, useParams, useRoutes, type Location, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import type { Session } from '../core/session';
-import { SessionProvider, useSession } from '../core/session-context';
+import { useSession } from '../core/session-context';
 import { LayerContext } from '../core/layer';
-import { AppTheme, AppColors } from '../theme';
-import { LoadingIndicator, SnackProvider, useNav } from '../widgets/ui';
+import { AppColors } from '../theme';
+import { LoadingIndicator, useNav } from '../widgets/ui';
 import { DialogsProvider } from '../widgets/dialogs';
-import { FullPageHost } from '../widgets/full-page';
-import { UpdatePrompt } from '../widgets/update-prompt';
 import { LoginPage } from '../features/account/login-page';
 import { NotFoundPage } from '../widgets/not-found-page';
 import { routeTable, tabRoutes } from './routes';
@@ -21,19 +16,6 @@ import { preloadScreens, ScreenLoader } from './screen-loader';
 import { useHardwareBack } from '../widgets/hardware-back';
 import { depthOf } from '../widgets/nav';
 
-
-// Sends receipts kept on the device; loaded once signed in, so the sign-in screen does not carry it.
-const OutboxSender = lazy(() => import('../features/receiving/outbox-sender').then((m) => ({ default: m.OutboxSender })));
-
-function SignedInServices() {
-  const session = useSession();
-  if (!session.user) return null;
-  return (
-    <Suspense fallback={null}>
-      <OutboxSender />
-    </Suspense>
-  );
-}
 
 /** A screen with the props its path gives; a path whose segments do not read shows the not-found page. */
 function Routed({ row }: { row: PageRoute }) {
@@ -183,20 +165,9 @@ export function buildRoutes(): RouteObject[] {
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-/** The root view: theme, snack bar, the session for every screen, and the router built once. */
-export function HollinApp({ session, createRouter = createBrowserRouter }: { session: Session; createRouter?: (routes: RouteObject[]) => AppRouter }) {
-  const [router] = useState(() => createRouter(buildRoutes()));
-  return (
-    <SessionProvider session={session}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <CssBaseline />
-        <SnackProvider>
-          <RouterProvider router={router} />
-          <FullPageHost />
-          <UpdatePrompt />
-          <SignedInServices />
-        </SnackProvider>
-      </ThemeProvider>
-    </SessionProvider>
-  );
+export { createBrowserRouter };
+
+/** The signed-in app: every screen, by the route table. */
+export function RoutedApp({ router }: { router: AppRouter }) {
+  return <RouterProvider router={router} />;
 }

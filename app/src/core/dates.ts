@@ -1,4 +1,4 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 
 // One clock for the whole client, so tests can pin "now".
@@ -54,14 +54,8 @@ export function dayDiff(a: Date, b: Date): number {
   return Math.trunc((a.getTime() - b.getTime()) / DAY_MS) || 0;
 }
 
-/**
- * ISO 8601 text to a date, or null when it does not parse. A text without an
- * offset (including a bare date) is local time.
- */
-export function parseIsoDate(s: string): Date | null {
-  const d = parseISO(s.trim());
-  return isValid(d) ? d : null;
-}
+// Kept apart so that reading an answer does not bring the formatting code and its locale.
+export { parseIsoDate } from './iso-date';
 
 /**
  * Whole calendar days from the local day of `at` to the local day of `day`: a date of tomorrow is 1 day away

@@ -1,4 +1,4 @@
-import { parseIsoDate } from './dates';
+import { parseIsoDate } from './iso-date';
 
 // Lenient readers for decoded JSON. Missing or null gives the default; a value of
 // the wrong JSON type throws, so a malformed answer fails the whole call.

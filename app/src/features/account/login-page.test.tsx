@@ -56,9 +56,10 @@ it('outside a secure context offers no remembering and says why', async () => {
 });
 
 describe('LoginPage server address', () => {
-  const save = (text: string) => {
+  const save = async (text: string) => {
     fireEvent.click(screen.getByRole('button', { name: '服务地址' }));
-    const field = screen.getByRole('textbox', { name: '服务地址' }) as HTMLInputElement;
+    // The dialog's code comes with its first opening.
+    const field = (await screen.findByRole('textbox', { name: '服务地址' })) as HTMLInputElement;
     expect(field.value).toBe('http://127.0.0.1:8080');
     fireEvent.change(field, { target: { value: text } });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
@@ -67,7 +68,7 @@ describe('LoginPage server address', () => {
   it('stores a reachable address', async () => {
     const session = new FakeSession();
     renderScreen(<LoginPage />, session);
-    save('  http://10.0.0.2:8080/ ');
+    await save('  http://10.0.0.2:8080/ ');
     await waitFor(() => expect(session.updateBaseUrl).toHaveBeenCalledExactlyOnceWith('http://10.0.0.2:8080/'));
     expect(session.testBaseUrl).toHaveBeenCalledExactlyOnceWith('http://10.0.0.2:8080/');
   });
@@ -76,7 +77,7 @@ describe('LoginPage server address', () => {
     const session = new FakeSession();
     session.testBaseUrl.mockResolvedValueOnce(false);
     renderScreen(<LoginPage />, session);
-    save('http://10.0.0.9:8080');
+    await save('http://10.0.0.9:8080');
     expect(await screen.findByText('无法连接该地址，请检查服务是否启动')).toBeTruthy();
     expect(session.updateBaseUrl).not.toHaveBeenCalled();
   });
@@ -84,7 +85,7 @@ describe('LoginPage server address', () => {
   it.each(['192.168.1.20:8080', 'hollin', '/api', 'ftp://10.0.0.2', 'http://', 'http://u:p@10.0.0.2'])('refuses "%s" in the dialog, probing and storing nothing', async (text) => {
     const session = new FakeSession();
     renderScreen(<LoginPage />, session);
-    save(text);
+    await save(text);
     const dialog = within(screen.getByRole('dialog'));
     expect(dialog.getByRole('alert').textContent).toBe(serverAddressHint);
     expect(session.testBaseUrl).not.toHaveBeenCalled();
@@ -94,7 +95,7 @@ describe('LoginPage server address', () => {
   it('does nothing for an empty address', async () => {
     const session = new FakeSession();
     renderScreen(<LoginPage />, session);
-    save('   ');
+    await save('   ');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(session.testBaseUrl).not.toHaveBeenCalled();
   });

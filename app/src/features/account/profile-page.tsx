@@ -16,7 +16,7 @@ import { useDialogs } from '../../widgets/dialogs';
 import { CreateStoreDialog } from './create-store-dialog';
 import { insecureNote } from './login-page';
 import { PasswordDialog } from './password-dialog';
-import { useChangeServerAddress } from './server-address-dialog';
+import { useChangeServerAddress } from './change-server-address';
 import { StorePickerSheet } from './store-picker-sheet';
 import { discardKept, signOutNote } from '../receiving';
 

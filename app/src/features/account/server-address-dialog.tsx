@@ -5,12 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { errorText } from '../../core/errors';
-import { useSession } from '../../core/session-context';
 import { mono } from '../../theme';
-import { DialogError, useDialogs, type DialogProps } from '../../widgets/dialogs';
+import { DialogError, type DialogProps } from '../../widgets/dialogs';
 import { serverAddressProblem } from '../../core/config';
-import { useMounted, useSnack } from '../../widgets/ui';
 
 /** Answers the typed address, trimmed; one that is not an absolute http(s) address is refused here. */
 export function ServerAddressDialog({ payload: { initial }, onClose }: DialogProps<{ initial: string }, string>) {
@@ -53,31 +50,4 @@ export function ServerAddressDialog({ payload: { initial }, onClose }: DialogPro
       </DialogActions>
     </Dialog>
   );
-}
-
-/**
- * The server address dialog and what follows it: probe, then store, or a snack bar with `failText`.
- * Shared by the sign-in and profile screens.
- */
-export function useChangeServerAddress(failText: string): () => Promise<void> {
-  const session = useSession();
-  const snack = useSnack();
-  const mounted = useMounted();
-  const dialogs = useDialogs();
-
-  return async () => {
-    const result = await dialogs.open(ServerAddressDialog, { initial: session.baseUrl });
-    if (!result || !mounted()) return;
-    const reachable = await session.testBaseUrl(result);
-    if (!mounted()) return;
-    if (!reachable) {
-      snack.show(failText);
-      return;
-    }
-    try {
-      await session.updateBaseUrl(result);
-    } catch (e) {
-      snack.show(errorText(e));
-    }
-  };
 }
