@@ -11,7 +11,7 @@ import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
 import { auditRow, type AuditEntry } from './audit.js';
 import { noteWrite } from '../auth/cache.js';
-import { prepared, preparedOnce, rowOf, rowValues } from './prepared.js';
+import { prepared, preparedOnce, rowOf } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -36,16 +36,23 @@ export function nameKey(name: string): string {
   return dropInvisible(name.normalize('NFKC')).replace(/[\s\u3000]+/g, '').toLowerCase();
 }
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const dayFormats = new Map<string, { format: Intl.DateTimeFormat; minute: number; day: string }>();
 
 /** The business day of an instant in the store's time zone, as yyyy-MM-dd. */
 export function businessDate(timeZone: string, at: Date = new Date()): string {
   let f = dayFormats.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    f = { format: new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }), minute: NaN, day: '' };
     dayFormats.set(timeZone, f);
   }
-  return f.format(at);
+  // Every booking asks, and formatting costs more than the booking's own arithmetic; zones differ from UTC by
+  // whole minutes, so a day never changes within one.
+  const minute = Math.floor(at.getTime() / 60_000);
+  if (minute !== f.minute) {
+    f.day = f.format.format(at);
+    f.minute = minute;
+  }
+  return f.day;
 }
 
 /** The UTC instant at which the given business day starts in the time zone (for "today" counts). */
@@ -81,7 +88,7 @@ const takeNumber = preparedOnce((db, p) => db.insertInto('doc_sequences')
   .onConflict((oc) => oc.columns(['store_id', 'prefix', 'day']).doUpdateSet((eb) => ({ last: eb('doc_sequences.last', '+', 1) })))
   .returning('last'));
 
-const insertAudit = preparedOnce((db, p) => db.insertInto('audit_logs').values(rowOf<Insertable<Database['audit_logs']>>(p, 0, auditColumns)));
+const insertAudit = preparedOnce((db) => db.insertInto('audit_logs').values(rowOf<Insertable<Database['audit_logs']>>(0, auditColumns)));
 const auditColumns = ['store_id', 'user_id', 'action', 'entity_type', 'entity_id', 'before_json', 'after_json', 'created_at'] as const;
 
 /**
@@ -105,7 +112,7 @@ export async function numberDocument(
 ): Promise<string> {
   if (b.dialect === 'sqlite') {
     noteWrite(audit.entityType);
-    await insertAudit(b, rowValues([auditRow(audit)]));
+    await insertAudit(b, { rows: [auditRow(audit)] });
     return doc.no;
   }
   noteWrite(audit.entityType);
@@ -227,11 +234,11 @@ const setNewBatchBags = preparedOnce((db, p) => db.updateTable('batches')
 /** The ledger rows of one document (or of none: a transfer), in one statement; answers their ids. */
 export async function writeLedger(b: Booking, entries: LedgerEntry[], order: { id: number; no: string } | null): Promise<number[]> {
   if (entries.length === 0) return [];
-  const rows = await insertLedger(b, rowValues(entries.map((e) => ({
+  const rows = await insertLedger(b, { rows: entries.map((e) => ({
     store_id: b.storeId, batch_id: e.batchId, location_id: e.locationId, biz_type: e.bizType,
     order_id: order?.id ?? null, order_no: order?.no ?? null, bags_delta: e.bagsDelta, grams_delta: e.gramsDelta,
     bags_after: e.bagsAfter, user_id: b.userId, occurred_at: b.now,
-  }))), entries.length);
+  })) }, entries.length);
   return rows.map((r) => r.id);
 }
 
@@ -240,4 +247,4 @@ const ledgerColumns = [
 ] as const;
 
 const insertLedger = prepared((db, p, n: number) => db.insertInto('ledger')
-  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['ledger']>>(p, i, ledgerColumns))).returning('id'));
+  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['ledger']>>(i, ledgerColumns))).returning('id'));

@@ -16,10 +16,17 @@ interface Job {
   reject(error: unknown): void;
 }
 
-interface Queue { pending: Job[]; running: boolean }
+interface Queue {
+  pending: Job[];
+  running: boolean;
+  /** Documents in the last group. */
+  last: number;
+}
 
 const queues = new WeakMap<DbHandle, Queue>();
 const MAX_GROUP = 64;
+/** The longest a group waits for documents still on their way (see `gather`). */
+const GATHER_MS = 1;
 
 const savepoint = CompiledQuery.raw('savepoint doc');
 const release = CompiledQuery.raw('release doc');
@@ -29,7 +36,7 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
   if (h.dialect !== 'sqlite') return book(h, who, fn);
   let q = queues.get(h);
   if (!q) {
-    q = { pending: [], running: false };
+    q = { pending: [], running: false, last: 0 };
     queues.set(h, q);
   }
   const queue = q;
@@ -39,15 +46,29 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
   });
 }
 
+const turn = () => new Promise((r) => setImmediate(r));
+
+/**
+ * Lets requests that are already in flight reach the queue, so that they share the next commit. The clients the
+ * last commit answered usually send their next documents at once, but not all within one turn of the event loop:
+ * for a moment the group waits for as many as the last one held, rather than commit a few now and the rest one
+ * whole commit (a disk flush) later.
+ */
+async function gather(q: Queue): Promise<void> {
+  await turn();
+  const until = performance.now() + GATHER_MS;
+  while (q.pending.length < Math.min(q.last, MAX_GROUP) && performance.now() < until) await turn();
+}
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 async function drain(h: DbHandle, q: Queue): Promise<void> {
   q.running = true;
   try {
     while (q.pending.length > 0) {
-      // Let requests that are already in flight reach the queue, so that they share this commit.
-      await new Promise((r) => setImmediate(r));
+      await gather(q);
       const jobs = q.pending.splice(0, MAX_GROUP);
+      q.last = jobs.length;
       const outcomes: Outcome[] = [];
       try {
         await h.db.transaction().execute(async (trx) => {

@@ -15,7 +15,7 @@ import {
   book, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type Booking, type LedgerEntry,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
-import { prepared, preparedOnce, rowOf, rowValues } from './prepared.js';
+import { prepared, preparedOnce, rowOf } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -385,12 +385,12 @@ const batchFitting = preparedOnce((db, p) => db.selectFrom('batches').select('id
  * other transaction an uncommitted row.
  */
 async function createBatch(b: Booking, w: BatchWanted, created: Created, numbers: Map<number, string>): Promise<number> {
-  const [row] = await insertBatch(b, rowValues([{
+  const [row] = await insertBatch(b, { rows: [{
     store_id: b.storeId, supplier_product_id: w.sp.id, product_id: w.productId, batch_no: `tmp-${randomUUID()}`,
     production_batch_no: w.p.batchNo, production_date: w.p.productionDate, expiry_date: w.p.expiry,
     is_long_shelf_life: w.p.longShelfLife ? 1 : 0, unit_price: w.p.item.unit_price ?? null, price_unit: 'per_kg', status: 'normal', bags: 0,
     created_at: b.now, updated_at: b.now,
-  }]));
+  }] });
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
   created.batches.push(row.id);
   numbers.set(row.id, `B${day}${String(row.id).padStart(6, '0')}`);
@@ -402,8 +402,8 @@ const batchColumns = [
   'is_long_shelf_life', 'unit_price', 'price_unit', 'status', 'bags', 'created_at', 'updated_at',
 ] as const;
 
-const insertBatch = preparedOnce((db, p) => db.insertInto('batches')
-  .values(rowOf<Insertable<Database['batches']>>(p, 0, batchColumns)).returning('id'));
+const insertBatch = preparedOnce((db) => db.insertInto('batches')
+  .values(rowOf<Insertable<Database['batches']>>(0, batchColumns)).returning('id'));
 
 async function barcodeTaken(b: Booking, barcode: string, exceptId: number): Promise<boolean> {
   const other = await b.trx.selectFrom('supplier_products').select('id')
@@ -430,15 +430,15 @@ const orderColumns = [
   'created_by', 'created_at',
 ] as const;
 
-const insertOrder = preparedOnce((db, p) => db.insertInto('inbound_orders')
-  .values(rowOf<Insertable<Database['inbound_orders']>>(p, 0, orderColumns)).returning('id'));
+const insertOrder = preparedOnce((db) => db.insertInto('inbound_orders')
+  .values(rowOf<Insertable<Database['inbound_orders']>>(0, orderColumns)).returning('id'));
 
 const itemColumns = [
   'order_id', 'store_id', 'batch_id', 'location_id', 'product_id', 'supplier_product_id', 'bags', 'unit_price', 'matched_by', 'barcode',
 ] as const;
 
 const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items')
-  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['inbound_items']>>(p, i, itemColumns))));
+  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['inbound_items']>>(i, itemColumns))));
 
 const orderWithRequest = preparedOnce((db, p) => db.selectFrom('inbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
   .where('store_id', '=', p<number>('storeId')).where('client_request_id', '=', p<string>('requestId')));
@@ -532,11 +532,11 @@ export async function receive(
     // last step.
     const totalBags = prepared.reduce((n, p) => n + p.item.bags, 0);
     const firstNo = await firstNumber(b, 'RK');
-    const [order] = await insertOrder(b, rowValues([{
+    const [order] = await insertOrder(b, { rows: [{
       store_id: b.storeId, order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id,
       received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
       created_by: b.userId, created_at: b.now,
-    }]));
+    }] });
     // Row locks in the one order: products and packagings (a merge waits), batches, locations.
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
     const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
@@ -585,11 +585,11 @@ export async function receive(
     }
 
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await insertItems(b, rowValues(plan.map((x) => ({
+    await insertItems(b, { rows: plan.map((x) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
       barcode: trimmed(x.p.item.barcode) || null,
-    }))), plan.length);
+    })) }, plan.length);
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
     }

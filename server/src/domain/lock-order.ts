@@ -15,7 +15,7 @@
 // transaction at a time and takes none of these.
 import type { Booking, BatchRow, LocationRow } from './booking.js';
 import { HttpError, notFound } from '../errors.js';
-import { listOf, listValues, prepared } from './prepared.js';
+import { listOf, prepared } from './prepared.js';
 
 const CHUNK = 500;
 
@@ -29,7 +29,7 @@ export async function lockBatches(
   const out = new Map<number, BatchRow>();
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = ids.slice(i, i + CHUNK);
-    for (const row of await selectBatches(b, { storeId: b.storeId, ...listValues('id', chunk) }, chunk.length)) out.set(row.id, row);
+    for (const row of await selectBatches(b, { storeId: b.storeId, id: chunk }, chunk.length)) out.set(row.id, row);
   }
   const absent = ids.find((id) => !out.has(id));
   if (absent !== undefined) throw missing(absent);
@@ -40,7 +40,7 @@ const selectBatches = prepared((db, p, n: number, dialect) => {
   const q = db.selectFrom('batches')
     .innerJoin('supplier_products', 'supplier_products.id', 'batches.supplier_product_id')
     .select(['batches.id', 'batches.bags', 'supplier_products.pack_size_g', 'batches.product_id'])
-    .where('batches.id', 'in', listOf<number>(p, 'id', n)).where('batches.store_id', '=', p<number>('storeId')).orderBy('batches.id');
+    .where('batches.id', 'in', listOf<number>('id', n)).where('batches.store_id', '=', p<number>('storeId')).orderBy('batches.id');
   return dialect === 'postgres' ? q.forNoKeyUpdate('batches') : q;
 });
 
@@ -50,7 +50,7 @@ export async function openLocations(b: Booking, locationIds: Iterable<number>): 
   const out = new Map<number, LocationRow>();
   for (let i = 0; i < ids.length; i += CHUNK) {
     const chunk = ids.slice(i, i + CHUNK);
-    for (const loc of await selectLocations(b, { storeId: b.storeId, ...listValues('id', chunk) }, chunk.length)) out.set(loc.id, loc);
+    for (const loc of await selectLocations(b, { storeId: b.storeId, id: chunk }, chunk.length)) out.set(loc.id, loc);
   }
   for (const id of ids) {
     const loc = out.get(id);
@@ -63,7 +63,7 @@ export async function openLocations(b: Booking, locationIds: Iterable<number>): 
 
 const selectLocations = prepared((db, p, n: number, dialect) => {
   const q = db.selectFrom('locations').select(['id', 'code', 'status'])
-    .where('id', 'in', listOf<number>(p, 'id', n)).where('store_id', '=', p<number>('storeId')).orderBy('id');
+    .where('id', 'in', listOf<number>('id', n)).where('store_id', '=', p<number>('storeId')).orderBy('id');
   return dialect === 'postgres' ? q.forShare() : q;
 });
 

@@ -8,7 +8,7 @@ import { writeAudit } from './audit.js';
 import { bookGrouped } from './grouped-booking.js';
 import { book, move, firstNumber, numberDocument, writeLedger, type LedgerEntry } from './booking.js';
 import { lockBatches, openLocations } from './lock-order.js';
-import { prepared, preparedOnce, rowOf, rowValues, type Runner } from './prepared.js';
+import { prepared, preparedOnce, rowOf, type Runner } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -43,13 +43,13 @@ const orderColumns = [
   'reverse_reason', 'reversed_at', 'created_by', 'created_at',
 ] as const;
 
-const insertOrder = preparedOnce((db, p) => db.insertInto('outbound_orders')
-  .values(rowOf<Insertable<Database['outbound_orders']>>(p, 0, orderColumns)).returning('id'));
+const insertOrder = preparedOnce((db) => db.insertInto('outbound_orders')
+  .values(rowOf<Insertable<Database['outbound_orders']>>(0, orderColumns)).returning('id'));
 
 const itemColumns = ['order_id', 'store_id', 'batch_id', 'location_id', 'bags'] as const;
 
 const insertItems = prepared((db, p, n: number) => db.insertInto('outbound_items')
-  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['outbound_items']>>(p, i, itemColumns))));
+  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['outbound_items']>>(i, itemColumns))));
 
 export async function issue(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: OutboundInput,
@@ -65,11 +65,11 @@ export async function issue(
     // can be. Then batches and locations, each in id order (lock-order.ts); the number last.
     const totalBags = input.items.reduce((n, i) => n + i.bags, 0);
     const firstNo = await firstNumber(b, 'CK');
-    const [order] = await insertOrder(b, rowValues([{
+    const [order] = await insertOrder(b, { rows: [{
       store_id: b.storeId, order_no: firstNo, client_request_id: requestId, outbound_type: type,
       destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
       reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
-    }]));
+    }] });
     const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`));
     const locations = await openLocations(b, input.items.map((i) => i.location_id));
     const entries: LedgerEntry[] = [];
@@ -79,9 +79,9 @@ export async function issue(
       }));
     }
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await insertItems(b, rowValues(input.items.map((i) => ({
+    await insertItems(b, { rows: input.items.map((i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: i.batch_id, location_id: i.location_id, bags: i.bags,
-    }))), input.items.length);
+    })) }, input.items.length);
     const orderNo = await numberDocument(b, 'CK', { id: order.id, no: firstNo, ledgerIds }, {
       storeId: b.storeId, userId: b.userId, action: 'outbound', entityType: 'outbound_order', entityId: order.id,
       after: {

@@ -5,18 +5,20 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Dialect, Tx } from '../db/schema.js';
 
+type Values = Readonly<Record<string, unknown>>;
+
 class Slot {
-  constructor(readonly name: string) {}
+  constructor(readonly name: string, readonly read: (values: Values) => unknown) {}
 }
 
 /** A placeholder for the value named `name`, typed as that value so that the builder checks it as one. */
 export type Param = <T>(name: string) => T;
 
-const param: Param = <T>(name: string) => new Slot(name) as unknown as T;
+const param: Param = <T>(name: string) => new Slot(name, (v) => v[name]) as unknown as T;
 
 export interface Runner { trx: Tx; dialect: Dialect }
 
-export type Values = Readonly<Record<string, unknown>>;
+export type { Values };
 
 export interface PreparedQuery<R, S> {
   /** Runs the statement in the caller's transaction; answers its rows (those of `returning` for writes). */
@@ -40,8 +42,10 @@ export function prepared<R, S extends string | number = ''>(
     }
     const parameters = q.parameters.map((v) => {
       if (!(v instanceof Slot)) return v;
-      if (!(v.name in values)) throw new Error(`no value for ${v.name}`);
-      return values[v.name];
+      const value = v.read(values);
+      // A value left out is a fault of the caller, never a NULL to write.
+      if (value === undefined) throw new Error(`no value for ${v.name}`);
+      return value;
     });
     return (await b.trx.executeQuery<R>({ ...q, parameters })).rows;
   };
@@ -53,24 +57,12 @@ export function preparedOnce<R>(build: (db: Tx, p: Param, dialect: Dialect) => C
   return (b, values) => q(b, values, '');
 }
 
-/** Placeholders for row `i` of a many-row insert, one per column; `rowValues` gives their values. */
-export function rowOf<Row>(p: Param, i: number, columns: ReadonlyArray<keyof Row & string>): Row {
-  return Object.fromEntries(columns.map((c) => [c, p(`${i}.${c}`)])) as Row;
+/** Placeholders for row `i` of the list `rows` (a many-row insert), one per column. */
+export function rowOf<Row>(i: number, columns: ReadonlyArray<keyof Row & string>, name = 'rows'): Row {
+  return Object.fromEntries(columns.map((c) => [c, new Slot(`${name}[${i}].${c}`, (v) => (v[name] as Array<Record<string, unknown>>)[i]?.[c])])) as Row;
 }
 
-export function rowValues(rows: ReadonlyArray<object>): Values {
-  const out: Record<string, unknown> = {};
-  rows.forEach((r, i) => {
-    for (const [k, v] of Object.entries(r)) out[`${i}.${k}`] = v;
-  });
-  return out;
-}
-
-/** Placeholders for a list of `n` values, named `name.0` … ; `listValues` gives their values. */
-export function listOf<T>(p: Param, name: string, n: number): T[] {
-  return Array.from({ length: n }, (_, i) => p<T>(`${name}.${i}`));
-}
-
-export function listValues(name: string, list: readonly unknown[]): Values {
-  return Object.fromEntries(list.map((v, i) => [`${name}.${i}`, v]));
+/** Placeholders for the `n` values of the list `name` (an `in` list). */
+export function listOf<T>(name: string, n: number): T[] {
+  return Array.from({ length: n }, (_, i) => new Slot(`${name}[${i}]`, (v) => (v[name] as unknown[])[i]) as unknown as T);
 }
