@@ -10,10 +10,14 @@
 // On SQLite it also prints the raw rate of a receipt's SQL (raw-rate.ts): the statements a one-item receipt runs,
 // prepared once and run straight on better-sqlite3 with the same grouped commits (4 and 16 to a commit, as 4 and 16
 // clients give), and the receipts over HTTP as a share of it.
+// Reads beside writes (SQLite builds the heavy reads on reader threads): receipts a second at 4 clients alone and
+// while one more client reloads the 5,000-batch list in a loop (asking it compressed, as a phone does); then, unless
+// --skip-big, the same store grown to --big-batches (50,000) batches: GET /api/batches p50, bytes on the wire, and
+// receipts beside the reloaded list again.
 // --baseline DIR runs every figure also on the server of another checkout (say, main before a change) in the
 // same run, so both sets of figures meet the same machine state.
 //   node --import tsx bench/server/run.ts [--seconds 5] [--batches 5000] [--samples 200] [--mixed-seconds 60]
-//     [--mixed-clients 50] [--baseline DIR]
+//     [--mixed-clients 50] [--big-batches 50000 | --skip-big] [--baseline DIR]
 import http from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -29,6 +33,7 @@ const BATCHES = wholeArg('batches', 5000);
 const SAMPLES = wholeArg('samples', 200);
 const MIXED_SECONDS = arg('mixed-seconds', 60);
 const MIXED_CLIENTS = wholeArg('mixed-clients', 50);
+const BIG_BATCHES = process.argv.includes('--skip-big') ? 0 : wholeArg('big-batches', 50_000);
 const baselineAt = process.argv.indexOf('--baseline');
 const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
 /** What the client waits for an answer before it gives up. */
@@ -124,9 +129,15 @@ interface Figures {
   issues16: number;
   crossed: { ok: number; fivexx: number; p50: number; p99: number };
   mixed: { rps: number; p50: number; p99: number; deadlocks: number | null; fivexx: number; timeouts: number; refused: number; books: string };
+  /** Receipts a second at 4 clients alone and while one more client reloads the batch list, per list size. */
+  reload: ReloadFigures[];
+  /** GET /api/batches at BIG_BATCHES (absent with --skip-big). */
+  big?: { p50: number; wire: Record<string, number> };
   /** SQLite: the receipt's SQL run raw (see rawRates). */
   raw?: RawFigures;
 }
+
+interface ReloadFigures { batches: number; alone: number; reloaded: number; lists: number; listP50: number }
 
 interface RawFigures { statements: number; group4: number; group16: number }
 
@@ -247,17 +258,20 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     yield;
 
     // A second store with exactly BATCHES batches in stock over many products, some spread over two locations.
-    for (let i = 0; i < BATCHES; i += 50) {
-      const items = Array.from({ length: Math.min(50, BATCHES - i) }, (_, k) => {
-        const m = i + k;
-        const name = `药材${m % 250}`;
-        return item(m, s2.locations, {
-          product_name: name, supplier_name: name, expiry_date: m % 10 === 0 ? null : `2027-${String(1 + (m % 12)).padStart(2, '0')}-15`,
-          shelf_life_months: m % 10 === 0 ? null : 24, bags: 1 + (m % 9),
+    const stockUp = async (from: number, to: number) => {
+      for (let i = from; i < to; i += 50) {
+        const items = Array.from({ length: Math.min(50, to - i) }, (_, k) => {
+          const m = i + k;
+          const name = `药材${m % 250}`;
+          return item(m, s2.locations, {
+            product_name: name, supplier_name: name, expiry_date: m % 10 === 0 ? null : `2027-${String(1 + (m % 12)).padStart(2, '0')}-15`,
+            shelf_life_months: m % 10 === 0 ? null : 24, bags: 1 + (m % 9),
+          });
         });
-      });
-      await mustPost(s2.store, '/api/inbound', receipt(s2, items));
-    }
+        await mustPost(s2.store, '/api/inbound', receipt(s2, items));
+      }
+    };
+    await stockUp(0, BATCHES);
     const listed = await must(() => send(base, 'GET', '/api/batches', headers(s2.store)));
     if (listed.length !== BATCHES) throw new Error(`expected ${BATCHES} batches, listed ${listed.length}`);
     const list = () => send(base, 'GET', '/api/batches', headers(s2.store)).then((r) => r.status === 200);
@@ -276,6 +290,56 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     yield;
     const search = line(await sample('GET /api/batches?q=药材1', SAMPLES, () =>
       send(base, 'GET', `/api/batches?q=${encodeURIComponent('药材1')}`, headers(s2.store)).then((r) => r.status === 200)));
+    yield;
+
+    // Receipts of 4 clients in the first store, alone and while a phone reloads the second store's whole list.
+    const underReload = async (size: number): Promise<ReloadFigures> => {
+      const alone = line(await load(`POST /api/inbound, 4 clients (beside ${size} batches, no reads)`, 4, SECONDS, oneReceipt));
+      let stop = false;
+      const lists: number[] = [];
+      const reloading = (async () => {
+        while (!stop) {
+          const t0 = performance.now();
+          const r = await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true);
+          if (r.status === 200) lists.push(performance.now() - t0);
+        }
+      })();
+      let reloaded: Line;
+      try {
+        reloaded = line(await load(`POST /api/inbound, 4 clients, one client reloading ${size} batches`, 4, SECONDS, oneReceipt));
+      } finally {
+        stop = true;
+        await reloading;
+      }
+      const listP50 = pct(lists.sort((a, b) => a - b), 50);
+      console.log(`  ${(current + `  the reloading client: ${size} batches each`).padEnd(64)} ${lists.length} lists, p50 ${listP50.toFixed(1)} ms; `
+        + `receipts ${(100 * reloaded.rps / alone.rps).toFixed(0)} % of alone`);
+      return { batches: size, alone: alone.rps, reloaded: reloaded.rps, lists: lists.length, listP50 };
+    };
+    const reload = [await underReload(BATCHES)];
+    yield;
+
+    let bigList: Figures['big'];
+    if (BIG_BATCHES > BATCHES) {
+      const t0 = performance.now();
+      await stockUp(BATCHES, BIG_BATCHES);
+      say(`stocked the second store up to ${BIG_BATCHES} batches in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+      const grown = await must(() => send(base, 'GET', '/api/batches', headers(s2.store)));
+      if (grown.length !== BIG_BATCHES) throw new Error(`expected ${BIG_BATCHES} batches, listed ${grown.length}`);
+      yield;
+      await sample('warm-up', 3, list);
+      const bigRun = line(await sample(`GET /api/batches (${BIG_BATCHES} batches)`, Math.min(SAMPLES, 40), list));
+      const bigWire: Record<string, number> = {};
+      for (const encoding of ['identity', 'gzip', 'br']) {
+        bigWire[encoding] = Buffer.byteLength((await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': encoding }, undefined, true)).text, 'latin1');
+      }
+      console.log(`  ${(current + `GET /api/batches bytes on the wire (${BIG_BATCHES})`).padEnd(64)} plain ${(bigWire.identity / 1e6).toFixed(2)} MB, `
+        + `gzip ${(bigWire.gzip / 1e6).toFixed(3)} MB, br ${(bigWire.br / 1e6).toFixed(3)} MB`);
+      bigList = { p50: bigRun.p50, wire: bigWire };
+      yield;
+      reload.push(await underReload(BIG_BATCHES));
+      yield;
+    }
 
     // One batch with plenty of bags at one location; every client takes one bag at a time from it.
     const big = await mustPost(s1.store, '/api/inbound', receipt(s1, Array.from({ length: 50 }, () =>
@@ -410,7 +474,7 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       + `deadlocks ${mixed.deadlocks ?? '—'}; books ${mixed.books})`);
     return {
       ping: pingLoad.rps, receipts4: receipts4.rps, receipts16: receipts16.rps, batchesP50: batches.p50, batchesBrP50: compressed.p50, wire, searchP50: search.p50,
-      issues16: issues.rps, crossed, mixed,
+      issues16: issues.rps, crossed, mixed, reload, big: bigList,
     };
   } finally {
     await server?.stop();
@@ -463,6 +527,17 @@ async function main(): Promise<void> {
     [`GET /api/batches p50, br asked (ms)`, (f) => f1(f.batchesBrP50)],
     ['GET /api/batches on the wire, plain / br (MB)', (f) => `${(f.wire.identity / 1e6).toFixed(2)} / ${(f.wire.br / 1e6).toFixed(3)}`],
     ['GET /api/batches?q= p50 (ms)', (f) => f1(f.searchP50)],
+    ...(BIG_BATCHES > BATCHES ? [
+      [`GET /api/batches p50 (ms, ${BIG_BATCHES} batches)`, (f: Figures) => (f.big ? f1(f.big.p50) : '—')],
+      [`  on the wire, plain / br (MB)`, (f: Figures) => (f.big ? `${(f.big.wire.identity / 1e6).toFixed(2)} / ${(f.big.wire.br / 1e6).toFixed(3)}` : '—')],
+    ] as Array<[string, (f: Figures) => string]> : []),
+    ...[BATCHES, ...(BIG_BATCHES > BATCHES ? [BIG_BATCHES] : [])].map((size): [string, (f: Figures) => string] => [
+      `receipts/s 4 cl., alone / list reloaded (${size})`,
+      (f) => {
+        const r = f.reload.find((x) => x.batches === size);
+        return r ? `${f0(r.alone)} / ${f0(r.reloaded)} (${f0(100 * r.reloaded / r.alone)} %)` : '—';
+      },
+    ]),
     ['issues/s, 16 clients, one hot batch', (f) => f0(f.issues16)],
     ['crosswise receipts: booked / 5xx of 64', (f) => `${f.crossed.ok} / ${f.crossed.fivexx}`],
     ['crosswise receipts p50 / p99 (ms)', (f) => `${f0(f.crossed.p50)} / ${f0(f.crossed.p99)}`],
@@ -490,7 +565,11 @@ async function main(): Promise<void> {
     check(rate >= 1500, `SQLite receipts/s at ${clients} clients ≥ 1500 (${f0(rate)})`);
     check(rate >= raw / 2, `SQLite receipts/s at ${clients} clients ≥ 50 % of the raw SQL at ${clients} to a commit (${f0(rate)} of ${f0(raw)})`);
   }
-  check(lite.batchesP50 <= 40, `SQLite GET /api/batches p50 ≤ 40 ms (${f1(lite.batchesP50)})`);
+  check(lite.batchesP50 <= 25, `SQLite GET /api/batches p50 ≤ 25 ms at ${BATCHES} batches (${f1(lite.batchesP50)})`);
+  if (lite.big) check(lite.big.p50 <= 250, `SQLite GET /api/batches p50 ≤ 250 ms at ${BIG_BATCHES} batches (${f1(lite.big.p50)})`);
+  for (const r of lite.reload) {
+    check(r.reloaded >= 0.85 * r.alone, `SQLite receipts/s while one client reloads ${r.batches} batches ≥ 85 % of alone (${f0(r.reloaded)} of ${f0(r.alone)}, ${f0(100 * r.reloaded / r.alone)} %)`);
+  }
   const pgf = own('postgres');
   if (pgf) {
     check(pgf.receipts16 >= 600 && pgf.receipts16 > pgf.receipts4, `PostgreSQL receipts/s at 16 clients ≥ 600 and above 4 clients (${f0(pgf.receipts16)} vs ${f0(pgf.receipts4)})`);
