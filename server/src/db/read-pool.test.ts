@@ -39,7 +39,7 @@ function pool(size: number, limitMs = 5000) {
   return { p, workers, exited };
 }
 
-const read = async (p: ReadPool, ...args: unknown[]) => JSON.parse((await p.run('any', args)).toString('utf8')) as { how: string; thread: number };
+const read = async (p: ReadPool, ...args: unknown[]) => JSON.parse((await p.run('any', args)).body.toString('utf8')) as { how: string; thread: number };
 
 async function refusal(promise: Promise<unknown>): Promise<{ status: number | null; text: string }> {
   try {

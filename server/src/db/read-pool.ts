@@ -3,7 +3,9 @@
 // few threads, each with its own read-only connection; WAL lets them read while the one writer, with its group
 // commit, stays on the main thread. PostgreSQL runs them on its pool like any other query.
 import { Worker } from 'node:worker_threads';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
+import { pickEncoding, type BodyEncoding } from '../http/encoding.js';
 import { runRead, type ReadArgs, type ReadName } from '../domain/reads.js';
 import { busyText, type DbHandle } from './connect.js';
 import type { ReadReply, ReadRequest } from './read-worker.js';
@@ -14,6 +16,13 @@ export const jsonType = 'application/json; charset=utf-8';
 export interface Reads {
   /** The HTTP body the read answers. */
   run<K extends ReadName>(name: K, ...args: ReadArgs<K>): Promise<Buffer>;
+  /**
+   * Answers the request with the read, JSON unless the reply has its type already. A reader thread compresses
+   * the body itself when the caller accepts br or gzip, so that the main thread only passes it on.
+   */
+  send<K extends ReadName>(req: FastifyRequest, reply: FastifyReply, name: K, ...args: ReadArgs<K>): Promise<FastifyReply>;
+  /** The read's body as `send` would answer it, for a route that sets its headers once the read has succeeded. */
+  answer<K extends ReadName>(req: FastifyRequest, name: K, ...args: ReadArgs<K>): Promise<ReadAnswer>;
   /** Starts every reader thread now rather than at the first reads that need them (a thread takes a moment to load). */
   warm(): void;
   /** Reader threads running now. */
@@ -40,7 +49,9 @@ export function spawnReader(sqlitePath: string): Worker {
   return new Worker(bootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath } });
 }
 
-interface Job { id: number; name: string; args: unknown[]; resolve(body: Buffer): void; reject(e: Error): void }
+export interface ReadAnswer { body: Buffer; encoding: BodyEncoding | null }
+
+interface Job { id: number; name: string; args: unknown[]; encoding: BodyEncoding | null; resolve(a: ReadAnswer): void; reject(e: Error): void }
 
 class ReaderThread {
   private worker: Worker | null = null;
@@ -71,7 +82,7 @@ class ReaderThread {
         const job = this.job;
         if (!job || job.id !== m.id) return;
         this.finish();
-        if (m.ok) job.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+        if (m.ok) job.resolve({ body: Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength), encoding: m.encoding });
         else job.reject(m.status !== undefined ? new HttpError(m.status, m.description ?? m.message) : new Error(m.message));
         this.onIdle();
       });
@@ -114,7 +125,7 @@ class ReaderThread {
     ready.then(() => {
       if (this.worker !== worker || this.job?.id !== job.id) return;
       this.job.timer = setTimeout(() => void this.lose(worker, new HttpError(503, busyText)), this.limitMs);
-      worker.postMessage({ id: job.id, name: job.name, args: job.args } satisfies ReadRequest);
+      worker.postMessage({ id: job.id, name: job.name, args: job.args, encoding: job.encoding } satisfies ReadRequest);
     }, (e: Error) => void this.lose(worker, e));
   }
 
@@ -142,10 +153,10 @@ export class ReadPool {
     }
   }
 
-  run(name: string, args: unknown[]): Promise<Buffer> {
+  run(name: string, args: unknown[], encoding: BodyEncoding | null = null): Promise<ReadAnswer> {
     if (this.closed) return Promise.reject(new HttpError(503, readLostText));
-    return new Promise<Buffer>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, name, args, resolve, reject });
+    return new Promise<ReadAnswer>((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, name, args, encoding, resolve, reject });
       this.dispatch();
     });
   }
@@ -165,13 +176,33 @@ export class ReadPool {
   }
 }
 
+/** Sends a read's answer: JSON unless the reply has its type already. */
+export function sendAnswer(reply: FastifyReply, { body, encoding }: ReadAnswer): FastifyReply {
+  if (!reply.hasHeader('content-type')) reply.type(jsonType);
+  // The compression plugin leaves an answer that is encoded already as it is; Vary is added for every answer.
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(body);
+}
+
 /** Reader threads on SQLite when `workers` > 0; otherwise the reads run on the handle's own connection. */
 export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers: number }): Reads {
   if (handle.dialect === 'sqlite' && opts.workers > 0) {
     const pool = new ReadPool(opts.workers, () => spawnReader(opts.sqlitePath));
-    return { run: (name, ...args) => pool.run(name, args), warm: () => pool.warm(), threads: () => pool.running, close: () => pool.close() };
+    const answer = (req: FastifyRequest, name: string, args: unknown[]) =>
+      pool.run(name, args, pickEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined));
+    return {
+      run: async (name, ...args) => (await pool.run(name, args)).body,
+      answer: (req, name, ...args) => answer(req, name, args),
+      send: async (req, reply, name, ...args) => sendAnswer(reply, await answer(req, name, args)),
+      warm: () => pool.warm(), threads: () => pool.running, close: () => pool.close(),
+    };
   }
+  // The compression plugin compresses these answers on the way out.
+  const answer = async (name: string, args: unknown[]): Promise<ReadAnswer> => ({ body: await runRead(handle.db, handle.dialect, name, args), encoding: null });
   return {
-    run: (name, ...args) => runRead(handle.db, handle.dialect, name, args), warm: () => undefined, threads: () => 0, close: async () => undefined,
+    run: async (name, ...args) => (await answer(name, args)).body,
+    answer: (_req, name, ...args) => answer(name, args),
+    send: async (_req, reply, name, ...args) => sendAnswer(reply, await answer(name, args)),
+    warm: () => undefined, threads: () => 0, close: async () => undefined,
   };
 }

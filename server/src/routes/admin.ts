@@ -6,7 +6,6 @@ import {
   addMember, listMembers, readStoreSettings, resetMemberPassword, settingKeyPattern, updateMember,
   updateSetting, type NewMember,
 } from '../domain/admin.js';
-import { jsonType } from '../db/read-pool.js';
 import { dateText, idParams, limitQuery, recordId, text } from './schemas.js';
 
 const roleSchema = { type: 'string', enum: [...roles] } as const;
@@ -72,8 +71,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-  }, async (req, reply) => reply.type(jsonType).send(await app.reads.run('audit', actor(req, 'admin').storeId, app.config.timeZone, {
+  }, async (req, reply) => app.reads.send(req, reply, 'audit', actor(req, 'admin').storeId, app.config.timeZone, {
     entityType: req.query.entity_type, actorId: req.query.actor_id, day: req.query.day, beforeId: req.query.before_id,
     limit: req.query.limit,
-  })));
+  }));
 }

@@ -5,7 +5,6 @@ import {
   adjustBatch, adjustReasons, batchDetail, batchLocations, ledger, priceUnits, setBatchPrice, transferBatch,
   type AdjustInput,
 } from '../domain/batches.js';
-import { jsonType } from '../db/read-pool.js';
 import { idParams, limitQuery, optRecordId, optText, recordId, text } from './schemas.js';
 
 registerFieldLabels({
@@ -16,10 +15,7 @@ registerFieldLabels({
 export default async function batchRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { q?: string } }>('/api/batches', {
     schema: { querystring: { type: 'object', properties: { q: text(100) } } },
-  }, async (req, reply) => {
-    const json = await app.reads.run('batches', actor(req, 'viewer').storeId, req.query.q);
-    return reply.type(jsonType).send(json);
-  });
+  }, async (req, reply) => app.reads.send(req, reply, 'batches', actor(req, 'viewer').storeId, req.query.q));
 
   app.get<{ Params: { id: number } }>('/api/batches/:id', { schema: { params: idParams } },
     async (req) => batchDetail(app.db, app.dbHandle.dialect, actor(req, 'viewer').storeId, req.params.id));

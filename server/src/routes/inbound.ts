@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { jsonType } from '../db/read-pool.js';
 import { receiptDetail, receive, reverseReceipt, type InboundInput } from '../domain/inbound.js';
 import { idParams, limitQuery, optRecordId, optText, packSizeG, recordId, text } from './schemas.js';
 
@@ -70,8 +69,7 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Querystring: { limit: number; before_id?: number } }>('/api/inbound', {
     schema: { querystring: historyQuery },
-  }, async (req, reply) => reply.type(jsonType).send(
-    await app.reads.run('receipts', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id)));
+  }, async (req, reply) => app.reads.send(req, reply, 'receipts', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
 
   app.get<{ Params: { id: number } }>('/api/inbound/:id', { schema: { params: idParams } },
     async (req) => receiptDetail(app.db, actor(req, 'viewer').storeId, req.params.id));

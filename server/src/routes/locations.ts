@@ -5,7 +5,6 @@ import {
   createLocation, createLocationRange, listLocations, locationBatches, locationStatuses, updateLocation, zones,
   type LocationInput, type RangeInput,
 } from '../domain/locations.js';
-import { jsonType } from '../db/read-pool.js';
 import { idParams, optText, text } from './schemas.js';
 
 registerFieldLabels({
@@ -66,8 +65,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Querystring: { area?: string } }>('/api/locations/map', {
     schema: { querystring: { type: 'object', properties: { area: text(40) } } },
-  }, async (req, reply) => reply.type(jsonType).send(
-    await app.reads.run('locationMap', actor(req, 'viewer').storeId, app.config.timeZone, req.query.area, new Date())));
+  }, async (req, reply) => app.reads.send(req, reply, 'locationMap', actor(req, 'viewer').storeId, app.config.timeZone, req.query.area, new Date()));
 
   app.get<{ Params: { id: number } }>('/api/locations/:id/batches', {
     schema: { params: idParams },

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { jsonType } from '../db/read-pool.js';
 import { destinations, issue, issueDetail, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
 import { historyQuery, requestIdSchema, reverseBody } from './inbound.js';
 import { idParams, optText, recordId } from './schemas.js';
@@ -40,8 +39,7 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Querystring: { limit: number; before_id?: number } }>('/api/outbound', {
     schema: { querystring: historyQuery },
-  }, async (req, reply) => reply.type(jsonType).send(
-    await app.reads.run('issues', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id)));
+  }, async (req, reply) => app.reads.send(req, reply, 'issues', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
 
   app.get<{ Params: { id: number } }>('/api/outbound/:id', { schema: { params: idParams } },
     async (req) => issueDetail(app.db, actor(req, 'viewer').storeId, req.params.id));
