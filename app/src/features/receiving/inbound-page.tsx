@@ -182,6 +182,9 @@ function checkOf(s: PageState): string | null {
   return validate(s.form, s.supplier != null, s.location != null);
 }
 
+// Every message of this screen shows at the top: the shutter and "相册" stay free at the bottom.
+const top = { place: 'top' } as const;
+
 export function InboundPage() {
   const session = useSession();
   const nav = useNav();
@@ -294,14 +297,14 @@ export function InboundPage() {
     } catch (e) {
       if (!mounted()) return;
       update({ recognizing: false });
-      snack.show(`无法打开相机：${describe(e)}`);
+      snack.show(`无法打开相机：${describe(e)}`, top);
       return;
     }
     if (!file || !mounted()) return;
     const problem = await photoProblem(file);
     if (!mounted()) return;
     if (problem) {
-      snack.show(problem, { place: 'top' });
+      snack.show(problem, top);
       return;
     }
     const photo = newPhoto(file);
@@ -323,7 +326,7 @@ export function InboundPage() {
     try {
       result = await openLiveScan();
     } catch (e) {
-      if (mounted()) snack.show(`无法打开相机：${describe(e)}`);
+      if (mounted()) snack.show(`无法打开相机：${describe(e)}`, top);
       return;
     }
     if (!result || !mounted()) return;
@@ -367,7 +370,7 @@ export function InboundPage() {
     try {
       code = await openBarcodeScan();
     } catch (e) {
-      if (mounted()) snack.show(`无法打开相机：${describe(e)}`);
+      if (mounted()) snack.show(`无法打开相机：${describe(e)}`, top);
       return;
     }
     if (!code || !mounted()) return;
@@ -399,7 +402,7 @@ export function InboundPage() {
       if (!mounted()) return;
       update((s) => keptPackaging(s, applyPasted(s.form, r.fields), PACKAGING_EDITED));
     } catch (e) {
-      if (mounted()) snack.show(errorText(e));
+      if (mounted()) snack.show(errorText(e), top);
     }
   };
 
@@ -450,7 +453,7 @@ export function InboundPage() {
       requestIds.booked();
       await forgetEdited();
       if (!mounted()) return;
-      snack.show(successText(answer), { place: 'top' });
+      snack.show(successText(answer), top);
       nextLabel();
     } catch (e) {
       if (mounted()) update({ error: errorText(e), keepable: outcomeUnknown(e) });
@@ -506,7 +509,7 @@ export function InboundPage() {
       if (editingRef.current?.clientRequestId !== clientRequestId) await forgetEdited();
       editingRef.current = null;
       if (!mounted()) return;
-      snack.show('已暂存，联网后自动提交');
+      snack.show('已暂存，联网后自动提交', top);
       nextLabel();
     } catch (e) {
       if (mounted()) update({ error: `暂存失败：${errorText(e)}` });

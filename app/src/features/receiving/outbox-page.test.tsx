@@ -96,7 +96,8 @@ describe('keeping a receipt that got no answer', () => {
     expect(r).toMatchObject({ owner, supplierId: 1, locationId: 11, attachmentId: 42, receivedDate: '2025-03-12', refusal: null, bags: 1 });
     expect(r.item.productName).toBe('黄芪');
     expect(r.photo).toBeInstanceOf(File);
-    expect(screen.getByText('已暂存，联网后自动提交')).toBeTruthy();
+    // At the top, clear of the shutter and "相册" the next label needs.
+    expect(screen.getByText('已暂存，联网后自动提交').closest('.MuiSnackbar-root')?.className).toMatch(/anchorOriginTopCenter/);
     expect(screen.getByText('入库 · 拍照')).toBeTruthy();
   });
 
