@@ -146,6 +146,7 @@ interface RawFigures { statements: number; group4: number; group16: number }
  * do. The statements are those of the target's own server; the commits are as durable as the server's.
  */
 async function rawRates(targets: Target[]): Promise<Map<Target, RawFigures>> {
+  console.log('[SQLite] the SQL of a receipt run raw');
   const runs = [];
   for (const t of targets) {
     const captured = await captureReceiptSql(t.root ?? repoRoot);
@@ -496,6 +497,8 @@ async function main(): Promise<void> {
   const results: Array<{ t: Target; f: Figures }> = [];
   for (const db of dbs) {
     const mine = targets.filter((t) => t.db === db);
+    // Just before the receipts over HTTP, which come first, so that both meet the same machine.
+    const raw = db === 'sqlite' ? await rawRates(mine) : null;
     const runs = mine.map((t) => ({ t, gen: measure(t), done: null as Figures | null }));
     while (runs.some((r) => !r.done)) {
       for (const r of runs) {
@@ -505,12 +508,7 @@ async function main(): Promise<void> {
         if (step.done) r.done = step.value;
       }
     }
-    if (db === 'sqlite') {
-      console.log('[SQLite] the same SQL run raw');
-      const raw = await rawRates(mine);
-      for (const r of runs) r.done!.raw = raw.get(r.t);
-    }
-    for (const r of runs) results.push({ t: r.t, f: r.done! });
+    for (const r of runs) results.push({ t: r.t, f: { ...r.done!, raw: raw?.get(r.t) } });
   }
   agent.destroy();
 

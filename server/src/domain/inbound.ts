@@ -419,8 +419,6 @@ async function readStoreSettings(b: Booking): Promise<Settings> {
   return { autoCreate: s.auto_create_enabled !== false, longShelfLifeDate: date };
 }
 
-const supplierById = preparedOnce((db, p) => db.selectFrom('suppliers').select(['id', 'name', 'status'])
-  .where('id', '=', p<number>('id')).where('store_id', '=', p<number>('storeId')));
 
 const manufacturerNamed = preparedOnce((db, p) => db.selectFrom('manufacturers').select('id')
   .where('store_id', '=', p<number>('storeId')).where('name_key', '=', p<string>('key')));
@@ -440,12 +438,26 @@ const itemColumns = [
 const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items')
   .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['inbound_items']>>(i, itemColumns))));
 
-const orderWithRequest = preparedOnce((db, p) => db.selectFrom('inbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
-  .where('store_id', '=', p<number>('storeId')).where('client_request_id', '=', p<string>('requestId')));
+interface FirstLook {
+  order_id: number | null;
+  order_no: string | null;
+  total_bags: number | null;
+  order_status: string | null;
+  supplier_id: number | null;
+  supplier_name: string | null;
+  supplier_status: string | null;
+}
 
-async function replayReceipt(b: Booking, storeId: number, requestId: string): Promise<InboundAnswer | null> {
-  const [order] = await orderWithRequest(b, { storeId, requestId });
-  if (!order) return null;
+/** In one statement, the two things every receipt looks up first: a document of its request id, and its supplier. */
+const firstLook = preparedOnce((db, p) => ({
+  compile: () => sql<FirstLook>`select o.id as order_id, o.order_no, o.total_bags, o.status as order_status,
+      s.id as supplier_id, s.name as supplier_name, s.status as supplier_status
+    from (select 1 as one) as x
+    left join inbound_orders as o on o.store_id = ${p('storeId')} and o.client_request_id = ${p('requestId')}
+    left join suppliers as s on s.id = ${p('supplierId')} and s.store_id = ${p('storeId')}`.compile(db),
+}));
+
+async function replayReceipt(b: Booking, order: { id: number; order_no: string; total_bags: number; status: string }): Promise<InboundAnswer> {
   const db = b.trx;
   const items = await db.selectFrom('inbound_items as i').innerJoin('products as p', 'p.id', 'i.product_id')
     .select(['i.product_id', 'p.name as product_name', 'i.matched_by', 'i.supplier_product_id', 'i.batch_id'])
@@ -458,11 +470,13 @@ export async function receive(
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const out = await bookGrouped(h, who, async (b) => {
-    const previous = await replayReceipt(b, b.storeId, requestId);
-    if (previous) return { answer: previous, replayed: true };
-
-    const [supplier] = await supplierById(b, { id: input.supplier_id, storeId: b.storeId });
-    if (!supplier) throw notFound(`供应商不存在（编号 ${input.supplier_id}）`);
+    const [look] = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id });
+    if (look.order_id !== null) {
+      const order = { id: look.order_id, order_no: look.order_no!, total_bags: look.total_bags!, status: look.order_status! };
+      return { answer: await replayReceipt(b, order), replayed: true };
+    }
+    if (look.supplier_id === null) throw notFound(`供应商不存在（编号 ${input.supplier_id}）`);
+    const supplier = { id: look.supplier_id, name: look.supplier_name!, status: look.supplier_status! };
     if (supplier.status !== 'active') throw badRequest(`供应商「${supplier.name}」已停用，不能入库`);
 
     const receivedDate = trimmed(input.received_date) || businessDate(b.timeZone, new Date(b.now));

@@ -249,6 +249,20 @@ describe('idempotency, history and reversal', () => {
     expect(await count('ledger')).toBe(ledgerRows);
   });
 
+  it('answers a resend with its document even once the supplier is stopped', async () => {
+    const id = randomUUID();
+    const supplierId = f.supplierIds[1];
+    const first = await f.receive({ product_name: '甘草', supplier_name: '甘草', production_batch_no: 'GC-2' }, { client_request_id: id, supplier_id: supplierId });
+    expect(first.status).toBe(201);
+    await s.handle.db.updateTable('suppliers').set({ status: 'inactive' }).where('id', '=', supplierId).execute();
+    try {
+      const again = await f.receive({ product_name: '甘草', supplier_name: '甘草', production_batch_no: 'GC-2' }, { client_request_id: id, supplier_id: supplierId });
+      expect(again).toEqual({ status: 200, body: first.body });
+    } finally {
+      await s.handle.db.updateTable('suppliers').set({ status: 'active' }).where('id', '=', supplierId).execute();
+    }
+  });
+
   it('lists receipts newest first and shows one in detail', async () => {
     const r = await f.receive({ product_name: '川芎', supplier_name: '川芎', production_batch_no: 'CX-1', unit_price: 40 });
     const list = await f.get('/api/inbound?limit=2', f.tokens.viewer);
