@@ -164,7 +164,7 @@ function Screens({ createRouter }: { createRouter?: CreateRouter }) {
   const signedIn = session.user != null;
   const [routed, retry] = useRouter(signedIn, createRouter);
   if (!signedIn) return <SignInScreen />;
-  if (routed.kind === 'ready') return <routed.module.RoutedApp router={routed.router} />;
+  if (routed.kind === 'ready') return <routed.module.RoutedApp router={routed.router} session={session} />;
   if (routed.kind === 'failed') {
     return <EmptyState title="加载失败" subtitle="页面加载失败，请检查网络后重试" icon={<WifiOffRounded />} action={{ label: '重试', onTap: retry }} />;
   }

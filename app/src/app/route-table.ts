@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { Params } from 'react-router';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { Role } from '../core/models/account';
+import type { Session } from '../core/session';
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -13,6 +14,8 @@ export interface PageRoute<P extends object = object> {
   path: string;
   load: () => Promise<ComponentType<P>>;
   params?: (raw: Readonly<Params<string>>) => P | null;
+  /** Starts the screen's first data request with the navigation that opens it, before its code renders. */
+  prefetch?: (session: Session) => void;
   tab?: { label: string; icon: Icon; selectedIcon: Icon };
   /** Who may use the screen's menu row; the server checks every write whatever this says. */
   minRole?: Role;

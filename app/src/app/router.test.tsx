@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { batch, withStockApi } from '../testing/stock-fixtures';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { nextStack, parseId, redirectFor, tabIndexFor } from './router';
 import { HollinApp } from './hollin-app';
@@ -79,6 +80,21 @@ describe('HollinApp routing', () => {
     act(() => session.announce());
     expect(await screen.findByRole('button', { name: '登录' })).toBeTruthy();
     expect(at()).toBe('/login');
+  });
+
+  it('asks for the stock list as the tab is tapped, and the stock page shows that answer instead of asking again', async () => {
+    const session = new FakeSession();
+    session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
+    const api = withStockApi(session);
+    const at = start(session, '/home');
+    expect(await screen.findByText('早上好，wang')).toBeTruthy();
+    api.batches.mockResolvedValueOnce([batch(7, { product_name: '黄芪' })]);
+    fireEvent.click(screen.getByRole('button', { name: '库存' }));
+    // Asked in the tap itself, before the page has drawn.
+    expect(api.batches).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('黄芪')).toBeTruthy();
+    expect(at()).toBe('/stock');
+    expect(api.batches).toHaveBeenCalledTimes(1);
   });
 
   it.each(['/stock/abc', '/orders/in/1.5', '/nowhere'])('shows the not-found page for %s', async (path) => {

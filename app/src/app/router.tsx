@@ -1,8 +1,9 @@
-import { Suspense, useEffect, useRef } from 'react';
-import { createBrowserRouter, Navigate, Outlet, RouterProvider, useLocation, useNavigationType, useParams, useRoutes, type Location, type RouteObject } from 'react-router';
+import { Suspense, useEffect, useLayoutEffect, useRef } from 'react';
+import { createBrowserRouter, matchPath, Navigate, Outlet, RouterProvider, useLocation, useNavigationType, useParams, useRoutes, type Location, type RouteObject } from 'react-router';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import type { Session } from '../core/session';
 import { useSession } from '../core/session-context';
 import { LayerContext } from '../core/layer';
 import { AppColors } from '../theme';
@@ -167,7 +168,23 @@ type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 export { createBrowserRouter };
 
-/** The signed-in app: every screen, by the route table. */
-export function RoutedApp({ router }: { router: AppRouter }) {
-  return <RouterProvider router={router} />;
+/**
+ * The signed-in app: every screen, by the route table. Navigations render at once rather than as transitions: no
+ * screen suspends, and a transition's render is cut into slices, with the new screen's effects (its data request)
+ * run only after them.
+ */
+export function RoutedApp({ router, session }: { router: AppRouter; session: Session }) {
+  useLayoutEffect(() => prefetchOnNavigation(router, session), [router, session]);
+  return <RouterProvider router={router} useTransitions={false} />;
+}
+
+/** A screen whose row says how starts its first data request with the navigation, before React draws it. */
+function prefetchOnNavigation(router: AppRouter, session: Session): () => void {
+  let last = router.state.location.key;
+  return router.subscribe(({ location }) => {
+    if (location.key === last) return;
+    last = location.key;
+    if (!session.user) return;
+    routeTable.find((r) => r.prefetch && matchPath({ path: r.path, end: true }, location.pathname))?.prefetch?.(session);
+  });
 }

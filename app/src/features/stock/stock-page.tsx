@@ -12,7 +12,7 @@ import { AppColors, mono } from '../../theme';
 import { AppTag, DarkCard, LoadView, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
-import * as batchesApi from '../../core/api/batches';
+import { firstStockList, stockList } from './stock-list';
 
 const c = AppColors;
 
@@ -85,7 +85,10 @@ export function StockPage() {
   const [filter, setFilter] = useState<StockFilter>('all');
 
   const state = useLoad(
-    async () => (await batchesApi.batches(session.api, searchRef.current.trim() || undefined)).filter((b) => b.bags >= 1),
+    () => {
+      const typed = searchRef.current.trim();
+      return typed ? stockList(session.api, typed) : firstStockList(session);
+    },
     [session],
     [] as Batch[],
   );
