@@ -20,6 +20,3 @@ vi.mock('./src/core/api/stores', (orig) => route(orig));
 const { configure } = await import('@testing-library/react');
 configure({ asyncUtilTimeout: 5000 });
 
-// The app fetches the snack bar's code with its first message or after sign-in; screens under test have it at
-// hand from the start, as their messages come after a wait of their own.
-await (await import('./src/widgets/snack')).preloadSnackbar();

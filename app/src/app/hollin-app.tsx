@@ -10,7 +10,7 @@ import { platform } from '../platform/registry';
 import { AppTheme, AppColors } from '../theme';
 import { DialogsProvider } from '../widgets/dialog-host';
 import { FullPageHost } from '../widgets/full-page';
-import { preloadSnackbar, SnackProvider } from '../widgets/snack';
+import { SnackProvider } from '../widgets/snack';
 import { closeTopLayer } from '../widgets/top-layer';
 import { EmptyState, LoadingIndicator } from '../widgets/basics';
 import { UpdatePrompt } from '../widgets/update-prompt';
@@ -98,7 +98,6 @@ function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined): [
           if (live) setRouted({ kind: 'failed' });
         },
       );
-      preloadSnackbar().catch(() => {});
     };
     const cancel = wanted ? (fetchIt(), noop) : soonAfterFirstPaint(fetchIt);
     return () => {

@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type SnackbarType from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -28,31 +28,6 @@ interface Shown {
 
 const SnackContext = createContext<SnackApi | null>(null);
 
-let loadedSnackbar: typeof SnackbarType | null = null;
-
-/** The snack bar's code comes with the first message (or the preload after sign-in), not with the first screen. */
-export function preloadSnackbar(): Promise<typeof SnackbarType> {
-  return import('@mui/material/Snackbar').then((m) => (loadedSnackbar = m.default));
-}
-
-function useSnackbar(wanted: boolean): typeof SnackbarType | null {
-  const [Snackbar, setSnackbar] = useState(() => loadedSnackbar);
-  useEffect(() => {
-    if (!wanted || Snackbar) return;
-    let live = true;
-    preloadSnackbar().then(
-      (c) => {
-        if (live) setSnackbar(() => c);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [wanted, Snackbar]);
-  return Snackbar;
-}
-
 /** One snack bar for the whole app; it lives above the router so it survives navigation. */
 export function SnackProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -70,7 +45,6 @@ export function SnackProvider({ children }: { children: ReactNode }) {
     };
   }, []);
   const api = useMemo(() => ({ show }), [show]);
-  const Snackbar = useSnackbar(shown != null);
 
   const action = shown && (
     <>
@@ -97,21 +71,19 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={api}>
       {children}
-      {Snackbar && (
-        <Snackbar
-          key={shown?.id}
-          open={open}
-          message={shown?.text}
-          action={action}
-          autoHideDuration={shown?.durationMs ?? null}
-          anchorOrigin={{ vertical: shown?.place === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
-          // Clear of the tab bar, or of the top bar.
-          sx={shown?.place === 'top' ? { top: { xs: 60, sm: 60 } } : { bottom: { xs: 76, sm: 76 } }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-        />
-      )}
+      <Snackbar
+        key={shown?.id}
+        open={open}
+        message={shown?.text}
+        action={action}
+        autoHideDuration={shown?.durationMs ?? null}
+        anchorOrigin={{ vertical: shown?.place === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
+        // Clear of the tab bar, or of the top bar.
+        sx={shown?.place === 'top' ? { top: { xs: 60, sm: 60 } } : { bottom: { xs: 76, sm: 76 } }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+      />
     </SnackContext.Provider>
   );
 }
