@@ -11,7 +11,8 @@
 // prepared once and run straight on better-sqlite3 with the same grouped commits (4 and 16 to a commit, as 4 and 16
 // clients give), and the receipts over HTTP as a share of it.
 // Reads beside writes (SQLite builds the heavy reads on reader threads): receipts a second at 4 clients alone and
-// while one more client reloads the 5,000-batch list in a loop (asking it compressed, as a phone does); then, unless
+// while one more client reloads the 5,000-batch list in a loop (asking it compressed, as a phone does), in turns of
+// half the --seconds, three each; then, unless
 // --skip-big, the same store grown to --big-batches (50,000) batches: GET /api/batches p50, bytes on the wire, and
 // receipts beside the reloaded list again.
 // --baseline DIR runs every figure also on the server of another checkout (say, main before a change) in the
@@ -293,29 +294,39 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       send(base, 'GET', `/api/batches?q=${encodeURIComponent('药材1')}`, headers(s2.store)).then((r) => r.status === 200)));
     yield;
 
-    // Receipts of 4 clients in the first store, alone and while a phone reloads the second store's whole list.
+    // Receipts of 4 clients in the first store, alone and while a phone reloads the second store's whole list; the
+    // two take turns in three slices each, so that a drift of the machine's load does not pass for the reloading.
     const underReload = async (size: number): Promise<ReloadFigures> => {
-      const alone = line(await load(`POST /api/inbound, 4 clients (beside ${size} batches, no reads)`, 4, SECONDS, oneReceipt));
-      let stop = false;
+      const alone: Run[] = [];
+      const reloaded: Run[] = [];
       const lists: number[] = [];
-      const reloading = (async () => {
-        while (!stop) {
-          const t0 = performance.now();
-          const r = await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true);
-          if (r.status === 200) lists.push(performance.now() - t0);
+      for (let slice = 0; slice < 3; slice++) {
+        alone.push(await load('alone', 4, SECONDS / 2, oneReceipt));
+        let stop = false;
+        const reloading = (async () => {
+          while (!stop) {
+            const t0 = performance.now();
+            const r = await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true);
+            if (r.status === 200) lists.push(performance.now() - t0);
+          }
+        })();
+        try {
+          reloaded.push(await load('reloaded', 4, SECONDS / 2, oneReceipt));
+        } finally {
+          stop = true;
+          await reloading;
         }
-      })();
-      let reloaded: Line;
-      try {
-        reloaded = line(await load(`POST /api/inbound, 4 clients, one client reloading ${size} batches`, 4, SECONDS, oneReceipt));
-      } finally {
-        stop = true;
-        await reloading;
       }
-      const listP50 = pct(lists.sort((a, b) => a - b), 50);
+      const merged = (name: string, runs: Run[]): Run => ({
+        name, requests: runs.reduce((n, r) => n + r.requests, 0), errors: runs.reduce((n, r) => n + r.errors, 0),
+        seconds: runs.reduce((n, r) => n + r.seconds, 0), latencies: runs.flatMap((r) => r.latencies),
+      });
+      const a = line(merged(`POST /api/inbound, 4 clients (beside ${size} batches, no reads)`, alone));
+      const b = line(merged(`POST /api/inbound, 4 clients, one client reloading ${size} batches`, reloaded));
+      const listP50 = pct(lists.sort((x, y) => x - y), 50);
       console.log(`  ${(current + `  the reloading client: ${size} batches each`).padEnd(64)} ${lists.length} lists, p50 ${listP50.toFixed(1)} ms; `
-        + `receipts ${(100 * reloaded.rps / alone.rps).toFixed(0)} % of alone`);
-      return { batches: size, alone: alone.rps, reloaded: reloaded.rps, lists: lists.length, listP50 };
+        + `receipts ${(100 * b.rps / a.rps).toFixed(0)} % of alone`);
+      return { batches: size, alone: a.rps, reloaded: b.rps, lists: lists.length, listP50 };
     };
     const reload = [await underReload(BATCHES)];
     yield;

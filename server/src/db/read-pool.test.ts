@@ -64,10 +64,11 @@ describe('reader threads', () => {
     expect(after.thread).not.toBe(before.thread);
   });
 
-  it('passes a refusal on with its status and text, and a failure as an error', async () => {
+  it('passes a refusal on with its status and text, and a failure (or arguments it cannot send) as an error', async () => {
     const { p } = pool(1);
     expect(await refusal(p.run('any', ['refuse']))).toEqual({ status: 404, text: '批次不存在' });
     expect(await refusal(p.run('any', ['fail']))).toEqual({ status: null, text: 'no such table' });
+    expect((await refusal(p.run('any', [() => 'not sendable']))).status).toBeNull();
     // The thread that refused goes on reading.
     expect((await read(p, 'ok')).how).toBe('ok');
   });

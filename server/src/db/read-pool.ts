@@ -124,8 +124,16 @@ class ReaderThread {
     worker.ref();
     ready.then(() => {
       if (this.worker !== worker || this.job?.id !== job.id) return;
+      try {
+        worker.postMessage({ id: job.id, name: job.name, args: job.args, encoding: job.encoding } satisfies ReadRequest);
+      } catch (e) {
+        // Arguments that cannot cross to the thread: this read fails, the thread is fine.
+        this.finish();
+        job.reject(e as Error);
+        this.onIdle();
+        return;
+      }
       this.job.timer = setTimeout(() => void this.lose(worker, new HttpError(503, busyText)), this.limitMs);
-      worker.postMessage({ id: job.id, name: job.name, args: job.args, encoding: job.encoding } satisfies ReadRequest);
     }, (e: Error) => void this.lose(worker, e));
   }
 
