@@ -10,6 +10,8 @@ import { book, type Booking } from './booking.js';
 type Who = { storeId: number; userId: number; timeZone: string };
 
 interface Job {
+  /** The queue's round when the job came: jobs of an earlier round were waiting while the last group ran. */
+  round: number;
   who: Who;
   fn: (b: Booking) => Promise<unknown>;
   resolve(value: unknown): void;
@@ -19,8 +21,10 @@ interface Job {
 interface Queue {
   pending: Job[];
   running: boolean;
-  /** Documents in the last group. */
-  last: number;
+  /** Groups answered so far. */
+  round: number;
+  /** Documents the last group answered. */
+  answered: number;
 }
 
 const queues = new WeakMap<DbHandle, Queue>();
@@ -36,12 +40,12 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
   if (h.dialect !== 'sqlite') return book(h, who, fn);
   let q = queues.get(h);
   if (!q) {
-    q = { pending: [], running: false, last: 0 };
+    q = { pending: [], running: false, round: 0, answered: 0 };
     queues.set(h, q);
   }
   const queue = q;
   return new Promise<T>((resolve, reject) => {
-    queue.pending.push({ who, fn, resolve: resolve as (v: unknown) => void, reject });
+    queue.pending.push({ round: queue.round, who, fn, resolve: resolve as (v: unknown) => void, reject });
     if (!queue.running) void drain(h, queue);
   });
 }
@@ -50,14 +54,22 @@ const turn = () => new Promise((r) => setImmediate(r));
 
 /**
  * Lets requests that are already in flight reach the queue, so that they share the next commit. The clients the
- * last commit answered usually send their next documents at once, but not all within one turn of the event loop:
- * for a moment the group waits for as many as the last one held, rather than commit a few now and the rest one
- * whole commit (a disk flush) later.
+ * last group answered usually send their next documents at once, but not all within one turn of the event loop,
+ * and those that waited meanwhile would otherwise go alone, the busy clients splitting into two halves that take
+ * turns, each paying a disk flush. So for a moment the group waits until it holds those that waited and as many
+ * as were just answered.
  */
 async function gather(q: Queue): Promise<void> {
   await turn();
+  const waited = q.pending.reduce((n, j) => n + (j.round < q.round ? 1 : 0), 0);
+  const expected = Math.min(MAX_GROUP, waited + q.answered);
   const until = performance.now() + GATHER_MS;
-  while (q.pending.length < Math.min(q.last, MAX_GROUP) && performance.now() < until) await turn();
+  while (q.pending.length < expected && performance.now() < until) await turn();
+}
+
+function answered(q: Queue, n: number): void {
+  q.round++;
+  q.answered = n;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -68,7 +80,6 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
     while (q.pending.length > 0) {
       await gather(q);
       const jobs = q.pending.splice(0, MAX_GROUP);
-      q.last = jobs.length;
       const outcomes: Outcome[] = [];
       try {
         await h.db.transaction().execute(async (trx) => {
@@ -87,9 +98,11 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
         });
       } catch (error) {
         // The commit itself failed: nothing of this group is stored.
+        answered(q, jobs.length);
         for (const job of jobs) job.reject(error);
         continue;
       }
+      answered(q, jobs.length);
       jobs.forEach((job, i) => {
         const o = outcomes[i];
         if (o.ok) job.resolve(o.value);
