@@ -2,6 +2,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Limiter, LimiterRefusal } from './limiter.js';
 import { OcrError } from './photo-ocr.js';
+import type { EngineJob } from './ppocr-worker.js';
 
 export interface PpOcrOptions {
   /** engine threads (each holds its own copy of the models and buffers, 350–450 MB) */
@@ -12,22 +13,36 @@ export interface PpOcrOptions {
   maxPixels: number;
   /** photos waiting beyond those being read; more are answered "busy" */
   maxWaiting: number;
-  /** ONNX Runtime threads per engine thread; by default the cores are shared out among the engine threads */
+  /** ONNX Runtime threads per engine thread; by default the cores are shared out among the engine threads, at most
+   * MAX_MODEL_THREADS each */
   threads?: number;
   /** other model files than the package's */
   models?: { detectionPath: string; recognitionPath: string; dictionaryPath: string };
 }
 
 export const defaultPpOcrOptions = (): PpOcrOptions => ({
-  // one thread already uses every core for the models; a second mostly overlaps the image work around them
+  // one thread's model runs already take several cores; a second mostly overlaps the image work around them
   workers: 1,
   maxSide: 960,
   maxPixels: 40_000_000,
   maxWaiting: 64,
 });
 
+// More threads for one model run than this wait on each other more than they gain, worst on a busy machine, where a
+// run goes at the pace of its slowest thread.
+export const MAX_MODEL_THREADS = 2;
+
 // A run past its deadline by this much is taken for hung, and its thread is stopped after all.
 const HARD_STOP_MS = 60_000;
+
+// The engine thread is TypeScript like the rest of the server; a thread does not inherit the loader the server runs
+// under (tsx, or the test runner's), so it loads its module through tsx's API itself.
+const bootstrap = `
+const { workerData, parentPort } = require('node:worker_threads');
+const file = workerData.file;
+(file.endsWith('.ts') ? import('tsx/esm/api').then((api) => api.tsImport(file, workerData.parent)) : import(file))
+  .catch((e) => { parentPort.postMessage({ type: 'load_failed', message: String(e && e.message || e) }); });
+`;
 
 interface Reply { type: 'ready' | 'load_failed' | 'done' | 'failed'; id?: number; lines?: { text: string; mean: number }[]; kind?: string; message?: string }
 
@@ -41,7 +56,8 @@ class EngineThread {
   constructor(private readonly threads: number, private readonly models: PpOcrOptions['models'], private readonly onLoadFailed: (why: string) => void) {}
 
   private start(): Promise<void> {
-    const worker = new Worker(new URL('./ppocr-worker.mjs', import.meta.url), { workerData: { threads: this.threads, models: this.models ?? null } });
+    const file = new URL(import.meta.url.endsWith('.ts') ? './ppocr-worker.ts' : './ppocr-worker.js', import.meta.url).href;
+    const worker = new Worker(bootstrap, { eval: true, workerData: { file, parent: import.meta.url, threads: this.threads, models: this.models ?? null } });
     this.worker = worker;
     this.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (m: Reply) => {
@@ -80,7 +96,7 @@ class EngineThread {
    * Starts one photo; `settled` ends when the thread is free again. A run is never stopped inside the engine
    * (stopping a thread while ONNX Runtime works in it is not safe); only one that outlives `hardStop` is.
    */
-  run(file: string, hardStop: number, maxSide: number, maxPixels: number): { answer: Promise<string[]>; settled: Promise<void> } {
+  run(file: string, hardStop: number, read: { maxSide: number; maxPixels: number }): { answer: Promise<string[]>; settled: Promise<void> } {
     const ready = this.ready ?? this.start();
     const worker = this.worker!;
     const id = this.nextId++;
@@ -98,7 +114,7 @@ class EngineThread {
         reject: (e) => { clearTimeout(timer); reject(e); },
       });
       ready.then(
-        () => { if (this.pending.has(id)) worker.postMessage({ id, file, maxSide, maxPixels }); },
+        () => { if (this.pending.has(id)) worker.postMessage({ id, file, ...read } satisfies EngineJob); },
         (e: Error) => { this.pending.get(id)?.reject(e); this.pending.delete(id); },
       );
     });
@@ -131,7 +147,7 @@ export class PpOcrEngine {
   unavailable: string | null = null;
 
   constructor(readonly options: PpOcrOptions = defaultPpOcrOptions()) {
-    const perThread = options.threads ?? Math.max(1, Math.floor(os.availableParallelism() / options.workers));
+    const perThread = options.threads ?? Math.max(1, Math.min(MAX_MODEL_THREADS, Math.floor(os.availableParallelism() / options.workers)));
     this.threads = Array.from({ length: options.workers }, () => new EngineThread(perThread, options.models, (why) => { this.unavailable = why; }));
     this.free = [...this.threads];
     this.limiter = new Limiter(options.workers, options.maxWaiting);
@@ -145,7 +161,7 @@ export class PpOcrEngine {
         // the caller is answered at its deadline; the thread stays taken until its run ends, so the number of
         // photos being read never passes the number of threads
         const t = this.free.pop()!;
-        const job = t.run(file, deadline + HARD_STOP_MS, this.options.maxSide, this.options.maxPixels);
+        const job = t.run(file, deadline + HARD_STOP_MS, { maxSide: this.options.maxSide, maxPixels: this.options.maxPixels });
         const timer = setTimeout(() => reject(new OcrError('timeout', 'photo not read within its time limit')), Math.max(0, deadline - Date.now()));
         job.answer.then(resolve, reject).finally(() => clearTimeout(timer));
         try {
