@@ -195,14 +195,21 @@ export class PpOcrPipeline {
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
     };
-    const [detection, recognition, keys] = await Promise.all([
+    // Every load is let finish before a failure is answered: the thread is stopped on it, and a model still loading
+    // in ONNX Runtime's own thread when it stops takes the whole process down.
+    const loads = await Promise.allSettled([
       InferenceSession.create(o.detectionPath, session),
       InferenceSession.create(o.recognitionPath, session),
       fs.readFile(o.dictionaryPath, 'utf8'),
       cvReady(),
-    ]);
+    ] as const);
+    const [detection, recognition, keys] = loads;
+    if (detection.status === 'rejected' || recognition.status === 'rejected' || keys.status === 'rejected') {
+      await Promise.all([detection, recognition].map((l) => (l.status === 'fulfilled' ? l.value.release() : null)));
+      throw [detection, recognition, keys, loads[3]].flatMap((l) => (l.status === 'rejected' ? [l.reason] : []))[0];
+    }
     // class 0 is the CTC blank; the last class is a space
-    return new PpOcrPipeline(detection, recognition, [...keys.split('\n'), ' ']);
+    return new PpOcrPipeline(detection.value, recognition.value, [...keys.value.split('\n'), ' ']);
   }
 
   async read(file: string, o: ReadOptions): Promise<ReadLine[]> {
