@@ -1,7 +1,9 @@
 // Label recognition figures: text parsing per label; the photo set read by each engine (tesseract, PP-OCRv4 with
 // the detector capped and uncapped), with and without the store's words, time a photo and memory; a label photo
 // through upload + POST /api/ocr/extract against a server this bench starts (127.0.0.1, fresh SQLite).
-//   npx tsx bench/recognition/run.ts [--photo-runs 3] [--parse-rounds 300]
+// --baseline DIR reads the photo set also with the PP-OCRv4 engine of another checkout (say, main before a change;
+// it needs its own node_modules), capped alike, taking its turn photo by photo with the others.
+//   npx tsx bench/recognition/run.ts [--photo-runs 3] [--parse-rounds 300] [--baseline DIR]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,8 @@ import { arg } from '../args.js';
 
 const PHOTO_RUNS = arg('photo-runs', 3);
 const PARSE_ROUNDS = arg('parse-rounds', 300);
+const baselineAt = process.argv.indexOf('--baseline');
+const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
 
 /** Printed fields read right (a field the label does not print counts only when something was read for it). */
 class Score {
@@ -99,23 +103,36 @@ if (missing) {
   const rssBefore = process.memoryUsage().rss;
   const capped = new PpOcrEngine({ ...defaultPpOcrOptions(), workers: 1, maxSide: 960 });
   const uncapped = new PpOcrEngine({ ...defaultPpOcrOptions(), workers: 1, maxSide: 0 });
-  const first = path.join(photoDir, `${photoSet[0].id}.jpg`);
-  const engines = [
-    { name: 'tesseract', readers: { engine: null, tesseract, maxPixels: 40_000_000 } },
-    { name: 'PP-OCRv4, detector input capped at 960 px', readers: { engine: capped, tesseract, maxPixels: 40_000_000 } },
-    { name: 'PP-OCRv4, uncapped', readers: { engine: uncapped, tesseract, maxPixels: 40_000_000 } },
-  ].map((e) => ({ ...e, plain: new Score(), mended: new Score(), times: [] as number[] }));
-  await recognizeLabelPhoto(first, engines[1].readers, () => {});
-  const rssOne = process.memoryUsage().rss;
-  await recognizeLabelPhoto(first, engines[2].readers, () => {});
-  const rssBoth = process.memoryUsage().rss;
-  let peak = rssBoth;
+  type Engine = { close(): Promise<void> };
+  const engines: { name: string; readers: Parameters<typeof recognizeLabelPhoto>[1]; engine: Engine | null; read: typeof recognizeLabelPhoto }[] = [
+    { name: 'tesseract', readers: { engine: null, tesseract, maxPixels: 40_000_000 }, engine: null, read: recognizeLabelPhoto },
+    { name: 'PP-OCRv4, detector input capped at 960 px', readers: { engine: capped, tesseract, maxPixels: 40_000_000 }, engine: capped, read: recognizeLabelPhoto },
+    { name: 'PP-OCRv4, uncapped', readers: { engine: uncapped, tesseract, maxPixels: 40_000_000 }, engine: uncapped, read: recognizeLabelPhoto },
+  ];
+  if (BASELINE) {
+    // the other checkout's own engine and photo path, so that whatever it does around the models is measured too
+    const base = path.join(BASELINE, 'server/src/recognition');
+    const { defaultPpOcrOptions: baseOptions, PpOcrEngine: BaseEngine } = await import(path.join(base, 'ppocr-engine.ts')) as typeof import('../../server/src/recognition/ppocr-engine.js');
+    const { recognizeLabelPhoto: baseRead } = await import(path.join(base, 'service.ts')) as typeof import('../../server/src/recognition/service.js');
+    const e = new BaseEngine({ ...baseOptions(), workers: 1, maxSide: 960 });
+    engines.push({ name: `baseline (${BASELINE}) PP-OCRv4, capped at 960 px`, readers: { engine: e, tesseract, maxPixels: 40_000_000 }, engine: e, read: baseRead });
+  }
+  // each engine's memory: what loading it and reading a few photos added to the server
+  const rssAdded: number[] = [];
+  for (const e of engines) {
+    const before = process.memoryUsage().rss;
+    for (const l of photoSet.slice(0, 3)) await e.read(path.join(photoDir, `${l.id}.jpg`), e.readers, () => {});
+    rssAdded.push(process.memoryUsage().rss - before);
+  }
+  const rssAll = process.memoryUsage().rss;
+  let peak = rssAll;
+  const scored = engines.map((e) => ({ ...e, plain: new Score(), mended: new Score(), times: [] as number[] }));
   // the engines take turns photo by photo, so that the machine's other work weighs on each alike
   for (let r = 0; r < PHOTO_RUNS; r++) {
     for (const l of photoSet) {
-      for (const e of engines) {
+      for (const e of scored) {
         const t0 = performance.now();
-        const a = await recognizeLabelPhoto(path.join(photoDir, `${l.id}.jpg`), e.readers, (err) => console.warn(`${l.id}: ${err.kind} ${err.message}`));
+        const a = await e.read(path.join(photoDir, `${l.id}.jpg`), e.readers, (err) => console.warn(`${l.id}: ${err.kind} ${err.message}`));
         e.times.push(performance.now() - t0);
         peak = Math.max(peak, process.memoryUsage().rss);
         if (r > 0) continue;
@@ -126,13 +143,13 @@ if (missing) {
     }
   }
   console.log(`load average while reading: ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores`);
-  for (const e of engines) {
+  for (const e of scored) {
     console.log(`${e.name}: ${photoSet.length} photos × ${PHOTO_RUNS}: p50 ${fmtMs(pct(e.times, 50))}, p90 ${fmtMs(pct(e.times, 90))} a photo`);
     console.log(`  fields right without the store's words: ${e.plain}`);
     console.log(`  fields right with the store's words:    ${e.mended}`);
   }
-  console.log(`server memory (RSS): ${mb(rssBefore)} without an engine, ${mb(rssOne)} with one engine thread loaded, ${mb(rssBoth)} with two, ${mb(peak)} at most while reading`);
-  await Promise.all([capped.close(), uncapped.close()]);
+  console.log(`server memory (RSS): ${mb(rssBefore)} without an engine; added by loading each and reading 3 photos: ${scored.map((e, i) => `${e.name} ${mb(rssAdded[i])}`).join(', ')}; ${mb(rssAll)} with all loaded, ${mb(peak)} at most while reading`);
+  await Promise.all(scored.map((e) => e.engine?.close()));
 
   // 3. through the server: upload + POST /api/ocr/extract, as the receiving screen does it
   const server = await startTestServer();
