@@ -3,6 +3,8 @@
 // the text boxes are found and cut out by OpenCV (WebAssembly) on one copy of the picture, every buffer freed.
 // The numbers (the 0.03 threshold, the 1.5 unclip ratio, 48-pixel lines, pixel values 0–1 in BGR order) are those
 // the set of label photos was measured with; change one only with the benchmark beside it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the e2e and bench code compiles this file too
+/// <reference path="./untyped-modules.d.ts" />
 import fs from 'node:fs/promises';
 import cv from '@techstark/opencv-js';
 import clipper from 'js-clipper';
