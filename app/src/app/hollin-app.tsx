@@ -108,8 +108,14 @@ function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined): [
 
   const router = routed.kind === 'ready' ? routed.router : null;
   useEffect(() => {
-    if (router && !signedIn && router.state.location.pathname !== '/login') void router.navigate('/login', { replace: true, state: { depth: 0 } });
-  }, [router, signedIn]);
+    if (signedIn) return;
+    if (router) {
+      if (router.state.location.pathname !== '/login') void router.navigate('/login', { replace: true, state: { depth: 0 } });
+    } else if (!createRouter && window.location.pathname !== '/login') {
+      // The browser router, once built, starts from the address: it starts at sign-in.
+      window.history.replaceState(null, '', '/login');
+    }
+  }, [router, signedIn, createRouter]);
 
   return [
     routed,

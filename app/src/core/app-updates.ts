@@ -126,11 +126,16 @@ export function startServiceWorker(native: boolean): void {
     },
   });
   const u = updates;
-  // After the page has loaded, so that the worker's downloads do not slow the first screen.
+  // Once the page has loaded and then gone idle (the first screen drawn: the page loads before the app has drawn
+  // anything), so that installing the worker, which fetches every chunk of the build, does not slow the first screen.
   const register = () =>
     void u.register('/sw.js').catch(() => {
       // Without a worker the app works as before, only not offline.
     });
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const whenIdle = () => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 3000 });
+    else window.setTimeout(register, 1000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
