@@ -56,4 +56,19 @@ describe('read your write', () => {
     if (usingPostgres()) expect(s.app.reads.threads()).toBe(0);
     else expect(s.app.reads.threads()).toBeGreaterThan(1);
   });
+
+  it('a new location is listed, and a count started on it is read back, at once', async () => {
+    for (let round = 0; round < 5; round++) {
+      const code = `RYW-${round}`;
+      const created = await f.send('POST', '/api/locations', { code, zone: 'ambient' }, f.tokens.admin);
+      expect(created.status).toBe(201);
+      expect(((await f.get('/api/locations', f.tokens.admin)).body as Row[]).map((l) => l.code)).toContain(code);
+      const started = await f.send('POST', '/api/stocktakes', { scope_type: 'location', location_id: created.body.id });
+      expect(started.status).toBe(201);
+      const read = await f.get(`/api/stocktakes/${started.body.id}`);
+      expect(read.status).toBe(200);
+      expect(read.body.stocktake).toMatchObject({ id: started.body.id });
+      expect((await f.send('POST', `/api/stocktakes/${started.body.id}/cancel`, undefined)).status).toBe(200);
+    }
+  });
 });

@@ -1,5 +1,5 @@
 // The reads that may take long enough to hold up other requests: the stock lists, histories, reports and their
-// export, the location map, the audit log. On SQLite they run on reader threads (db/read-pool.ts), so that
+// export, the locations and their map, a stocktake's lines, the audit log. On SQLite they run on reader threads (db/read-pool.ts), so that
 // building one does not stall the writer; each answers the bytes of its HTTP body, built where it ran.
 // A read that depends on the day is handed the request's moment: "now" is the main thread's, as it answered.
 import type { Db, Dialect } from '../db/schema.js';
@@ -7,9 +7,10 @@ import { listAudit, type AuditQuery } from './admin.js';
 import { listBatchesJson } from './batches.js';
 import { dashboardCounts } from './dashboard.js';
 import { listReceipts } from './inbound.js';
-import { locationMap } from './locations.js';
+import { listLocations, locationMap } from './locations.js';
 import { listIssues } from './outbound.js';
 import { stockExportCsv, storesSummary, valueReport } from './reports.js';
+import { stocktakeDetail } from './stocktakes.js';
 
 export const readJobs = {
   batches: (db: Db, dialect: Dialect, storeId: number, q?: string) => listBatchesJson(db, dialect, storeId, q),
@@ -20,6 +21,8 @@ export const readJobs = {
   storesSummary: (db: Db, _d: Dialect, timeZone: string, at: Date) => storesSummary(db, timeZone, at),
   locationMap: (db: Db, _d: Dialect, storeId: number, timeZone: string, area: string | undefined, at: Date) =>
     locationMap(db, storeId, timeZone, area, at),
+  locations: (db: Db, _d: Dialect, storeId: number, all: boolean) => listLocations(db, storeId, all),
+  stocktake: (db: Db, _d: Dialect, storeId: number, id: number) => stocktakeDetail(db, storeId, id),
   audit: (db: Db, _d: Dialect, storeId: number, timeZone: string, q: AuditQuery) => listAudit(db, storeId, timeZone, q),
   dashboardCounts: (db: Db, _d: Dialect, storeId: number, timeZone: string, at: Date) => dashboardCounts(db, storeId, timeZone, at),
 } satisfies Record<string, (db: Db, dialect: Dialect, ...args: never[]) => Promise<unknown>>;

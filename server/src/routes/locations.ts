@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
-  createLocation, createLocationRange, listLocations, locationBatches, locationStatuses, updateLocation, zones,
+  createLocation, createLocationRange, locationBatches, locationStatuses, updateLocation, zones,
   type LocationInput, type RangeInput,
 } from '../domain/locations.js';
 import { idParams, optText, text } from './schemas.js';
@@ -25,7 +25,7 @@ const locationProps = {
 export default async function locationRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { all?: boolean } }>('/api/locations', {
     schema: { querystring: { type: 'object', properties: { all: { type: 'boolean' } } } },
-  }, async (req) => listLocations(app.db, actor(req, 'viewer').storeId, req.query.all === true));
+  }, async (req, reply) => app.reads.send(req, reply, 'locations', actor(req, 'viewer').storeId, req.query.all === true));
 
   app.post<{ Body: LocationInput }>('/api/locations', {
     schema: { body: { type: 'object', required: ['code', 'zone'], properties: locationProps } },

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { HttpError, describeValidation, registerFieldLabels } from '../errors.js';
 import {
-  cancelStocktake, listStocktakes, startStocktake, stocktakeDetail, stocktakeReasons, submitStocktake,
+  cancelStocktake, listStocktakes, startStocktake, stocktakeReasons, submitStocktake,
   type CountLine, type StartInput,
 } from '../domain/stocktakes.js';
 import { idParams, limitQuery, recordId } from './schemas.js';
@@ -37,7 +37,7 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Params: { id: number } }>('/api/stocktakes/:id', {
     schema: { params: idParams },
-  }, async (req) => stocktakeDetail(app.db, actor(req, 'viewer').storeId, req.params.id));
+  }, async (req, reply) => app.reads.send(req, reply, 'stocktake', actor(req, 'viewer').storeId, req.params.id));
 
   app.post<{ Body: StartInput }>('/api/stocktakes', {
     schema: {
