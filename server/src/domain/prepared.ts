@@ -18,6 +18,9 @@ const param: Param = <T>(name: string) => new Slot(name, (v) => v[name]) as unkn
 
 export interface Runner { trx: Tx; dialect: Dialect }
 
+/** The largest row or list count whose statement is kept. */
+const MAX_KEPT_SHAPE = 64;
+
 export type { Values };
 
 export interface PreparedQuery<R, S> {
@@ -38,7 +41,8 @@ export function prepared<R, S extends string | number = ''>(
     let q = compiled.get(key);
     if (!q) {
       q = build(b.trx, param, shape, b.dialect).compile();
-      compiled.set(key, q);
+      // Documents of a few lines repeat all day; a rare long one is compiled for itself and not kept.
+      if (typeof shape !== 'number' || shape <= MAX_KEPT_SHAPE) compiled.set(key, q);
     }
     const parameters = q.parameters.map((v) => {
       if (!(v instanceof Slot)) return v;
