@@ -4,6 +4,7 @@
 // --baseline DIR reads the photo set also with the PP-OCRv4 engine of another checkout (say, main before a change;
 // it needs its own node_modules), capped alike, taking its turn photo by photo with the others.
 //   npx tsx bench/recognition/run.ts [--photo-runs 3] [--parse-rounds 300] [--baseline DIR]
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ const PHOTO_RUNS = arg('photo-runs', 3);
 const PARSE_ROUNDS = arg('parse-rounds', 300);
 const baselineAt = process.argv.indexOf('--baseline');
 const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
+const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 /** Printed fields read right (a field the label does not print counts only when something was read for it). */
 class Score {
@@ -103,6 +105,7 @@ if (missing) {
   const rssBefore = process.memoryUsage().rss;
   const capped = new PpOcrEngine({ ...defaultPpOcrOptions(), workers: 1, maxSide: 960 });
   const uncapped = new PpOcrEngine({ ...defaultPpOcrOptions(), workers: 1, maxSide: 0 });
+  const first = path.join(photoDir, `${photoSet[0].id}.jpg`);
   type Engine = { close(): Promise<void> };
   const engines: { name: string; readers: Parameters<typeof recognizeLabelPhoto>[1]; engine: Engine | null; read: typeof recognizeLabelPhoto }[] = [
     { name: 'tesseract', readers: { engine: null, tesseract, maxPixels: 40_000_000 }, engine: null, read: recognizeLabelPhoto },
@@ -117,13 +120,7 @@ if (missing) {
     const e = new BaseEngine({ ...baseOptions(), workers: 1, maxSide: 960 });
     engines.push({ name: `baseline (${BASELINE}) PP-OCRv4, capped at 960 px`, readers: { engine: e, tesseract, maxPixels: 40_000_000 }, engine: e, read: baseRead });
   }
-  // each engine's memory: what loading it and reading a few photos added to the server
-  const rssAdded: number[] = [];
-  for (const e of engines) {
-    const before = process.memoryUsage().rss;
-    for (const l of photoSet.slice(0, 3)) await e.read(path.join(photoDir, `${l.id}.jpg`), e.readers, () => {});
-    rssAdded.push(process.memoryUsage().rss - before);
-  }
+  for (const e of engines) await e.read(first, e.readers, () => {}); // loads each engine
   const rssAll = process.memoryUsage().rss;
   let peak = rssAll;
   const scored = engines.map((e) => ({ ...e, plain: new Score(), mended: new Score(), times: [] as number[] }));
@@ -148,8 +145,19 @@ if (missing) {
     console.log(`  fields right without the store's words: ${e.plain}`);
     console.log(`  fields right with the store's words:    ${e.mended}`);
   }
-  console.log(`server memory (RSS): ${mb(rssBefore)} without an engine; added by loading each and reading 3 photos: ${scored.map((e, i) => `${e.name} ${mb(rssAdded[i])}`).join(', ')}; ${mb(rssAll)} with all loaded, ${mb(peak)} at most while reading`);
+  console.log(`server memory (RSS): ${mb(rssBefore)} without an engine, ${mb(rssAll)} with the ${scored.length - 1} PP-OCRv4 engines above loaded, ${mb(peak)} at most while reading`);
   await Promise.all(scored.map((e) => e.engine?.close()));
+  // each engine alone in a process of its own, one after the other
+  const alone = [
+    { name: 'PP-OCRv4 capped at 960 px', root: repoRoot, maxSide: 960 },
+    { name: 'PP-OCRv4 uncapped', root: repoRoot, maxSide: 0 },
+    ...(BASELINE ? [{ name: `baseline (${BASELINE}) PP-OCRv4 capped at 960 px`, root: BASELINE, maxSide: 960 }] : []),
+  ];
+  for (const a of alone) {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench/recognition/engine-memory.ts'), a.root, String(a.maxSide)], { encoding: 'utf8' });
+    const m = JSON.parse(out.trim().split('\n').pop()!) as { before: number; loaded: number; peak: number };
+    console.log(`memory of one engine alone in a process (RSS), ${a.name}: ${mb(m.before)} before, ${mb(m.loaded)} loaded, ${mb(m.peak)} at most reading the set twice`);
+  }
 
   // 3. through the server: upload + POST /api/ocr/extract, as the receiving screen does it
   const server = await startTestServer();

@@ -5,7 +5,7 @@ import { OcrError } from './photo-ocr.js';
 import type { EngineJob } from './ppocr-worker.js';
 
 export interface PpOcrOptions {
-  /** engine threads (each holds its own copy of the models and buffers, 350–450 MB) */
+  /** engine threads (each holds its own copy of the models and buffers: about 350 MB loaded, up to 600 MB reading) */
   workers: number;
   /** longest side of the picture the detector reads; 0 reads it as it is */
   maxSide: number;

@@ -26,7 +26,6 @@ export interface ReadOptions {
   maxPixels: number;
 }
 
-
 const MASK_THRESHOLD = 0.03;
 const UNCLIP_RATIO = 1.5;
 const MIN_SIDE = 3;
@@ -234,8 +233,9 @@ export class PpOcrPipeline {
     const probs = map.data as Float32Array;
     const mask = new Uint8Array(probs.length);
     for (let i = 0; i < probs.length; i++) mask[i] = probs[i] > MASK_THRESHOLD ? 255 : 0;
+    const [, , mapHeight, mapWidth] = map.dims;
     map.dispose();
-    const boxes = findBoxes(mask, map.dims[3], map.dims[2]);
+    const boxes = findBoxes(mask, mapWidth, mapHeight);
 
     const src = new cv.Mat(picture.height, picture.width, picture.channels === 4 ? cv.CV_8UC4 : cv.CV_8UC3);
     let crops: Raw[];
