@@ -54,7 +54,7 @@ describe('StoresPage', () => {
   it('a platform administrator sees "+", the footer for creators and the toggle on every card', async () => {
     open([store(1, 'keeper'), store(2, 'admin', { status: 'inactive' })], { platformAdmin: true });
     expect(await screen.findByRole('button', { name: '新建店铺' })).toBeTruthy();
-    expect(screen.getByText('可创建店铺，创建后自动成为该店管理员。')).toBeTruthy();
+    expect(await screen.findByText('可创建店铺，创建后自动成为该店管理员。')).toBeTruthy();
     expect(entries(await menuOf('店铺1'))).toEqual(['店铺改名（禁用）', '编辑资料（禁用）', '成员管理（禁用）', '停用店铺']);
     fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
