@@ -7,11 +7,9 @@ import { CompiledQuery } from 'kysely';
 import type { DbHandle } from '../db/connect.js';
 import { book, type Booking } from './booking.js';
 
-type Who = { storeId: number; userId: number; timeZone: string };
+type Who = { storeId: number; userId: number; timeZone: string; client?: object };
 
 interface Job {
-  /** The queue's round when the job came: jobs of an earlier round were waiting while the last group ran. */
-  round: number;
   who: Who;
   fn: (b: Booking) => Promise<unknown>;
   resolve(value: unknown): void;
@@ -21,10 +19,8 @@ interface Job {
 interface Queue {
   pending: Job[];
   running: boolean;
-  /** Groups answered so far. */
-  round: number;
-  /** Documents the last group answered. */
-  answered: number;
+  /** The connections of the last two groups. */
+  recent: Array<Set<object>>;
 }
 
 const queues = new WeakMap<DbHandle, Queue>();
@@ -40,36 +36,43 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
   if (h.dialect !== 'sqlite') return book(h, who, fn);
   let q = queues.get(h);
   if (!q) {
-    q = { pending: [], running: false, round: 0, answered: 0 };
+    q = { pending: [], running: false, recent: [] };
     queues.set(h, q);
   }
   const queue = q;
   return new Promise<T>((resolve, reject) => {
-    queue.pending.push({ round: queue.round, who, fn, resolve: resolve as (v: unknown) => void, reject });
+    queue.pending.push({ who, fn, resolve: resolve as (v: unknown) => void, reject });
     if (!queue.running) void drain(h, queue);
   });
 }
 
+const booker = ({ storeId, userId, timeZone }: Who) => ({ storeId, userId, timeZone });
+
 const turn = () => new Promise((r) => setImmediate(r));
 
 /**
- * Lets requests that are already in flight reach the queue, so that they share the next commit. The clients the
- * last group answered usually send their next documents at once, but not all within one turn of the event loop,
- * and those that waited meanwhile would otherwise go alone, the busy clients splitting into two halves that take
- * turns, each paying a disk flush. So for a moment the group waits until it holds those that waited and as many
- * as were just answered.
+ * Lets requests that are already in flight reach the queue, so that they share the next commit. Busy clients send
+ * their next document as soon as they have their answer, but not all within one turn of the event loop: left
+ * alone they split into two halves that take turns, each half paying a disk flush. So for a moment the group
+ * waits for every connection the last two groups came on.
  */
 async function gather(q: Queue): Promise<void> {
   await turn();
-  const waited = q.pending.reduce((n, j) => n + (j.round < q.round ? 1 : 0), 0);
-  const expected = Math.min(MAX_GROUP, waited + q.answered);
+  const expected = new Set<object>(q.recent.flatMap((r) => [...r]));
+  let anonymous = 0;
+  for (const j of q.pending) {
+    if (j.who.client) expected.add(j.who.client);
+    else anonymous++;
+  }
+  const wanted = Math.min(MAX_GROUP, expected.size + anonymous);
   const until = performance.now() + GATHER_MS;
-  while (q.pending.length < expected && performance.now() < until) await turn();
+  while (q.pending.length < wanted && performance.now() < until) await turn();
 }
 
-function answered(q: Queue, n: number): void {
-  q.round++;
-  q.answered = n;
+function answered(q: Queue, jobs: Job[]): void {
+  const clients = new Set<object>();
+  for (const j of jobs) if (j.who.client) clients.add(j.who.client);
+  q.recent = [q.recent[q.recent.length - 1] ?? new Set(), clients];
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -86,7 +89,7 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
           for (const job of jobs) {
             await trx.executeQuery(savepoint);
             try {
-              const value = await job.fn({ trx, dialect: h.dialect, ...job.who, now: new Date().toISOString() });
+              const value = await job.fn({ trx, dialect: h.dialect, ...booker(job.who), now: new Date().toISOString() });
               await trx.executeQuery(release);
               outcomes.push({ ok: true, value });
             } catch (error) {
@@ -98,11 +101,11 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
         });
       } catch (error) {
         // The commit itself failed: nothing of this group is stored.
-        answered(q, jobs.length);
+        answered(q, jobs);
         for (const job of jobs) job.reject(error);
         continue;
       }
-      answered(q, jobs.length);
+      answered(q, jobs);
       jobs.forEach((job, i) => {
         const o = outcomes[i];
         if (o.ok) job.resolve(o.value);
