@@ -35,6 +35,11 @@ export const transportMessages = {
   malformed: '服务器响应无法解析',
 } as const;
 
+/** The server could not be reached at all (no connection, or none within the time), as opposed to a slow answer. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof TransportError && (error.kind === 'connection' || error.kind === 'connectTimeout');
+}
+
 /** Turns any failure into the one Chinese text shown to the user. */
 export function errorText(error: unknown): string {
   if (error instanceof TransportError) {
@@ -43,7 +48,7 @@ export function errorText(error: unknown): string {
       const description = (body as Record<string, unknown>).description;
       if (typeof description === 'string') return description;
     }
-    if (error.kind === 'connection' || error.kind === 'connectTimeout') return CONNECT_FAILED;
+    if (isConnectionFailure(error)) return CONNECT_FAILED;
     return error.message || '请求失败';
   }
   if (error instanceof ApiException) return error.message;

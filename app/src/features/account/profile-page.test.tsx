@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiException } from '../../core/errors';
+import { memoryPlatform } from '../../platform/memory';
+import { platform, setPlatform } from '../../platform/registry';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { ProfilePage } from './profile-page';
 
@@ -101,7 +103,9 @@ describe('ProfilePage', () => {
     expect(session.switchStore).toHaveBeenLastCalledWith(2);
   });
 
-  it('signs out only after confirmation', async () => {
+  it('signs out only after confirmation, and leaves no store data for receiving behind', async () => {
+    setPlatform(memoryPlatform());
+    await platform().prefs.setString('hollin_receiving_catalog', '{"owner":"x","suppliers":[],"locations":[]}');
     const session = new FakeSession();
     session.signIn(user(), store(1, 'keeper'));
     const { router } = renderScreen(<ProfilePage />, session);
@@ -113,5 +117,7 @@ describe('ProfilePage', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '退出' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
     expect(session.logout).toHaveBeenCalledOnce();
+    expect(await platform().prefs.getString('hollin_receiving_catalog')).toBeNull();
+    setPlatform(null);
   });
 });

@@ -18,7 +18,7 @@ import { insecureNote } from './login-page';
 import { PasswordDialog } from './password-dialog';
 import { useChangeServerAddress } from './change-server-address';
 import { StorePickerSheet } from './store-picker-sheet';
-import { discardKept, signOutNote } from '../receiving';
+import { discardKept, forgetReceivingChoices, signOutNote } from '../receiving';
 
 const c = AppColors;
 const appVersion = 'v0.1.0';
@@ -94,6 +94,7 @@ export function ProfilePage() {
     const confirmed = await dialogs.confirm({ title: '退出登录', text, ok: kept == null ? '退出' : '删除并退出', danger: true });
     if (!confirmed) return;
     if (kept != null) await discardKept().catch(() => {});
+    await forgetReceivingChoices().catch(() => {});
     await session.logout();
     if (mounted()) nav.go('/login');
   };

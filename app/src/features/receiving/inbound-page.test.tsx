@@ -40,9 +40,9 @@ let api: ReturnType<typeof fakeApi>;
 let photos: MemoryPhotoPicker;
 let recognition: FakeTextRecognition;
 
-function open() {
+function open(storeId = 1) {
   const session = new FakeSession();
-  session.signIn(user(), store(1, 'keeper'));
+  session.signIn(user(), store(storeId, 'keeper'));
   Object.assign(session, { api });
   return renderScreen(<InboundPage />, session);
 }
@@ -493,6 +493,28 @@ describe('InboundPage: catalog', () => {
     expect(screen.queryByText('档案加载失败')).toBeNull();
     expect(selected('供应商')).toBe('康源饮片');
     expect(selected('库位')).toBe('A-01-1-01');
+  });
+
+  it.each([
+    ['the same user and store', 1, true],
+    ['another store', 2, false],
+  ])('without a connection, the choices last loaded here serve for %s only', async (_name, storeId, served) => {
+    open().unmount();
+    await settle();
+    const down = new TransportError('connection', '无法连接服务器');
+    api.everySupplier.mockRejectedValue(down);
+    api.locations.mockRejectedValue(down);
+    open(storeId);
+    await settle();
+    await pickPhoto();
+    if (served) {
+      expect(screen.queryByText('档案加载失败')).toBeNull();
+      expect(selected('供应商')).toBe('康源饮片');
+      expect(selected('库位')).toBe('A-01-1-01');
+      expect(screen.getByText('无法连接服务器，已使用本机上次加载的供应商与库位')).toBeTruthy();
+    } else {
+      expect(screen.getByText('档案加载失败')).toBeTruthy();
+    }
   });
 
   it('with suppliers but no location, refuses to submit', async () => {

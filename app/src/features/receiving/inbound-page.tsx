@@ -12,7 +12,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { useSession } from '../../core/session-context';
-import { errorText } from '../../core/errors';
+import { errorText, isConnectionFailure } from '../../core/errors';
 import { fmtDay, fmtTime, now } from '../../core/dates';
 import type { StorageLocation } from '../../core/models/location';
 import type { Supplier } from '../../core/models/master-data';
@@ -33,6 +33,7 @@ import { buildItem, nextLabelForm, successText, validate } from './submission';
 // Outbox: a receipt without an answer is kept on the device and sent when the network is back.
 import { outcomeUnknown } from '../../core/request-ids';
 import { editingKept, ownerKey, tookKept, type KeptReceipt } from './outbox';
+import { keepCatalog, keptCatalog } from './catalog-cache';
 import { keptPhoto, keptReceipt } from './outbox-form';
 import { outbox } from './outbox-store';
 import * as attachmentsApi from '../../core/api/attachments';
@@ -211,10 +212,25 @@ export function InboundPage() {
   }, []);
 
   // Suppliers and locations: the form's choices, kept in the form's state once loaded.
+  // Without a connection, the ones last loaded here serve, so that a receipt can still be typed and kept.
   const catalog = useLoad(async () => {
-    const [suppliers, locations] = await Promise.all([masterDataApi.everySupplier(session.api), locationsApi.locations(session.api)]);
-    return { suppliers, locations };
+    const user = session.user;
+    const storeId = session.currentStoreId;
+    const owner = user && storeId != null ? ownerKey(session.baseUrl, user.id, storeId) : null;
+    const prefs = platform().prefs;
+    try {
+      const [suppliers, locations] = await Promise.all([masterDataApi.everySupplier(session.api), locationsApi.locations(session.api)]);
+      if (owner) void keepCatalog(prefs, owner, { suppliers, locations }).catch(() => {});
+      return { suppliers, locations, kept: false };
+    } catch (e) {
+      const kept = owner && isConnectionFailure(e) ? await keptCatalog(prefs, owner).catch(() => null) : null;
+      if (!kept) throw e;
+      return { ...kept, kept: true };
+    }
   }, [session]);
+  useEffect(() => {
+    if (catalog.data?.kept) snack.show('无法连接服务器，已使用本机上次加载的供应商与库位', top);
+  }, [catalog.data, snack]);
   useEffect(() => {
     if (catalog.loading) update({ catalogLoading: true, catalogFailed: false, error: null });
     else if (catalog.error != null) update({ catalogLoading: false, error: catalog.error, catalogFailed: true });

@@ -3,4 +3,4 @@ export { openBarcodeScan, openLiveScan } from './scanners';
 // Receipts kept on the device while the network is down: the dashboard shows them.
 export { OutboxCard } from './outbox-card';
 // Signing out and switching stores ask first while receipts are kept.
-export { discardKept, signOutNote, storeSwitchNote } from './outbox-leave';
+export { discardKept, forgetReceivingChoices, signOutNote, storeSwitchNote } from './outbox-leave';

@@ -1,3 +1,5 @@
+import { platform } from '../../platform/registry';
+import { forgetCatalog } from './catalog-cache';
 import { outbox } from './outbox-store';
 
 /** Receipts kept on this device for the signed-in user in the current store. */
@@ -20,4 +22,9 @@ export function storeSwitchNote(storeName: string): string | null {
 export async function discardKept(): Promise<void> {
   const box = outbox();
   for (const r of box.receipts()) await box.remove(r.clientRequestId);
+}
+
+/** The suppliers and locations kept for receiving without a connection go with the user who signs out. */
+export function forgetReceivingChoices(): Promise<void> {
+  return forgetCatalog(platform().prefs);
 }
