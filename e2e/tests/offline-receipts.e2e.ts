@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { adminApi, type Api, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
-import { atPath, choosePhoto, dialog, gone, openSignIn, shown, signIn } from '../ui.js';
+import { atPath, choosePhoto, dialog, gone, openReceiving, openSignIn, shown, signIn } from '../ui.js';
 
 // Receipts typed while the Wi-Fi is down: kept on the device with their photo, sent when the network is back,
 // each booked once.
@@ -151,6 +151,25 @@ describe('receipts kept while the network is down', () => {
     await page.getByRole('button', { name: '返回' }).first().click().catch(() => page.goBack());
     await atPath(page, '/home');
     expect(await page.getByText(/^待提交/).count()).toBe(0);
+  });
+
+  it('the receiving form opened while the server cannot be reached offers the choices loaded last time', async () => {
+    const before = await receipts();
+    await openReceiving(page);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await atPath(page, '/home');
+
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await openReceiving(page);
+    await shown(page.getByText('无法连接服务器，已使用本机上次加载的供应商与库位'));
+    await typeReceipt('E2E-NO-SERVER-4');
+    expect(await page.getByText('档案加载失败').count()).toBe(0);
+    await submitAndKeep();
+
+    await context.unroute('**/api/**');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await vi.waitFor(async () => expect(await bookedWith('E2E-NO-SERVER-4', before)).toBe(1), { timeout: 40_000, interval: 1000 });
   });
 
   it('a refused one shows the server\'s reason, and is corrected in the form and booked', async () => {
