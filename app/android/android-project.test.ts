@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script of the Android build, without types
 import { lanHosts, withLanHosts } from './sync.mjs';
+import { permissionReasons } from '../src/platform/permission-reasons';
 
 const root = path.resolve(__dirname);
 const main = path.join(root, 'app/src/main');
@@ -27,11 +28,12 @@ describe('the Android project', () => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${p}" />`);
   });
 
-  it('asks for camera and notifications with Chinese reasons', () => {
+  it('asks for camera and notifications with Chinese reasons, the ones the app shows before the system asks', () => {
     const strings = read(path.join(res, 'values/strings.xml'));
-    for (const name of ['permission_camera_rationale', 'permission_notifications_rationale']) {
+    for (const [name, kind] of [['permission_camera_rationale', 'camera'], ['permission_notifications_rationale', 'notifications']] as const) {
       const text = new RegExp(`<string name="${name}">([^<]+)</string>`).exec(strings)?.[1] ?? '';
       expect(text, name).toMatch(/[\u4e00-\u9fff]{4,}/);
+      expect(text, name).toBe(permissionReasons[kind].text);
     }
   });
 

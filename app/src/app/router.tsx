@@ -8,7 +8,8 @@ import { useSession } from '../core/session-context';
 import { LayerContext } from '../core/layer';
 import { AppColors } from '../theme';
 import { LoadingIndicator, useNav } from '../widgets/ui';
-import { DialogsProvider } from '../widgets/dialogs';
+import { DialogsProvider, useDialogs } from '../widgets/dialogs';
+import { setPermissionExplainer } from '../platform/permission-reasons';
 import { LoginPage } from '../features/account/login-page';
 import { NotFoundPage } from '../widgets/not-found-page';
 import { routeTable, tabRoutes } from './routes';
@@ -145,6 +146,7 @@ function Root({ routes }: { routes: RouteObject[] }) {
   return (
     // Dialogs are drawn inside the router, so that one may navigate.
     <DialogsProvider>
+      <PermissionReasons />
       <Box sx={{ position: 'relative', maxWidth: 480, mx: 'auto', height: '100dvh', bgcolor: AppColors.background }}>
         {stack.current.map((l, i) => (
           <Layer key={l.key} routes={routes} location={l} covered={i < stack.current.length - 1} />
@@ -152,6 +154,16 @@ function Root({ routes }: { routes: RouteObject[] }) {
       </Box>
     </DialogsProvider>
   );
+}
+
+/** Before the system asks for the camera or notifications, the app says why in its own dialog. */
+function PermissionReasons() {
+  const dialogs = useDialogs();
+  useEffect(() => {
+    setPermissionExplainer((_kind, reason) => dialogs.confirm({ title: reason.title, text: reason.text, ok: '继续' }));
+    return () => setPermissionExplainer(null);
+  }, [dialogs]);
+  return null;
 }
 
 export function buildRoutes(): RouteObject[] {

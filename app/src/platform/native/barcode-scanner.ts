@@ -8,8 +8,9 @@ import {
 } from '@capacitor-mlkit/barcode-scanning';
 import type { BarcodeFormat, BarcodeScanner, BarcodeScanOptions, BarcodeScanSession, ScannedCode } from '../ports';
 import { formatOf, SeenCodes } from '../web/barcode-scanner';
+import { explainPermission, NO_CAMERA, notYetAnswered } from '../permission-reasons';
 
-export type MlKitScannerLike = Pick<BarcodeScannerPlugin, 'startScan' | 'stopScan' | 'addListener' | 'requestPermissions'>;
+export type MlKitScannerLike = Pick<BarcodeScannerPlugin, 'startScan' | 'stopScan' | 'addListener' | 'checkPermissions' | 'requestPermissions'>;
 
 const mlkitFormat: Record<BarcodeFormat, MlKitFormat> = {
   ean13: MlKitFormat.Ean13,
@@ -49,8 +50,12 @@ export class NativeBarcodeScanner implements BarcodeScanner {
   ) {}
 
   async start(options: BarcodeScanOptions): Promise<BarcodeScanSession> {
-    const permission = await this.plugin.requestPermissions();
-    if (permission.camera !== 'granted' && permission.camera !== 'limited') throw new Error('没有相机权限，请在系统设置中允许本应用使用相机');
+    const current = await this.plugin.checkPermissions();
+    if (current.camera !== 'granted' && current.camera !== 'limited') {
+      if (notYetAnswered(current.camera) && !(await explainPermission('camera'))) throw new Error(NO_CAMERA);
+      const permission = await this.plugin.requestPermissions();
+      if (permission.camera !== 'granted' && permission.camera !== 'limited') throw new Error(NO_CAMERA);
+    }
     const seen = new SeenCodes();
     const handles: PluginListenerHandle[] = [];
     let stopped = false;

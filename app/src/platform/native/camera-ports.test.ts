@@ -10,6 +10,7 @@ import { NativeBarcodeScanner, SCANNING_CLASS, type MlKitScannerLike } from './b
 import { NativeLiveCamera, type CameraPermissionsLike } from './live-camera';
 import { NativePhotoPicker, nativePathOf, rememberNativePath } from './photo-picker';
 import { NativeTextRecognition } from './text-recognizer';
+import { setPermissionExplainer } from '../permission-reasons';
 
 // Only the parts of a fetch answer that are read.
 const fetcher = (async () => ({ ok: true, status: 200, blob: async () => new Blob(['jpeg'], { type: 'image/jpeg' }) })) as unknown as typeof fetch;
@@ -92,7 +93,7 @@ describe('NativeTextRecognition', () => {
 });
 
 describe('NativeLiveCamera', () => {
-  function setup(state: 'granted' | 'denied' | 'prompt', answer: 'granted' | 'denied') {
+  function setup(state: 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale', answer: 'granted' | 'denied') {
     const inner: FakeCameraController[] = [];
     const inPage: LiveCamera = {
       availableCameras: async () => [backCamera()],
@@ -109,17 +110,29 @@ describe('NativeLiveCamera', () => {
     return { inner, permissions, camera: new NativeLiveCamera(permissions, inPage) };
   }
 
+  // The reason is told in the app before the system's prompt; declined, the system is not asked.
   it.each([
-    { state: 'granted' as const, answer: 'denied' as const, opens: true, asks: false },
-    { state: 'prompt' as const, answer: 'granted' as const, opens: true, asks: true },
-    { state: 'prompt' as const, answer: 'denied' as const, opens: false, asks: true },
-  ])('with the permission $state and the answer $answer opens: $opens', async ({ state, answer, opens, asks }) => {
+    { state: 'granted' as const, accepts: true, answer: 'denied' as const, explains: false, asks: false, opens: true },
+    { state: 'prompt' as const, accepts: true, answer: 'granted' as const, explains: true, asks: true, opens: true },
+    { state: 'prompt' as const, accepts: true, answer: 'denied' as const, explains: true, asks: true, opens: false },
+    { state: 'prompt' as const, accepts: false, answer: 'granted' as const, explains: true, asks: false, opens: false },
+    { state: 'prompt-with-rationale' as const, accepts: true, answer: 'granted' as const, explains: true, asks: true, opens: true },
+    { state: 'denied' as const, accepts: true, answer: 'denied' as const, explains: false, asks: true, opens: false },
+  ])('with the permission $state, the reason accepted: $accepts and the answer $answer opens: $opens', async ({ state, accepts, answer, explains, asks, opens }) => {
     const { inner, permissions, camera } = setup(state, answer);
-    const c = camera.createController(backCamera(), { resolution: 'medium', audio: false, format: 'yuv420' });
-    if (opens) await c.initialize();
-    else await expect(c.initialize()).rejects.toThrow('没有相机权限');
-    expect(inner[0].initialized).toBe(opens);
-    expect(c.initialized).toBe(opens);
+    const explain = vi.fn(async () => accepts);
+    setPermissionExplainer(explain);
+    try {
+      const c = camera.createController(backCamera(), { resolution: 'medium', audio: false, format: 'yuv420' });
+      if (opens) await c.initialize();
+      else await expect(c.initialize()).rejects.toThrow('没有相机权限');
+      expect(inner[0].initialized).toBe(opens);
+      expect(c.initialized).toBe(opens);
+    } finally {
+      setPermissionExplainer(null);
+    }
+    expect(explain.mock.calls.length > 0).toBe(explains);
+    if (explains) expect(explain).toHaveBeenCalledWith('camera', expect.objectContaining({ text: expect.stringContaining('相机') }));
     expect(vi.mocked(permissions.requestPermissions).mock.calls.length > 0).toBe(asks);
   });
 });
@@ -129,6 +142,7 @@ describe('NativeBarcodeScanner', () => {
     const listeners = new Map<string, (e: unknown) => void>();
     const removed: string[] = [];
     const plugin = {
+      checkPermissions: async () => ({ camera }),
       requestPermissions: async () => ({ camera }),
       startScan: vi.fn(async () => {}),
       stopScan: vi.fn(async () => {}),

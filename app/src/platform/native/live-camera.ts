@@ -1,6 +1,7 @@
 import { Camera, type CameraPlugin } from '@capacitor/camera';
 import type { CameraController, CameraDescription, CameraFrame, CameraOptions, LiveCamera } from '../ports';
 import { WebLiveCamera } from '../web/live-camera';
+import { explainPermission, NO_CAMERA, notYetAnswered } from '../permission-reasons';
 
 export type CameraPermissionsLike = Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>;
 
@@ -66,6 +67,7 @@ class PermittedController implements CameraController {
 export async function ensureCameraPermission(plugin: CameraPermissionsLike): Promise<void> {
   const current = await plugin.checkPermissions();
   if (current.camera === 'granted' || current.camera === 'limited') return;
+  if (notYetAnswered(current.camera) && !(await explainPermission('camera'))) throw new Error(NO_CAMERA);
   const asked = await plugin.requestPermissions({ permissions: ['camera'] });
-  if (asked.camera !== 'granted' && asked.camera !== 'limited') throw new Error('没有相机权限，请在系统设置中允许本应用使用相机');
+  if (asked.camera !== 'granted' && asked.camera !== 'limited') throw new Error(NO_CAMERA);
 }

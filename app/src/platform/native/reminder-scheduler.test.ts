@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PermissionState } from '@capacitor/core';
+import { setPermissionExplainer } from '../permission-reasons';
 import { NativeReminderScheduler, type LocalNotificationsLike } from './reminder-scheduler';
 
 function fakePlugin() {
   return {
     createChannel: vi.fn(async () => {}),
+    checkPermissions: vi.fn(async (): Promise<{ display: PermissionState }> => ({ display: 'prompt' })),
     requestPermissions: vi.fn(async () => ({ display: 'granted' as const })),
     schedule: vi.fn(async () => ({ notifications: [{ id: 9101 }] })),
     cancel: vi.fn(async () => {}),
@@ -30,6 +33,27 @@ describe('NativeReminderScheduler', () => {
       ],
     });
     expect(plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 9101 }] });
+  });
+
+  // The reason is told before the system's prompt, and only while the system has not been answered.
+  it.each([
+    { state: 'prompt' as const, accepts: true, explains: true, asks: true },
+    { state: 'prompt' as const, accepts: false, explains: true, asks: false },
+    { state: 'granted' as const, accepts: true, explains: false, asks: false },
+    { state: 'denied' as const, accepts: true, explains: false, asks: false },
+  ])('notifications $state, reason accepted: $accepts → asks the system: $asks', async ({ state, accepts, explains, asks }) => {
+    const plugin = fakePlugin();
+    plugin.checkPermissions.mockResolvedValue({ display: state });
+    const explain = vi.fn(async () => accepts);
+    setPermissionExplainer(explain);
+    try {
+      await new NativeReminderScheduler(plugin).requestPermission();
+    } finally {
+      setPermissionExplainer(null);
+    }
+    expect(explain.mock.calls.length > 0).toBe(explains);
+    if (explains) expect(explain).toHaveBeenCalledWith('notifications', expect.objectContaining({ text: expect.stringContaining('近效期') }));
+    expect(plugin.requestPermissions.mock.calls.length > 0).toBe(asks);
   });
 
   // An "at" plan would repeat at the gap between planning and its first moment, not once a day.

@@ -1,7 +1,8 @@
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { DailyReminder, ReminderChannel, ReminderScheduler } from '../ports';
+import { explainPermission, notYetAnswered } from '../permission-reasons';
 
-export type LocalNotificationsLike = Pick<LocalNotificationsPlugin, 'createChannel' | 'requestPermissions' | 'schedule' | 'cancel'>;
+export type LocalNotificationsLike = Pick<LocalNotificationsPlugin, 'createChannel' | 'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel'>;
 
 /** Android's "high" importance. */
 const IMPORTANCE_HIGH = 4;
@@ -22,6 +23,8 @@ export class NativeReminderScheduler implements ReminderScheduler {
   }
 
   async requestPermission(): Promise<void> {
+    const current = await this.plugin.checkPermissions();
+    if (!notYetAnswered(current.display) || !(await explainPermission('notifications'))) return;
     await this.plugin.requestPermissions();
   }
 
