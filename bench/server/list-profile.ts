@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { listBatchesJson } from '../../server/src/domain/batches.js';
+import { compressBody } from '../../server/src/http/encoding.js';
 import { startTestServer } from '../../server/src/testing.js';
 import { wholeArg } from '../args.js';
 
@@ -69,9 +70,12 @@ async function main(): Promise<void> {
     await p50('HTTP, gzip asked', () => get(`${t.url}/api/batches`, { ...headers, 'Accept-Encoding': 'gzip' }));
     await p50('HTTP, br asked', () => get(`${t.url}/api/batches`, { ...headers, 'Accept-Encoding': 'br, gzip' }));
     await p50('gzip of the body alone (zlib, default level)', () => promisify(zlib.gzip)(body));
-    await p50('br of the body alone (quality 4, as answered)', () => promisify(zlib.brotliCompress)(body, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
-    }));
+    for (const quality of [4, 3]) {
+      const options = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+      const bytes = zlib.brotliCompressSync(body, options).length;
+      await p50(`br of the body alone (quality ${quality}, ${(bytes / 1e3).toFixed(1)} KB)`, () => promisify(zlib.brotliCompress)(body, options));
+    }
+    console.log(`  br answered by a reader thread: ${((compressBody(body, 'br')?.length ?? body.length) / 1e3).toFixed(1)} KB`);
   } finally {
     await t.close();
   }

@@ -33,6 +33,10 @@ export function pickEncoding(acceptEncoding: string | string[] | undefined, noCo
   return best;
 }
 
+// br quality 3, not the plugin's 4: on the 5,000-batch list (2.55 MB) it took 8 ms instead of 16 for 67 KB
+// instead of 54, fewer milliseconds than the extra bytes cost even over a slow store Wi-Fi.
+const BR_QUALITY = 3;
+
 /** The body compressed as asked, or null when it is too small to be worth it. */
 export function compressBody(body: Buffer, encoding: BodyEncoding | null | undefined): Buffer | null {
   if (!encoding || body.length < THRESHOLD) return null;
@@ -40,7 +44,7 @@ export function compressBody(body: Buffer, encoding: BodyEncoding | null | undef
     ? zlib.brotliCompressSync(body, {
       params: {
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: BR_QUALITY,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     })
