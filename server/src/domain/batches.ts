@@ -67,10 +67,14 @@ function jsonFns(d: Dialect) {
       // SQLite aggregates the rows in the order the sorted id list drives the joins; sorting the finished
       // JSON texts again would cost a third of the time.
       aggOrder: sql``,
-      // SQLite runs this as one index probe per batch.
+      // SQLite runs this as one index probe per batch. Most batches lie in one place: that holding is taken as
+      // it is, and only a batch spread over several sorts them (a sort per batch was a third of the list's time).
       topHolding: (_storeId: number, _batchId?: number) => sql`left join holdings th on th.id = (
-        select h.id from holdings h join locations l on l.id = h.location_id
-        where h.batch_id = b.id and h.bags > 0 order by h.bags desc, l.code limit 1
+        select case when count(*) < 2 then min(h.id) else (
+          select x.id from holdings x join locations l on l.id = x.location_id
+          where x.batch_id = b.id and x.bags > 0 order by x.bags desc, l.code limit 1
+        ) end
+        from holdings h where h.batch_id = b.id and h.bags > 0
       )`,
     };
 }
