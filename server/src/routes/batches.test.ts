@@ -53,6 +53,21 @@ describe('batch list', () => {
     expect(sy).toMatchObject({ bags: 14, grams: 14000, location_code: 'A-01-1-02', location_bags: 6, location_id: f.loc['A-01-1-02'] });
   });
 
+  // Each batch is first received at A-01-1-01; the main location is not simply the first place it went to.
+  it.each([
+    ['two places, the later one holding more', 'DG-2', [[2, 'A-01-1-01', 0], [5, 'A-01-1-03', 0]], 'A-01-1-03', 5],
+    ['two places, the first one emptied', 'DG-3', [[4, 'A-01-1-01', 4], [1, 'A-01-1-02', 0]], 'A-01-1-02', 1],
+    ['two places, a tie', 'DG-4', [[3, 'A-01-1-01', 0], [3, 'A-01-1-02', 0]], 'A-01-1-01', 3],
+  ] as Array<[string, string, Array<[number, string, number]>, string, number]>)(
+    'gives a batch in %s its main location', async (_n, batchNo, places, code, bags) => {
+      let id = 0;
+      for (const [received, at] of places) id = await receiveBatch('当归', batchNo, { bags: received, location_id: f.loc[at] });
+      for (const [, at, issued] of places) if (issued) expect((await f.issue(id, f.loc[at], issued)).status).toBe(201);
+      const listed = (await f.get('/api/batches')).body.find((b: { id: number }) => b.id === id);
+      expect(listed).toMatchObject({ location_code: code, location_bags: bags, location_id: f.loc[code] });
+      expect((await f.get(`/api/batches/${id}`)).body).toMatchObject({ location_code: code, location_bags: bags });
+    });
+
   it.each([
     ['product name', '金银', ['JYH-9']],
     ['alias, any case', 'lonic', ['JYH-9']],
