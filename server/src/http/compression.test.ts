@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
+import { decoded, rawGet, type RawAnswer } from '../../test/raw-http.js';
 
 // A built client as the build leaves it: hashed assets with their .br and .gz, a small index.html.
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-client-'));
@@ -27,27 +28,8 @@ afterAll(async () => {
   fs.rmSync(clientDir, { recursive: true, force: true });
 });
 
-interface Raw { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
-
-/** A request whose answer is kept as sent (fetch would decode it). */
-function raw(p: string, headers: Record<string, string> = {}): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    http.get(s.url + p, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    }).on('error', reject);
-  });
-}
-
-const decode = (r: Raw) => {
-  switch (r.headers['content-encoding']) {
-    case 'br': return zlib.brotliDecompressSync(r.body).toString();
-    case 'gzip': return zlib.gunzipSync(r.body).toString();
-    case 'deflate': return zlib.inflateSync(r.body).toString();
-    default: return r.body.toString();
-  }
-};
+const raw = (p: string, headers: Record<string, string> = {}) => rawGet(s.url, p, headers);
+const decode = (r: RawAnswer) => decoded(r).toString();
 
 describe('compressed answers', () => {
   const auth = () => ({ Authorization: `Bearer ${token}`, 'X-Store-Id': String(s.seed.stores.s1.id) });

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
+import { decoded, rawGet } from '../../test/raw-http.js';
 import { stockFixture } from '../../test/stock-fixture.js';
 import { pickEncoding } from './encoding.js';
 
@@ -37,26 +36,8 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s?.close(); });
 
-interface Raw { status: number; headers: http.IncomingHttpHeaders; body: Buffer }
-
-function raw(p: string, headers: Record<string, string>): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    http.get(s.url + p, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    }).on('error', reject);
-  });
-}
-
-const decode = (r: Raw) => {
-  switch (r.headers['content-encoding']) {
-    case 'br': return zlib.brotliDecompressSync(r.body);
-    case 'gzip': return zlib.gunzipSync(r.body);
-    case 'deflate': return zlib.inflateSync(r.body);
-    default: return r.body;
-  }
-};
+const raw = (p: string, headers: Record<string, string> = {}) => rawGet(s.url, p, headers);
+const decode = decoded;
 
 describe('answers of the heavy reads, compressed where they are built', () => {
   const auth = () => ({ Authorization: `Bearer ${token}`, 'X-Store-Id': String(s.seed.stores.s1.id) });
