@@ -343,7 +343,7 @@ const packagingKey = (w: PackagingWanted) => `packaging:${w.supplierId}:${w.prod
 
 async function findPackaging(b: Booking, w: PackagingWanted): Promise<PackagingRow | undefined> {
   const [row] = await packagingFitting(b, {
-    storeId: b.storeId, supplierId: w.supplierId, productId: w.productId, mfrId: w.mfrId, pack: w.pack, spec: w.specText, grade: w.grade,
+    storeId: b.storeId, supplierId: w.supplierId, productId: w.productId, mfrId: w.mfrId, pack: w.pack, standard: w.specText, grade: w.grade,
   });
   return row;
 }
@@ -352,7 +352,7 @@ const packagingFitting = preparedOnce((db, p) => db.selectFrom('supplier_product
   .where('store_id', '=', p<number>('storeId')).where('supplier_id', '=', p<number>('supplierId'))
   .where('product_id', '=', p<number>('productId')).where('manufacturer_id', '=', p<number>('mfrId'))
   .where('pack_size_g', '=', p<number>('pack'))
-  .where(sql<boolean>`trim(spec_text) = ${p<string>('spec')}`).where(sql<boolean>`trim(grade_text) = ${p<string>('grade')}`)
+  .where(sql<boolean>`trim(spec_text) = ${p<string>('standard')}`).where(sql<boolean>`trim(grade_text) = ${p<string>('grade')}`)
   .where('status', '<>', 'merged').orderBy('id').limit(1));
 
 async function createPackaging(b: Booking, w: PackagingWanted, created: Created): Promise<PackagingRow> {

@@ -1,4 +1,4 @@
-// Supplier packagings: one supplier's product from one manufacturer in one spec, grade and pack size.
+// Supplier packagings: one supplier's product from one manufacturer in one 规格 (standard), grade and pack size.
 import type { Actor } from '../../auth/actor.js';
 import type { DbHandle } from '../../db/connect.js';
 import type { Db, Tx } from '../../db/schema.js';
@@ -34,7 +34,7 @@ export const packagingJson = (r: PackagingRow) => ({ ...r, is_auto: flag(r.is_au
 
 /**
  * Live packagings in id order, a page at a time, of one product if given; a search finds the product's name or
- * alias, the supplier, the manufacturer, the spec or the barcode. Each row counts the batches booked on it.
+ * alias, the supplier, the manufacturer, the 规格 or the barcode. Each row counts the batches booked on it.
  */
 export async function listSupplierProducts(db: Db, storeId: number, q: ListPage & { productId?: number }) {
   let query = packagingQuery(db, storeId)

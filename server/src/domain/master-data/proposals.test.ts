@@ -24,7 +24,7 @@ async function product(name: string, opts: { auto?: boolean; pinyin?: string | n
   }).returning('id').executeTakeFirstOrThrow()).id;
 }
 
-async function packaging(productId: number, opts: { ean?: string | null; auto?: boolean; maker?: string; pack?: number; spec?: string; supplier?: number } = {}) {
+async function packaging(productId: number, opts: { ean?: string | null; auto?: boolean; maker?: string; pack?: number; standard?: string; supplier?: number } = {}) {
   const db = s.handle.db;
   const makerName = opts.maker ?? `厂家${seq++}`;
   const maker = await db.selectFrom('manufacturers').select('id').where('store_id', '=', f.storeId).where('name_key', '=', nameKey(makerName)).executeTakeFirst()
@@ -32,7 +32,7 @@ async function packaging(productId: number, opts: { ean?: string | null; auto?: 
   const t = at();
   return (await db.insertInto('supplier_products').values({
     store_id: f.storeId, supplier_id: opts.supplier ?? f.supplierIds[0], product_id: productId, manufacturer_id: maker.id,
-    spec_text: opts.spec ?? '统货', grade_text: '', origin: null, pack_size_g: opts.pack ?? 1000, ean: opts.ean ?? null,
+    spec_text: opts.standard ?? '统货', grade_text: '', origin: null, pack_size_g: opts.pack ?? 1000, ean: opts.ean ?? null,
     status: 'active', is_auto: opts.auto ? 1 : 0, merged_into_id: null, created_at: t, updated_at: t,
   }).returning('id').executeTakeFirstOrThrow()).id;
 }
@@ -159,9 +159,9 @@ describe('packaging proposals', () => {
   it('offers only packagings a merge accepts, with their reasons, best first', async () => {
     const p = await product('茯苓块');
     const sameMaker = await packaging(p, { maker: '亳州药业有限公司' });
-    const oneOff = await packaging(p, { maker: '毫州药业有限公司', spec: '块' });
+    const oneOff = await packaging(p, { maker: '毫州药业有限公司', standard: '块' });
     const otherPack = await packaging(p, { maker: '亳州药业有限公司', pack: 500 });
-    const barcode = await packaging(p, { maker: '别的厂', ean: '6900000000017', spec: '块', supplier: f.supplierIds[1] });
+    const barcode = await packaging(p, { maker: '别的厂', ean: '6900000000017', standard: '块', supplier: f.supplierIds[1] });
     const source = await packaging(p, { maker: '亳州药业有限公司', auto: true, ean: '06900000000017' });
     const entry = (await queue()).auto_supplier_products.find((x: { id: number }) => x.id === source);
     const proposals = entry.proposals as { id: number; reason: string; reasons: string[]; pack_size_g: number }[];
