@@ -88,3 +88,17 @@ export async function choosePhoto(page: Page, file: string, { untilRead = true }
   await shown(page.getByText('确认入库'));
   if (untilRead) await gone(page.getByText('端侧识别中…'), 90_000);
 }
+
+/** A slot of the receiving form, by the label it starts with. */
+export function slot(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) });
+}
+
+/** Opens a slot of the receiving form, types `value` and confirms it. */
+export async function typeSlot(page: Page, label: string, value: string): Promise<void> {
+  await slot(page, label).click();
+  const d = dialog(page, label);
+  await d.getByLabel(label).fill(value);
+  await d.getByRole('button', { name: '确定' }).click();
+  await gone(d);
+}

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { adminApi, type Api, demoEmails, launchBrowser, makeY4m, startServer, type TestBrowser, type TestServer } from '../harness.js';
 import { ean13Code, fixturesDir } from '../make-fixtures.js';
-import { atPath, choosePhoto, dialog, gone, openReceiving, openSignIn, shown, signIn } from '../ui.js';
+import { atPath, choosePhoto, dialog, gone, openReceiving, openSignIn, shown, signIn, slot, typeSlot } from '../ui.js';
 
 // The receiving screen against a real server: by hand, from a chosen photo (the server reads it), from the
 // live scan and the barcode scanner through Chromium's fake camera, and a supplier created from the photo.
@@ -53,16 +53,6 @@ async function receivingScreen(cameraPicture?: string): Promise<Page> {
   await signIn(page, demoEmails.keeper, server.password);
   await openReceiving(page);
   return page;
-}
-
-const slot = (page: Page, label: string): Locator => page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) });
-
-async function typeSlot(page: Page, label: string, value: string): Promise<void> {
-  await slot(page, label).click();
-  const d = dialog(page, label);
-  await d.getByLabel(label).fill(value);
-  await d.getByRole('button', { name: '确定' }).click();
-  await gone(d);
 }
 
 const statusCard = (page: Page) => page.getByRole('status');

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
-import { atPath, choosePhoto, dialog, emailField, gone, loginButton, openReceiving, passwordField, shown } from '../ui.js';
+import { atPath, choosePhoto, dialog, emailField, loginButton, openReceiving, passwordField, shown, typeSlot } from '../ui.js';
 
 // A clinic's server on a LAN address over plain http: the page is not a secure context, so neither
 // `crypto.randomUUID` nor `crypto.subtle` exists. Signing in, a receipt and an issue must still work.
@@ -31,14 +31,6 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-async function typeSlot(label: string, value: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) }).click();
-  const d = dialog(page, label);
-  await d.getByLabel(label).fill(value);
-  await d.getByRole('button', { name: '确定' }).click();
-  await gone(d);
-}
-
 describe('on a plain-http LAN address', () => {
   it('signs in without remembering, books a receipt and issues from it', async () => {
     const lan = server.url.replace('127.0.0.1', 'hollin.lan').replace('localhost', 'hollin.lan');
@@ -59,10 +51,10 @@ describe('on a plain-http LAN address', () => {
     await run('convert', ['-size', '800x600', 'xc:#c8c2b4', blank]);
     await openReceiving(page);
     await choosePhoto(page, blank);
-    await typeSlot('品名', '白芷');
-    await typeSlot('生产批号', 'LAN-1');
-    await typeSlot('生产日期', '2025-02-10');
-    await typeSlot('装量 (g)', '500');
+    await typeSlot(page, '品名', '白芷');
+    await typeSlot(page, '生产批号', 'LAN-1');
+    await typeSlot(page, '生产日期', '2025-02-10');
+    await typeSlot(page, '装量 (g)', '500');
     await page.getByRole('button', { name: '增加' }).click();
     await page.getByRole('button', { name: '提交并继续' }).click();
     await shown(page.getByText(/^入库成功 · \S+ · 2 袋/));

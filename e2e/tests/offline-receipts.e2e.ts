@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { adminApi, type Api, demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
-import { atPath, choosePhoto, dialog, gone, openReceiving, openSignIn, shown, signIn } from '../ui.js';
+import { atPath, choosePhoto, openReceiving, openSignIn, shown, signIn, typeSlot } from '../ui.js';
 
 // Receipts typed while the Wi-Fi is down: kept on the device with their photo, sent when the network is back,
 // each booked once.
@@ -50,16 +50,6 @@ afterEach(async () => {
   await context?.close();
 });
 
-const slot = (label: string): Locator => page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) });
-
-async function typeSlot(label: string, value: string): Promise<void> {
-  await slot(label).click();
-  const d = dialog(page, label);
-  await d.getByLabel(label).fill(value);
-  await d.getByRole('button', { name: '确定' }).click();
-  await gone(d);
-}
-
 /** One receipt typed on the receiving screen, up to (not including) "提交并继续". */
 async function typeReceipt(batchNo: string, supplier?: string): Promise<void> {
   if (new URL(page.url()).pathname !== '/inbound') {
@@ -67,9 +57,9 @@ async function typeReceipt(batchNo: string, supplier?: string): Promise<void> {
     await atPath(page, '/inbound');
   }
   await choosePhoto(page, blank);
-  await typeSlot('品名', '川芎');
-  await typeSlot('生产批号', batchNo);
-  await typeSlot('生产日期', '2025-01-10');
+  await typeSlot(page, '品名', '川芎');
+  await typeSlot(page, '生产批号', batchNo);
+  await typeSlot(page, '生产日期', '2025-01-10');
   if (supplier) {
     await page.getByRole('combobox', { name: '供应商' }).click();
     await page.getByRole('option', { name: supplier, exact: true }).click();

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { demoEmails, launchBrowser, startServer, type TestBrowser, type TestServer } from '../harness.js';
-import { choosePhoto, gone, openReceiving, openSignIn, shown, signIn } from '../ui.js';
+import { choosePhoto, gone, openReceiving, openSignIn, shown, signIn, slot } from '../ui.js';
 
 // Label photos the device cannot read whole, read by the server, and a slot the store's words mended.
 
@@ -38,8 +38,6 @@ async function receivingScreen(): Promise<Page> {
   await openReceiving(page);
   return page;
 }
-
-const slot = (page: Page, label: string): Locator => page.getByRole('button', { name: new RegExp(`^${label.replace(/[()]/g, '\\$&')}`) });
 
 describe('label recognition', () => {
   it('a photo of a ruled-table label fills every slot', async () => {
