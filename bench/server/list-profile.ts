@@ -1,6 +1,8 @@
 // Where the time of GET /api/batches goes, on SQLite, for a store of --batches batches (default 5,000): the
 // query alone on a connection of the main thread, the same read through a reader thread (query and hand-over),
 // the answer over HTTP plain and asked compressed, and the compression alone. p50 of --samples runs each.
+// A reader thread answers a read again from its cache until something is committed: "after a write" commits a
+// change (untimed) before each run, so that the answer is built anew; "unchanged" runs one after the other.
 //   node --import tsx bench/server/list-profile.ts [--batches 5000] [--samples 40]
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -14,10 +16,11 @@ import { wholeArg } from '../args.js';
 const BATCHES = wholeArg('batches', 5000);
 const SAMPLES = wholeArg('samples', 40);
 
-async function p50(name: string, one: () => Promise<unknown>): Promise<number> {
+async function p50(name: string, one: () => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await one();
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
+    await before?.();
     const t0 = performance.now();
     await one();
     times.push(performance.now() - t0);
@@ -64,11 +67,18 @@ async function main(): Promise<void> {
     const body = await listBatchesJson(t.handle.db, 'sqlite', store);
     console.log(`GET /api/batches for ${BATCHES} batches: ${(body.length / 1e6).toFixed(2)} MB of JSON`);
     await p50('the query on the main thread (writer connection)', () => listBatchesJson(t.handle.db, 'sqlite', store));
-    await p50('the same read on a reader thread, handed over', () => t.app.reads.run('batches', store));
+    // A real change each time: a commit that changes nothing leaves the file, and the cache, as they were.
+    let price = 1;
+    const someBatch = (await t.handle.db.selectFrom('batches').select('id').where('store_id', '=', store).executeTakeFirstOrThrow()).id;
+    const write = () => t.handle.db.updateTable('batches').set({ unit_price: price++ }).where('id', '=', someBatch).execute();
+    await p50('the same read on a reader thread, handed over, after a write', () => t.app.reads.run('batches', store), write);
+    await p50('the same read on a reader thread, handed over, unchanged', () => t.app.reads.run('batches', store));
     const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(store) };
-    await p50('HTTP, plain', () => get(`${t.url}/api/batches`, headers));
-    await p50('HTTP, gzip asked', () => get(`${t.url}/api/batches`, { ...headers, 'Accept-Encoding': 'gzip' }));
-    await p50('HTTP, br asked', () => get(`${t.url}/api/batches`, { ...headers, 'Accept-Encoding': 'br, gzip' }));
+    for (const [how, before] of [['after a write', write], ['unchanged', undefined]] as const) {
+      await p50(`HTTP, plain, ${how}`, () => get(`${t.url}/api/batches`, headers), before);
+      await p50(`HTTP, gzip asked, ${how}`, () => get(`${t.url}/api/batches`, { ...headers, 'Accept-Encoding': 'gzip' }), before);
+      await p50(`HTTP, br asked, ${how}`, () => get(`${t.url}/api/batches`, { ...headers, 'Accept-Encoding': 'br, gzip' }), before);
+    }
     await p50('gzip of the body alone (zlib, default level)', () => promisify(zlib.gzip)(body));
     for (const quality of [4, 3]) {
       const options = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };

@@ -109,7 +109,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   app.decorate('config', config);
   app.decorate('db', handle.db);
   app.decorate('dbHandle', handle);
-  const reads = openReads(handle, { sqlitePath: config.sqlitePath, workers: config.readWorkers });
+  const reads = openReads(handle, { sqlitePath: config.sqlitePath, workers: config.readWorkers, cacheBytes: config.readCacheBytes });
   app.decorate('reads', reads);
   app.addHook('onClose', () => reads.close());
   app.setValidatorCompiler(validators());

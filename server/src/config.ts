@@ -15,6 +15,8 @@ export interface Config {
   pgPoolMax: number;
   /** SQLite: threads with their own reader connection that build the heavy reads; 0 reads on the writer's thread. */
   readWorkers: number;
+  /** SQLite: bytes of finished answers the reader threads keep between them, to answer again until a commit. */
+  readCacheBytes: number;
   clientDir: string;
   demoPassword: string | null;
   seedDemo: boolean;
@@ -103,6 +105,7 @@ export function loadConfig(env: Env = process.env): Config {
     pgStatementTimeoutMs: num(env, 'HOLLIN_PG_STATEMENT_TIMEOUT_MS', 14_000),
     pgPoolMax: num(env, 'HOLLIN_PG_POOL_MAX', 20),
     readWorkers: Math.floor(num(env, 'HOLLIN_READ_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1)))),
+    readCacheBytes: Math.max(0, num(env, 'HOLLIN_READ_CACHE_MB', 128)) * 1024 * 1024,
     clientDir: path.resolve(env.HOLLIN_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
     demoPassword: env.HOLLIN_DEMO_PASSWORD || null,
     seedDemo: flag(env, 'HOLLIN_SEED_DEMO', true),

@@ -2,11 +2,12 @@
 // request stalls all of them, receipts included. On SQLite the heavy reads (domain/reads.ts) therefore run on a
 // few threads, each with its own read-only connection; WAL lets them read while the one writer, with its group
 // commit, stays on the main thread. PostgreSQL runs them on its pool like any other query.
+import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { pickEncoding, type BodyEncoding } from '../http/encoding.js';
-import { runRead, type ReadArgs, type ReadName } from '../domain/reads.js';
+import { cachedReads, readKey, runRead, type ReadArgs, type ReadName } from '../domain/reads.js';
 import { busyText, type DbHandle } from './connect.js';
 import type { ReadReply, ReadRequest } from './read-worker.js';
 
@@ -44,14 +45,22 @@ const file = workerData.file;
   .catch((e) => { parentPort.postMessage({ ready: false, message: String(e && e.message || e) }); });
 `;
 
-export function spawnReader(sqlitePath: string): Worker {
+/** `cacheBytes`: the most the thread keeps of finished answers (db/answer-cache.ts); 0 keeps none. */
+export function spawnReader(sqlitePath: string, cacheBytes = 0): Worker {
   const file = new URL(import.meta.url.endsWith('.ts') ? './read-worker.ts' : './read-worker.js', import.meta.url).href;
-  return new Worker(bootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath } });
+  return new Worker(bootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath, cacheBytes } });
 }
 
-export interface ReadAnswer { body: Buffer; encoding: BodyEncoding | null }
+/** `tag`: the answer's ETag, where it has one; `unchanged`: the caller has this answer already (304, no body). */
+export interface ReadAnswer { body: Buffer; encoding: BodyEncoding | null; tag?: string; unchanged?: boolean }
 
-interface Job { id: number; name: string; args: unknown[]; encoding: BodyEncoding | null; resolve(a: ReadAnswer): void; reject(e: Error): void }
+/** `key`: the read may be answered from a thread's cache under it; `ifNoneMatch`: the caller's If-None-Match. */
+export interface ReadOptions { encoding?: BodyEncoding | null; key?: string; ifNoneMatch?: string }
+
+interface Job {
+  id: number; name: string; args: unknown[]; encoding: BodyEncoding | null; key?: string; ifNoneMatch?: string;
+  resolve(a: ReadAnswer): void; reject(e: Error): void;
+}
 
 class ReaderThread {
   private worker: Worker | null = null;
@@ -82,7 +91,12 @@ class ReaderThread {
         const job = this.job;
         if (!job || job.id !== m.id) return;
         this.finish();
-        if (m.ok) job.resolve({ body: Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength), encoding: m.encoding });
+        if (m.ok) {
+          job.resolve({
+            body: Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength), encoding: m.encoding,
+            ...(m.tag ? { tag: m.tag } : {}), ...(m.unchanged ? { unchanged: true } : {}),
+          });
+        }
         else job.reject(m.status !== undefined ? new HttpError(m.status, m.description ?? m.message) : new Error(m.message));
         this.onIdle();
       });
@@ -125,7 +139,9 @@ class ReaderThread {
     ready.then(() => {
       if (this.worker !== worker || this.job?.id !== job.id) return;
       try {
-        worker.postMessage({ id: job.id, name: job.name, args: job.args, encoding: job.encoding } satisfies ReadRequest);
+        worker.postMessage({
+          id: job.id, name: job.name, args: job.args, encoding: job.encoding, key: job.key, ifNoneMatch: job.ifNoneMatch,
+        } satisfies ReadRequest);
       } catch (e) {
         // Arguments that cannot cross to the thread: this read fails, the thread is fine.
         this.finish();
@@ -146,6 +162,8 @@ class ReaderThread {
 export class ReadPool {
   private readonly threads: ReaderThread[];
   private readonly waiting: Job[] = [];
+  /** The thread that last answered a cached read's key: its cache may hold the answer, another's does not. */
+  private readonly lastThread = new Map<string, ReaderThread>();
   private nextId = 1;
   private closed = false;
 
@@ -155,16 +173,26 @@ export class ReadPool {
 
   private dispatch(): void {
     while (this.waiting.length > 0) {
-      const free = this.threads.find((t) => !t.busy);
+      const job = this.waiting[0];
+      const last = job.key === undefined ? undefined : this.lastThread.get(job.key);
+      const free = last && !last.busy ? last : this.threads.find((t) => !t.busy);
       if (!free) return;
-      free.take(this.waiting.shift()!);
+      this.waiting.shift();
+      if (job.key !== undefined) {
+        // Search texts are many; forgetting where they went costs a rebuilt answer at most.
+        if (this.lastThread.size >= 10_000) this.lastThread.clear();
+        this.lastThread.set(job.key, free);
+      }
+      free.take(job);
     }
   }
 
-  run(name: string, args: unknown[], encoding: BodyEncoding | null = null): Promise<ReadAnswer> {
+  run(name: string, args: unknown[], opts: ReadOptions = {}): Promise<ReadAnswer> {
     if (this.closed) return Promise.reject(new HttpError(503, readLostText));
     return new Promise<ReadAnswer>((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, name, args, encoding, resolve, reject });
+      this.waiting.push({
+        id: this.nextId++, name, args, encoding: opts.encoding ?? null, key: opts.key, ifNoneMatch: opts.ifNoneMatch, resolve, reject,
+      });
       this.dispatch();
     });
   }
@@ -185,21 +213,48 @@ export class ReadPool {
 }
 
 /** Sends a read's answer: JSON unless the reply has its type already. */
-export function sendAnswer(reply: FastifyReply, { body, encoding }: ReadAnswer): FastifyReply {
+export function sendAnswer(reply: FastifyReply, { body, encoding, tag, unchanged }: ReadAnswer): FastifyReply {
+  if (tag) {
+    reply.header('etag', tag);
+    // Asked again each time: the tag holds only until the next commit.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-cache');
+  }
+  if (unchanged) return reply.code(304).send();
   if (!reply.hasHeader('content-type')) reply.type(jsonType);
   // The compression plugin leaves an answer that is encoded already as it is; Vary is added for every answer.
   if (encoding) reply.header('content-encoding', encoding);
-  return reply.send(body);
+  return reply.send(sendable(reply, body));
 }
 
-/** Reader threads on SQLite when `workers` > 0; otherwise the reads run on the handle's own connection. */
-export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers: number }): Reads {
+/** Below this a kept body is copied to be sent; above, it is sent as it lies in shared memory. */
+const COPY_BELOW = 256 * 1024;
+
+// Fastify takes a buffer in shared memory (a reader thread's kept answer) for an object and sends it as JSON; a
+// stream of it goes out byte for byte. A small one is simply copied, so that it meets the compression plugin's
+// threshold as any buffer does.
+function sendable(reply: FastifyReply, body: Buffer): Buffer | Readable {
+  if (!(body.buffer instanceof SharedArrayBuffer)) return body;
+  if (body.length < COPY_BELOW) return Buffer.from(body);
+  reply.header('content-length', body.length);
+  return Readable.from([body], { objectMode: false });
+}
+
+/**
+ * Reader threads on SQLite when `workers` > 0, each keeping up to its share of `cacheBytes` of finished answers;
+ * otherwise the reads run on the handle's own connection.
+ */
+export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers: number; cacheBytes?: number }): Reads {
   if (handle.dialect === 'sqlite' && opts.workers > 0) {
-    const pool = new ReadPool(opts.workers, () => spawnReader(opts.sqlitePath));
-    const answer = (req: FastifyRequest, name: string, args: unknown[]) =>
-      pool.run(name, args, pickEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined));
+    const workers = Math.max(1, Math.floor(opts.workers));
+    const share = Math.floor((opts.cacheBytes ?? 0) / workers);
+    const pool = new ReadPool(workers, () => spawnReader(opts.sqlitePath, share));
+    const keyOf = (name: string, args: unknown[]) => (share > 0 && cachedReads.has(name) ? readKey(name, args) : undefined);
+    const answer = (req: FastifyRequest, name: string, args: unknown[]) => pool.run(name, args, {
+      encoding: pickEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined),
+      key: keyOf(name, args), ifNoneMatch: req.headers['if-none-match'],
+    });
     return {
-      run: async (name, ...args) => (await pool.run(name, args)).body,
+      run: async (name, ...args) => (await pool.run(name, args, { key: keyOf(name, args) })).body,
       answer: (req, name, ...args) => answer(req, name, args),
       send: async (req, reply, name, ...args) => sendAnswer(reply, await answer(req, name, args)),
       warm: () => pool.warm(), threads: () => pool.running, close: () => pool.close(),

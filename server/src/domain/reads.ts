@@ -28,6 +28,19 @@ export const readJobs = {
 } satisfies Record<string, (db: Db, dialect: Dialect, ...args: never[]) => Promise<unknown>>;
 
 export type ReadName = keyof typeof readJobs;
+
+/**
+ * Reads whose answer follows from the database and their arguments alone (no clock, no setting): a reader thread
+ * may answer them again from what it built, as long as nothing was committed since (db/answer-cache.ts).
+ */
+export const cachedReads: ReadonlySet<string> = new Set<ReadName>([
+  'batches', 'receipts', 'issues', 'valueReport', 'stockExport', 'locations', 'stocktake', 'audit',
+]);
+
+/** What tells one cached answer from another: the read and its arguments (the store among them). */
+export function readKey(name: string, args: readonly unknown[]): string {
+  return `${name}:${JSON.stringify(args)}`;
+}
 export type ReadArgs<K extends ReadName> = Parameters<(typeof readJobs)[K]> extends [Db, Dialect, ...infer A] ? A : never;
 
 /** The HTTP body of a read's result: bytes as they are, a text as UTF-8, anything else as JSON. */

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { AnswerCache } from './answer-cache.js';
+
+const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
+const half = (plain: Uint8Array) => plain.subarray(0, plain.byteLength / 2);
+
+describe('kept answers', () => {
+  it('stay within their bytes, compressed forms counted, the least recently used dropped first', () => {
+    const c = new AnswerCache(900);
+    c.put('a', 1, bytes(400));
+    c.put('b', 1, bytes(400));
+    expect(c.get('a', 1)).toBeDefined(); // b is now the least recently used
+    const a = c.get('a', 1)!;
+    expect(c.form(a, 'br', half).body.byteLength).toBe(200);
+    expect(c.get('b', 1)).toBeUndefined();
+    expect(c.size).toBe(600);
+    // A form once made is kept, not made again.
+    expect(c.form(a, 'br', () => { throw new Error('made twice'); }).encoding).toBe('br');
+    expect(c.put('huge', 1, bytes(901))).toBeNull();
+    expect(c.get('a', 1)).toBe(a);
+    expect(c.size).toBe(600);
+  });
+
+  it('drop everything at a new data version, and keep what was handed out unchanged', () => {
+    const c = new AnswerCache(1000);
+    const a = c.put('a', 1, bytes(10, 7))!;
+    expect(a.plain.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(c.get('a', 2)).toBeUndefined();
+    expect(c.size).toBe(0);
+    const next = c.put('a', 2, bytes(10, 8))!;
+    expect(next.tag).not.toBe(a.tag);
+    expect([...a.plain]).toEqual(Array(10).fill(7));
+    // A body too small to compress is answered plain.
+    expect(c.form(next, 'gzip', () => null)).toEqual({ body: next.plain, encoding: null });
+  });
+});
