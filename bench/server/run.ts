@@ -1,7 +1,9 @@
 // Stock server throughput, on SQLite and (when HOLLIN_TEST_PG_URL names a cluster, see scripts/with-pg.sh) on
 // PostgreSQL in the same run, each figure beside GET /_ping measured the same way:
 //   - receipts per second at 4 and at 16 concurrent clients, each receipt a new batch of a known product;
-//   - p50 / p99 of GET /api/batches for a store holding 5,000 batches (one client, one request at a time);
+//   - p50 / p99 of GET /api/batches for a store holding 5,000 batches (one client, one request at a time), plain
+//     and asked br, then "after a write": a receipt of the store (untimed) between every two lists, so that no
+//     list is answered from a reader thread's kept copy;
 //   - issues per second at 16 concurrent clients, all taking one bag from the same batch and location;
 //   - 64 receipts from 16 clients naming the same two existing batches, half of them in the opposite order;
 //   - a mixed load: 50 clients for 60 s of receipts, issues, adjustments, transfers and stocktakes on four hot
@@ -13,8 +15,8 @@
 // Reads beside writes (SQLite builds the heavy reads on reader threads): receipts a second at 4 clients alone and
 // while one more client reloads the 5,000-batch list in a loop (asking it compressed, as a phone does), in turns of
 // half the --seconds, three each; then, unless
-// --skip-big, the same store grown to --big-batches (50,000) batches: GET /api/batches p50, bytes on the wire, and
-// receipts beside the reloaded list again.
+// --skip-big, the same store grown to --big-batches (50,000) batches: GET /api/batches p50 (as at 5,000), bytes on
+// the wire, and receipts beside the reloaded list again.
 // --baseline DIR runs every figure also on the server of another checkout (say, main before a change) in the
 // same run, so both sets of figures meet the same machine state.
 //   node --import tsx bench/server/run.ts [--seconds 5] [--batches 5000] [--samples 200] [--mixed-seconds 60]
@@ -87,17 +89,23 @@ async function load(name: string, clients: number, seconds: number, one: () => P
   return { name, requests, errors, seconds: (performance.now() - start) / 1000, latencies };
 }
 
-/** `count` requests one after the other. */
-async function sample(name: string, count: number, one: () => Promise<boolean>): Promise<Run> {
+/** `count` requests one after the other; `before` (untimed) before each. */
+async function sample(name: string, count: number, one: () => Promise<boolean>, before?: () => Promise<unknown>): Promise<Run> {
   const latencies: number[] = [];
   let errors = 0;
+  let untimed = 0;
   const start = performance.now();
   for (let i = 0; i < count; i++) {
+    if (before) {
+      const b0 = performance.now();
+      await before();
+      untimed += performance.now() - b0;
+    }
     const t0 = performance.now();
     if (!(await one())) errors++;
     latencies.push(performance.now() - t0);
   }
-  return { name, requests: count, errors, seconds: (performance.now() - start) / 1000, latencies };
+  return { name, requests: count, errors, seconds: (performance.now() - start - untimed) / 1000, latencies };
 }
 
 function pct(sorted: number[], p: number): number {
@@ -125,6 +133,9 @@ interface Figures {
   receipts16: number;
   batchesP50: number;
   batchesBrP50: number;
+  /** The same with a receipt of the listed store between every two lists (none answered from a kept copy). */
+  batchesWriteP50: number;
+  batchesBrWriteP50: number;
   wire: Record<string, number>;
   searchP50: number;
   issues16: number;
@@ -133,7 +144,7 @@ interface Figures {
   /** Receipts a second at 4 clients alone and while one more client reloads the batch list, per list size. */
   reload: ReloadFigures[];
   /** GET /api/batches at BIG_BATCHES (absent with --skip-big). */
-  big?: { p50: number; wire: Record<string, number> };
+  big?: { p50: number; brP50: number; writeP50: number; brWriteP50: number; wire: Record<string, number> };
   /** SQLite: the receipt's SQL run raw (see rawRates). */
   raw?: RawFigures;
 }
@@ -260,19 +271,23 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     yield;
 
     // A second store with exactly BATCHES batches in stock over many products, some spread over two locations.
+    const stockItem = (m: number) => {
+      const name = `药材${m % 250}`;
+      return item(m, s2.locations, {
+        product_name: name, supplier_name: name, expiry_date: m % 10 === 0 ? null : `2027-${String(1 + (m % 12)).padStart(2, '0')}-15`,
+        shelf_life_months: m % 10 === 0 ? null : 24, bags: 1 + (m % 9),
+      });
+    };
     const stockUp = async (from: number, to: number) => {
       for (let i = from; i < to; i += 50) {
-        const items = Array.from({ length: Math.min(50, to - i) }, (_, k) => {
-          const m = i + k;
-          const name = `药材${m % 250}`;
-          return item(m, s2.locations, {
-            product_name: name, supplier_name: name, expiry_date: m % 10 === 0 ? null : `2027-${String(1 + (m % 12)).padStart(2, '0')}-15`,
-            shelf_life_months: m % 10 === 0 ? null : 24, bags: 1 + (m % 9),
-          });
-        });
-        await mustPost(s2.store, '/api/inbound', receipt(s2, items));
+        await mustPost(s2.store, '/api/inbound', receipt(s2, Array.from({ length: Math.min(50, to - i) }, (_, k) => stockItem(i + k))));
       }
     };
+    // A receipt of a batch the list holds already: the list changes, its length does not. A reader thread answers
+    // a list again from what it built only until something is committed, so the list after it is built anew.
+    let restocked = 0;
+    const restock = () => mustPost(s2.store, '/api/inbound', receipt(s2, [stockItem((restocked++ % 50) * 10)]));
+    const brList = () => send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true).then((r) => r.status === 200);
     await stockUp(0, BATCHES);
     const listed = await must(() => send(base, 'GET', '/api/batches', headers(s2.store)));
     if (listed.length !== BATCHES) throw new Error(`expected ${BATCHES} batches, listed ${listed.length}`);
@@ -285,8 +300,9 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     for (const encoding of ['identity', 'gzip', 'br']) {
       wire[encoding] = Buffer.byteLength((await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': encoding }, undefined, true)).text, 'latin1');
     }
-    const compressed = line(await sample(`GET /api/batches (${BATCHES} batches), Accept-Encoding br`, SAMPLES, () =>
-      send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true).then((r) => r.status === 200)));
+    const compressed = line(await sample(`GET /api/batches (${BATCHES} batches), Accept-Encoding br`, SAMPLES, brList));
+    const afterWrite = line(await sample(`GET /api/batches (${BATCHES} batches), after a write`, SAMPLES, list, restock));
+    const brAfterWrite = line(await sample(`GET /api/batches (${BATCHES} batches), br, after a write`, SAMPLES, brList, restock));
     console.log(`  ${(current + 'GET /api/batches bytes on the wire').padEnd(64)} plain ${(wire.identity / 1e6).toFixed(2)} MB, `
       + `gzip ${(wire.gzip / 1e6).toFixed(3)} MB, br ${(wire.br / 1e6).toFixed(3)} MB`);
     yield;
@@ -341,13 +357,16 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       yield;
       await sample('warm-up', 3, list);
       const bigRun = line(await sample(`GET /api/batches (${BIG_BATCHES} batches)`, Math.min(SAMPLES, 40), list));
+      const bigBr = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), Accept-Encoding br`, Math.min(SAMPLES, 40), brList));
+      const bigWrite = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), after a write`, Math.min(SAMPLES, 40), list, restock));
+      const bigBrWrite = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), br, after a write`, Math.min(SAMPLES, 40), brList, restock));
       const bigWire: Record<string, number> = {};
       for (const encoding of ['identity', 'gzip', 'br']) {
         bigWire[encoding] = Buffer.byteLength((await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': encoding }, undefined, true)).text, 'latin1');
       }
       console.log(`  ${(current + `GET /api/batches bytes on the wire (${BIG_BATCHES})`).padEnd(64)} plain ${(bigWire.identity / 1e6).toFixed(2)} MB, `
         + `gzip ${(bigWire.gzip / 1e6).toFixed(3)} MB, br ${(bigWire.br / 1e6).toFixed(3)} MB`);
-      bigList = { p50: bigRun.p50, wire: bigWire };
+      bigList = { p50: bigRun.p50, brP50: bigBr.p50, writeP50: bigWrite.p50, brWriteP50: bigBrWrite.p50, wire: bigWire };
       yield;
       reload.push(await underReload(BIG_BATCHES));
       yield;
@@ -485,7 +504,8 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       + `${statuses.ok} ok, ${mixed.refused} refused, ${mixed.fivexx} 5xx, ${mixed.timeouts} time-outs; `
       + `deadlocks ${mixed.deadlocks ?? '—'}; books ${mixed.books})`);
     return {
-      ping: pingLoad.rps, receipts4: receipts4.rps, receipts16: receipts16.rps, batchesP50: batches.p50, batchesBrP50: compressed.p50, wire, searchP50: search.p50,
+      ping: pingLoad.rps, receipts4: receipts4.rps, receipts16: receipts16.rps, batchesP50: batches.p50, batchesBrP50: compressed.p50,
+      batchesWriteP50: afterWrite.p50, batchesBrWriteP50: brAfterWrite.p50, wire, searchP50: search.p50,
       issues16: issues.rps, crossed, mixed, reload, big: bigList,
     };
   } finally {
@@ -534,10 +554,13 @@ async function main(): Promise<void> {
     ['statements of a one-item receipt', (f) => (f.raw ? String(f.raw.statements) : '—')],
     [`GET /api/batches p50 (ms, ${BATCHES} batches)`, (f) => f1(f.batchesP50)],
     [`GET /api/batches p50, br asked (ms)`, (f) => f1(f.batchesBrP50)],
+    [`  after a write, plain / br (ms)`, (f) => `${f1(f.batchesWriteP50)} / ${f1(f.batchesBrWriteP50)}`],
     ['GET /api/batches on the wire, plain / br (MB)', (f) => `${(f.wire.identity / 1e6).toFixed(2)} / ${(f.wire.br / 1e6).toFixed(3)}`],
     ['GET /api/batches?q= p50 (ms)', (f) => f1(f.searchP50)],
     ...(BIG_BATCHES > BATCHES ? [
       [`GET /api/batches p50 (ms, ${BIG_BATCHES} batches)`, (f: Figures) => (f.big ? f1(f.big.p50) : '—')],
+      [`  br asked (ms)`, (f: Figures) => (f.big ? f1(f.big.brP50) : '—')],
+      [`  after a write, plain / br (ms)`, (f: Figures) => (f.big ? `${f1(f.big.writeP50)} / ${f1(f.big.brWriteP50)}` : '—')],
       [`  on the wire, plain / br (MB)`, (f: Figures) => (f.big ? `${(f.big.wire.identity / 1e6).toFixed(2)} / ${(f.big.wire.br / 1e6).toFixed(3)}` : '—')],
     ] as Array<[string, (f: Figures) => string]> : []),
     ...[BATCHES, ...(BIG_BATCHES > BATCHES ? [BIG_BATCHES] : [])].map((size): [string, (f: Figures) => string] => [
