@@ -3,10 +3,10 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { AppColors } from './src/theme.js';
+import { AppColors } from './src/colors.js';
 
 // HOLLIN_DEV_SERVER points the dev proxy at another stock server.
 const stockServer = process.env.HOLLIN_DEV_SERVER ?? 'http://127.0.0.1:8080';
@@ -19,6 +19,7 @@ export default defineConfig({
       name: 'hollin-background',
       transformIndexHtml: (html) => html.replaceAll('%HOLLIN_BACKGROUND%', AppColors.background),
     },
+    firstScreenPreload(),
     recognitionAssets(),
     installableApp(),
     precompressed(),
@@ -36,6 +37,40 @@ export default defineConfig({
     },
   },
 });
+
+/**
+ * The entry starts the session's reads and then imports the first screen's chunk (React and the sign-in form):
+ * index.html asks for that chunk and what it imports at once, beside the entry, instead of after it has run.
+ */
+function firstScreenPreload(): Plugin {
+  const firstScreen = /\/src\/app\/hollin-app\.tsx$/;
+  return {
+    name: 'hollin-first-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId != null && firstScreen.test(c.facadeModuleId));
+        if (!start) throw new Error('the first screen\'s chunk (src/app/hollin-app.tsx) is missing from the build');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const wanted = new Set<string>();
+        const add = (name: string) => {
+          if (wanted.has(name) || name === entry.fileName || entry.imports.includes(name)) return;
+          wanted.add(name);
+          for (const next of byName.get(name)?.imports ?? []) add(next);
+        };
+        add(start.fileName);
+        return [...wanted].map<HtmlTagDescriptor>((name) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
 
 /**
  * The OCR and barcode engines load their worker, wasm and model at run time from the app's own origin

@@ -1,87 +1,97 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { createBrowserRouter, RouteObject } from 'react-router';
-import Box from '@mui/material/Box';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import type { Session } from '../core/session';
 import { SessionProvider, useSession } from '../core/session-context';
 import { platform } from '../platform/registry';
-import { AppTheme, AppColors } from '../theme';
-import { DialogsProvider } from '../widgets/dialog-host';
-import { FullPageHost } from '../widgets/full-page';
-import { SnackProvider } from '../widgets/snack';
-import { closeTopLayer } from '../widgets/top-layer';
-import { EmptyState, LoadingIndicator } from '../widgets/basics';
-import { UpdatePrompt } from '../widgets/update-prompt';
+import { loadOnce } from '../platform/lazy';
+import type { DialogComponent } from '../widgets/dialog-host';
 import { SignInForm } from '../features/account/sign-in-form';
+import { SignInHostContext, type SignInHost } from '../features/account/sign-in-host';
+import type { FrameApi, Routed } from './app-frame';
 
-// The first screen is the sign-in form, drawn without the router: the router, the route table and every screen
-// behind it arrive as one chunk, fetched once the form is on screen (or at once when the session is signed in).
+// The first screen is the sign-in form, drawn with plain elements and without the router: the toolkit's frame
+// (theme, dialogs, snack bar), the router, the route table and every screen behind them arrive as chunks fetched
+// once the form is on screen (or at once when the session is signed in).
 
-type AppRouter = ReturnType<typeof createBrowserRouter>;
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export type CreateRouter = (routes: RouteObject[]) => AppRouter;
 type RouterModule = typeof import('./router');
-
-let routerModule: Promise<RouterModule> | null = null;
+type FrameModule = typeof import('./app-frame');
 
 /** The router's chunk, fetched once; a fetch that failed is tried again on the next call. */
-export function loadRouter(): Promise<RouterModule> {
-  if (!routerModule) {
-    const loading = import('./router');
-    loading.catch(() => {
-      if (routerModule === loading) routerModule = null;
+export const loadRouter: () => Promise<RouterModule> = loadOnce(() => import('./router'));
+
+/** The toolkit's frame, fetched once like the router. */
+export const loadFrame: () => Promise<FrameModule> = loadOnce(() => import('./app-frame'));
+
+/** The sign-in form's way to the frame's dialogs and snack bar: at once once it is drawn, else after its load. */
+class FrameLink {
+  api: FrameApi | null = null;
+  private waiting: Array<(api: FrameApi) => void> = [];
+
+  constructor(private readonly want: () => Promise<unknown>) {}
+
+  readonly ready = (api: FrameApi): void => {
+    this.api = api;
+    for (const resolve of this.waiting.splice(0)) resolve(api);
+  };
+
+  private get(): Promise<FrameApi> {
+    if (this.api) return Promise.resolve(this.api);
+    return new Promise((resolve, reject) => {
+      this.waiting.push(resolve);
+      this.want().catch(reject);
     });
-    routerModule = loading;
   }
-  return routerModule;
-}
 
-// Sends receipts kept on the device; loaded once signed in, so the sign-in screen does not carry it.
-const OutboxSender = lazy(() => import('../features/receiving/outbox-sender').then((m) => ({ default: m.OutboxSender })));
-
-function SignedInServices() {
-  const session = useSession();
-  if (!session.user) return null;
-  return (
-    <Suspense fallback={null}>
-      <OutboxSender />
-    </Suspense>
-  );
+  readonly host: SignInHost = {
+    dialogs: {
+      open: async <P, R>(Component: DialogComponent<P, R>, payload: P) => (await this.get()).dialogs.open(Component, payload),
+      alert: async (o) => (await this.get()).dialogs.alert(o),
+    },
+    snack: { show: (text) => void this.get().then((f) => f.snack.show(text), () => {}) },
+  };
 }
 
 /** The phone's back key on the sign-in screen: closes what is on top, else sends the app to the background. */
-function useSignInBack(): void {
+function useSignInBack(link: FrameLink): void {
   useEffect(() => {
     const back = platform().back;
     return back.listen(() => {
-      if (!closeTopLayer()) back.leaveApp();
+      if (!link.api?.closeTopLayer()) back.leaveApp();
     });
-  }, []);
+  }, [link]);
 }
 
-function SignInScreen() {
-  useSignInBack();
-  return (
-    <DialogsProvider>
-      <Box sx={{ maxWidth: 480, mx: 'auto', minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.background }}>
-        {/* Signed in, the router takes over at /login and sends the user on to /home. */}
-        <SignInForm onSignedIn={noop} />
-      </Box>
-    </DialogsProvider>
-  );
+function SignInScreen({ link }: { link: FrameLink }) {
+  useSignInBack(link);
+  // Signed in, the router takes over at /login and sends the user on to /home.
+  return <SignInForm onSignedIn={noop} />;
 }
 
 const noop = () => {};
 
-type Routed = { kind: 'waiting' } | { kind: 'ready'; module: RouterModule; router: AppRouter } | { kind: 'failed' };
+/** Signed in, but the frame's chunk did not load: nothing of the toolkit is here to say so. */
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="si-page si-failed">
+      <p className="si-failed-title">加载失败</p>
+      <p className="si-failed-text">页面加载失败，请检查网络后重试</p>
+      <button type="button" className="si-primary si-failed-button" onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
 
 /**
  * The router once its chunk is here, built once. Signed in, it is fetched at once; signed out, with the person's
  * first touch or key on the sign-in screen, or a few seconds after it was drawn, so that neither the form's first
  * paint nor its first moments wait for it. While signed out it is kept at /login, as the address bar shows.
+ * `alongside` starts the frame's load with the router's.
  */
-function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined): [Routed, () => void] {
+function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined, alongside: () => void): [Routed, () => void] {
   const [routed, setRouted] = useState<Routed>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
   const wanted = signedIn || attempt > 0;
@@ -90,6 +100,7 @@ function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined): [
     if (routed.kind === 'ready') return;
     let live = true;
     const fetchIt = () => {
+      alongside();
       loadRouter().then(
         (module) => {
           if (live) setRouted((r) => (r.kind === 'ready' ? r : { kind: 'ready', module, router: (createRouter ?? module.createBrowserRouter)(module.buildRoutes()) }));
@@ -104,7 +115,7 @@ function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined): [
       live = false;
       cancel();
     };
-  }, [wanted, attempt, routed.kind, createRouter]);
+  }, [wanted, attempt, routed.kind, createRouter, alongside]);
 
   const router = routed.kind === 'ready' ? routed.router : null;
   useEffect(() => {
@@ -167,28 +178,46 @@ function whenIdle(task: () => void): () => void {
 function Screens({ createRouter }: { createRouter?: CreateRouter }) {
   const session = useSession();
   const signedIn = session.user != null;
-  const [routed, retry] = useRouter(signedIn, createRouter);
-  if (!signedIn) return <SignInScreen />;
-  if (routed.kind === 'ready') return <routed.module.RoutedApp router={routed.router} session={session} />;
-  if (routed.kind === 'failed') {
-    return <EmptyState title="加载失败" subtitle="页面加载失败，请检查网络后重试" icon={<WifiOffRounded />} action={{ label: '重试', onTap: retry }} />;
-  }
-  return <LoadingIndicator />;
+  const [frame, setFrame] = useState<FrameModule | 'failed' | null>(null);
+  const wantFrame = useCallback(() => {
+    const loading = loadFrame();
+    loading.then(
+      (module) => setFrame(module),
+      () => setFrame((f) => (f && f !== 'failed' ? f : 'failed')),
+    );
+    return loading;
+  }, []);
+  const [link] = useState(() => new FrameLink(wantFrame));
+  const [routed, retryRouter] = useRouter(signedIn, createRouter, wantFrame);
+  const retry = () => {
+    void wantFrame().catch(noop);
+    retryRouter();
+  };
+
+  let frameView = null;
+  if (frame === 'failed') frameView = signedIn ? <LoadFailed onRetry={retry} /> : null;
+  else if (frame) frameView = <frame.AppFrame session={session} routed={routed} retry={retry} onReady={link.ready} />;
+  return (
+    <SignInHostContext.Provider value={link.host}>
+      {!signedIn && <SignInScreen link={link} />}
+      {frameView}
+    </SignInHostContext.Provider>
+  );
 }
 
-/** The root view: theme, snack bar, the session for every screen, sign-in or the router. */
+/** The root view: the session for every screen, the sign-in form beside the toolkit's frame with the router. */
 export function HollinApp({ session, createRouter }: { session: Session; createRouter?: CreateRouter }) {
   return (
     <SessionProvider session={session}>
-      <ThemeProvider theme={AppTheme.dark}>
-        <CssBaseline />
-        <SnackProvider>
-          <Screens createRouter={createRouter} />
-          <FullPageHost />
-          <UpdatePrompt />
-          <SignedInServices />
-        </SnackProvider>
-      </ThemeProvider>
+      <Screens createRouter={createRouter} />
     </SessionProvider>
+  );
+}
+
+export function mountApp(container: HTMLElement, session: Session): void {
+  createRoot(container).render(
+    <StrictMode>
+      <HollinApp session={session} />
+    </StrictMode>,
   );
 }

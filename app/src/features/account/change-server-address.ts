@@ -1,40 +1,49 @@
 import { errorText } from '../../core/errors';
+import type { Session } from '../../core/session';
 import { useSession } from '../../core/session-context';
-import { useDialogs } from '../../widgets/dialog-host';
+import { useDialogs, type Dialogs } from '../../widgets/dialog-host';
 import { useMounted } from '../../widgets/mounted';
 import { useSnack } from '../../widgets/snack';
+
+export interface ServerAddressHost {
+  session: Session;
+  dialogs: Pick<Dialogs, 'open'>;
+  snack: { show: (text: string) => unknown };
+  mounted: () => boolean;
+}
 
 /**
  * The server address dialog and what follows it: probe, then store, or a snack bar with `failText`.
  * Shared by the sign-in and profile screens; the dialog's code comes with its first opening.
  */
+export async function changeServerAddress({ session, dialogs, snack, mounted }: ServerAddressHost, failText: string): Promise<void> {
+  let ServerAddressDialog;
+  try {
+    ({ ServerAddressDialog } = await import('./server-address-dialog'));
+  } catch {
+    snack.show('页面加载失败，请检查网络后重试');
+    return;
+  }
+  if (!mounted()) return;
+  const result = await dialogs.open(ServerAddressDialog, { initial: session.baseUrl });
+  if (!result || !mounted()) return;
+  const reachable = await session.testBaseUrl(result);
+  if (!mounted()) return;
+  if (!reachable) {
+    snack.show(failText);
+    return;
+  }
+  try {
+    await session.updateBaseUrl(result);
+  } catch (e) {
+    snack.show(errorText(e));
+  }
+}
+
 export function useChangeServerAddress(failText: string): () => Promise<void> {
   const session = useSession();
   const snack = useSnack();
   const mounted = useMounted();
   const dialogs = useDialogs();
-
-  return async () => {
-    let ServerAddressDialog;
-    try {
-      ({ ServerAddressDialog } = await import('./server-address-dialog'));
-    } catch {
-      snack.show('页面加载失败，请检查网络后重试');
-      return;
-    }
-    if (!mounted()) return;
-    const result = await dialogs.open(ServerAddressDialog, { initial: session.baseUrl });
-    if (!result || !mounted()) return;
-    const reachable = await session.testBaseUrl(result);
-    if (!mounted()) return;
-    if (!reachable) {
-      snack.show(failText);
-      return;
-    }
-    try {
-      await session.updateBaseUrl(result);
-    } catch (e) {
-      snack.show(errorText(e));
-    }
-  };
+  return () => changeServerAddress({ session, dialogs, snack, mounted }, failText);
 }

@@ -1,11 +1,8 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { HollinApp, loadRouter } from './app/hollin-app';
+import { Capacitor } from '@capacitor/core';
 import { Session } from './core/session';
 import { defaultServerUrl } from './core/config';
 import { platform } from './platform/registry';
 import { startServiceWorker } from './core/app-updates';
-import { Capacitor } from '@capacitor/core';
 
 // Not waited for, nor part of the first download; signed out, the dashboard prepares it with its first plan.
 const initReminders = () => void import('./core/notifications').then((m) => m.ExpiryNotifications.init()).catch(() => {});
@@ -14,27 +11,24 @@ async function start(): Promise<void> {
   // The installed web app: opens offline, offers a new build (the Android shell carries its own files).
   startServiceWorker(Capacitor.isNativePlatform());
 
-  // The UI toolkit: a root to render into. index.html keeps the page dark meanwhile.
   const container = document.getElementById('root');
   if (!container) throw new Error('#root missing from index.html');
-  const root = createRoot(container);
-
-  // date-fns carries its locale data in code (zh-CN is imported where dates are formatted): nothing to load.
 
   const { prefs, secure } = platform();
   const session = new Session({ prefs, secure, defaultBaseUrl: defaultServerUrl() });
+  // The screens' first chunk (React and the sign-in form, preloaded by index.html) runs while the session reads
+  // the device's stores, which happens off the main thread: the first paint waits for the longer of the two only.
+  const screens = import('./app/hollin-app');
   await session.boot();
+  const { mountApp, loadFrame, loadRouter } = await screens;
   // Signed in from the store: the screens' code is needed at once, not after the sign-in form's first paint.
   if (session.user) {
+    void loadFrame().catch(() => {});
     void loadRouter().catch(() => {});
     initReminders();
   }
-
-  root.render(
-    <StrictMode>
-      <HollinApp session={session} />
-    </StrictMode>,
-  );
+  // The UI toolkit: a root to render into. index.html keeps the page dark meanwhile.
+  mountApp(container, session);
 }
 
 void start();
