@@ -1,6 +1,9 @@
 // The raw rate of a receipt's SQL: what SQLite alone does with the statements a one-item receipt runs, prepared
-// once and run straight on better-sqlite3 with the server's durability (WAL, synchronous = FULL) and its grouped
-// commits, so that receipts a second over HTTP can be read against the ceiling the database sets.
+// once and run straight on better-sqlite3 with the server's durability and its grouped commits, so that receipts a
+// second over HTTP can be read against the ceiling the database sets. The durability is the server's: a group
+// commits at NORMAL and the WAL is flushed (fdatasync) before the next group starts, one after the other here,
+// where the server overlaps the flush with the next group; the WAL's checkpoints, which the server runs on
+// another thread, are run between the timed groups.
 //
 // The statements are those of the checkout being measured: its server is built in this process on a fresh SQLite
 // file, every statement better-sqlite3 runs is recorded while two receipts (each a new batch of a known product)
@@ -146,9 +149,12 @@ export interface RawReplay {
 export function rawReplay(captured: ReceiptSql): RawReplay {
   const db = new SQLite(captured.file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('wal_autocheckpoint = 0');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const checkpoint = db.prepare('pragma wal_checkpoint(passive)');
+  let wal: number | null = null;
   const begin = db.prepare('begin');
   const commit = db.prepare('commit');
   const prepared = captured.statements.map((s) => ({ st: db.prepare(s.sql), first: s.first, second: s.second }));
@@ -166,9 +172,10 @@ export function rawReplay(captured: ReceiptSql): RawReplay {
     statementsPerReceipt: prepared.length,
     rate(group, seconds) {
       let receipts = 0;
-      const start = performance.now();
-      const end = start + seconds * 1000;
-      while (performance.now() < end) {
+      let timed = 0;
+      let since = 0;
+      while (timed < seconds * 1000) {
+        const t0 = performance.now();
         begin.run();
         try {
           for (let i = 0; i < group; i++) one();
@@ -177,11 +184,20 @@ export function rawReplay(captured: ReceiptSql): RawReplay {
           if (db.inTransaction) db.exec('rollback');
           throw e;
         }
+        wal ??= fs.openSync(`${captured.file}-wal`, 'r');
+        fs.fdatasyncSync(wal);
+        timed += performance.now() - t0;
         receipts += group;
+        // As often as SQLite would on its own (1,000 pages), but off the clock.
+        if ((since += group) >= 100) {
+          checkpoint.all();
+          since = 0;
+        }
       }
-      return receipts / ((performance.now() - start) / 1000);
+      return receipts / (timed / 1000);
     },
     close() {
+      if (wal !== null) fs.closeSync(wal);
       db.close();
       fs.rmSync(captured.dir, { recursive: true, force: true });
     },

@@ -1,16 +1,30 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { QueuedSqliteDialect } from './sqlite-dialect.js';
-import type { Database, Db, Dialect } from './schema.js';
+import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
 
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
+  deferred?: DeferredSync;
+}
+
+export interface DeferredSync {
+  /**
+   * A transaction on the writer whose commit returns before the disk has it. Nothing it wrote may be answered
+   * before a `flush` called after it has resolved.
+   */
+  transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  /** Resolves once everything committed before the call is on the disk. */
+  flush(): Promise<void>;
 }
 
 export interface DatabaseOptions {
@@ -62,12 +76,189 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   fs.mkdirSync(path.dirname(opts.sqlitePath), { recursive: true });
   const sqlite = new SQLite(opts.sqlitePath);
   sqlite.pragma('journal_mode = WAL');
-  // FULL: an answered receipt must survive a power cut or a killed process, not only a crash of ours.
+  // FULL: an answered write must survive a power cut or a killed process, not only a crash of ours. Every commit
+  // waits for the disk, except those of `deferred` below.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Savepoints and statements keep the pages they change, to roll back to; in a file that was a write a page.
+  // They last one transaction and never serve recovery.
+  sqlite.pragma('temp_store = MEMORY');
+  // The WAL is copied into the database by another thread (see `Checkpointer`); the writer does it within a
+  // commit only if that thread falls far behind.
+  sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  const checkpointer = new Checkpointer(opts.sqlitePath);
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`);
+  // Receipts and issues (domain/grouped-booking.ts) commit at NORMAL: the commit appends to the WAL without waiting
+  // for the disk, and their answers wait instead for `flush`, an fdatasync of the WAL on libuv's thread pool, so the
+  // next group's statements run while the disk works. An answered document is still on the disk: the flush began
+  // after its commit had written its frames, and in WAL mode a commit is exactly its frames; SQLite itself syncs
+  // the WAL before a checkpoint copies it into the database and syncs a new WAL's header, so no WAL restart can
+  // drop frames not yet copied. What a power cut can take is only what nobody was told was stored, and since the
+  // WAL keeps commits in order, never an earlier commit without every later one. (A reader thread may show such a
+  // document for the moment before its flush ends; its own client is not answered until then, and if the flush
+  // never ends, it sends the document again under the same request id.)
+  const deferred: DeferredSync = {
+    transaction: (fn) => db.connection().execute(async (conn) => {
+      // The level may only change outside a transaction; the connection is ours until this returns.
+      sqlite.pragma('synchronous = NORMAL');
+      try {
+        return await conn.transaction().execute(fn);
+      } finally {
+        sqlite.pragma('synchronous = FULL');
+        checkpointer.committed();
+      }
+    }),
+    flush: () => flusher.flush(),
+  };
+  return {
+    db, dialect: 'sqlite', deferred,
+    close: async () => {
+      await checkpointer.close();
+      await db.destroy();
+      await flusher.close();
+    },
+  };
+}
+
+/**
+ * fdatasync of the WAL file off the main thread, one at a time: a flush asked for while one is running waits for
+ * the next, which begins after the running one ends and so covers every commit made meanwhile. After a failed
+ * flush every later one fails too: the kernel may have dropped the pages it could not write, so a later success
+ * would prove nothing about them.
+ */
+export class WalFlusher {
+  private fd: number | null = null;
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private failed: Error | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly sync: (fd: number) => Promise<void> = (fd) => new Promise((resolve, reject) => {
+      fs.fdatasync(fd, (e) => (e ? reject(e) : resolve()));
+    }),
+  ) {}
+
+  flush(): Promise<void> {
+    if (this.failed) return Promise.reject(this.failed);
+    if (this.queued) return this.queued;
+    if (!this.running) return this.start();
+    const after = this.running;
+    this.queued = after.catch(() => undefined).then(() => {
+      this.queued = null;
+      return this.start();
+    });
+    return this.queued;
+  }
+
+  private start(): Promise<void> {
+    if (this.failed) return Promise.reject(this.failed);
+    let run: Promise<void>;
+    try {
+      // Opened at the first flush: by then a commit has made the file. SQLite keeps it (the same file, emptied
+      // or overwritten from its start) while its connection is open.
+      this.fd ??= fs.openSync(this.file, 'r');
+      run = this.sync(this.fd);
+    } catch (e) {
+      run = Promise.reject(e);
+    }
+    const settled: Promise<void> = run.then(() => {
+      if (this.running === settled) this.running = null;
+    }, (e: unknown) => {
+      this.failed = e instanceof Error ? e : new Error(String(e));
+      console.error(`The disk did not take the database's log (WAL): ${this.failed.message}`);
+      if (this.running === settled) this.running = null;
+      throw this.failed;
+    });
+    this.running = settled;
+    return settled;
+  }
+
+  /** Once the flushes under way have ended. */
+  async close(): Promise<void> {
+    await this.queued?.catch(() => undefined);
+    await this.running?.catch(() => undefined);
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+/** SQLite's own checkpoint size is 1,000 pages; the writer's own checkpoints wait until four times that. */
+const BACKSTOP_PAGES = 4000;
+/** The shortest time between two checkpoints of the checkpoint thread. */
+const CHECKPOINT_EVERY_MS = 50;
+
+// Plain JavaScript, so that the thread needs no loader; it gets the server's own better-sqlite3.
+const checkpointThread = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('synchronous = FULL');
+const checkpoint = db.prepare('pragma wal_checkpoint(passive)');
+parentPort.on('message', (m) => {
+  if (m === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try { checkpoint.all(); parentPort.postMessage(null); } catch (e) { parentPort.postMessage(String(e && e.message || e)); }
+});
+`;
+
+/**
+ * Copies the WAL into the database on a thread of its own, so that no commit of the writer waits for it: left to
+ * the writer, the commit that passes a thousand pages in the WAL copies them all and waits for the disk twice.
+ * Passive: it never waits for the writer or a reader, and copies what no reader still needs. SQLite syncs the WAL
+ * before copying and the database after, as in its own checkpoints. Should the thread fail, the writer's own
+ * checkpoints keep the WAL in bounds.
+ */
+class Checkpointer {
+  private worker: Worker | null = null;
+  private running = false;
+  private last = 0;
+  private stopped = false;
+
+  constructor(private readonly file: string) {}
+
+  committed(): void {
+    if (this.running || this.stopped || performance.now() - this.last < CHECKPOINT_EVERY_MS) return;
+    this.running = true;
+    this.thread().postMessage(null);
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.file } });
+    worker.unref();
+    worker.on('message', (failure: string | null) => {
+      if (failure) console.warn(`A checkpoint of the database's log (WAL) failed: ${failure}`);
+      this.running = false;
+      this.last = performance.now();
+    });
+    worker.on('error', (e) => {
+      console.warn(`The checkpoint thread stopped: ${e.message}`);
+      this.stopped = true;
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    // Its connection closes first, so that the writer, closing last, can fold the WAL away.
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('close');
+    const timer = setTimeout(() => void worker.terminate(), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
 }
 
 /**

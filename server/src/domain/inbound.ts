@@ -199,10 +199,11 @@ const packagingById = preparedOnce((db, p) => db.selectFrom('supplier_products')
 const aliasesOf = preparedOnce((db, p) => db.selectFrom('product_aliases').select('product_id')
   .where('store_id', '=', p<number>('storeId')).where('alias_key', '=', p<string>('key')).orderBy('id').limit(5));
 
+// Rows of one name key come in id order straight from the index; ordering them by status too made SQLite sort.
 const productsNamed = preparedOnce((db, p) => db.selectFrom('products').select(['id', 'name', 'status', 'merged_into_id'])
-  .where('store_id', '=', p<number>('storeId')).where('name_key', '=', p<string>('key'))
-  .orderBy(sql`case when status = 'active' then 0 when status = 'merged' then 2 else 1 end`).orderBy('id')
-  .limit(5));
+  .where('store_id', '=', p<number>('storeId')).where('name_key', '=', p<string>('key')).orderBy('id'));
+
+const statusRank = (status: string) => (status === 'active' ? 0 : status === 'merged' ? 2 : 1);
 
 async function productByAlias(b: Booking, key: string): Promise<ProductRef | null> {
   const rows = await aliasesOf(b, { storeId: b.storeId, key });
@@ -214,7 +215,8 @@ async function productByAlias(b: Booking, key: string): Promise<ProductRef | nul
 }
 
 async function productByName(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = await productsNamed(b, { storeId: b.storeId, key });
+  const rows = (await productsNamed(b, { storeId: b.storeId, key }))
+    .sort((x, y) => statusRank(x.status) - statusRank(y.status)).slice(0, 5);
   for (const r of rows) {
     if (r.status !== 'merged' || r.merged_into_id === null) return { id: r.id, name: r.name };
     const p = await resolveProduct(b, r.merged_into_id);
@@ -342,18 +344,20 @@ interface PackagingWanted { supplierId: number; productId: number; mfrId: number
 const packagingKey = (w: PackagingWanted) => `packaging:${w.supplierId}:${w.productId}:${w.mfrId}:${w.pack}:${w.specText}:${w.grade}`;
 
 async function findPackaging(b: Booking, w: PackagingWanted): Promise<PackagingRow | undefined> {
-  const [row] = await packagingFitting(b, {
-    storeId: b.storeId, supplierId: w.supplierId, productId: w.productId, mfrId: w.mfrId, pack: w.pack, standard: w.specText, grade: w.grade,
+  const rows = await packagingsFitting(b, {
+    storeId: b.storeId, supplierId: w.supplierId, productId: w.productId, mfrId: w.mfrId, pack: w.pack,
   });
-  return row;
+  return rows.find((sp) => spaceTrim(sp.spec_text) === w.specText && spaceTrim(sp.grade_text) === w.grade);
 }
 
-const packagingFitting = preparedOnce((db, p) => db.selectFrom('supplier_products').select([...packagingCols])
+/** SQLite's `trim`: spaces only, as the packaging's texts were once compared in SQL. */
+const spaceTrim = (s: string) => s.replace(/^ +| +$/g, '');
+
+// The texts are compared here rather than in SQL, where two calls of trim cost more than the lookup itself.
+const packagingsFitting = preparedOnce((db, p) => db.selectFrom('supplier_products').select([...packagingCols])
   .where('store_id', '=', p<number>('storeId')).where('supplier_id', '=', p<number>('supplierId'))
   .where('product_id', '=', p<number>('productId')).where('manufacturer_id', '=', p<number>('mfrId'))
-  .where('pack_size_g', '=', p<number>('pack'))
-  .where(sql<boolean>`trim(spec_text) = ${p<string>('standard')}`).where(sql<boolean>`trim(grade_text) = ${p<string>('grade')}`)
-  .where('status', '<>', 'merged').orderBy('id').limit(1));
+  .where('pack_size_g', '=', p<number>('pack')).where('status', '<>', 'merged').orderBy('id'));
 
 async function createPackaging(b: Booking, w: PackagingWanted, created: Created): Promise<PackagingRow> {
   const row = await b.trx.insertInto('supplier_products').values({
@@ -439,22 +443,24 @@ const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items'
   .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['inbound_items']>>(i, itemColumns))));
 
 interface FirstLook {
-  order_id: number | null;
-  order_no: string | null;
+  /** 1: the document of the request id; 2: the supplier. */
+  kind: 1 | 2;
+  id: number;
+  /** The document's number, or the supplier's name. */
+  name: string;
   total_bags: number | null;
-  order_status: string | null;
-  supplier_id: number | null;
-  supplier_name: string | null;
-  supplier_status: string | null;
+  status: string;
 }
 
-/** In one statement, the two things every receipt looks up first: a document of its request id, and its supplier. */
+/**
+ * In one statement, the two things every receipt looks up first: a document of its request id, and its supplier.
+ * Two lookups side by side, as a join of the two cost SQLite four times as much.
+ */
 const firstLook = preparedOnce((db, p) => ({
-  compile: () => sql<FirstLook>`select o.id as order_id, o.order_no, o.total_bags, o.status as order_status,
-      s.id as supplier_id, s.name as supplier_name, s.status as supplier_status
-    from (select 1 as one) as x
-    left join inbound_orders as o on o.store_id = ${p('storeId')} and o.client_request_id = ${p('requestId')}
-    left join suppliers as s on s.id = ${p('supplierId')} and s.store_id = ${p('storeId')}`.compile(db),
+  compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status from inbound_orders
+      where store_id = ${p('storeId')} and client_request_id = ${p('requestId')}
+    union all
+    select 2, id, name, null, status from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}`.compile(db),
 }));
 
 async function replayReceipt(b: Booking, order: { id: number; order_no: string; total_bags: number; status: string }): Promise<InboundAnswer> {
@@ -470,13 +476,15 @@ export async function receive(
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const out = await bookGrouped(h, who, async (b) => {
-    const [look] = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id });
-    if (look.order_id !== null) {
-      const order = { id: look.order_id, order_no: look.order_no!, total_bags: look.total_bags!, status: look.order_status! };
+    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id });
+    const previous = looks.find((l) => l.kind === 1);
+    if (previous) {
+      const order = { id: previous.id, order_no: previous.name, total_bags: previous.total_bags!, status: previous.status };
       return { answer: await replayReceipt(b, order), replayed: true };
     }
-    if (look.supplier_id === null) throw notFound(`供应商不存在（编号 ${input.supplier_id}）`);
-    const supplier = { id: look.supplier_id, name: look.supplier_name!, status: look.supplier_status! };
+    const found = looks.find((l) => l.kind === 2);
+    if (!found) throw notFound(`供应商不存在（编号 ${input.supplier_id}）`);
+    const supplier = { id: found.id, name: found.name, status: found.status };
     if (supplier.status !== 'active') throw badRequest(`供应商「${supplier.name}」已停用，不能入库`);
 
     const receivedDate = trimmed(input.received_date) || businessDate(b.timeZone, new Date(b.now));

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { WalFlusher } from './connect.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-wal-'));
+const file = path.join(dir, 'db-wal');
+fs.writeFileSync(file, '');
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A sync that ends when the test says so. */
+function heldSyncs() {
+  const runs: Array<{ end(): void; fail(e: Error): void }> = [];
+  const sync = () => new Promise<void>((resolve, reject) => { runs.push({ end: resolve, fail: reject }); });
+  return { runs, sync };
+}
+
+const settled = async (p: Promise<unknown>) => {
+  let done = false;
+  void p.then(() => { done = true; }, () => { done = true; });
+  await new Promise((r) => setTimeout(r, 5));
+  return done;
+};
+
+it('covers a commit made during a running flush with a flush that begins after it', async () => {
+  const { runs, sync } = heldSyncs();
+  const flusher = new WalFlusher(file, sync);
+  const first = flusher.flush();
+  const second = flusher.flush();
+  const third = flusher.flush();
+  expect(runs).toHaveLength(1);
+  runs[0].end();
+  await first;
+  // The running one began before the second commit: a second sync is needed, shared by all who asked meanwhile.
+  expect(await settled(second)).toBe(false);
+  expect(runs).toHaveLength(2);
+  runs[1].end();
+  await Promise.all([second, third]);
+  expect(runs).toHaveLength(2);
+  await flusher.close();
+});
+
+it('fails every flush after a failed one', async () => {
+  const { runs, sync } = heldSyncs();
+  const flusher = new WalFlusher(file, sync);
+  const first = flusher.flush();
+  runs[0].fail(new Error('EIO'));
+  await expect(first).rejects.toThrow('EIO');
+  await expect(flusher.flush()).rejects.toThrow('EIO');
+  expect(runs).toHaveLength(1);
+  await flusher.close();
+});
