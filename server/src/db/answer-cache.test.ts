@@ -24,12 +24,13 @@ describe('kept answers', () => {
   it('drop everything at a new data version, and keep what was handed out unchanged', () => {
     const c = new AnswerCache(1000);
     const a = c.put('a', 1, bytes(10, 7))!;
-    expect(a.plain.buffer).toBeInstanceOf(SharedArrayBuffer);
+    const handed = c.form(a, null, half).body;
+    expect(handed.buffer).toBeInstanceOf(SharedArrayBuffer);
     expect(c.get('a', 2)).toBeUndefined();
     expect(c.size).toBe(0);
     const next = c.put('a', 2, bytes(10, 8))!;
     expect(next.tag).not.toBe(a.tag);
-    expect([...a.plain]).toEqual(Array(10).fill(7));
+    expect([...handed]).toEqual(Array(10).fill(7));
     // A body too small to compress is answered plain.
     expect(c.form(next, 'gzip', () => null)).toEqual({ body: next.plain, encoding: null });
   });

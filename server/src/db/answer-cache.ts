@@ -11,7 +11,8 @@ export interface CachedAnswer {
   readonly key: string;
   /** Tells this answer from every other one, of any thread and any moment: a weak ETag. */
   readonly tag: string;
-  readonly plain: Uint8Array;
+  /** Moved to shared memory when it is first answered as it is: a caller asking br never waits for that copy. */
+  plain: Uint8Array;
   /** A compressed form once made; null: too small to be worth it. */
   readonly forms: Partial<Record<BodyEncoding, Uint8Array | null>>;
   bytes: number;
@@ -58,7 +59,7 @@ export class AnswerCache {
     this.at(version);
     this.drop(key);
     if (body.byteLength > this.budget) return null;
-    const e: CachedAnswer = { key, tag: `W/"${this.prefix}-${++this.serial}"`, plain: shared(body), forms: {}, bytes: body.byteLength };
+    const e: CachedAnswer = { key, tag: `W/"${this.prefix}-${++this.serial}"`, plain: body, forms: {}, bytes: body.byteLength };
     this.entries.set(key, e);
     this.used += e.bytes;
     this.trim(e);
@@ -67,9 +68,8 @@ export class AnswerCache {
 
   /** The answer's body in `encoding` (made by `make` the first time; null: not worth compressing), or the plain body. */
   form(e: CachedAnswer, encoding: BodyEncoding | null, make: (plain: Uint8Array) => Uint8Array | null): { body: Uint8Array; encoding: BodyEncoding | null } {
-    if (!encoding) return { body: e.plain, encoding: null };
-    let made = e.forms[encoding];
-    if (made === undefined) {
+    let made = encoding ? e.forms[encoding] : null;
+    if (encoding && made === undefined) {
       const compressed = make(e.plain);
       made = compressed ? shared(compressed) : null;
       e.forms[encoding] = made;
@@ -79,7 +79,9 @@ export class AnswerCache {
         this.trim(e);
       }
     }
-    return made ? { body: made, encoding } : { body: e.plain, encoding: null };
+    if (made) return { body: made, encoding };
+    if (!(e.plain.buffer instanceof SharedArrayBuffer)) e.plain = shared(e.plain);
+    return { body: e.plain, encoding: null };
   }
 
   /** A new data version: everything kept was built on what is no longer there. */
