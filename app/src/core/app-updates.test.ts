@@ -96,33 +96,36 @@ describe('a chunk gone in an update', () => {
     const store = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
     let clock = 1_000_000;
     const reload = vi.fn();
-    let online = true;
-    reloadOnMissingChunk(win, store, reload, () => online, () => clock);
-    const fail = () => {
+    let answers = true;
+    reloadOnMissingChunk(win, store, reload, async () => answers, () => clock);
+    const fail = async () => {
       const e = new Event('vite:preloadError', { cancelable: true });
       handler(e);
-      return e.defaultPrevented;
+      await Promise.resolve();
+      await Promise.resolve();
+      // The screen shows its own failure until the reload comes.
+      expect(e.defaultPrevented).toBe(false);
     };
-    return { fail, reload, later: (ms: number) => (clock += ms), offline: () => (online = false) };
+    return { fail, reload, later: (ms: number) => (clock += ms), serverDown: () => (answers = false) };
   }
 
-  it('reloads the page instead of failing, but not again right after that reload', () => {
+  it('reloads the page while the server answers, but not again right after that reload', async () => {
     const p = page();
-    expect(p.fail()).toBe(true);
+    await p.fail();
     expect(p.reload).toHaveBeenCalledTimes(1);
     p.later(2_000);
-    // Still missing after the reload: the screen shows its failure.
-    expect(p.fail()).toBe(false);
+    // Still missing after the reload: the screen's failure stays.
+    await p.fail();
     expect(p.reload).toHaveBeenCalledTimes(1);
     p.later(60_000);
-    expect(p.fail()).toBe(true);
+    await p.fail();
     expect(p.reload).toHaveBeenCalledTimes(2);
   });
 
-  it('does not reload offline, where the browser would show its own error page', () => {
+  it('does not reload while the server cannot be reached, where the browser would show its own error page', async () => {
     const p = page();
-    p.offline();
-    expect(p.fail()).toBe(false);
+    p.serverDown();
+    await p.fail();
     expect(p.reload).not.toHaveBeenCalled();
   });
 });

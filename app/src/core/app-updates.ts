@@ -80,25 +80,38 @@ const RELOAD_KEY = 'hollin_chunk_reload_at';
 
 /**
  * A screen's chunk that a deployment removed (the tab outlived its build) fails to load: the page reloads into
- * the new build instead of showing a broken screen. Only once in a short while, so a chunk that is missing for
- * another reason ends in the screen's own failure, not a reload loop; and never offline, where a reload without
- * a service worker would leave the browser's error page instead of the app.
+ * the new build instead of staying on a broken screen. Only when the server answers the page now, for a chunk
+ * that failed because the server cannot be reached (stopped, no network, a chunk fetched in the background) would
+ * reload into the browser's error page instead of the app; and only once in a short while, so a chunk missing for
+ * another reason ends in the screen's own failure, not a reload loop. The failure itself is left to the screen,
+ * which shows it until the reload comes.
  */
 export function reloadOnMissingChunk(
   win: Pick<Window, 'addEventListener'>,
   store: Pick<Storage, 'getItem' | 'setItem'>,
   reload: () => void,
-  online: () => boolean,
+  serverAnswers: () => Promise<boolean>,
   now: () => number = Date.now,
 ): void {
-  win.addEventListener('vite:preloadError', (event) => {
-    if (!online()) return;
-    const last = Number(store.getItem(RELOAD_KEY) ?? 0);
-    if (now() - last < 10_000) return;
-    store.setItem(RELOAD_KEY, String(now()));
-    event.preventDefault();
-    reload();
+  win.addEventListener('vite:preloadError', () => {
+    void serverAnswers().then((answers) => {
+      if (!answers) return;
+      const last = Number(store.getItem(RELOAD_KEY) ?? 0);
+      if (now() - last < 10_000) return;
+      store.setItem(RELOAD_KEY, String(now()));
+      reload();
+    }, () => {});
   });
+}
+
+/** The page itself, fetched past every cache: does the server answer now? */
+async function pageAnswers(): Promise<boolean> {
+  if (navigator.onLine === false) return false;
+  try {
+    return (await fetch(new URL('./', document.baseURI), { cache: 'no-store' })).ok;
+  } catch {
+    return false;
+  }
 }
 
 let updates: AppUpdates | null = null;
@@ -111,7 +124,7 @@ export function appUpdates(): AppUpdates | null {
 /** Starts the installed app's service worker in a production build in the browser. */
 export function startServiceWorker(native: boolean): void {
   if (typeof window === 'undefined') return;
-  reloadOnMissingChunk(window, window.sessionStorage, () => window.location.reload(), () => navigator.onLine !== false);
+  reloadOnMissingChunk(window, window.sessionStorage, () => window.location.reload(), pageAnswers);
   // Service workers need a secure context: http://localhost or https, not a plain-http LAN address.
   if (!import.meta.env.PROD || native || !window.isSecureContext || !('serviceWorker' in navigator)) return;
   updates = new AppUpdates({
