@@ -27,6 +27,8 @@ export interface ReceiptSql {
   dir: string;
   /** Each statement inside the transaction, with its parameters in the first and the second receipt. */
   statements: Array<{ sql: string; first: Param[]; second: Param[] }>;
+  /** The server's writer's `temp_store` (where a savepoint keeps the pages it may roll back to). */
+  tempStore?: number;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- another checkout's modules, typed by that checkout
@@ -101,7 +103,12 @@ export async function captureReceiptSql(root: string): Promise<ReceiptSql> {
       if (first.length !== second.length || first.some((s, i) => s.sql !== second[i].sql)) {
         throw new Error('two receipts of the same shape ran different statements');
       }
-      return { file, dir, statements: first.map((s, i) => ({ sql: s.sql, first: s.params, second: second[i].params })) };
+      const { sql } = createRequire(path.join(root, 'server/package.json'))('kysely') as typeof import('kysely');
+      const temp = await sql<{ temp_store: number }>`pragma temp_store`.execute(handle.db);
+      return {
+        file, dir, statements: first.map((s, i) => ({ sql: s.sql, first: s.params, second: second[i].params })),
+        tempStore: temp.rows[0]?.temp_store,
+      };
     } finally {
       await app.close();
       await handle.close();
@@ -153,6 +160,8 @@ export function rawReplay(captured: ReceiptSql): RawReplay {
   db.pragma('wal_autocheckpoint = 0');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // As the server's writer keeps the pages a savepoint may roll back to (when the checkout's server does so).
+  if (captured.tempStore !== undefined) db.pragma(`temp_store = ${captured.tempStore}`);
   const checkpoint = db.prepare('pragma wal_checkpoint(passive)');
   let wal: number | null = null;
   const begin = db.prepare('begin');

@@ -22,10 +22,13 @@ export interface DeferredSync {
    * A transaction on the writer whose commit returns before the disk has it. Nothing it wrote may be answered
    * before a `flush` called after it has resolved.
    */
-  transaction<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (trx: Tx, direct: Direct) => Promise<T>): Promise<T>;
   /** Resolves once everything committed before the call is on the disk. */
   flush(): Promise<void>;
 }
+
+/** Runs one statement straight on the connection of the transaction it is given to: its rows (none for a write without `returning`). */
+export type Direct = (sql: string, parameters: readonly unknown[]) => unknown[];
 
 export interface DatabaseOptions {
   databaseUrl: string | null;
@@ -88,7 +91,15 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   // commit only if that thread falls far behind.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const checkpointer = new Checkpointer(opts.sqlitePath);
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const statements = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });
+  // What Kysely's SQLite driver does with a statement, without the promises it passes through on the way.
+  const direct: Direct = (text, parameters) => {
+    const st = statements.prepare(text);
+    if (st.reader) return st.all(parameters);
+    st.run(parameters);
+    return [];
+  };
   const flusher = new WalFlusher(`${opts.sqlitePath}-wal`);
   // Receipts and issues (domain/grouped-booking.ts) commit at NORMAL: the commit appends to the WAL without waiting
   // for the disk, and their answers wait instead for `flush`, an fdatasync of the WAL on libuv's thread pool, so the
@@ -104,8 +115,10 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       // The level may only change outside a transaction; the connection is ours until this returns.
       sqlite.pragma('synchronous = NORMAL');
       try {
-        return await conn.transaction().execute(fn);
+        return await conn.transaction().execute((trx) => fn(trx, direct));
       } finally {
+        // A transaction its commit and its rollback both failed to end would keep the level from going back.
+        if (sqlite.inTransaction) sqlite.exec('rollback');
         sqlite.pragma('synchronous = FULL');
         checkpointer.committed();
       }

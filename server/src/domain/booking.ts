@@ -1,7 +1,7 @@
 // The primitives every stock movement goes through: document numbers, location checks, holdings and the ledger.
 // Callers run them inside one transaction (see `book`), so a document, its movements and its audit rows land
 // together or not at all.
-import type { DbHandle } from '../db/connect.js';
+import type { DbHandle, Direct } from '../db/connect.js';
 import { inTransaction } from '../db/connect.js';
 import type { Dialect, Tx } from '../db/schema.js';
 import { randomUUID } from 'node:crypto';
@@ -23,6 +23,8 @@ export interface Booking {
   timeZone: string;
   /** One timestamp for every row the transaction writes. */
   now: string;
+  /** See `Runner`. */
+  direct?: Direct;
 }
 
 export function book<T>(

@@ -4,7 +4,7 @@
 // its answers wait for the flush that follows it, while the next group already runs, so nobody is answered before
 // their document is durable. PostgreSQL runs transactions side by side and goes through `book` as usual.
 import { CompiledQuery } from 'kysely';
-import type { DbHandle } from '../db/connect.js';
+import type { DbHandle, Direct } from '../db/connect.js';
 import type { Tx } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { book, type Booking } from './booking.js';
@@ -91,22 +91,26 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
       await gather(q);
       const jobs = q.pending.splice(0, MAX_GROUP);
       const outcomes: Outcome[] = [];
-      const group = async (trx: Tx) => {
+      const group = async (trx: Tx, direct?: Direct) => {
+        const run = async (q: CompiledQuery) => {
+          if (direct) direct(q.sql, q.parameters);
+          else await trx.executeQuery(q);
+        };
         for (const job of jobs) {
-          await trx.executeQuery(savepoint);
+          await run(savepoint);
           try {
-            const value = await job.fn({ trx, dialect: h.dialect, ...booker(job.who), now: new Date().toISOString() });
-            await trx.executeQuery(release);
+            const value = await job.fn({ trx, dialect: h.dialect, direct, ...booker(job.who), now: new Date().toISOString() });
+            await run(release);
             outcomes.push({ ok: true, value });
           } catch (error) {
-            await trx.executeQuery(rollback);
-            await trx.executeQuery(release);
+            await run(rollback);
+            await run(release);
             outcomes.push({ ok: false, error });
           }
         }
       };
       try {
-        await (h.deferred ? h.deferred.transaction(group) : h.db.transaction().execute(group));
+        await (h.deferred ? h.deferred.transaction(group) : h.db.transaction().execute((trx) => group(trx)));
       } catch (error) {
         // The commit itself failed: nothing of this group is stored.
         answered(q, jobs);

@@ -3,6 +3,7 @@
 // of them. A build function sees only `p(name)` placeholders and its shape, never a caller's values, so that
 // what it compiled holds for every later call.
 import type { Compilable, CompiledQuery } from 'kysely';
+import type { Direct } from '../db/connect.js';
 import type { Dialect, Tx } from '../db/schema.js';
 
 type Values = Readonly<Record<string, unknown>>;
@@ -16,7 +17,12 @@ export type Param = <T>(name: string) => T;
 
 const param: Param = <T>(name: string) => new Slot(name, (v) => v[name]) as unknown as T;
 
-export interface Runner { trx: Tx; dialect: Dialect }
+export interface Runner {
+  trx: Tx;
+  dialect: Dialect;
+  /** The transaction's statements run straight on its SQLite connection (what Kysely would run, minus its layers). */
+  direct?: Direct;
+}
 
 /** The largest row or list count whose statement is kept. */
 const MAX_KEPT_SHAPE = 64;
@@ -51,6 +57,7 @@ export function prepared<R, S extends string | number = ''>(
       if (value === undefined) throw new Error(`no value for ${v.name}`);
       return value;
     });
+    if (b.direct) return b.direct(q.sql, parameters) as R[];
     return (await b.trx.executeQuery<R>({ ...q, parameters })).rows;
   };
 }
