@@ -44,9 +44,23 @@ export default defineConfig({
  */
 function firstScreenPreload(): Plugin {
   const firstScreen = /\/src\/app\/hollin-app\.tsx$/;
+  const compileHint = '//# allFunctionsCalledOnLoad';
   return {
     name: 'hollin-first-screen-preload',
     apply: 'build',
+    // Nearly every function of these chunks runs before the form is drawn: Chromium compiles them all while the
+    // file streams in, off the main thread, instead of one by one on first call on the main thread.
+    // Last, after the build's own additions to the start of each chunk: the hint counts only at the very start.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || (chunk.facadeModuleId != null && firstScreen.test(chunk.facadeModuleId)))) continue;
+          chunk.code = `${compileHint}\n${chunk.code}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle, chunk: entry }) {
