@@ -33,6 +33,21 @@ describe('LoginPage sign-in', () => {
     expect(session.login).toHaveBeenCalledExactlyOnceWith('li@hollin.example', '   ', false);
   });
 
+  it('is busy while the sign-in runs: the button disabled, a second submit sends nothing', async () => {
+    const session = new FakeSession();
+    let finish!: () => void;
+    session.login.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    const { router } = renderScreen(<LoginPage />, session);
+    fill('li@hollin.example', 'pw');
+    const busy = (await screen.findByRole('progressbar', { name: '处理中' })).closest('button')!;
+    expect(busy.disabled).toBe(true);
+    expect(busy.getAttribute('aria-busy')).toBe('true');
+    fireEvent.submit(screen.getByLabelText('密码').closest('form')!);
+    expect(session.login).toHaveBeenCalledTimes(1);
+    finish();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
+  });
+
   it('shows the failure under the fields and keeps what was typed', async () => {
     const session = new FakeSession();
     session.login.mockRejectedValueOnce(new ApiException('登录响应缺少 token'));

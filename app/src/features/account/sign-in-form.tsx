@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
-import { AppColors, mono } from '../../colors';
+import { AppColors, fontFamily, mono } from '../../colors';
 import { useMounted } from '../../widgets/mounted';
 import { useSignInHost } from './sign-in-host';
 import styles from './sign-in-form.css?inline';
@@ -11,9 +11,24 @@ import styles from './sign-in-form.css?inline';
 
 const sheetId = 'hollin-sign-in-style';
 
+// Apple's faces lead the app's font list. Elsewhere they are not installed, and the browser looks each of them up
+// again for every size and weight drawn, through the system's font service: most of the first layout's time.
+const appleFaces = new Set(['-apple-system', 'BlinkMacSystemFont', '"PingFang SC"', '"Hiragino Sans GB"']);
+
+/** The app's font list as it resolves here: without Apple's faces where they cannot be. */
+export function facesFor(userAgent: string): string {
+  if (/Macintosh|iPhone|iPad|iPod/.test(userAgent)) return fontFamily;
+  return fontFamily
+    .split(', ')
+    .filter((face) => !appleFaces.has(face))
+    .join(', ');
+}
+
 function addStyleSheet(): void {
   if (typeof document === 'undefined' || document.getElementById(sheetId)) return;
-  const vars = Object.entries({ ...AppColors, mono }).map(([name, value]) => `--${name}:${value}`).join(';');
+  const vars = Object.entries({ ...AppColors, mono, faces: facesFor(navigator.userAgent) })
+    .map(([name, value]) => `--${name}:${value}`)
+    .join(';');
   const style = document.createElement('style');
   style.id = sheetId;
   style.textContent = `.si-page{${vars}}\n${styles}`;
