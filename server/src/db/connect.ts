@@ -135,15 +135,18 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   };
 }
 
+/** fdatasyncs of the WAL at once: a commit need not wait for one begun before it, and the pool keeps threads for others. */
+const MAX_SYNCS = 2;
+
 /**
- * fdatasync of the WAL file off the main thread, one at a time: a flush asked for while one is running waits for
- * the next, which begins after the running one ends and so covers every commit made meanwhile. After a failed
- * flush every later one fails too: the kernel may have dropped the pages it could not write, so a later success
- * would prove nothing about them.
+ * fdatasync of the WAL file off the main thread. A flush begins at once unless `MAX_SYNCS` are running; then it
+ * waits for the next one, which begins when one of them ends and so covers every commit made meanwhile. After a
+ * failed flush every later one fails too: the kernel may have dropped the pages it could not write, so a later
+ * success would prove nothing about them.
  */
 export class WalFlusher {
   private fd: number | null = null;
-  private running: Promise<void> | null = null;
+  private readonly running = new Set<Promise<void>>();
   private queued: Promise<void> | null = null;
   private failed: Error | null = null;
 
@@ -156,10 +159,8 @@ export class WalFlusher {
 
   flush(): Promise<void> {
     if (this.failed) return Promise.reject(this.failed);
-    if (this.queued) return this.queued;
-    if (!this.running) return this.start();
-    const after = this.running;
-    this.queued = after.catch(() => undefined).then(() => {
+    if (this.running.size < MAX_SYNCS) return this.start();
+    this.queued ??= Promise.race([...this.running].map((r) => r.catch(() => undefined))).then(() => {
       this.queued = null;
       return this.start();
     });
@@ -178,21 +179,23 @@ export class WalFlusher {
       run = Promise.reject(e);
     }
     const settled: Promise<void> = run.then(() => {
-      if (this.running === settled) this.running = null;
+      this.running.delete(settled);
     }, (e: unknown) => {
-      this.failed = e instanceof Error ? e : new Error(String(e));
-      console.error(`The disk did not take the database's log (WAL): ${this.failed.message}`);
-      if (this.running === settled) this.running = null;
+      this.running.delete(settled);
+      if (!this.failed) {
+        this.failed = e instanceof Error ? e : new Error(String(e));
+        console.error(`The disk did not take the database's log (WAL): ${this.failed.message}`);
+      }
       throw this.failed;
     });
-    this.running = settled;
+    this.running.add(settled);
     return settled;
   }
 
   /** Once the flushes under way have ended. */
   async close(): Promise<void> {
     await this.queued?.catch(() => undefined);
-    await this.running?.catch(() => undefined);
+    await Promise.all([...this.running].map((r) => r.catch(() => undefined)));
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
   }

@@ -23,21 +23,26 @@ const settled = async (p: Promise<unknown>) => {
   return done;
 };
 
-it('covers a commit made during a running flush with a flush that begins after it', async () => {
+it('covers a commit made while two flushes run with one that begins after one of them has ended', async () => {
   const { runs, sync } = heldSyncs();
   const flusher = new WalFlusher(file, sync);
   const first = flusher.flush();
   const second = flusher.flush();
+  expect(runs).toHaveLength(2);
   const third = flusher.flush();
-  expect(runs).toHaveLength(1);
-  runs[0].end();
-  await first;
-  // The running one began before the second commit: a second sync is needed, shared by all who asked meanwhile.
-  expect(await settled(second)).toBe(false);
+  const fourth = flusher.flush();
   expect(runs).toHaveLength(2);
   runs[1].end();
-  await Promise.all([second, third]);
-  expect(runs).toHaveLength(2);
+  await second;
+  // Both running began before the third commit: it needs a sync of its own, shared by all who asked meanwhile.
+  expect(await settled(third)).toBe(false);
+  expect(runs).toHaveLength(3);
+  runs[2].end();
+  await Promise.all([third, fourth]);
+  expect(await settled(first)).toBe(false);
+  runs[0].end();
+  await first;
+  expect(runs).toHaveLength(3);
   await flusher.close();
 });
 

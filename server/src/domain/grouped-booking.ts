@@ -9,7 +9,7 @@ import type { Tx } from '../db/schema.js';
 import { HttpError } from '../errors.js';
 import { book, type Booking } from './booking.js';
 
-type Who = { storeId: number; userId: number; timeZone: string; client?: object };
+type Who = { storeId: number; userId: number; timeZone: string };
 
 interface Job {
   who: Who;
@@ -21,16 +21,10 @@ interface Job {
 interface Queue {
   pending: Job[];
   running: boolean;
-  /** The connections of the last two groups. */
-  recent: Array<Set<object>>;
-  /** Connections whose document is committed and waits for its flush: they send nothing before their answer. */
-  flushing: Map<object, number>;
 }
 
 const queues = new WeakMap<DbHandle, Queue>();
 const MAX_GROUP = 64;
-/** The longest a group waits for documents still on their way (see `gather`). */
-const GATHER_MS = 1;
 
 const savepoint = CompiledQuery.raw('savepoint doc');
 const release = CompiledQuery.raw('release doc');
@@ -40,7 +34,7 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
   if (h.dialect !== 'sqlite') return book(h, who, fn);
   let q = queues.get(h);
   if (!q) {
-    q = { pending: [], running: false, recent: [], flushing: new Map() };
+    q = { pending: [], running: false };
     queues.set(h, q);
   }
   const queue = q;
@@ -52,33 +46,12 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
 
 const booker = ({ storeId, userId, timeZone }: Who) => ({ storeId, userId, timeZone });
 
-const turn = () => new Promise((r) => setImmediate(r));
-
 /**
- * Lets requests that are already in flight reach the queue, so that they share the next commit. Busy clients send
- * their next document as soon as they have their answer, but not all within one turn of the event loop: left
- * alone they split into small groups, each paying a commit. So for a moment the group waits for the connections
- * the last two groups came on, but not for those still waiting for a flush.
+ * Lets requests already read reach the queue, so that they share the next commit. It waits for nobody: the flush
+ * that makes a group durable overlaps the next group, so clients that split into groups taking turns keep the
+ * disk and the main thread busy at once, where one group waiting for every client left each idle in turn.
  */
-async function gather(q: Queue): Promise<void> {
-  await turn();
-  const expected = new Set<object>(q.recent.flatMap((r) => [...r]));
-  for (const c of q.flushing.keys()) expected.delete(c);
-  let anonymous = 0;
-  for (const j of q.pending) {
-    if (j.who.client) expected.add(j.who.client);
-    else anonymous++;
-  }
-  const wanted = Math.min(MAX_GROUP, expected.size + anonymous);
-  const until = performance.now() + GATHER_MS;
-  while (q.pending.length < wanted && performance.now() < until) await turn();
-}
-
-function answered(q: Queue, jobs: Job[]): void {
-  const clients = new Set<object>();
-  for (const j of jobs) if (j.who.client) clients.add(j.who.client);
-  q.recent = [q.recent[q.recent.length - 1] ?? new Set(), clients];
-}
+const gather = () => new Promise((r) => setImmediate(r));
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -88,7 +61,7 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
   q.running = true;
   try {
     while (q.pending.length > 0) {
-      await gather(q);
+      await gather();
       const jobs = q.pending.splice(0, MAX_GROUP);
       const outcomes: Outcome[] = [];
       const group = async (trx: Tx, direct?: Direct) => {
@@ -113,13 +86,9 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
         await (h.deferred ? h.deferred.transaction(group) : h.db.transaction().execute((trx) => group(trx)));
       } catch (error) {
         // The commit itself failed: nothing of this group is stored.
-        answered(q, jobs);
         for (const job of jobs) job.reject(error);
         continue;
       }
-      answered(q, jobs);
-      const clients = jobs.flatMap((j) => (j.who.client ? [j.who.client] : []));
-      for (const c of clients) q.flushing.set(c, (q.flushing.get(c) ?? 0) + 1);
       // Refusals wait too: they may rest on what earlier documents of the group booked.
       void (h.deferred?.flush() ?? Promise.resolve()).then(() => {
         jobs.forEach((job, i) => {
@@ -129,12 +98,6 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
         });
       }, () => {
         for (const job of jobs) job.reject(new HttpError(500, unflushedText));
-      }).finally(() => {
-        for (const c of clients) {
-          const n = (q.flushing.get(c) ?? 1) - 1;
-          if (n > 0) q.flushing.set(c, n);
-          else q.flushing.delete(c);
-        }
       });
     }
   } finally {
