@@ -11,8 +11,6 @@ export interface Actor {
   role: Role;
   /** The store's business time zone (document numbers, "today"). */
   timeZone: string;
-  /** The connection the request came on: a busy client's next booking is likely to follow on it. */
-  client?: object;
 }
 
 /** The caller working in the X-Store-Id store with at least the given role; a disabled store admits nobody. */
@@ -22,5 +20,5 @@ export function actor(req: FastifyRequest, minRole: Role): Actor {
   if (!store) throw badRequest('请先选择店铺');
   if (store.status === 'inactive') throw forbidden('该店铺已停用');
   if (!roleAtLeast(store.role, minRole)) throw forbidden(`需要${roleNames[minRole]}或更高权限`);
-  return { user, userId: user.id, storeId: store.id, role: store.role as Role, timeZone: req.server.config.timeZone, client: req.raw.socket };
+  return { user, userId: user.id, storeId: store.id, role: store.role as Role, timeZone: req.server.config.timeZone };
 }

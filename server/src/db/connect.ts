@@ -87,8 +87,9 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   // Savepoints and statements keep the pages they change, to roll back to; in a file that was a write a page.
   // They last one transaction and never serve recovery.
   sqlite.pragma('temp_store = MEMORY');
-  // The WAL is copied into the database by another thread (see `Checkpointer`); the writer does it within a
-  // commit only if that thread falls far behind.
+  // The WAL is copied into the database by another thread (see `Checkpointer`). The writer still checkpoints
+  // within a commit every 4,000 pages, by then mostly copied: a WAL starts over only after a checkpoint that saw
+  // its last frame, which under steady commits only the writer's own does.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const checkpointer = new Checkpointer(opts.sqlitePath);
   const statements = withStatementCache(sqlite);
@@ -101,9 +102,9 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     return [];
   };
   const flusher = new WalFlusher(`${opts.sqlitePath}-wal`);
-  // Receipts and issues (domain/grouped-booking.ts) commit at NORMAL: the commit appends to the WAL without waiting
-  // for the disk, and their answers wait instead for `flush`, an fdatasync of the WAL on libuv's thread pool, so the
-  // next group's statements run while the disk works. An answered document is still on the disk: the flush began
+  // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
+  // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
+  // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works. An answered document is still on the disk: the flush began
   // after its commit had written its frames, and in WAL mode a commit is exactly its frames; SQLite itself syncs
   // the WAL before a checkpoint copies it into the database and syncs a new WAL's header, so no WAL restart can
   // drop frames not yet copied. What a power cut can take is only what nobody was told was stored, and since the
@@ -201,7 +202,7 @@ export class WalFlusher {
   }
 }
 
-/** SQLite's own checkpoint size is 1,000 pages; the writer's own checkpoints wait until four times that. */
+/** SQLite checkpoints every 1,000 pages; the writer here every four times that. */
 const BACKSTOP_PAGES = 4000;
 /** The shortest time between two checkpoints of the checkpoint thread. */
 const CHECKPOINT_EVERY_MS = 50;
@@ -225,11 +226,11 @@ parentPort.on('message', (m) => {
 `;
 
 /**
- * Copies the WAL into the database on a thread of its own, so that no commit of the writer waits for it: left to
- * the writer, the commit that passes a thousand pages in the WAL copies them all and waits for the disk twice.
- * Passive: it never waits for the writer or a reader, and copies what no reader still needs. SQLite syncs the WAL
- * before copying and the database after, as in its own checkpoints. Should the thread fail, the writer's own
- * checkpoints keep the WAL in bounds.
+ * Copies the WAL into the database on a thread of its own, so that the commits of the writer seldom wait for it:
+ * left to the writer, the commit that passes a thousand pages in the WAL copies them all and waits for the disk
+ * twice. Passive: it never waits for the writer or a reader, and copies what no reader still needs. SQLite syncs
+ * the WAL before copying and the database after, as in its own checkpoints. Should the thread fail, the writer's
+ * own checkpoints keep the WAL in bounds.
  */
 class Checkpointer {
   private worker: Worker | null = null;

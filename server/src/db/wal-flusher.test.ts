@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { WalFlusher } from './connect.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-wal-'));
@@ -47,6 +47,7 @@ it('covers a commit made while two flushes run with one that begins after one of
 });
 
 it('fails every flush after a failed one', async () => {
+  const said = vi.spyOn(console, 'error').mockImplementation(() => {});
   const { runs, sync } = heldSyncs();
   const flusher = new WalFlusher(file, sync);
   const first = flusher.flush();
@@ -54,5 +55,7 @@ it('fails every flush after a failed one', async () => {
   await expect(first).rejects.toThrow('EIO');
   await expect(flusher.flush()).rejects.toThrow('EIO');
   expect(runs).toHaveLength(1);
+  expect(said).toHaveBeenCalledTimes(1);
+  said.mockRestore();
   await flusher.close();
 });

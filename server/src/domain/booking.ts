@@ -27,10 +27,24 @@ export interface Booking {
   direct?: Direct;
 }
 
-export function book<T>(
+export const unflushedText = '数据未能写入磁盘，请稍后重试';
+
+/**
+ * One write in its own transaction. On SQLite it commits without waiting for the disk, as grouped bookings do
+ * (db/connect.ts, `deferred`), and returns once the WAL has been flushed after its commit.
+ */
+export async function book<T>(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>,
 ): Promise<T> {
-  return inTransaction(h, (trx) => fn({ trx, dialect: h.dialect, ...who, now: new Date().toISOString() }));
+  const run = (trx: Tx, direct?: Direct) => fn({ trx, dialect: h.dialect, ...who, now: new Date().toISOString(), direct });
+  if (!h.deferred) return inTransaction(h, (trx) => run(trx));
+  const out = await h.deferred.transaction(run);
+  try {
+    await h.deferred.flush();
+  } catch {
+    throw new HttpError(500, unflushedText);
+  }
+  return out;
 }
 
 /** Full-width to half-width, blanks removed, case folded: how names are compared when matching. */

@@ -7,7 +7,7 @@ import { CompiledQuery } from 'kysely';
 import type { DbHandle, Direct } from '../db/connect.js';
 import type { Tx } from '../db/schema.js';
 import { HttpError } from '../errors.js';
-import { book, type Booking } from './booking.js';
+import { book, unflushedText, type Booking } from './booking.js';
 
 type Who = { storeId: number; userId: number; timeZone: string };
 
@@ -55,7 +55,6 @@ const gather = () => new Promise((r) => setImmediate(r));
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export const unflushedText = '数据未能写入磁盘，请稍后重试';
 
 async function drain(h: DbHandle, q: Queue): Promise<void> {
   q.running = true;
