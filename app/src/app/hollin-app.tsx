@@ -72,7 +72,10 @@ function SignInScreen({ link }: { link: FrameLink }) {
 
 const noop = () => {};
 
-/** Signed in, but the frame's chunk did not load: nothing of the toolkit is here to say so. */
+/**
+ * Signed in, but the frame's chunk did not load: nothing of the toolkit is here to say so. The browser keeps a
+ * failed import failed for the page's life, so only a reload fetches it again.
+ */
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="si-page si-failed">
@@ -188,14 +191,10 @@ function Screens({ createRouter }: { createRouter?: CreateRouter }) {
     return loading;
   }, []);
   const [link] = useState(() => new FrameLink(wantFrame));
-  const [routed, retryRouter] = useRouter(signedIn, createRouter, wantFrame);
-  const retry = () => {
-    void wantFrame().catch(noop);
-    retryRouter();
-  };
+  const [routed, retry] = useRouter(signedIn, createRouter, wantFrame);
 
   let frameView = null;
-  if (frame === 'failed') frameView = signedIn ? <LoadFailed onRetry={retry} /> : null;
+  if (frame === 'failed') frameView = signedIn ? <LoadFailed onRetry={() => window.location.reload()} /> : null;
   else if (frame) frameView = <frame.AppFrame session={session} routed={routed} retry={retry} onReady={link.ready} />;
   return (
     <SignInHostContext.Provider value={link.host}>
