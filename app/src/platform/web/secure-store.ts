@@ -31,8 +31,19 @@ function promised<T>(req: IDBRequest<T>): Promise<T> {
 /** IndexedDB keeps CryptoKey objects as they are, so the key never leaves WebCrypto. */
 export class IndexedDbVault implements SecretVault {
   private db: Promise<IDBDatabase> | null = null;
+  private created: Promise<boolean> | null = null;
 
   constructor(private readonly factory: IDBFactory = globalThis.indexedDB) {}
+
+  /** Reading never creates the database: on a first start there is nothing to read, and creating it slows the start. */
+  private exists(): Promise<boolean> {
+    if (this.db || typeof this.factory.databases !== 'function') return Promise.resolve(true);
+    this.created ??= this.factory.databases().then(
+      (all) => all.some((d) => d.name === DB_NAME),
+      () => true,
+    );
+    return this.created;
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
@@ -68,6 +79,7 @@ export class IndexedDbVault implements SecretVault {
   }
 
   async get(name: string): Promise<Sealed | null> {
+    if (!this.db && !(await this.exists())) return null;
     return ((await promised((await this.store(SECRETS, 'readonly')).get(name))) as Sealed | undefined) ?? null;
   }
 
