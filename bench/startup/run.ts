@@ -43,14 +43,23 @@ async function slowed(p: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-const signInReady = async (p: Page) => {
-  await p.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
-  await p.waitForFunction(() => {
-    const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === '登录');
-    const input = document.querySelector('input');
-    return !!b && !(b as HTMLButtonElement).disabled && !!input && !(input as HTMLInputElement).disabled;
-  }, undefined, { timeout: 30_000 });
+/**
+ * `name`: the button that must be visible and enabled; `withInput`: an input must be there too, and every input
+ * enabled. Checked once a frame: Playwright's locator waits retry at growing intervals (up to half a second),
+ * which would count the pause between two retries as the page's own time, and more so the later a page is ready.
+ */
+const interactive = (name: string, withInput: boolean) => async (p: Page) => {
+  await p.waitForFunction(([label, input]) => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === label);
+    if (!b || b.disabled) return false;
+    const box = b.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(b).visibility === 'hidden') return false;
+    const inputs = [...document.querySelectorAll('input')];
+    return (!input || inputs.length > 0) && inputs.every((i) => !i.disabled);
+  }, [name, withInput] as const, { polling: 'raf', timeout: 30_000 });
 };
+
+const signInReady = interactive('登录', true);
 
 interface Asset { kind: 'js' | 'css'; raw: number; gzip: number }
 
@@ -131,7 +140,7 @@ async function main(): Promise<void> {
       await timeOpen(tb, t.server.url, signInReady); // warm the server and the browser once
     }
     const blankTimes: number[] = [];
-    const blankReady = async (p: Page) => { await p.getByRole('button', { name: 'go' }).waitFor({ state: 'visible' }); };
+    const blankReady = interactive('go', false);
     for (let i = 0; i < RUNS; i++) {
       blankTimes.push(await timeOpen(tb, blank.url, blankReady));
       for (const t of targets) figures.get(t)!.signIn.push(await timeOpen(tb, t.server.url, signInReady));
