@@ -1,4 +1,5 @@
 // The installed web app's versions: a new build waiting to take over, and the chunks of an old build gone.
+import { ApiClient } from './api-client';
 
 type Listener = () => void;
 
@@ -80,7 +81,7 @@ const RELOAD_KEY = 'hollin_chunk_reload_at';
 
 /**
  * A screen's chunk that a deployment removed (the tab outlived its build) fails to load: the page reloads into
- * the new build instead of staying on a broken screen. Only when the server answers the page now, for a chunk
+ * the new build instead of staying on a broken screen. Only when the server answers now, for a chunk
  * that failed because the server cannot be reached (stopped, no network, a chunk fetched in the background) would
  * reload into the browser's error page instead of the app; and only once in a short while, so a chunk missing for
  * another reason ends in the screen's own failure, not a reload loop. The failure itself is left to the screen,
@@ -104,16 +105,6 @@ export function reloadOnMissingChunk(
   });
 }
 
-/** The page itself, fetched past every cache: does the server answer now? */
-async function pageAnswers(): Promise<boolean> {
-  if (navigator.onLine === false) return false;
-  try {
-    return (await fetch(new URL('./', document.baseURI), { cache: 'no-store' })).ok;
-  } catch {
-    return false;
-  }
-}
-
 let updates: AppUpdates | null = null;
 
 /** The app's one update watcher; null where no service worker runs (development, the Android shell, plain http). */
@@ -124,7 +115,7 @@ export function appUpdates(): AppUpdates | null {
 /** Starts the installed app's service worker in a production build in the browser. */
 export function startServiceWorker(native: boolean): void {
   if (typeof window === 'undefined') return;
-  reloadOnMissingChunk(window, window.sessionStorage, () => window.location.reload(), pageAnswers);
+  reloadOnMissingChunk(window, window.sessionStorage, () => window.location.reload(), () => ApiClient.ping(window.location.origin));
   // Service workers need a secure context: http://localhost or https, not a plain-http LAN address.
   if (!import.meta.env.PROD || native || !window.isSecureContext || !('serviceWorker' in navigator)) return;
   updates = new AppUpdates({
