@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { AppColors, fontFamily, mono } from '../../colors';
@@ -55,6 +55,19 @@ function Icon({ path, className }: { path: string; className: string }) {
     <svg className={className} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
       <path d={path} />
     </svg>
+  );
+}
+
+/** A labelled text field with its leading icon. */
+function Field({ label, icon, children }: { label: string; icon: string; children: ReactNode }) {
+  return (
+    <>
+      <p className="si-label">{label}</p>
+      <div className="si-field">
+        <Icon className="si-field-icon" path={icon} />
+        {children}
+      </div>
+    </>
   );
 }
 
@@ -133,9 +146,7 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
         <h1 className="si-name">Hollin</h1>
         <p className="si-tagline">中医诊所 · 药品仓库</p>
 
-        <p className="si-label">邮箱</p>
-        <div className="si-field">
-          <Icon className="si-field-icon" path={icons.at} />
+        <Field label="邮箱" icon={icons.at}>
           <input
             className="si-input"
             value={email}
@@ -154,10 +165,8 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
               }
             }}
           />
-        </div>
-        <p className="si-label">密码</p>
-        <div className="si-field">
-          <Icon className="si-field-icon" path={icons.lock} />
+        </Field>
+        <Field label="密码" icon={icons.lock}>
           <input
             className="si-input"
             ref={passwordRef}
@@ -169,7 +178,7 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
             aria-label="密码"
             enterKeyHint="go"
           />
-        </div>
+        </Field>
 
         <div className={canRemember ? 'si-row' : 'si-row si-row-end'}>
           {canRemember && (
