@@ -104,13 +104,13 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   const flusher = new WalFlusher(`${opts.sqlitePath}-wal`);
   // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
   // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
-  // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works. An answered document is still on the disk: the flush began
-  // after its commit had written its frames, and in WAL mode a commit is exactly its frames; SQLite itself syncs
-  // the WAL before a checkpoint copies it into the database and syncs a new WAL's header, so no WAL restart can
-  // drop frames not yet copied. What a power cut can take is only what nobody was told was stored, and since the
-  // WAL keeps commits in order, never an earlier commit without every later one. (A reader thread may show such a
-  // document for the moment before its flush ends; its own client is not answered until then, and if the flush
-  // never ends, it sends the document again under the same request id.)
+  // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works. An
+  // answered document is still on the disk: the flush began after its commit had written its frames, and in WAL mode
+  // a commit is exactly its frames; SQLite itself syncs the WAL before a checkpoint copies it into the database and
+  // syncs a new WAL's header, so no WAL restart can drop frames not yet copied. What a power cut can take is only
+  // what nobody was told was stored, and since the WAL keeps commits in order, never an earlier commit without every
+  // later one. (A reader thread may show such a document for the moment before its flush ends; its own client is not
+  // answered until then, and if the flush never ends, it sends the document again under the same request id.)
   const deferred: DeferredSync = {
     transaction: (fn) => db.connection().execute(async (conn) => {
       // The level may only change outside a transaction; the connection is ours until this returns.

@@ -126,12 +126,11 @@ export async function firstNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>):
 export async function numberDocument(
   b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledgerIds: number[] }, audit: AuditEntry,
 ): Promise<string> {
+  noteWrite(audit.entityType);
   if (b.dialect === 'sqlite') {
-    noteWrite(audit.entityType);
     await insertAudit(b, { rows: [auditRow(audit)] });
     return doc.no;
   }
-  noteWrite(audit.entityType);
   const table = prefix === 'RK' ? 'inbound_orders' : prefix === 'CK' ? 'outbound_orders' : 'adjustments';
   const column = prefix === 'TZ' ? 'adjustment_no' : 'order_no';
   const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
