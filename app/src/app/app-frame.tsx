@@ -22,7 +22,7 @@ export interface FrameApi extends SignInHost {
   closeTopLayer: () => boolean;
 }
 
-export type Routed = { kind: 'waiting' } | { kind: 'ready'; module: typeof import('./router'); router: AppRouter } | { kind: 'failed' };
+export type Routed = { kind: 'waiting' } | { kind: 'ready'; module: typeof import('./router'); router: AppRouter } | { kind: 'failed'; text: string };
 
 // Sends receipts kept on the device; loaded once signed in, so the sign-in screen does not carry it.
 const OutboxSender = lazy(() => import('../features/receiving/outbox-sender').then((m) => ({ default: m.OutboxSender })));
@@ -50,7 +50,7 @@ export function AppFrame({ session, routed, retry, onReady }: { session: Session
   let screens = null;
   if (signedIn && routed.kind === 'ready') screens = <routed.module.RoutedApp router={routed.router} session={session} />;
   else if (signedIn && routed.kind === 'failed') {
-    screens = <EmptyState title="加载失败" subtitle="页面加载失败，请检查网络后重试" icon={<WifiOffRounded />} action={{ label: '重试', onTap: retry }} />;
+    screens = <EmptyState title="加载失败" subtitle={routed.text} icon={<WifiOffRounded />} action={{ label: '重试', onTap: retry }} />;
   } else if (signedIn) screens = <LoadingIndicator />;
   return (
     <ThemeProvider theme={AppTheme.dark}>

@@ -1,6 +1,8 @@
 import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { createBrowserRouter, RouteObject } from 'react-router';
+import { browserPageReload, reloadForChunk, type PageReload } from '../core/app-updates';
+import { CONNECT_FAILED } from '../core/errors';
 import type { Session } from '../core/session';
 import { SessionProvider, useSession } from '../core/session-context';
 import { platform } from '../platform/registry';
@@ -72,6 +74,8 @@ function SignInScreen({ link }: { link: FrameLink }) {
 
 const noop = () => {};
 
+const LOAD_FAILED = '页面加载失败，请检查网络后重试';
+
 /**
  * Signed in, but the frame's chunk did not load: nothing of the toolkit is here to say so. The browser keeps a
  * failed import failed for the page's life, so only a reload fetches it again.
@@ -80,7 +84,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="si-page si-failed">
       <p className="si-failed-title">加载失败</p>
-      <p className="si-failed-text">页面加载失败，请检查网络后重试</p>
+      <p className="si-failed-text">{LOAD_FAILED}</p>
       <button type="button" className="si-primary si-failed-button" onClick={onRetry}>
         重试
       </button>
@@ -94,13 +98,18 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
  * paint nor its first moments wait for it. While signed out it is kept at /login, as the address bar shows.
  * `alongside` starts the frame's load with the router's.
  */
-function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined, alongside: () => void): [Routed, () => void] {
+function useRouter(
+  signedIn: boolean,
+  createRouter: CreateRouter | undefined,
+  alongside: () => void,
+  pageReload: PageReload | undefined,
+): [Routed, () => void] {
   const [routed, setRouted] = useState<Routed>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
   const wanted = signedIn || attempt > 0;
 
   useEffect(() => {
-    if (routed.kind === 'ready') return;
+    if (routed.kind !== 'waiting') return;
     let live = true;
     const fetchIt = () => {
       alongside();
@@ -109,7 +118,14 @@ function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined, al
           if (live) setRouted((r) => (r.kind === 'ready' ? r : { kind: 'ready', module, router: (createRouter ?? module.createBrowserRouter)(module.buildRoutes()) }));
         },
         () => {
-          if (live) setRouted({ kind: 'failed' });
+          // Signed out, nothing shows it: signing in tries again.
+          if (!live || !wanted) return;
+          if (attempt === 0) return setRouted({ kind: 'failed', text: LOAD_FAILED });
+          // Failing again while the server answers, the browser keeps the failed import (or the chunk is gone):
+          // only a reload fetches it, and on a plain-http address that costs the sign-in, so only on a retry.
+          void reloadForChunk(pageReload ?? browserPageReload(), true).then((reloading) => {
+            if (live && !reloading) setRouted({ kind: 'failed', text: CONNECT_FAILED });
+          });
         },
       );
     };
@@ -118,7 +134,7 @@ function useRouter(signedIn: boolean, createRouter: CreateRouter | undefined, al
       live = false;
       cancel();
     };
-  }, [wanted, attempt, routed.kind, createRouter, alongside]);
+  }, [wanted, attempt, routed.kind, createRouter, alongside, pageReload]);
 
   const router = routed.kind === 'ready' ? routed.router : null;
   useEffect(() => {
@@ -178,7 +194,7 @@ function whenIdle(task: () => void): () => void {
   return () => window.clearTimeout(id);
 }
 
-function Screens({ createRouter }: { createRouter?: CreateRouter }) {
+function Screens({ createRouter, pageReload }: { createRouter?: CreateRouter; pageReload?: PageReload }) {
   const session = useSession();
   const signedIn = session.user != null;
   const [frame, setFrame] = useState<FrameModule | 'failed' | null>(null);
@@ -191,7 +207,7 @@ function Screens({ createRouter }: { createRouter?: CreateRouter }) {
     return loading;
   }, []);
   const [link] = useState(() => new FrameLink(wantFrame));
-  const [routed, retry] = useRouter(signedIn, createRouter, wantFrame);
+  const [routed, retry] = useRouter(signedIn, createRouter, wantFrame, pageReload);
 
   let frameView = null;
   if (frame === 'failed') frameView = signedIn ? <LoadFailed onRetry={() => window.location.reload()} /> : null;
@@ -205,10 +221,10 @@ function Screens({ createRouter }: { createRouter?: CreateRouter }) {
 }
 
 /** The root view: the session for every screen, the sign-in form beside the toolkit's frame with the router. */
-export function HollinApp({ session, createRouter }: { session: Session; createRouter?: CreateRouter }) {
+export function HollinApp({ session, createRouter, pageReload }: { session: Session; createRouter?: CreateRouter; pageReload?: PageReload }) {
   return (
     <SessionProvider session={session}>
-      <Screens createRouter={createRouter} />
+      <Screens createRouter={createRouter} pageReload={pageReload} />
     </SessionProvider>
   );
 }

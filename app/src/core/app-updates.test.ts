@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppUpdates, reloadOnMissingChunk, type WaitingWorker, type WorkerContainer, type WorkerRegistration } from './app-updates';
+import { AppUpdates, reloadForChunk, reloadOnMissingChunk, type WaitingWorker, type WorkerContainer, type WorkerRegistration } from './app-updates';
 
 function worker(state = 'installing') {
   const listeners: (() => void)[] = [];
@@ -97,7 +97,8 @@ describe('a chunk gone in an update', () => {
     let clock = 1_000_000;
     const reload = vi.fn();
     let answers = true;
-    reloadOnMissingChunk(win, store, reload, async () => answers, () => clock);
+    const deps = { store, reload, serverAnswers: async () => answers, now: () => clock };
+    reloadOnMissingChunk(win, deps);
     const fail = async () => {
       const e = new Event('vite:preloadError', { cancelable: true });
       handler(e);
@@ -106,7 +107,8 @@ describe('a chunk gone in an update', () => {
       // The screen shows its own failure until the reload comes.
       expect(e.defaultPrevented).toBe(false);
     };
-    return { fail, reload, later: (ms: number) => (clock += ms), serverDown: () => (answers = false) };
+    const retry = () => reloadForChunk(deps, true);
+    return { fail, retry, reload, later: (ms: number) => (clock += ms), serverDown: () => (answers = false) };
   }
 
   it('reloads the page while the server answers, but not again right after that reload', async () => {
@@ -118,6 +120,18 @@ describe('a chunk gone in an update', () => {
     await p.fail();
     expect(p.reload).toHaveBeenCalledTimes(1);
     p.later(60_000);
+    await p.fail();
+    expect(p.reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads for a retry the person asks for even right after a reload, and the page it opens not again by itself', async () => {
+    const p = page();
+    await p.fail();
+    p.later(2_000);
+    expect(await p.retry()).toBe(true);
+    expect(p.reload).toHaveBeenCalledTimes(2);
+    // Past the first reload's quiet time, within the retry's.
+    p.later(9_000);
     await p.fail();
     expect(p.reload).toHaveBeenCalledTimes(2);
   });

@@ -79,30 +79,48 @@ export class AppUpdates {
 
 const RELOAD_KEY = 'hollin_chunk_reload_at';
 
+/** What reloading the page into its server's current build needs (doubles in tests). */
+export interface PageReload {
+  /** Keeps the time of the last reload across it. */
+  store: Pick<Storage, 'getItem' | 'setItem'>;
+  reload: () => void;
+  /** Whether the server that served the page answers now. */
+  serverAnswers: () => Promise<boolean>;
+  now?: () => number;
+}
+
+export function browserPageReload(): PageReload {
+  return {
+    store: window.sessionStorage,
+    reload: () => window.location.reload(),
+    serverAnswers: () => ApiClient.ping(window.location.origin),
+  };
+}
+
+/**
+ * Reloads the page, which fetches its chunks afresh, when its server answers: with the server out of reach a
+ * reload would end on the browser's error page instead of the app's failure. On its own (`asked` false) only once
+ * in a short while, so a chunk missing for another reason ends in the screen's own failure, not a reload loop; a
+ * retry the person asked for is not held back, and the page it opens then does not reload once more by itself.
+ * Resolves whether the page reloads.
+ */
+export async function reloadForChunk(page: PageReload, asked: boolean): Promise<boolean> {
+  const answers = await page.serverAnswers().catch(() => false);
+  if (!answers) return false;
+  const now = (page.now ?? Date.now)();
+  if (!asked && now - Number(page.store.getItem(RELOAD_KEY) ?? 0) < 10_000) return false;
+  page.store.setItem(RELOAD_KEY, String(now));
+  page.reload();
+  return true;
+}
+
 /**
  * A screen's chunk that a deployment removed (the tab outlived its build) fails to load: the page reloads into
- * the new build instead of staying on a broken screen. Only when the server answers now, for a chunk
- * that failed because the server cannot be reached (stopped, no network, a chunk fetched in the background) would
- * reload into the browser's error page instead of the app; and only once in a short while, so a chunk missing for
- * another reason ends in the screen's own failure, not a reload loop. The failure itself is left to the screen,
- * which shows it until the reload comes.
+ * the new build instead of staying on a broken screen. The failure itself is left to the screen, which shows it
+ * until the reload comes.
  */
-export function reloadOnMissingChunk(
-  win: Pick<Window, 'addEventListener'>,
-  store: Pick<Storage, 'getItem' | 'setItem'>,
-  reload: () => void,
-  serverAnswers: () => Promise<boolean>,
-  now: () => number = Date.now,
-): void {
-  win.addEventListener('vite:preloadError', () => {
-    void serverAnswers().then((answers) => {
-      if (!answers) return;
-      const last = Number(store.getItem(RELOAD_KEY) ?? 0);
-      if (now() - last < 10_000) return;
-      store.setItem(RELOAD_KEY, String(now()));
-      reload();
-    }, () => {});
-  });
+export function reloadOnMissingChunk(win: Pick<Window, 'addEventListener'>, page: PageReload): void {
+  win.addEventListener('vite:preloadError', () => void reloadForChunk(page, false));
 }
 
 let updates: AppUpdates | null = null;
@@ -115,7 +133,7 @@ export function appUpdates(): AppUpdates | null {
 /** Starts the installed app's service worker in a production build in the browser. */
 export function startServiceWorker(native: boolean): void {
   if (typeof window === 'undefined') return;
-  reloadOnMissingChunk(window, window.sessionStorage, () => window.location.reload(), () => ApiClient.ping(window.location.origin));
+  reloadOnMissingChunk(window, browserPageReload());
   // Service workers need a secure context: http://localhost or https, not a plain-http LAN address.
   if (!import.meta.env.PROD || native || !window.isSecureContext || !('serviceWorker' in navigator)) return;
   updates = new AppUpdates({
