@@ -49,8 +49,20 @@ export async function book<T>(
 
 /** Full-width to half-width, blanks removed, case folded: how names are compared when matching. */
 export function nameKey(name: string): string {
-  return dropInvisible(name.normalize('NFKC')).replace(/[\s\u3000]+/g, '').toLowerCase();
+  let key = nameKeys.get(name);
+  if (key === undefined) {
+    key = dropInvisible(name.normalize('NFKC')).replace(/[\s\u3000]+/g, '').toLowerCase();
+    // A receipt asks for the same few names many times over, and a store's names repeat all day.
+    if (name.length <= 200) {
+      if (nameKeys.size >= MAX_KEPT_NAMES) nameKeys.clear();
+      nameKeys.set(name, key);
+    }
+  }
+  return key;
 }
+
+const nameKeys = new Map<string, string>();
+const MAX_KEPT_NAMES = 4096;
 
 const dayFormats = new Map<string, { format: Intl.DateTimeFormat; minute: number; day: string }>();
 

@@ -72,6 +72,16 @@ const DEFAULT_LONG_SHELF_LIFE = '2099-12-31';
 
 /** A real calendar day written yyyy-MM-dd (2024-02-30 is not one). */
 export function isCalendarDate(s: string): boolean {
+  if (s.length !== 10) return false;
+  let known = calendarDays.get(s);
+  if (known === undefined) {
+    known = checkCalendarDate(s);
+    remember(calendarDays, s, known);
+  }
+  return known;
+}
+
+function checkCalendarDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -84,13 +94,28 @@ export function isCalendarDate(s: string): boolean {
  * month `months` later (clamped to that month's last day), minus one day.
  */
 export function expiryFromShelfLife(production: string, months: number): string {
-  const [y, m, d] = production.split('-').map(Number);
-  const index = m - 1 + months;
-  const ty = y + Math.floor(index / 12);
-  const tm = index % 12;
-  const lastDay = new Date(Date.UTC(ty, tm + 1, 0)).getUTCDate();
-  const at = Date.UTC(ty, tm, Math.min(d, lastDay)) - 86_400_000;
-  return new Date(at).toISOString().slice(0, 10);
+  const key = `${production}|${months}`;
+  let expiry = expiries.get(key);
+  if (expiry === undefined) {
+    const [y, m, d] = production.split('-').map(Number);
+    const index = m - 1 + months;
+    const ty = y + Math.floor(index / 12);
+    const tm = index % 12;
+    const lastDay = new Date(Date.UTC(ty, tm + 1, 0)).getUTCDate();
+    const at = Date.UTC(ty, tm, Math.min(d, lastDay)) - 86_400_000;
+    expiry = new Date(at).toISOString().slice(0, 10);
+    remember(expiries, key, expiry);
+  }
+  return expiry;
+}
+
+// Receipts carry the same few days over and over; the date arithmetic cost more than their booking's lookups.
+const calendarDays = new Map<string, boolean>();
+const expiries = new Map<string, string>();
+
+function remember<V>(m: Map<string, V>, key: string, value: V): void {
+  if (m.size >= 4096) m.clear();
+  m.set(key, value);
 }
 
 // ---- helpers ---------------------------------------------------------------------------------------------
@@ -144,7 +169,7 @@ async function findOrCreate<T>(
     else missing.push(key);
   }
   if (missing.length === 0) return out;
-  await lockCreationKeys(b, level, missing);
+  if (b.dialect === 'postgres') await lockCreationKeys(b, level, missing);
   for (const key of missing.sort()) {
     const again = b.dialect === 'postgres' ? await find(key) : null;
     out.set(key, again ? { value: again, created: false } : { value: await create(key), created: true });
@@ -196,8 +221,10 @@ async function resolvePackaging(b: Booking, id: number): Promise<PackagingRow | 
 const packagingById = preparedOnce((db, p) => db.selectFrom('supplier_products').select([...packagingCols, 'status', 'merged_into_id'])
   .where('id', '=', p<number>('id')).where('store_id', '=', p<number>('storeId')));
 
+// Limits are written into the text: SQLite plans with a bound limit's value, so each new binding of one made it
+// compile the statement again.
 const aliasesOf = preparedOnce((db, p) => db.selectFrom('product_aliases').select('product_id')
-  .where('store_id', '=', p<number>('storeId')).where('alias_key', '=', p<string>('key')).orderBy('id').limit(5));
+  .where('store_id', '=', p<number>('storeId')).where('alias_key', '=', p<string>('key')).orderBy('id').limit(sql.lit(5)));
 
 // Rows of one name key come in id order straight from the index; ordering them by status too made SQLite sort.
 const productsNamed = preparedOnce((db, p) => db.selectFrom('products').select(['id', 'name', 'status', 'merged_into_id'])
@@ -247,6 +274,10 @@ interface Settings { autoCreate: boolean; longShelfLifeDate: string }
 interface Prepared {
   item: InboundItemInput;
   productName: string;
+  /** The name keys the item is matched by: its product name's, then its supplier's name for it (when another). */
+  keys: string[];
+  mfrName: string;
+  mfrKey: string;
   specText: string;
   grade: string;
   origin: string | null;
@@ -259,7 +290,8 @@ interface Prepared {
 function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: string): Prepared {
   const at = (msg: string) => badRequest(`第 ${index + 1} 项：${msg}`);
   const productName = trimmed(item.product_name);
-  if (!nameKey(productName)) throw at('药品名称不能为空');
+  const key = nameKey(productName);
+  if (!key) throw at('药品名称不能为空');
   const batchNo = trimmed(item.production_batch_no);
   if (!batchNo) throw at('生产批号不能为空');
   const production = trimmed(item.production_date) || null;
@@ -278,8 +310,12 @@ function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: s
     longShelfLife = true;
   }
   if (production && !longShelfLife && expiry < production) throw at('有效期不能早于生产日期');
+  const supplierKey = nameKey(trimmed(item.supplier_name));
+  const mfrName = trimmed(item.manufacturer_name) || UNKNOWN_MANUFACTURER;
   return {
-    item, productName, batchNo, productionDate: production, expiry, longShelfLife,
+    item, productName, keys: supplierKey && supplierKey !== key ? [key, supplierKey] : [key],
+    mfrName, mfrKey: nameKey(mfrName) || nameKey(UNKNOWN_MANUFACTURER),
+    batchNo, productionDate: production, expiry, longShelfLife,
     specText: trimmed(item.spec_text), grade: trimmed(item.grade_text), origin: trimmed(item.origin) || null,
   };
 }
@@ -302,11 +338,11 @@ async function matchProduct(b: Booking, p: Prepared, index: number): Promise<Pro
     if (!product) throw notFound(`药品不存在（编号 ${item.product_id}）`);
     return { product, matchedBy: 'product_id', given: null };
   }
-  for (const key of productKeys(p)) {
+  for (const key of p.keys) {
     const product = await productByAlias(b, key);
     if (product) return { product, matchedBy: 'alias', given: null };
   }
-  const byName = await productByName(b, productKeys(p)[0]);
+  const byName = await productByName(b, p.keys[0]);
   return byName ? { product: byName, matchedBy: 'name', given: null } : null;
 }
 
@@ -320,13 +356,11 @@ async function refuseContradiction(b: Booking, p: Prepared, index: number, given
   const refuse = (what: string) => badRequest(`第 ${index + 1} 项：${named}，与${what}不符；请重新扫码或清除条码后再提交`);
   if (p.item.pack_size_g !== given.pack_size_g) throw refuse(`填写的装量 ${p.item.pack_size_g}g/袋`);
   if (p.item.product_id && p.item.product_id !== product.id) throw refuse('所选药品');
-  const key = nameKey(p.productName);
+  const key = p.keys[0];
   if (key === nameKey(product.name)) return;
   const known = (await productByAlias(b, key)) ?? (await productByName(b, key));
   if (known?.id !== product.id) throw refuse(`药品名称「${p.productName}」`);
 }
-
-const productKeys = (p: Prepared) => [...new Set([nameKey(p.productName), nameKey(trimmed(p.item.supplier_name))].filter(Boolean))];
 
 async function createProduct(b: Booking, name: string, key: string, created: Created): Promise<ProductRef> {
   const row = await b.trx.insertInto('products').values({
@@ -381,7 +415,7 @@ async function findBatch(b: Booking, w: BatchWanted): Promise<number | null> {
 const batchFitting = preparedOnce((db, p) => db.selectFrom('batches').select('id')
   .where('store_id', '=', p<number>('storeId')).where('supplier_product_id', '=', p<number>('spId'))
   .where('production_batch_no', '=', p<string>('batchNo')).where('expiry_date', '=', p<string>('expiry'))
-  .orderBy('id').limit(1));
+  .orderBy('id').limit(sql.lit(1)));
 
 /**
  * A new batch, with no bags yet. Its number follows from its id; it is written with the batch's first bags (see
@@ -503,17 +537,15 @@ export async function receive(
 
     // Matching, creating what is missing level by level (step 1 of the lock order); no row is locked yet.
     const created: Created = { manufacturers: [], products: [], supplier_products: [], batches: [] };
-    const mfrName = (p: Prepared) => trimmed(p.item.manufacturer_name) || UNKNOWN_MANUFACTURER;
-    const mfrs = await findOrCreate(b, MANUFACTURER, prepared.map((p) => nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER)),
+    const mfrs = await findOrCreate(b, MANUFACTURER, prepared.map((p) => p.mfrKey),
       async (key) => (await manufacturerNamed(b, { storeId: b.storeId, key }))[0]?.id ?? null,
       async (key) => {
-        const name = mfrName(prepared.find((p) => (nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER)) === key)!);
+        const name = prepared.find((p) => p.mfrKey === key)!.mfrName;
         const row = await b.trx.insertInto('manufacturers')
           .values({ store_id: b.storeId, name, name_key: key, created_at: b.now }).returning('id').executeTakeFirstOrThrow();
         created.manufacturers.push({ id: row.id, name });
         return row.id;
       });
-    const mfrOf = (p: Prepared) => mfrs.get(nameKey(mfrName(p)) || nameKey(UNKNOWN_MANUFACTURER))!.value;
 
     const matched: Array<ProductMatch | null> = [];
     for (const [i, p] of prepared.entries()) matched.push(await matchProduct(b, p, i));
@@ -521,17 +553,17 @@ export async function receive(
     if (newNames.length > 0 && !(await settings()).autoCreate) {
       throw badRequest(`药品「${newNames[0].productName}」不在药品目录中，且已关闭自动建档；请先在主数据中添加该药品或别名`);
     }
-    const madeProducts = await findOrCreate(b, PRODUCT, newNames.map((p) => productKeys(p)[0]),
+    const madeProducts = await findOrCreate(b, PRODUCT, newNames.map((p) => p.keys[0]),
       (key) => productByName(b, key),
-      (key) => createProduct(b, newNames.find((p) => productKeys(p)[0] === key)!.productName, key, created));
+      (key) => createProduct(b, newNames.find((p) => p.keys[0] === key)!.productName, key, created));
     const products: ProductMatch[] = prepared.map((p, i) => {
       if (matched[i]) return matched[i];
-      const made = madeProducts.get(productKeys(p)[0])!;
+      const made = madeProducts.get(p.keys[0])!;
       return { product: made.value, matchedBy: made.created ? 'created' : 'name', given: null };
     });
 
     const wantedPackaging: PackagingWanted[] = prepared.map((p, i) => ({
-      supplierId: supplier.id, productId: products[i].product.id, mfrId: mfrOf(p), pack: p.item.pack_size_g,
+      supplierId: supplier.id, productId: products[i].product.id, mfrId: mfrs.get(p.mfrKey)!.value, pack: p.item.pack_size_g,
       specText: p.specText, grade: p.grade, origin: p.origin,
     }));
     const fits = (sp: PackagingRow, w: PackagingWanted) => sp.supplier_id === w.supplierId && sp.product_id === w.productId

@@ -41,25 +41,52 @@ export interface PreparedQuery<R, S> {
 export function prepared<R, S extends string | number = ''>(
   build: (db: Tx, p: Param, shape: S, dialect: Dialect) => Compilable<R>,
 ): PreparedQuery<R, S> {
-  const compiled = new Map<string, CompiledQuery<R>>();
-  return async (b, values, shape) => {
-    const key = `${b.dialect}|${shape}`;
-    let q = compiled.get(key);
-    if (!q) {
-      q = build(b.trx, param, shape, b.dialect).compile();
-      // Documents of a few lines repeat all day; a rare long one is compiled for itself and not kept.
-      if (typeof shape !== 'number' || shape <= MAX_KEPT_SHAPE) compiled.set(key, q);
+  // By dialect, then shape: a key text built per run cost more than the lookup.
+  const compiled: Record<Dialect, Map<S, Compiled<R>>> = { sqlite: new Map(), postgres: new Map() };
+  return (b, values, shape) => {
+    try {
+      let c = compiled[b.dialect].get(shape);
+      if (!c) {
+        c = compile(build(b.trx, param, shape, b.dialect).compile());
+        // Documents of a few lines repeat all day; a rare long one is compiled for itself and not kept.
+        if (typeof shape !== 'number' || shape <= MAX_KEPT_SHAPE) compiled[b.dialect].set(shape, c);
+      }
+      const parameters = bind(c, values);
+      // SQLite runs it at once: no promise of its own beyond the one the caller awaits.
+      if (b.direct) return Promise.resolve(b.direct(c.query.sql, parameters) as R[]);
+      return b.trx.executeQuery<R>({ ...c.query, parameters }).then((r) => r.rows);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    const parameters = q.parameters.map((v) => {
-      if (!(v instanceof Slot)) return v;
-      const value = v.read(values);
-      // A value left out is a fault of the caller, never a NULL to write.
-      if (value === undefined) throw new Error(`no value for ${v.name}`);
-      return value;
-    });
-    if (b.direct) return b.direct(q.sql, parameters) as R[];
-    return (await b.trx.executeQuery<R>({ ...q, parameters })).rows;
   };
+}
+
+interface Compiled<R> {
+  query: CompiledQuery<R>;
+  /** Per parameter, its slot, or none for a value fixed at compile time (kept in `query.parameters`). */
+  slots: Array<Slot | null>;
+}
+
+function compile<R>(query: CompiledQuery<R>): Compiled<R> {
+  return { query, slots: query.parameters.map((v) => (v instanceof Slot ? v : null)) };
+}
+
+function bind(c: Compiled<unknown>, values: Values): unknown[] {
+  const { slots } = c;
+  const fixed = c.query.parameters;
+  const out = new Array<unknown>(slots.length);
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i];
+    if (slot === null) {
+      out[i] = fixed[i];
+      continue;
+    }
+    const value = slot.read(values);
+    // A value left out is a fault of the caller, never a NULL to write.
+    if (value === undefined) throw new Error(`no value for ${slot.name}`);
+    out[i] = value;
+  }
+  return out;
 }
 
 /** The same for a statement of one shape. */
