@@ -83,6 +83,17 @@ export function businessDate(timeZone: string, at: Date = new Date()): string {
   return f.day;
 }
 
+/** The business day of a booking's `now` as its numbers carry it, yyyyMMdd. */
+export function bookingDay(b: { timeZone: string; now: string }): string {
+  // A receipt asks for it for its number and for each batch it makes.
+  if (b.now !== lastDay.now || b.timeZone !== lastDay.timeZone) {
+    lastDay = { now: b.now, timeZone: b.timeZone, day: businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '') };
+  }
+  return lastDay.day;
+}
+
+let lastDay = { now: '', timeZone: '', day: '' };
+
 /** The UTC instant at which the given business day starts in the time zone (for "today" counts). */
 export function dayStartUtc(timeZone: string, day: string): string {
   const [y, m, d] = day.split('-').map(Number);
@@ -106,7 +117,7 @@ type DocPrefix = 'RK' | 'CK' | 'TZ' | 'PD';
  * stays locked until commit: documents that book stock take their number with `numberDocument` instead.
  */
 export async function nextDocNo(b: Booking, prefix: DocPrefix): Promise<string> {
-  const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
+  const day = bookingDay(b);
   const [row] = await takeNumber(b, { storeId: b.storeId, prefix, day });
   return `${prefix}${day}${String(row.last).padStart(4, '0')}`;
 }
@@ -145,7 +156,7 @@ export async function numberDocument(
   }
   const table = prefix === 'RK' ? 'inbound_orders' : prefix === 'CK' ? 'outbound_orders' : 'adjustments';
   const column = prefix === 'TZ' ? 'adjustment_no' : 'order_no';
-  const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
+  const day = bookingDay(b);
   const ledger = doc.ledgerIds.length > 0
     ? sql`, l as (update ledger set order_no = d.no from d where ledger.id in (${sql.join(doc.ledgerIds)}))`
     : sql``;

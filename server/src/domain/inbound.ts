@@ -12,7 +12,7 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type Booking, type LedgerEntry,
+  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type BatchRow, type Booking, type LedgerEntry,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
 import { prepared, preparedOnce, rowOf } from './prepared.js';
@@ -375,6 +375,10 @@ async function createProduct(b: Booking, name: string, key: string, created: Cre
 
 interface PackagingWanted { supplierId: number; productId: number; mfrId: number; pack: number; specText: string; grade: string; origin: string | null }
 
+/** A packaging named by the line that is also the one its texts and figures would find. */
+const fits = (sp: PackagingRow, w: PackagingWanted) => sp.supplier_id === w.supplierId && sp.product_id === w.productId
+  && sp.manufacturer_id === w.mfrId && sp.pack_size_g === w.pack && sp.spec_text.trim() === w.specText && sp.grade_text.trim() === w.grade;
+
 const packagingKey = (w: PackagingWanted) => `packaging:${w.supplierId}:${w.productId}:${w.mfrId}:${w.pack}:${w.specText}:${w.grade}`;
 
 async function findPackaging(b: Booking, w: PackagingWanted): Promise<PackagingRow | undefined> {
@@ -429,7 +433,7 @@ async function createBatch(b: Booking, w: BatchWanted, created: Created, numbers
     is_long_shelf_life: w.p.longShelfLife ? 1 : 0, unit_price: w.p.item.unit_price ?? null, price_unit: 'per_kg', status: 'normal', bags: 0,
     created_at: b.now, updated_at: b.now,
   }] });
-  const day = businessDate(b.timeZone, new Date(b.now)).replaceAll('-', '');
+  const day = bookingDay(b);
   created.batches.push(row.id);
   numbers.set(row.id, `B${day}${String(row.id).padStart(6, '0')}`);
   return row.id;
@@ -525,7 +529,7 @@ export async function receive(
     if (!isCalendarDate(receivedDate)) throw badRequest(`收货日期 ${receivedDate} 不是有效日期（应为 YYYY-MM-DD）`);
 
     const attachmentIds = [...new Set(input.attachment_ids ?? [])];
-    const missing = await missingAttachments(b.trx, b.storeId, attachmentIds);
+    const missing = attachmentIds.length > 0 ? await missingAttachments(b.trx, b.storeId, attachmentIds) : [];
     if (missing.length > 0) throw notFound(`附件不存在（编号 ${missing.join('、')}）`);
 
     // Settings are read only when an item needs them (most receipts match known products and carry dates).
@@ -566,20 +570,20 @@ export async function receive(
       supplierId: supplier.id, productId: products[i].product.id, mfrId: mfrs.get(p.mfrKey)!.value, pack: p.item.pack_size_g,
       specText: p.specText, grade: p.grade, origin: p.origin,
     }));
-    const fits = (sp: PackagingRow, w: PackagingWanted) => sp.supplier_id === w.supplierId && sp.product_id === w.productId
-      && sp.manufacturer_id === w.mfrId && sp.pack_size_g === w.pack && sp.spec_text.trim() === w.specText && sp.grade_text.trim() === w.grade;
-    const byKey = new Map(wantedPackaging.map((w) => [packagingKey(w), w]));
-    const givenFits = (i: number) => products[i].given !== null && fits(products[i].given!, wantedPackaging[i]);
+    const packagingKeys = wantedPackaging.map(packagingKey);
+    const byKey = new Map(wantedPackaging.map((w, i) => [packagingKeys[i], w]));
+    const givenFits = products.map((m, i) => m.given !== null && fits(m.given, wantedPackaging[i]));
     const packagings = await findOrCreate(b, PACKAGING,
-      wantedPackaging.filter((_, i) => !givenFits(i)).map(packagingKey),
+      packagingKeys.filter((_, i) => !givenFits[i]),
       async (key) => (await findPackaging(b, byKey.get(key)!)) ?? null,
       (key) => createPackaging(b, byKey.get(key)!, created));
-    const sps = prepared.map((_, i) => (givenFits(i) ? products[i].given! : packagings.get(packagingKey(wantedPackaging[i]))!.value));
+    const sps = prepared.map((_, i) => (givenFits[i] ? products[i].given! : packagings.get(packagingKeys[i])!.value));
 
     const wantedBatches: BatchWanted[] = prepared.map((p, i) => ({ sp: sps[i], productId: products[i].product.id, p }));
-    const batchByKey = new Map(wantedBatches.map((w) => [batchKey(w), w]));
+    const batchKeys = wantedBatches.map(batchKey);
+    const batchByKey = new Map(wantedBatches.map((w, i) => [batchKeys[i], w]));
     const batchNos = new Map<number, string>();
-    const madeBatches = await findOrCreate(b, BATCH, wantedBatches.map(batchKey),
+    const madeBatches = await findOrCreate(b, BATCH, batchKeys,
       (key) => findBatch(b, batchByKey.get(key)!), (key) => createBatch(b, batchByKey.get(key)!, created, batchNos));
 
     // The document's own row before any row lock, under its first number; on PostgreSQL its real number is the
@@ -593,37 +597,42 @@ export async function receive(
     }] });
     // Row locks in the one order: products and packagings (a merge waits), batches, locations.
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
-    const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
     // (SQLite: one transaction at a time, so nothing changed since they were read.)
-    const held = b.dialect === 'postgres'
-      ? await holdMasterRecords(b, products.map((m) => m.product.id), sps.map((sp) => sp.id), fillBarcode)
-      : { products: new Map<number, string>(), packagings: new Map(sps.map((sp) => [sp.id, { status: 'active', ean: sp.ean }])) };
-    if ([...held.products.values()].includes('merged') || [...held.packagings.values()].some((x) => x.status === 'merged')) {
-      // A merge folded a matched record away meanwhile: start over and match the record it went into.
-      throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
+    let held: Awaited<ReturnType<typeof holdMasterRecords>> | null = null;
+    if (b.dialect === 'postgres') {
+      const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
+      held = await holdMasterRecords(b, products.map((m) => m.product.id), sps.map((sp) => sp.id), fillBarcode);
+      if ([...held.products.values()].includes('merged') || [...held.packagings.values()].some((x) => x.status === 'merged')) {
+        // A merge folded a matched record away meanwhile: start over and match the record it went into.
+        throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
+      }
     }
-    const batchIds = wantedBatches.map((w) => madeBatches.get(batchKey(w))!.value);
+    const batchIds = batchKeys.map((key) => madeBatches.get(key)!.value);
     // A batch made here is already known (no bags yet) and is seen by no other transaction: only the others are read.
-    const batches = await lockBatches(b, batchIds.filter((id) => !batchNos.has(id)));
+    const known = batchIds.filter((id) => !batchNos.has(id));
+    const batches = known.length > 0 ? await lockBatches(b, known) : new Map<number, BatchRow>();
     wantedBatches.forEach((w, i) => {
       if (batchNos.has(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
     });
     const locations = await openLocations(b, prepared.map((p) => p.item.location_id));
 
     // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
-    for (let i = 0; i < prepared.length; i++) {
-      const sp = sps[i];
-      const now = held.packagings.get(sp.id);
-      if (barcodes[i] && now && !now.ean && !(await barcodeTaken(b, barcodes[i], sp.id))) {
-        await b.trx.updateTable('supplier_products').set({ ean: barcodes[i], updated_at: b.now }).where('id', '=', sp.id).execute();
-        now.ean = barcodes[i];
-        sp.ean = barcodes[i];
+    if (barcodes.some((code) => code !== '')) {
+      const now = held?.packagings ?? new Map(sps.map((sp) => [sp.id, { status: 'active', ean: sp.ean }]));
+      for (let i = 0; i < prepared.length; i++) {
+        const sp = sps[i];
+        const was = now.get(sp.id);
+        if (barcodes[i] && was && !was.ean && !(await barcodeTaken(b, barcodes[i], sp.id))) {
+          await b.trx.updateTable('supplier_products').set({ ean: barcodes[i], updated_at: b.now }).where('id', '=', sp.id).execute();
+          was.ean = barcodes[i];
+          sp.ean = barcodes[i];
+        }
       }
     }
-    const newBatches = new Set(created.batches);
     for (let i = 0; i < prepared.length; i++) {
       const price = prepared[i].item.unit_price;
-      if (price != null && !newBatches.has(batchIds[i])) {
+      // (Batches made here were written with their price.)
+      if (price != null && !batchNos.has(batchIds[i])) {
         await b.trx.updateTable('batches').set({ unit_price: price, price_unit: 'per_kg', updated_at: b.now })
           .where('id', '=', batchIds[i]).execute();
       }
@@ -639,10 +648,10 @@ export async function receive(
     }
 
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await insertItems(b, { rows: plan.map((x) => ({
+    await insertItems(b, { rows: plan.map((x, i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
-      barcode: trimmed(x.p.item.barcode) || null,
+      barcode: barcodes[i] || null,
     })) }, plan.length);
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
