@@ -19,6 +19,7 @@ import { sweepUncitedAttachments } from './domain/attachments.js';
 import { photoStorage } from './db/photo-storage.js';
 import { scheduleSqliteOptimize } from './db/optimize.js';
 import { openReads, type Reads } from './db/read-pool.js';
+import { openWrites, type Writes } from './db/write-thread.js';
 import authRoutes from './routes/auth.js';
 import storeRoutes from './routes/stores.js';
 import recognitionRoutes from './routes/recognition.js';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     dbHandle: DbHandle;
     /** The heavy reads, off the writer's thread on SQLite. */
     reads: Reads;
+    /** Receipts and issues, on a writer thread of their own on SQLite. */
+    writes: Writes;
   }
 }
 
@@ -112,6 +115,9 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   const reads = openReads(handle, { sqlitePath: config.sqlitePath, workers: config.readWorkers, cacheBytes: config.readCacheBytes });
   app.decorate('reads', reads);
   app.addHook('onClose', () => reads.close());
+  const writes = openWrites(handle, { sqlitePath: config.sqlitePath, thread: config.writerThread });
+  app.decorate('writes', writes);
+  app.addHook('onClose', () => writes.close());
   app.setValidatorCompiler(validators());
   installErrorHandling(app);
   installSecurityHeaders(app);

@@ -17,6 +17,8 @@ export interface Config {
   readWorkers: number;
   /** SQLite: bytes of finished answers the reader threads keep between them, to answer again until a commit. */
   readCacheBytes: number;
+  /** SQLite: receipts and issues booked on a thread of their own (db/write-thread.ts). */
+  writerThread: boolean;
   clientDir: string;
   demoPassword: string | null;
   seedDemo: boolean;
@@ -106,6 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     pgPoolMax: num(env, 'HOLLIN_PG_POOL_MAX', 20),
     readWorkers: Math.floor(num(env, 'HOLLIN_READ_WORKERS', Math.max(1, Math.min(4, os.availableParallelism() - 1)))),
     readCacheBytes: Math.max(0, num(env, 'HOLLIN_READ_CACHE_MB', 128)) * 1024 * 1024,
+    writerThread: flag(env, 'HOLLIN_WRITER_THREAD', true),
     clientDir: path.resolve(env.HOLLIN_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
     demoPassword: env.HOLLIN_DEMO_PASSWORD || null,
     seedDemo: flag(env, 'HOLLIN_SEED_DEMO', true),

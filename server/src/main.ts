@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config, handle);
   await app.listen({ host: config.host, port: config.port });
   app.reads.warm();
+  app.writes.warm();
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const lines = [

@@ -24,7 +24,8 @@ const moments = [
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   at('2026-12-19T10:00:00.000Z');
-  s = await startTestServer();
+  // The clock is faked on this thread only: receipts are booked here rather than on the writer thread.
+  s = await startTestServer({ writerThread: false });
   f = await stockFixture(s);
   // [created at, expiry date]: each a receipt of one new batch.
   const receipts: Array<[string, string]> = [

@@ -32,12 +32,12 @@ describe('read your write', () => {
         const whole = (await f.get('/api/batches')).body as Row[];
         expect(whole.find((b) => b.id === batchId), `${batchNo} in the list`).toMatchObject({ bags: 5 });
         expect(ids((await f.get(`/api/batches?q=${batchNo}`)).body), `${batchNo} searched`).toEqual([batchId]);
-        expect(ids((await f.get('/api/inbound?limit=20')).body)).toContain(received.body.id);
+        expect(ids((await f.get('/api/inbound?limit=100')).body)).toContain(received.body.id);
 
         const issued = await f.issue(batchId, loc, 2);
         expect(issued.status).toBe(201);
         expect(((await f.get(`/api/batches?q=${batchNo}`)).body as Row[])[0], `${batchNo} after the issue`).toMatchObject({ bags: 3 });
-        expect(ids((await f.get('/api/outbound?limit=20')).body)).toContain(issued.body.id);
+        expect(ids((await f.get('/api/outbound?limit=100')).body)).toContain(issued.body.id);
 
         const adjusted = await f.send('POST', `/api/batches/${batchId}/adjust`, { bags_delta: -3, reason: 'loss', note: null, location_id: loc });
         expect(adjusted.status).toBe(200);

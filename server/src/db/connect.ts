@@ -5,7 +5,8 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
-import { QueuedSqliteDialect } from './sqlite-dialect.js';
+import { QueuedSqliteDialect, type WriteGuard } from './sqlite-dialect.js';
+import type { Party, WriteLock } from './write-lock.js';
 import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
 
@@ -15,6 +16,11 @@ export interface DbHandle {
   close(): Promise<void>;
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
+  /**
+   * SQLite: from now on this connection writes only under `lock`, which another connection to the same file
+   * (the writer thread's) takes too.
+   */
+  shareWrites?(lock: WriteLock, party: Party): Promise<void>;
 }
 
 export interface DeferredSync {
@@ -38,6 +44,8 @@ export interface DatabaseOptions {
   /** PostgreSQL: longest run of one statement. */
   pgStatementTimeoutMs?: number;
   pgPoolMax?: number;
+  /** SQLite: the write lock this connection shares from the start (the writer thread's own connection). */
+  writeLock?: { lock: WriteLock; party: Party };
 }
 
 export function openDatabase(opts: DatabaseOptions): DbHandle {
@@ -93,7 +101,13 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const checkpointer = new Checkpointer(opts.sqlitePath);
   const statements = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });
+  // Transaction control and pragmas count as writes: a transaction may write later, a pragma may write
+  // (optimize) or change how later writes go.
+  const guard = (lock: WriteLock, party: Party): WriteGuard => ({
+    lock, party, writes: (text) => /^\s*(begin|savepoint|pragma)\b/i.test(text) || !statements.prepare(text).readonly,
+  });
+  const dialect = new QueuedSqliteDialect({ database: statements }, opts.writeLock ? guard(opts.writeLock.lock, opts.writeLock.party) : null);
+  const db = new Kysely<Database>({ dialect });
   // What Kysely's SQLite driver does with a statement, without the promises it passes through on the way.
   const direct: Direct = (text, parameters) => {
     const st = statements.prepare(text);
@@ -128,6 +142,11 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   };
   return {
     db, dialect: 'sqlite', deferred,
+    shareWrites: async (lock, party) => {
+      // Kysely makes its driver on first use.
+      await db.connection().execute(async () => undefined);
+      await dialect.share(guard(lock, party));
+    },
     close: async () => {
       await checkpointer.close();
       await db.destroy();

@@ -38,7 +38,8 @@ export const readLostText = '查询中断，请重试';
 
 // The worker is TypeScript like the rest of the server; a thread does not inherit the loader the server runs
 // under (tsx, or the test runner's), so it loads its module through tsx's API itself. A built server loads .js.
-const bootstrap = `
+// The thread is given its module as `workerData.file` and this module's URL as `workerData.parent`.
+export const threadBootstrap = `
 const { workerData, parentPort } = require('node:worker_threads');
 const file = workerData.file;
 (file.endsWith('.ts') ? import('tsx/esm/api').then((api) => api.tsImport(file, workerData.parent)) : import(file))
@@ -48,7 +49,7 @@ const file = workerData.file;
 /** `cacheBytes`: the most the thread keeps of finished answers (db/answer-cache.ts); 0 keeps none. */
 export function spawnReader(sqlitePath: string, cacheBytes = 0): Worker {
   const file = new URL(import.meta.url.endsWith('.ts') ? './read-worker.ts' : './read-worker.js', import.meta.url).href;
-  return new Worker(bootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath, cacheBytes } });
+  return new Worker(threadBootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath, cacheBytes } });
 }
 
 /** `tag`: the answer's ETag, where it has one; `unchanged`: the caller has this answer already (304, no body). */

@@ -1,7 +1,16 @@
 import {
-  SqliteAdapter, SqliteDialect, type DatabaseConnection, type Driver, type QueryCompiler,
-  type TransactionSettings,
+  SqliteAdapter, SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryCompiler,
+  type QueryResult, type SqliteDialectConfig, type TransactionSettings,
 } from 'kysely';
+import type { Party, WriteLock } from './write-lock.js';
+
+/** The write lock shared with another connection to the same file, and which statements need it. */
+export interface WriteGuard {
+  lock: WriteLock;
+  party: Party;
+  /** A statement that writes or begins a transaction. */
+  writes(sql: string): boolean;
+}
 
 /**
  * Hands the one SQLite connection to waiters strictly in arrival order. Kysely's own lock wakes every waiter on
@@ -27,20 +36,69 @@ class FifoMutex {
   }
 }
 
+/**
+ * The connection, taking the shared write lock (once there is one) at its first statement that writes or begins
+ * a transaction and keeping it until the connection is handed back: a transaction's statements, its commit
+ * included, all run under it. Reads outside a transaction never wait for it (WAL reads beside a writer).
+ */
+class GuardedConnection implements DatabaseConnection {
+  guard: WriteGuard | null = null;
+  private held = false;
+  constructor(readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const guard = this.guard;
+    if (guard && !this.held && guard.writes(q.sql)) {
+      await guard.lock.acquire(guard.party);
+      this.held = true;
+    }
+    return this.inner.executeQuery<R>(q);
+  }
+
+  streamQuery<R>(q: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(q, chunkSize);
+  }
+
+  letGo(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.guard!.lock.release(this.guard!.party);
+  }
+}
+
 class QueuedDriver implements Driver {
   private readonly mutex = new FifoMutex();
-  constructor(private readonly inner: Driver) {}
+  private connection: GuardedConnection | null = null;
+  private guard: WriteGuard | null;
+  constructor(private readonly inner: Driver, guard: WriteGuard | null) {
+    this.guard = guard;
+  }
   init(): Promise<void> {
     return this.inner.init();
   }
+  /** From the next statement that writes on, this connection waits for `guard`'s lock. */
+  async share(guard: WriteGuard): Promise<void> {
+    // Not while a transaction of this connection may hold SQLite's own lock without it.
+    await this.mutex.lock();
+    this.guard = guard;
+    if (this.connection) this.connection.guard = guard;
+    this.mutex.unlock();
+  }
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.mutex.lock();
-    return this.inner.acquireConnection();
+    const inner = await this.inner.acquireConnection();
+    if (this.connection?.inner !== inner) {
+      this.connection = new GuardedConnection(inner);
+      this.connection.guard = this.guard;
+    }
+    return this.connection;
   }
   async releaseConnection(c: DatabaseConnection): Promise<void> {
+    const guarded = c as GuardedConnection;
     try {
-      await this.inner.releaseConnection(c);
+      await this.inner.releaseConnection(guarded.inner);
     } finally {
+      guarded.letGo();
       this.mutex.unlock();
     }
   }
@@ -75,8 +133,17 @@ class QueuedAdapter extends SqliteAdapter {
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
+  private driver: QueuedDriver | null = null;
+  constructor(config: SqliteDialectConfig, private readonly guard: WriteGuard | null = null) {
+    super(config);
+  }
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver());
+    this.driver = new QueuedDriver(super.createDriver(), this.guard);
+    return this.driver;
+  }
+  /** See `QueuedDriver.share`; the Kysely instance must exist (it creates the driver). */
+  share(guard: WriteGuard): Promise<void> {
+    return this.driver!.share(guard);
   }
   override createAdapter(): SqliteAdapter {
     return new QueuedAdapter();

@@ -11,7 +11,8 @@ let s: TestServer;
 let f: StockFixture;
 let realFlush: () => Promise<void>;
 beforeAll(async () => {
-  s = await startTestServer();
+  // The flush replaced below is the main thread's: the documents are booked there.
+  s = await startTestServer({ writerThread: false });
   f = await stockFixture(s);
   realFlush = s.handle.deferred!.flush;
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { receiptDetail, receive, reverseReceipt, type InboundInput } from '../domain/inbound.js';
+import { receiptDetail, reverseReceipt, type InboundInput } from '../domain/inbound.js';
 import { idParams, limitQuery, optRecordId, optText, packSizeG, recordId, text } from './schemas.js';
 
 registerFieldLabels({
@@ -62,7 +62,7 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
       },
     },
   }, async (req, reply) => {
-    const { answer, replayed } = await receive(app.dbHandle, actor(req, 'keeper'), req.body);
+    const { answer, replayed } = await app.writes.run('receive', actor(req, 'keeper'), req.body);
     reply.status(replayed ? 200 : 201);
     return answer;
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { destinations, issue, issueDetail, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
+import { destinations, issueDetail, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
 import { historyQuery, requestIdSchema, reverseBody } from './inbound.js';
 import { idParams, optText, recordId } from './schemas.js';
 
@@ -32,7 +32,7 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
       },
     },
   }, async (req, reply) => {
-    const { answer, replayed } = await issue(app.dbHandle, actor(req, 'keeper'), req.body);
+    const { answer, replayed } = await app.writes.run('issue', actor(req, 'keeper'), req.body);
     reply.status(replayed ? 200 : 201);
     return answer;
   });

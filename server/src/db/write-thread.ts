@@ -1,0 +1,156 @@
+// Receipts and issues come many at a time. Booked on the main thread, their SQL and the parsing and answering
+// of every request took turns on one thread; on a thread of their own (write-worker.ts) the two overlap. The
+// writer thread has its own connection; the main thread's connection keeps every other write, and the two
+// write in turns under a lock in shared memory (write-lock.ts). PostgreSQL, or a thread that cannot start,
+// books on the main thread as before.
+import { Worker } from 'node:worker_threads';
+import { HttpError } from '../errors.js';
+import type { DbHandle } from './connect.js';
+import { threadBootstrap } from './read-pool.js';
+import { MAIN_PARTY, WRITER_PARTY, WriteLock } from './write-lock.js';
+import { writeOps, type WriteArgs, type WriteName, type WriteResult } from './write-ops.js';
+import type { WriteFailure, WriteReply, WriteRequest } from './write-worker.js';
+
+export interface Writes {
+  run<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
+  /** Starts the thread now rather than at the first write (it takes a moment to load). */
+  warm(): void;
+  /** Writer threads running now (0 or 1). */
+  threads(): number;
+  close(): Promise<void>;
+}
+
+export const writerLostText = '服务器内部错误，请稍后再试';
+
+type Who = { storeId: number; userId: number; timeZone: string };
+
+interface Pending { resolve(v: unknown): void; reject(e: unknown): void }
+
+function rebuilt(f: WriteFailure): Error {
+  if ('status' in f) return new HttpError(f.status, f.description);
+  const e = Object.assign(new Error(f.message), f.code ? { code: f.code } : {});
+  if (f.name) e.name = f.name;
+  if (f.stack) e.stack = f.stack;
+  return e;
+}
+
+export function openWrites(handle: DbHandle, opts: { sqlitePath: string; thread: boolean }): Writes {
+  const here = <K extends WriteName>(name: K, args: WriteArgs<K>) =>
+    (writeOps[name] as (h: DbHandle, ...a: unknown[]) => Promise<WriteResult<K>>)(handle, ...args);
+  if (handle.dialect !== 'sqlite' || !opts.thread || !handle.shareWrites) {
+    return { run: (name, ...args) => here(name, args), warm: () => undefined, threads: () => 0, close: async () => undefined };
+  }
+  return new WriterThread(handle, opts.sqlitePath, here);
+}
+
+class WriterThread implements Writes {
+  private worker: Worker | null = null;
+  private ready: Promise<boolean> | null = null;
+  private readonly lock = new WriteLock();
+  private shared: Promise<void> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** The thread could not start: everything is booked here from then on. */
+  private unavailable = false;
+  private closed = false;
+
+  constructor(
+    private readonly handle: DbHandle,
+    private readonly sqlitePath: string,
+    private readonly here: <K extends WriteName>(name: K, args: WriteArgs<K>) => Promise<WriteResult<K>>,
+  ) {}
+
+  warm(): void {
+    void this.start();
+  }
+
+  threads(): number {
+    return this.worker ? 1 : 0;
+  }
+
+  /** Whether the thread runs (false: book here). */
+  private start(): Promise<boolean> {
+    if (this.unavailable || this.closed) return Promise.resolve(false);
+    if (this.ready) return this.ready;
+    this.ready = (async () => {
+      // The main connection writes under the lock before the thread can.
+      this.shared ??= this.handle.shareWrites!(this.lock, MAIN_PARTY);
+      await this.shared;
+      const file = new URL(import.meta.url.endsWith('.ts') ? './write-worker.ts' : './write-worker.js', import.meta.url).href;
+      const worker = new Worker(threadBootstrap, {
+        eval: true, workerData: { file, parent: import.meta.url, sqlitePath: this.sqlitePath, lock: this.lock.buffer },
+      });
+      worker.unref();
+      this.worker = worker;
+      return new Promise<boolean>((resolve) => {
+        worker.on('message', (m: WriteReply) => {
+          if ('ready' in m) {
+            if (m.ready) return resolve(true);
+            console.warn(`The writer thread did not start; receipts and issues are booked on the main thread: ${m.message}`);
+            this.unavailable = true;
+            this.lost(worker);
+            return resolve(false);
+          }
+          if (!('id' in m)) return;
+          const job = this.pending.get(m.id);
+          if (!job) return;
+          this.pending.delete(m.id);
+          if (this.pending.size === 0) worker.unref();
+          if (m.ok) job.resolve(m.value);
+          else job.reject(rebuilt(m.failure));
+        });
+        worker.on('error', (e) => {
+          console.error(`The writer thread stopped: ${e.message}`);
+          this.lost(worker);
+          resolve(false);
+        });
+        worker.on('exit', () => {
+          this.lost(worker);
+          resolve(false);
+        });
+      });
+    })();
+    return this.ready;
+  }
+
+  /**
+   * The thread is gone. Its documents may or may not be stored, so they are answered with an error (a client
+   * resends under the same request id and finds them); the next write starts a new thread.
+   */
+  private lost(worker: Worker): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    this.ready = null;
+    this.lock.abandon(WRITER_PARTY);
+    for (const job of this.pending.values()) job.reject(new HttpError(500, writerLostText));
+    this.pending.clear();
+    void worker.terminate();
+  }
+
+  async run<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
+    if (!(await this.start())) return this.here(name, args);
+    const worker = this.worker!;
+    const [who, input] = args as unknown as [Who, unknown];
+    // The actor's user record stays here: the booking needs only these.
+    const sent = [{ storeId: who.storeId, userId: who.userId, timeZone: who.timeZone }, input];
+    return new Promise<WriteResult<K>>((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.ref();
+      worker.postMessage({ id, name, args: sent } satisfies WriteRequest);
+    });
+  }
+
+  /** Once the thread has answered everything handed to it and closed its connection. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.ref();
+    worker.postMessage({ close: true } satisfies WriteRequest);
+    const timer = setTimeout(() => void worker.terminate(), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}

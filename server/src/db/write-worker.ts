@@ -1,0 +1,69 @@
+// The writer thread (write-thread.ts): its own connection to the SQLite file, booking receipts and issues in
+// groups exactly as the main thread would, while the main thread goes on parsing and answering requests.
+import { parentPort, workerData } from 'node:worker_threads';
+import { HttpError } from '../errors.js';
+import { openDatabase } from './connect.js';
+import { WRITER_PARTY, WriteLock } from './write-lock.js';
+import { writeOps, type WriteName } from './write-ops.js';
+
+export type WriteRequest = { id: number; name: WriteName; args: unknown[] } | { close: true };
+export type WriteReply =
+  | { ready: true }
+  | { ready: false; message: string }
+  | { closed: true }
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; failure: WriteFailure };
+/** An error as it crosses back: a refusal keeps its status and text, anything else its message and code. */
+export type WriteFailure =
+  | { status: number; description: string }
+  | { message: string; name?: string; code?: string; stack?: string };
+
+const { sqlitePath, lock } = workerData as { sqlitePath: string; lock: SharedArrayBuffer };
+const port = parentPort!;
+
+function failure(e: unknown): WriteFailure {
+  if (e instanceof HttpError) return { status: e.status, description: e.description };
+  const err = e as { message?: unknown; name?: unknown; code?: unknown; stack?: unknown } | null;
+  return {
+    message: String(err?.message ?? e),
+    ...(typeof err?.name === 'string' ? { name: err.name } : {}),
+    ...(typeof err?.code === 'string' ? { code: err.code } : {}),
+    ...(typeof err?.stack === 'string' ? { stack: err.stack } : {}),
+  };
+}
+
+try {
+  const handle = openDatabase({ databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY } });
+  let running = 0;
+  let closing = false;
+  const finish = () => {
+    void handle.close().finally(() => {
+      port.postMessage({ closed: true } satisfies WriteReply);
+      port.close();
+    });
+  };
+  port.on('message', (m: WriteRequest) => {
+    if ('close' in m) {
+      closing = true;
+      if (running === 0) finish();
+      return;
+    }
+    running++;
+    const op = writeOps[m.name] as (...args: unknown[]) => Promise<unknown>;
+    op(handle, ...m.args).then(
+      (value) => {
+        try {
+          port.postMessage({ id: m.id, ok: true, value } satisfies WriteReply);
+        } catch (e) {
+          port.postMessage({ id: m.id, ok: false, failure: failure(e) } satisfies WriteReply);
+        }
+      },
+      (e: unknown) => port.postMessage({ id: m.id, ok: false, failure: failure(e) } satisfies WriteReply),
+    ).finally(() => {
+      if (--running === 0 && closing) finish();
+    });
+  });
+  port.postMessage({ ready: true } satisfies WriteReply);
+} catch (e) {
+  port.postMessage({ ready: false, message: String((e as Error)?.message ?? e) } satisfies WriteReply);
+}
