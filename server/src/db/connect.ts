@@ -46,6 +46,8 @@ export interface DatabaseOptions {
   pgPoolMax?: number;
   /** SQLite: the write lock this connection shares from the start (the writer thread's own connection). */
   writeLock?: { lock: WriteLock; party: Party };
+  /** SQLite: every write of this connection goes through `deferred` (the writer thread's), so it stays at NORMAL. */
+  deferredOnly?: boolean;
 }
 
 export function openDatabase(opts: DatabaseOptions): DbHandle {
@@ -89,7 +91,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma('journal_mode = WAL');
   // FULL: an answered write must survive a power cut or a killed process, not only a crash of ours. Every commit
   // waits for the disk, except those of `deferred` below.
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(opts.deferredOnly ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Savepoints and statements keep the pages they change, to roll back to; in a file that was a write a page.
@@ -128,13 +130,13 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   const deferred: DeferredSync = {
     transaction: (fn) => db.connection().execute(async (conn) => {
       // The level may only change outside a transaction; the connection is ours until this returns.
-      sqlite.pragma('synchronous = NORMAL');
+      if (!opts.deferredOnly) sqlite.pragma('synchronous = NORMAL');
       try {
         return await conn.transaction().execute((trx) => fn(trx, direct));
       } finally {
         // A transaction its commit and its rollback both failed to end would keep the level from going back.
         if (sqlite.inTransaction) sqlite.exec('rollback');
-        sqlite.pragma('synchronous = FULL');
+        if (!opts.deferredOnly) sqlite.pragma('synchronous = FULL');
         checkpointer.committed();
       }
     }),

@@ -33,7 +33,9 @@ function failure(e: unknown): WriteFailure {
 }
 
 try {
-  const handle = openDatabase({ databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY } });
+  const handle = openDatabase({
+    databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY }, deferredOnly: true,
+  });
   let running = 0;
   let closing = false;
   const finish = () => {
