@@ -63,6 +63,8 @@ export async function captureReceiptSql(root: string): Promise<ReceiptSql> {
     const config = {
       ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir: dir, sqlitePath: file, databaseUrl: null,
       clientDir: path.join(dir, 'no-client'), logLevel: 'silent', maxConnectionsPerAddress: 0,
+      // Booked on this thread, where its statements are watched; the writer thread runs the same ones.
+      writerThread: false,
     };
     const handle = openDatabase(config);
     await migrate(handle);
