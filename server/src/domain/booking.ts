@@ -12,7 +12,7 @@ import { lockBatches, openLocations } from './lock-order.js';
 import { auditRow, type AuditEntry } from './audit.js';
 import { noteWrite } from '../auth/cache.js';
 import { prepared, preparedOnce, rowOf } from './prepared.js';
-import type { Insertable } from 'kysely';
+import type { Compilable, Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export interface Booking {
@@ -269,7 +269,10 @@ const setBatchBags = preparedOnce((db, p) => db.updateTable('batches')
 const setNewBatchBags = preparedOnce((db, p) => db.updateTable('batches')
   .set({ bags: p('bags'), updated_at: p('now'), batch_no: p('batchNo') }).where('id', '=', p<number>('id')));
 
-/** The ledger rows of one document (or of none: a transfer), in one statement; answers their ids. */
+/**
+ * The ledger rows of one document (or of none: a transfer), in one statement. Answers their ids on PostgreSQL, for
+ * `numberDocument`; SQLite numbers a document before its ledger rows are written, and answers none.
+ */
 export async function writeLedger(b: Booking, entries: LedgerEntry[], order: { id: number; no: string } | null): Promise<number[]> {
   if (entries.length === 0) return [];
   const rows = await insertLedger(b, { rows: entries.map((e) => ({
@@ -284,5 +287,8 @@ const ledgerColumns = [
   'store_id', 'batch_id', 'location_id', 'biz_type', 'order_id', 'order_no', 'bags_delta', 'grams_delta', 'bags_after', 'user_id', 'occurred_at',
 ] as const;
 
-const insertLedger = prepared((db, p, n: number) => db.insertInto('ledger')
-  .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['ledger']>>(i, ledgerColumns))).returning('id'));
+// On SQLite `returning` adds about half to the insert, for ids nobody there reads.
+const insertLedger = prepared<{ id: number }, number>((db, p, n, dialect) => {
+  const q = db.insertInto('ledger').values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['ledger']>>(i, ledgerColumns)));
+  return dialect === 'postgres' ? q.returning('id') : (q as unknown as Compilable<{ id: number }>);
+});

@@ -15,7 +15,7 @@ import {
   book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type BatchRow, type Booking, type LedgerEntry,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
-import { prepared, preparedOnce, rowOf } from './prepared.js';
+import { listOf, prepared, preparedOnce, rowOf } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -155,16 +155,17 @@ async function lockCreationKeys(b: Booking, level: number, keys: Iterable<string
 
 /**
  * Each key's record: found, or created once under its creation key (looked for again after the wait, as another
- * receipt may have created it meanwhile). `created` tells which were made here.
+ * receipt may have created it meanwhile). `created` tells which were made here. `known`: the records already looked
+ * up in this transaction, by key (a key missing there has none), in place of the first look.
  */
 async function findOrCreate<T>(
   b: Booking, level: number, keys: Iterable<string>,
-  find: (key: string) => Promise<T | null>, create: (key: string) => Promise<T>,
+  find: (key: string) => Promise<T | null>, create: (key: string) => Promise<T>, known?: ReadonlyMap<string, T>,
 ): Promise<Map<string, { value: T; created: boolean }>> {
   const out = new Map<string, { value: T; created: boolean }>();
   const missing: string[] = [];
   for (const key of new Set(keys)) {
-    const found = await find(key);
+    const found = known ? known.get(key) ?? null : await find(key);
     if (found) out.set(key, { value: found, created: false });
     else missing.push(key);
   }
@@ -311,10 +312,10 @@ function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: s
   }
   if (production && !longShelfLife && expiry < production) throw at('有效期不能早于生产日期');
   const supplierKey = nameKey(trimmed(item.supplier_name));
-  const mfrName = trimmed(item.manufacturer_name) || UNKNOWN_MANUFACTURER;
+  const mfrName = manufacturerName(item);
   return {
     item, productName, keys: supplierKey && supplierKey !== key ? [key, supplierKey] : [key],
-    mfrName, mfrKey: nameKey(mfrName) || nameKey(UNKNOWN_MANUFACTURER),
+    mfrName, mfrKey: manufacturerKey(mfrName),
     batchNo, productionDate: production, expiry, longShelfLife,
     specText: trimmed(item.spec_text), grade: trimmed(item.grade_text), origin: trimmed(item.origin) || null,
   };
@@ -481,25 +482,32 @@ const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items'
   .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['inbound_items']>>(i, itemColumns))));
 
 interface FirstLook {
-  /** 1: the document of the request id; 2: the supplier. */
-  kind: 1 | 2;
+  /** 1: the document of the request id; 2: the supplier; 3: a manufacturer of the lines. */
+  kind: 1 | 2 | 3;
   id: number;
-  /** The document's number, or the supplier's name. */
+  /** The document's number, the supplier's name, or the manufacturer's name key. */
   name: string;
   total_bags: number | null;
   status: string;
 }
 
 /**
- * In one statement, the two things every receipt looks up first: a document of its request id, and its supplier.
- * Two lookups side by side, as a join of the two cost SQLite four times as much.
+ * In one statement, what every receipt looks up first: a document of its request id, its supplier and the
+ * manufacturers its lines name (`n` name keys). Lookups side by side, as a join of them cost SQLite four times as much.
  */
-const firstLook = preparedOnce((db, p) => ({
+const firstLook = prepared((db, p, n: number) => ({
   compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status from inbound_orders
       where store_id = ${p('storeId')} and client_request_id = ${p('requestId')}
     union all
-    select 2, id, name, null, status from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}`.compile(db),
+    select 2, id, name, null, status from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}${n > 0
+    ? sql`
+    union all
+    select 3, id, name_key, null, '' from manufacturers where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('mfrKeys', n))})`
+    : sql``}`.compile(db),
 }));
+
+const manufacturerName = (item: InboundItemInput) => trimmed(item.manufacturer_name) || UNKNOWN_MANUFACTURER;
+const manufacturerKey = (name: string) => nameKey(name) || nameKey(UNKNOWN_MANUFACTURER);
 
 async function replayReceipt(b: Booking, order: { id: number; order_no: string; total_bags: number; status: string }): Promise<InboundAnswer> {
   const db = b.trx;
@@ -514,7 +522,8 @@ export async function receive(
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const out = await bookGrouped(h, who, async (b) => {
-    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id });
+    const mfrKeys = [...new Set(input.items.map((item) => manufacturerKey(manufacturerName(item))))];
+    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id, mfrKeys }, mfrKeys.length);
     const previous = looks.find((l) => l.kind === 1);
     if (previous) {
       const order = { id: previous.id, order_no: previous.name, total_bags: previous.total_bags!, status: previous.status };
@@ -541,6 +550,8 @@ export async function receive(
 
     // Matching, creating what is missing level by level (step 1 of the lock order); no row is locked yet.
     const created: Created = { manufacturers: [], products: [], supplier_products: [], batches: [] };
+    const knownMfrs = new Map<string, number>();
+    for (const l of looks) if (l.kind === 3) knownMfrs.set(l.name, l.id);
     const mfrs = await findOrCreate(b, MANUFACTURER, prepared.map((p) => p.mfrKey),
       async (key) => (await manufacturerNamed(b, { storeId: b.storeId, key }))[0]?.id ?? null,
       async (key) => {
@@ -549,7 +560,7 @@ export async function receive(
           .values({ store_id: b.storeId, name, name_key: key, created_at: b.now }).returning('id').executeTakeFirstOrThrow();
         created.manufacturers.push({ id: row.id, name });
         return row.id;
-      });
+      }, knownMfrs);
 
     const matched: Array<ProductMatch | null> = [];
     for (const [i, p] of prepared.entries()) matched.push(await matchProduct(b, p, i));

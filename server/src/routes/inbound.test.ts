@@ -134,6 +134,32 @@ describe('matching', () => {
     expect(unknown.name).toBe('未知厂家');
   });
 
+  it('finds the manufacturers of several lines at once, known or new, each once whatever its spelling', async () => {
+    const known = (await f.receive({ product_name: '防风', supplier_name: '防风', production_batch_no: 'FF-1', manufacturer_name: '安国药业' })).body.matches[0];
+    const r = await f.send('POST', '/api/inbound', {
+      client_request_id: randomUUID(), supplier_id: f.supplierIds[0], received_date: '2025-03-01', attachment_ids: [],
+      items: [
+        item({ product_name: '防风', supplier_name: '防风', production_batch_no: 'FF-2', location_id: f.loc['A-01-1-01'], manufacturer_name: '安国药业' }),
+        item({ product_name: '防风', supplier_name: '防风', production_batch_no: 'FF-3', location_id: f.loc['A-01-1-01'], manufacturer_name: '祁州新厂' }),
+        item({ product_name: '防风', supplier_name: '防风', production_batch_no: 'FF-4', location_id: f.loc['A-01-1-01'], manufacturer_name: ' 安国 药业 ' }),
+        item({ product_name: '防风', supplier_name: '防风', production_batch_no: 'FF-5', location_id: f.loc['A-01-1-01'], manufacturer_name: '祁州新厂' }),
+      ],
+    });
+    expect(r.status).toBe(201);
+    const makers = await s.handle.db.selectFrom('inbound_items as i').innerJoin('supplier_products as sp', 'sp.id', 'i.supplier_product_id')
+      .innerJoin('manufacturers as m', 'm.id', 'sp.manufacturer_id').select(['m.id', 'm.name'])
+      .where('i.order_id', '=', r.body.id).orderBy('i.id').execute();
+    const before = await s.handle.db.selectFrom('supplier_products').select('manufacturer_id').where('id', '=', known.supplier_product_id)
+      .executeTakeFirstOrThrow();
+    expect(makers.map((m) => m.name)).toEqual(['安国药业', '祁州新厂', '安国药业', '祁州新厂']);
+    expect(makers[0].id).toBe(before.manufacturer_id);
+    expect(makers[2].id).toBe(before.manufacturer_id);
+    expect(makers[3].id).toBe(makers[1].id);
+    const audit = await s.handle.db.selectFrom('audit_logs').select('after_json')
+      .where('entity_type', '=', 'inbound_order').where('entity_id', '=', r.body.id).executeTakeFirstOrThrow();
+    expect(JSON.parse(audit.after_json!).created.manufacturers).toEqual([{ id: makers[1].id, name: '祁州新厂' }]);
+  });
+
   it('numbers a new batch by the business day and its id and books every line of it, beside a batch it already had', async () => {
     const known = (await f.receive({ product_name: '桔梗', supplier_name: '桔梗', production_batch_no: 'JG-OLD', bags: 3 })).body.matches[0];
     const r = await f.send('POST', '/api/inbound', {
