@@ -214,6 +214,8 @@ export interface Movement {
   bizType: string;
   /** A batch made by this document: its number, written with its first bags. */
   batchNo?: string;
+  /** A batch made by this document and written with its number and the bags of all its movements. */
+  written?: boolean;
 }
 
 /** A ledger row waiting for its document (numbered last) to be written. */
@@ -245,8 +247,13 @@ export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
     }
   }
   m.batch.bags += m.bagsDelta;
-  if (m.batchNo === undefined) await setBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now });
-  else await setNewBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now, batchNo: m.batchNo });
+  if (m.written) {
+    // Its row already holds what this movement would set.
+  } else if (m.batchNo === undefined) {
+    await setBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now });
+  } else {
+    await setNewBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now, batchNo: m.batchNo });
+  }
   return {
     batchId: m.batch.id, locationId: m.location.id, bizType: m.bizType, bagsDelta: m.bagsDelta,
     gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,

@@ -423,22 +423,38 @@ const batchFitting = preparedOnce((db, p) => db.selectFrom('batches').select('id
   .orderBy('id').limit(sql.lit(1)));
 
 /**
- * A new batch, with no bags yet. Its number follows from its id; it is written with the batch's first bags (see
- * `move`), and nobody sees the batch before that: SQLite runs one transaction at a time, and PostgreSQL shows no
- * other transaction an uncommitted row.
+ * A new batch. Its number follows from its id. On PostgreSQL it is written with no bags yet, and with its number
+ * and its first bags later (see `move`); on SQLite at once with its number and `bags`, all its lines bring, unless
+ * the id it was given is not the one foretold (then as on PostgreSQL). Nobody sees the batch before the document
+ * commits: SQLite runs one transaction at a time, and PostgreSQL shows no other transaction an uncommitted row.
+ * `numbers` has the batches still to be numbered, `complete` those already written whole.
  */
-async function createBatch(b: Booking, w: BatchWanted, created: Created, numbers: Map<number, string>): Promise<number> {
-  const [row] = await insertBatch(b, { rows: [{
-    store_id: b.storeId, supplier_product_id: w.sp.id, product_id: w.productId, batch_no: `tmp-${randomUUID()}`,
+async function createBatch(
+  b: Booking, w: BatchWanted, bags: number, created: Created, numbers: Map<number, string>, complete: Set<number>,
+): Promise<number> {
+  const day = bookingDay(b);
+  const values = {
+    store_id: b.storeId, supplier_product_id: w.sp.id, product_id: w.productId, batch_no: '',
     production_batch_no: w.p.batchNo, production_date: w.p.productionDate, expiry_date: w.p.expiry,
     is_long_shelf_life: w.p.longShelfLife ? 1 : 0, unit_price: w.p.item.unit_price ?? null, price_unit: 'per_kg', status: 'normal', bags: 0,
     created_at: b.now, updated_at: b.now,
-  }] });
-  const day = bookingDay(b);
-  created.batches.push(row.id);
-  numbers.set(row.id, `B${day}${String(row.id).padStart(6, '0')}`);
-  return row.id;
+  };
+  let id: number;
+  if (b.dialect === 'sqlite') {
+    const [row] = await insertNumberedBatch(b, { rows: [{ ...values, bags }], day });
+    id = row.id;
+    if (row.batch_no === batchNumber(day, id)) complete.add(id);
+    else numbers.set(id, batchNumber(day, id));
+  } else {
+    const [row] = await insertBatch(b, { rows: [{ ...values, batch_no: `tmp-${randomUUID()}` }] });
+    id = row.id;
+    numbers.set(id, batchNumber(day, id));
+  }
+  created.batches.push(id);
+  return id;
 }
+
+const batchNumber = (day: string, id: number) => `B${day}${String(id).padStart(6, '0')}`;
 
 const batchColumns = [
   'store_id', 'supplier_product_id', 'product_id', 'batch_no', 'production_batch_no', 'production_date', 'expiry_date',
@@ -447,6 +463,13 @@ const batchColumns = [
 
 const insertBatch = preparedOnce((db) => db.insertInto('batches')
   .values(rowOf<Insertable<Database['batches']>>(0, batchColumns)).returning('id'));
+
+// A table that never reuses an id gives the next row its counter + 1 (`batchNumber` in SQL), so the number and the
+// bags go in with the row: an update of both after the bags were booked cost a statement per new batch.
+const insertNumberedBatch = preparedOnce((db, p) => db.insertInto('batches').values({
+  ...rowOf<Insertable<Database['batches']>>(0, batchColumns),
+  batch_no: sql<string>`'B' || ${p('day')} || printf('%06d', coalesce((select seq from sqlite_sequence where name = 'batches'), 0) + 1)`,
+}).returning(['id', 'batch_no']));
 
 async function barcodeTaken(b: Booking, barcode: string, exceptId: number): Promise<boolean> {
   const other = await b.trx.selectFrom('supplier_products').select('id')
@@ -593,9 +616,13 @@ export async function receive(
     const wantedBatches: BatchWanted[] = prepared.map((p, i) => ({ sp: sps[i], productId: products[i].product.id, p }));
     const batchKeys = wantedBatches.map(batchKey);
     const batchByKey = new Map(wantedBatches.map((w, i) => [batchKeys[i], w]));
+    const bagsByBatch = new Map<string, number>();
+    batchKeys.forEach((key, i) => bagsByBatch.set(key, (bagsByBatch.get(key) ?? 0) + prepared[i].item.bags));
     const batchNos = new Map<number, string>();
-    const madeBatches = await findOrCreate(b, BATCH, batchKeys,
-      (key) => findBatch(b, batchByKey.get(key)!), (key) => createBatch(b, batchByKey.get(key)!, created, batchNos));
+    const complete = new Set<number>();
+    const madeBatches = await findOrCreate(b, BATCH, batchKeys, (key) => findBatch(b, batchByKey.get(key)!),
+      (key) => createBatch(b, batchByKey.get(key)!, bagsByBatch.get(key)!, created, batchNos, complete));
+    const isNew = (id: number) => batchNos.has(id) || complete.has(id);
 
     // The document's own row before any row lock, under its first number; on PostgreSQL its real number is the
     // last step.
@@ -620,10 +647,10 @@ export async function receive(
     }
     const batchIds = batchKeys.map((key) => madeBatches.get(key)!.value);
     // A batch made here is already known (no bags yet) and is seen by no other transaction: only the others are read.
-    const known = batchIds.filter((id) => !batchNos.has(id));
+    const known = batchIds.filter((id) => !isNew(id));
     const batches = known.length > 0 ? await lockBatches(b, known) : new Map<number, BatchRow>();
     wantedBatches.forEach((w, i) => {
-      if (batchNos.has(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
+      if (isNew(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
     });
     const locations = await openLocations(b, prepared.map((p) => p.item.location_id));
 
@@ -643,7 +670,7 @@ export async function receive(
     for (let i = 0; i < prepared.length; i++) {
       const price = prepared[i].item.unit_price;
       // (Batches made here were written with their price.)
-      if (price != null && !batchNos.has(batchIds[i])) {
+      if (price != null && !isNew(batchIds[i])) {
         await b.trx.updateTable('batches').set({ unit_price: price, price_unit: 'per_kg', updated_at: b.now })
           .where('id', '=', batchIds[i]).execute();
       }
@@ -655,7 +682,10 @@ export async function receive(
 
     const entries: LedgerEntry[] = [];
     for (const x of plan) {
-      entries.push(await move(b, { batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound', batchNo: batchNos.get(x.batch.id) }));
+      entries.push(await move(b, {
+        batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound',
+        batchNo: batchNos.get(x.batch.id), written: complete.has(x.batch.id),
+      }));
     }
 
     const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });

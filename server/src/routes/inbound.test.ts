@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { startTestServer, type TestServer } from '../testing.js';
 import { expiryFromShelfLife } from '../domain/inbound.js';
 import { businessDate } from '../domain/booking.js';
@@ -186,6 +187,18 @@ describe('matching', () => {
       { batch_id: a.batch_id, bags_delta: 5, bags_after: 9 },
     ]);
     await expectBooksBalance(s.handle);
+  });
+
+  it.runIf(!process.env.HOLLIN_TEST_PG_URL)('numbers a new batch by its id even when the id is not the one its counter foretells', async () => {
+    // A counter behind the table's rows: the next id is past it, not the counter + 1.
+    await f.receive({ product_name: '桔梗', supplier_name: '桔梗', production_batch_no: 'JG-BEFORE' });
+    await sql`update sqlite_sequence set seq = seq - 1 where name = 'batches'`.execute(s.handle.db);
+    const r = await f.receive({ product_name: '桔梗', supplier_name: '桔梗', production_batch_no: 'JG-BEHIND', bags: 6 });
+    expect(r.status).toBe(201);
+    const id = r.body.matches[0].batch_id;
+    const batch = await s.handle.db.selectFrom('batches').select(['batch_no', 'bags']).where('id', '=', id).executeTakeFirstOrThrow();
+    const day = businessDate(s.config.timeZone).replaceAll('-', '');
+    expect(batch).toEqual({ batch_no: `B${day}${String(id).padStart(6, '0')}`, bags: 6 });
   });
 
   it('sets the batch price per kg from the receipt', async () => {
