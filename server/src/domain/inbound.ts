@@ -12,7 +12,7 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type BatchRow, type Booking, type LedgerEntry,
+  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type BatchRow, type Booking, type LedgerEntry, type LocationRow,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
 import { listOf, prepared, preparedOnce, rowOf } from './prepared.js';
@@ -505,29 +505,43 @@ const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items'
   .values(Array.from({ length: n }, (_, i) => rowOf<Insertable<Database['inbound_items']>>(i, itemColumns))));
 
 interface FirstLook {
-  /** 1: the document of the request id; 2: the supplier; 3: a manufacturer of the lines. */
-  kind: 1 | 2 | 3;
+  /** 1: the document of the request id; 2: the supplier; 3: a manufacturer of the lines; 4: a location of theirs. */
+  kind: 1 | 2 | 3 | 4;
   id: number;
-  /** The document's number, the supplier's name, or the manufacturer's name key. */
+  /** The document's number, the supplier's name, the manufacturer's name key or the location's code. */
   name: string;
   total_bags: number | null;
   status: string;
 }
 
 /**
- * In one statement, what every receipt looks up first: a document of its request id, its supplier and the
- * manufacturers its lines name (`n` name keys). Lookups side by side, as a join of them cost SQLite four times as much.
+ * In one statement, what every receipt looks up first: a document of its request id, its supplier, the
+ * manufacturers its lines name and, on SQLite, their locations (shape: how many name keys, `:`, how many locations).
+ * Lookups side by side, as a join of them cost SQLite four times as much. (PostgreSQL reads the locations later,
+ * under their locks.)
  */
-const firstLook = prepared((db, p, n: number) => ({
-  compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status from inbound_orders
-      where store_id = ${p('storeId')} and client_request_id = ${p('requestId')}
-    union all
-    select 2, id, name, null, status from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}${n > 0
+const firstLook = prepared((db, p, shape: string) => {
+  const [n, m] = shape.split(':').map(Number);
+  const manufacturers = n > 0
     ? sql`
     union all
     select 3, id, name_key, null, '' from manufacturers where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('mfrKeys', n))})`
-    : sql``}`.compile(db),
-}));
+    : sql``;
+  const locations = m > 0
+    ? sql`
+    union all
+    select 4, id, code, null, status from locations where id in (${sql.join(listOf('locationIds', m))}) and store_id = ${p('storeId')}`
+    : sql``;
+  return {
+    compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status from inbound_orders
+      where store_id = ${p('storeId')} and client_request_id = ${p('requestId')}
+    union all
+    select 2, id, name, null, status from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}${manufacturers}${locations}`.compile(db),
+  };
+});
+
+/** The most locations a first look reads (more are read by `openLocations` alone). */
+const MAX_LOOKED_LOCATIONS = 8;
 
 const manufacturerName = (item: InboundItemInput) => trimmed(item.manufacturer_name) || UNKNOWN_MANUFACTURER;
 const manufacturerKey = (name: string) => nameKey(name) || nameKey(UNKNOWN_MANUFACTURER);
@@ -546,7 +560,10 @@ export async function receive(
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const out = await bookGrouped(h, who, async (b) => {
     const mfrKeys = [...new Set(input.items.map((item) => manufacturerKey(manufacturerName(item))))];
-    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id, mfrKeys }, mfrKeys.length);
+    let locationIds = b.dialect === 'sqlite' ? [...new Set(input.items.map((item) => item.location_id))] : [];
+    if (locationIds.length > MAX_LOOKED_LOCATIONS) locationIds = [];
+    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id, mfrKeys, locationIds },
+      `${mfrKeys.length}:${locationIds.length}`);
     const previous = looks.find((l) => l.kind === 1);
     if (previous) {
       const order = { id: previous.id, order_no: previous.name, total_bags: previous.total_bags!, status: previous.status };
@@ -574,7 +591,12 @@ export async function receive(
     // Matching, creating what is missing level by level (step 1 of the lock order); no row is locked yet.
     const created: Created = { manufacturers: [], products: [], supplier_products: [], batches: [] };
     const knownMfrs = new Map<string, number>();
-    for (const l of looks) if (l.kind === 3) knownMfrs.set(l.name, l.id);
+    // (SQLite: the transaction reads one snapshot, and nothing here writes a location.)
+    const knownLocations = locationIds.length > 0 ? new Map<number, LocationRow>() : undefined;
+    for (const l of looks) {
+      if (l.kind === 3) knownMfrs.set(l.name, l.id);
+      else if (l.kind === 4) knownLocations!.set(l.id, { id: l.id, code: l.name, status: l.status });
+    }
     const mfrs = await findOrCreate(b, MANUFACTURER, prepared.map((p) => p.mfrKey),
       async (key) => (await manufacturerNamed(b, { storeId: b.storeId, key }))[0]?.id ?? null,
       async (key) => {
@@ -652,7 +674,7 @@ export async function receive(
     wantedBatches.forEach((w, i) => {
       if (isNew(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
     });
-    const locations = await openLocations(b, prepared.map((p) => p.item.location_id));
+    const locations = await openLocations(b, prepared.map((p) => p.item.location_id), knownLocations);
 
     // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
     if (barcodes.some((code) => code !== '')) {

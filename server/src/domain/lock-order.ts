@@ -44,13 +44,25 @@ const selectBatches = prepared((db, p, n: number, dialect) => {
   return dialect === 'postgres' ? q.forNoKeyUpdate('batches') : q;
 });
 
-/** Step 5 for movements: the locations of this store, in id order, each open for booking. */
-export async function openLocations(b: Booking, locationIds: Iterable<number>): Promise<Map<number, LocationRow>> {
+/**
+ * Step 5 for movements: the locations of this store, in id order, each open for booking. `known`: SQLite only, the
+ * rows of every one of these locations the store has, read earlier in the transaction (one missing there is none).
+ */
+export async function openLocations(
+  b: Booking, locationIds: Iterable<number>, known?: ReadonlyMap<number, LocationRow>,
+): Promise<Map<number, LocationRow>> {
   const ids = ascending(locationIds);
   const out = new Map<number, LocationRow>();
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    const chunk = ids.slice(i, i + CHUNK);
-    for (const loc of await selectLocations(b, { storeId: b.storeId, id: chunk }, chunk.length)) out.set(loc.id, loc);
+  if (known && b.dialect === 'sqlite') {
+    for (const id of ids) {
+      const loc = known.get(id);
+      if (loc) out.set(id, loc);
+    }
+  } else {
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const chunk = ids.slice(i, i + CHUNK);
+      for (const loc of await selectLocations(b, { storeId: b.storeId, id: chunk }, chunk.length)) out.set(loc.id, loc);
+    }
   }
   for (const id of ids) {
     const loc = out.get(id);
