@@ -29,6 +29,10 @@ class FifoMutex {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  get waiting(): boolean {
+    return this.waiters.length > 0;
+  }
+
   unlock(): void {
     const next = this.waiters.shift();
     if (next) next();
@@ -36,14 +40,20 @@ class FifoMutex {
   }
 }
 
+/** How long this side keeps the shared write lock for the next users queued for its connection. */
+const KEEP_FOR_QUEUE_MS = 4;
+
 /**
  * The connection, taking the shared write lock (once there is one) at its first statement that writes or begins
  * a transaction and keeping it until the connection is handed back: a transaction's statements, its commit
  * included, all run under it. Reads outside a transaction never wait for it (WAL reads beside a writer).
+ * Transactions queued for this connection follow under the same lock for a few milliseconds: handed over after
+ * each one, the other side's whole group would run between any two of them.
  */
 class GuardedConnection implements DatabaseConnection {
   guard: WriteGuard | null = null;
   private held = false;
+  private since = 0;
   constructor(readonly inner: DatabaseConnection) {}
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
@@ -51,6 +61,7 @@ class GuardedConnection implements DatabaseConnection {
     if (guard && !this.held && guard.writes(q.sql)) {
       await guard.lock.acquire(guard.party);
       this.held = true;
+      this.since = performance.now();
     }
     return this.inner.executeQuery<R>(q);
   }
@@ -59,8 +70,9 @@ class GuardedConnection implements DatabaseConnection {
     return this.inner.streamQuery<R>(q, chunkSize);
   }
 
-  letGo(): void {
-    if (!this.held) return;
+  /** `queued`: another user of this connection is waiting for it. */
+  letGo(queued: boolean): void {
+    if (!this.held || (queued && performance.now() - this.since < KEEP_FOR_QUEUE_MS)) return;
     this.held = false;
     this.guard!.lock.release(this.guard!.party);
   }
@@ -98,7 +110,7 @@ class QueuedDriver implements Driver {
     try {
       await this.inner.releaseConnection(guarded.inner);
     } finally {
-      guarded.letGo();
+      guarded.letGo(this.mutex.waiting);
       this.mutex.unlock();
     }
   }
