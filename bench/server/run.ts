@@ -259,9 +259,12 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     const say = (text: string) => console.log(`[${t.label}] ${text}`);
     say(`${SECONDS} s per load, keep-alive, loopback`);
     // The known product and its packaging exist before the clock starts.
-    await mustPost(s1.store, '/api/inbound', receipt(s1, [item(0, s1.locations)]));
+    // The receipt loads keep off the mixed load's six locations (below): how many batches they leave depends on
+    // how fast the server is, and a stocktake of a location reads and books every batch there.
+    const loadLocations = s1.locations.length > 6 ? s1.locations.slice(6) : s1.locations;
+    await mustPost(s1.store, '/api/inbound', receipt(s1, [item(0, loadLocations)]));
     let n = 1;
-    const oneReceipt = async () => (await post(s1.store, '/api/inbound', receipt(s1, [item(n++, s1.locations)]))).status === 201;
+    const oneReceipt = async () => (await post(s1.store, '/api/inbound', receipt(s1, [item(n++, loadLocations)]))).status === 201;
     await load('warm-up', 16, 1, oneReceipt);
     await load('warm-up', 16, 1, ping);
     const pingLoad = line(await load('GET /_ping (16 clients)', 16, SECONDS, ping));
