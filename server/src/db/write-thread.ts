@@ -128,16 +128,27 @@ class WriterThread implements Writes {
   }
 
   async run<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
-    if (!(await this.start())) return this.here(name, args);
-    const worker = this.worker!;
+    let worker: Worker | null = null;
+    // (A thread may be lost between its start and this write: the next start makes another.)
+    while (!worker) {
+      if (!(await this.start())) return this.here(name, args);
+      worker = this.worker;
+    }
+    const thread = worker;
     const [who, input] = args as unknown as [Who, unknown];
     // The actor's user record stays here: the booking needs only these.
     const sent = [{ storeId: who.storeId, userId: who.userId, timeZone: who.timeZone }, input];
     return new Promise<WriteResult<K>>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.ref();
-      worker.postMessage({ id, name, args: sent } satisfies WriteRequest);
+      thread.ref();
+      try {
+        thread.postMessage({ id, name, args: sent } satisfies WriteRequest);
+      } catch (e) {
+        this.pending.delete(id);
+        if (this.pending.size === 0) thread.unref();
+        reject(e);
+      }
     });
   }
 
