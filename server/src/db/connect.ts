@@ -46,8 +46,11 @@ export interface DatabaseOptions {
   pgPoolMax?: number;
   /** SQLite: the write lock this connection shares from the start (the writer thread's own connection). */
   writeLock?: { lock: WriteLock; party: Party };
-  /** SQLite: every write of this connection goes through `deferred` (the writer thread's), so it stays at NORMAL. */
-  deferredOnly?: boolean;
+  /**
+   * SQLite: the writer thread's connection. Every write of it goes through `deferred`, so it stays at NORMAL, and
+   * its flushes block its thread (see `syncHere`).
+   */
+  writerThread?: boolean;
 }
 
 export function openDatabase(opts: DatabaseOptions): DbHandle {
@@ -91,7 +94,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma('journal_mode = WAL');
   // FULL: an answered write must survive a power cut or a killed process, not only a crash of ours. Every commit
   // waits for the disk, except those of `deferred` below.
-  sqlite.pragma(opts.deferredOnly ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  sqlite.pragma(opts.writerThread ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Savepoints and statements keep the pages they change, to roll back to; in a file that was a write a page.
@@ -117,12 +120,13 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     st.run(parameters);
     return [];
   };
-  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`);
+  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.writerThread ? syncHere : undefined);
   // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
   // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
-  // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works. An
-  // answered document is still on the disk: the flush began after its commit had written its frames, and in WAL mode
-  // a commit is exactly its frames; SQLite itself syncs the WAL before a checkpoint copies it into the database and
+  // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works (on
+  // the writer thread, on that thread: see `syncHere`). An answered document is still on the disk: the flush began
+  // after its commit had written its frames, and in WAL mode a commit is exactly its frames; SQLite itself syncs the
+  // WAL before a checkpoint copies it into the database and
   // syncs a new WAL's header, so no WAL restart can drop frames not yet copied. What a power cut can take is only
   // what nobody was told was stored, and since the WAL keeps commits in order, never an earlier commit without every
   // later one. (A reader thread may show such a document for the moment before its flush ends; its own client is not
@@ -130,13 +134,13 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   const deferred: DeferredSync = {
     transaction: (fn) => db.connection().execute(async (conn) => {
       // The level may only change outside a transaction; the connection is ours until this returns.
-      if (!opts.deferredOnly) sqlite.pragma('synchronous = NORMAL');
+      if (!opts.writerThread) sqlite.pragma('synchronous = NORMAL');
       try {
         return await conn.transaction().execute((trx) => fn(trx, direct));
       } finally {
         // A transaction its commit and its rollback both failed to end would keep the level from going back.
         if (sqlite.inTransaction) sqlite.exec('rollback');
-        if (!opts.deferredOnly) sqlite.pragma('synchronous = FULL');
+        if (!opts.writerThread) sqlite.pragma('synchronous = FULL');
         checkpointer.committed();
       }
     }),
@@ -156,6 +160,16 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     },
   };
 }
+
+/**
+ * The writer thread's flush: nothing else waits for that thread while it syncs, since requests go on being read
+ * on the main thread and the documents arriving meanwhile make its next group, which is group commit at its
+ * plainest. Measured there, it booked as many receipts as a flush on the thread pool or more, without the hand-overs.
+ */
+const syncHere = (fd: number): Promise<void> => {
+  fs.fdatasyncSync(fd);
+  return Promise.resolve();
+};
 
 /** fdatasyncs of the WAL at once: a commit need not wait for one begun before it, and the pool keeps threads for others. */
 const MAX_SYNCS = 2;

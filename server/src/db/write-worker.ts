@@ -34,7 +34,7 @@ function failure(e: unknown): WriteFailure {
 
 try {
   const handle = openDatabase({
-    databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY }, deferredOnly: true,
+    databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY }, writerThread: true,
   });
   let running = 0;
   let closing = false;

@@ -1,8 +1,9 @@
 // Group commit for SQLite. The one connection runs transactions one after the other, so the documents that
 // arrive while one transaction is busy are booked together in the next one, each inside its own savepoint: a
 // refused document is rolled back alone. A group's commit does not wait for the disk (db/connect.ts, `deferred`);
-// its answers wait for the flush that follows it, while the next group already runs, so nobody is answered before
-// their document is durable. PostgreSQL runs transactions side by side and goes through `book` as usual.
+// its answers wait for the flush that follows it, so nobody is answered before their document is durable. On the
+// writer thread (db/write-thread.ts) the flush holds that thread while the next group arrives; on the main thread
+// the next group already runs. PostgreSQL runs transactions side by side and goes through `book` as usual.
 import { CompiledQuery } from 'kysely';
 import type { DbHandle, Direct } from '../db/connect.js';
 import type { Tx } from '../db/schema.js';
@@ -47,9 +48,9 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
 const booker = ({ storeId, userId, timeZone }: Who) => ({ storeId, userId, timeZone });
 
 /**
- * Lets requests already read reach the queue, so that they share the next commit. It waits for nobody: the flush
- * that makes a group durable overlaps the next group, so clients that split into groups taking turns keep the
- * disk and the main thread busy at once, where one group waiting for every client left each idle in turn.
+ * Lets requests already read reach the queue, so that they share the next commit. It waits for nobody: clients
+ * that split into groups taking turns keep the disk and the thread busy at once, where one group waiting for every
+ * client left each idle in turn.
  */
 const gather = () => new Promise((r) => setImmediate(r));
 
