@@ -1,9 +1,8 @@
 // The raw rate of a receipt's SQL: what SQLite alone does with the statements a one-item receipt runs, prepared
 // once and run straight on better-sqlite3 with the server's durability and its grouped commits, so that receipts a
 // second over HTTP can be read against the ceiling the database sets. The durability is the server's: a group
-// commits at NORMAL and the WAL is flushed (fdatasync) before the next group starts, one after the other here,
-// where the server overlaps the flush with the next group; the WAL's checkpoints, which the server runs on
-// another thread, are run between the timed groups.
+// commits at NORMAL and the WAL is flushed (fdatasync) before the next group starts, as on the server's writer
+// thread; the WAL's checkpoints, which the server runs on another thread, are run between the timed groups.
 //
 // The statements are those of the checkout being measured: its server is built in this process on a fresh SQLite
 // file, every statement better-sqlite3 runs is recorded while two receipts (each a new batch of a known product)
