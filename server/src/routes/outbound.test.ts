@@ -39,6 +39,12 @@ describe('issue', () => {
     expect(detail.body.order).toMatchObject({ order_no: r.body.order_no, type: 'prescription', destination: 'dispensary', total_bags: 3, status: 'confirmed' });
     expect(detail.body.items.map((i: { location_code: string; bags: number; product_name: string }) => [i.product_name, i.location_code, i.bags]))
       .toEqual([['茯苓', 'A-01-1-01', 2], ['茯苓', 'A-01-1-02', 1]]);
+    const ledger = await s.handle.db.selectFrom('ledger').select(['batch_id', 'location_id', 'bags_delta', 'grams_delta', 'bags_after'])
+      .where('order_id', '=', r.body.id).where('biz_type', '=', 'outbound').orderBy('id').execute();
+    expect(ledger).toEqual([
+      { batch_id: batch, location_id: f.loc['A-01-1-01'], bags_delta: -2, grams_delta: -2000, bags_after: 12 },
+      { batch_id: batch, location_id: f.loc['A-01-1-02'], bags_delta: -1, grams_delta: -1000, bags_after: 11 },
+    ]);
     const list = await f.get('/api/outbound?limit=1', f.tokens.viewer);
     expect(list.body).toEqual([expect.objectContaining({ id: r.body.id, destination: 'dispensary', total_bags: 3, status: 'confirmed' })]);
   });
