@@ -7,6 +7,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { QueuedSqliteDialect, type WriteGuard } from './sqlite-dialect.js';
 import type { Party, WriteLock } from './write-lock.js';
+import type { Booking } from '../domain/booking.js';
 import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
 
@@ -21,6 +22,8 @@ export interface DbHandle {
    * (the writer thread's) takes too.
    */
   shareWrites?(lock: WriteLock, party: Party): Promise<void>;
+  /** Where `book` sends its bookings instead, when set (the writer thread groups them with its receipts). */
+  book?<T>(who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>): Promise<T>;
 }
 
 export interface DeferredSync {

@@ -54,12 +54,14 @@ describe.skipIf(usingPostgres())('receipts and issues on the writer thread', () 
     const answers = await Promise.all([
       ...Array.from({ length: 40 }, (_, i) => f.receive({ production_batch_no: `WT-${i + 1}`, bags: 3, location_id: loc() })),
       ...Array.from({ length: 20 }, () => f.issue(batchId, loc(), 1)),
-      // Booked on the main thread's connection, in the same moments.
       ...Array.from({ length: 20 }, () => f.send('POST', `/api/batches/${batchId}/adjust`, { bags_delta: -1, reason: 'loss', note: null, location_id: loc() })),
+      // New locations are written on the main thread's connection, in the same moments.
+      ...Array.from({ length: 20 }, (_, i) => f.send('POST', '/api/locations', { code: `WT-${String(i).padStart(2, '0')}`, zone: 'ambient' }, f.tokens.admin)),
     ]);
     expect(answers.map((a) => a.status).filter((st) => st >= 300)).toEqual([]);
     const left = await s.handle.db.selectFrom('batches').select('bags').where('id', '=', batchId).executeTakeFirstOrThrow();
     expect(Number(left.bags)).toBe(200 - 20 - 20);
+    expect(await s.handle.db.selectFrom('locations').select('id').where('code', 'like', 'WT-%').execute()).toHaveLength(20);
     await expectBooksBalance(s.handle);
   });
 
@@ -77,5 +79,6 @@ describe.skipIf(usingPostgres())('receipts and issues on the writer thread', () 
     expect(s.app.writes.threads()).toBe(1);
     const adjusted = await f.send('POST', `/api/batches/${batch.body.matches[0].batch_id}/adjust`, { bags_delta: -1, reason: 'loss', note: null, location_id: loc() });
     expect(adjusted.status).toBe(200);
+    expect((await f.send('POST', '/api/locations', { code: 'WT-AFTER', zone: 'ambient' }, f.tokens.admin)).status).toBe(201);
   });
 });

@@ -22,8 +22,6 @@ export interface Writes {
 
 export const writerLostText = '服务器内部错误，请稍后再试';
 
-type Who = { storeId: number; userId: number; timeZone: string };
-
 interface Pending { resolve(v: unknown): void; reject(e: unknown): void }
 
 function rebuilt(f: WriteFailure): Error {
@@ -135,15 +133,12 @@ class WriterThread implements Writes {
       worker = this.worker;
     }
     const thread = worker;
-    const [who, input] = args as unknown as [Who, unknown];
-    // The actor's user record stays here: the booking needs only these.
-    const sent = [{ storeId: who.storeId, userId: who.userId, timeZone: who.timeZone }, input];
     return new Promise<WriteResult<K>>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       thread.ref();
       try {
-        thread.postMessage({ id, name, args: sent } satisfies WriteRequest);
+        thread.postMessage({ id, name, args } satisfies WriteRequest);
       } catch (e) {
         this.pending.delete(id);
         if (this.pending.size === 0) thread.unref();

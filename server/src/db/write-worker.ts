@@ -5,6 +5,7 @@ import { HttpError } from '../errors.js';
 import { openDatabase } from './connect.js';
 import { WRITER_PARTY, WriteLock } from './write-lock.js';
 import { writeOps, type WriteName } from './write-ops.js';
+import { bookGrouped } from '../domain/grouped-booking.js';
 
 export type WriteRequest = { id: number; name: WriteName; args: unknown[] } | { close: true };
 export type WriteReply =
@@ -36,6 +37,8 @@ try {
   const handle = openDatabase({
     databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY }, writerThread: true,
   });
+  // Every booking here, not only receipts and issues, shares the group commits (each in its own savepoint).
+  handle.book = (who, fn) => bookGrouped(handle, who, fn);
   let running = 0;
   let closing = false;
   const finish = () => {

@@ -36,6 +36,7 @@ export const unflushedText = '数据未能写入磁盘，请稍后重试';
 export async function book<T>(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>,
 ): Promise<T> {
+  if (h.book) return h.book(who, fn);
   const run = (trx: Tx, direct?: Direct) => fn({ trx, dialect: h.dialect, ...who, now: new Date().toISOString(), direct });
   if (!h.deferred) return inTransaction(h, (trx) => run(trx));
   const out = await h.deferred.transaction(run);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
-  adjustBatch, adjustReasons, batchDetail, batchLocations, ledger, priceUnits, setBatchPrice, transferBatch,
+  adjustReasons, batchDetail, batchLocations, ledger, priceUnits,
   type AdjustInput,
 } from '../domain/batches.js';
 import { idParams, limitQuery, optRecordId, optText, recordId, text } from './schemas.js';
@@ -45,7 +45,7 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-  }, async (req) => adjustBatch(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body));
+  }, async (req) => app.writes.run('adjustBatch', actor(req, 'keeper'), req.params.id, req.body));
 
   app.post<{ Params: { id: number }; Body: { from_location_id: number; to_location_id: number; bags: number } }>('/api/batches/:id/transfer', {
     schema: {
@@ -55,7 +55,7 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
         properties: { from_location_id: recordId, to_location_id: recordId, bags: { type: 'integer', minimum: 1, maximum: 100_000 } },
       },
     },
-  }, async (req) => transferBatch(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body));
+  }, async (req) => app.writes.run('transferBatch', actor(req, 'keeper'), req.params.id, req.body));
 
   app.patch<{ Params: { id: number }; Body: { unit_price: number; price_unit: string } }>('/api/batches/:id/price', {
     schema: {
@@ -68,5 +68,5 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-  }, async (req) => setBatchPrice(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body));
+  }, async (req) => app.writes.run('setBatchPrice', actor(req, 'keeper'), req.params.id, req.body));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { receiptDetail, reverseReceipt, type InboundInput } from '../domain/inbound.js';
+import { receiptDetail, type InboundInput } from '../domain/inbound.js';
 import { idParams, limitQuery, optRecordId, optText, packSizeG, recordId, text } from './schemas.js';
 
 registerFieldLabels({
@@ -76,5 +76,5 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>('/api/inbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
-  }, async (req) => reverseReceipt(app.dbHandle, actor(req, 'pharmacist'), req.params.id, req.body.reason));
+  }, async (req) => app.writes.run('reverseReceipt', actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { destinations, issueDetail, outboundTypes, reverseIssue, type OutboundInput } from '../domain/outbound.js';
+import { destinations, issueDetail, outboundTypes, type OutboundInput } from '../domain/outbound.js';
 import { historyQuery, requestIdSchema, reverseBody } from './inbound.js';
 import { idParams, optText, recordId } from './schemas.js';
 
@@ -46,5 +46,5 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>('/api/outbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
-  }, async (req) => reverseIssue(app.dbHandle, actor(req, 'pharmacist'), req.params.id, req.body.reason));
+  }, async (req) => app.writes.run('reverseIssue', actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

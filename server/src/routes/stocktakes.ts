@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { HttpError, describeValidation, registerFieldLabels } from '../errors.js';
 import {
-  cancelStocktake, listStocktakes, startStocktake, stocktakeReasons, submitStocktake,
+  listStocktakes, stocktakeReasons,
   type CountLine, type StartInput,
 } from '../domain/stocktakes.js';
 import { idParams, limitQuery, recordId } from './schemas.js';
@@ -47,7 +47,7 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
       },
     },
   }, async (req, reply) => {
-    const head = await startStocktake(app.dbHandle, actor(req, 'keeper'), req.body);
+    const head = await app.writes.run('startStocktake', actor(req, 'keeper'), req.body);
     reply.status(201);
     return head;
   });
@@ -74,9 +74,9 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
         },
       },
     },
-  }, async (req) => submitStocktake(app.dbHandle, actor(req, 'keeper'), req.params.id, req.body.items));
+  }, async (req) => app.writes.run('submitStocktake', actor(req, 'keeper'), req.params.id, req.body.items));
 
   app.post<{ Params: { id: number } }>('/api/stocktakes/:id/cancel', {
     schema: { params: idParams },
-  }, async (req) => cancelStocktake(app.dbHandle, actor(req, 'keeper'), req.params.id));
+  }, async (req) => app.writes.run('cancelStocktake', actor(req, 'keeper'), req.params.id));
 }
