@@ -41,7 +41,7 @@ declare module 'fastify' {
     dbHandle: DbHandle;
     /** The heavy reads, off the writer's thread on SQLite. */
     reads: Reads;
-    /** Receipts and issues, on a writer thread of their own on SQLite. */
+    /** Stock movements, on a writer thread of their own on SQLite. */
     writes: Writes;
   }
 }

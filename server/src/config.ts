@@ -17,7 +17,7 @@ export interface Config {
   readWorkers: number;
   /** SQLite: bytes of finished answers the reader threads keep between them, to answer again until a commit. */
   readCacheBytes: number;
-  /** SQLite: receipts and issues booked on a thread of their own (db/write-thread.ts). */
+  /** SQLite: stock movements booked on a thread of their own (db/write-thread.ts). */
   writerThread: boolean;
   clientDir: string;
   demoPassword: string | null;

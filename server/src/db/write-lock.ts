@@ -1,5 +1,5 @@
-// The SQLite file has two writing connections: the main thread's (sign-in, admin, master data, most bookings)
-// and the writer thread's (receipts and issues, db/write-thread.ts). SQLite would let the second one to want
+// The SQLite file has two writing connections: the main thread's (sign-in, administration, master data) and
+// the writer thread's (stock movements, db/write-thread.ts). SQLite would let the second one to want
 // the write lock spin in its busy handler, sleeping on the thread that also answers every request; this lock
 // in shared memory makes it wait without blocking instead, and hands over in turns when both want it.
 

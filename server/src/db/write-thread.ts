@@ -1,8 +1,8 @@
-// Receipts and issues come many at a time. Booked on the main thread, their SQL and the parsing and answering
-// of every request took turns on one thread; on a thread of their own (write-worker.ts) the two overlap. The
-// writer thread has its own connection; the main thread's connection keeps every other write, and the two
-// write in turns under a lock in shared memory (write-lock.ts). PostgreSQL, or a thread that cannot start,
-// books on the main thread as before.
+// Receipts, issues and the other stock movements come many at a time. Booked on the main thread, their SQL and
+// the parsing and answering of every request took turns on one thread; on a thread of their own (write-worker.ts)
+// the two overlap. The writer thread has its own connection; the main thread's connection keeps the other writes
+// (sign-in, administration, master data), and the two write in turns under a lock in shared memory
+// (write-lock.ts). PostgreSQL, or a thread that cannot start, books on the main thread as before.
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../errors.js';
 import type { DbHandle } from './connect.js';
@@ -84,7 +84,7 @@ class WriterThread implements Writes {
         worker.on('message', (m: WriteReply) => {
           if ('ready' in m) {
             if (m.ready) return resolve(true);
-            console.warn(`The writer thread did not start; receipts and issues are booked on the main thread: ${m.message}`);
+            console.warn(`The writer thread did not start; stock movements are booked on the main thread: ${m.message}`);
             this.unavailable = true;
             this.lost(worker);
             return resolve(false);

@@ -1,5 +1,5 @@
-// The writer thread (write-thread.ts): its own connection to the SQLite file, booking receipts and issues in
-// groups exactly as the main thread would, while the main thread goes on parsing and answering requests.
+// The writer thread (write-thread.ts): its own connection to the SQLite file, booking stock movements in groups
+// as the main thread would, while the main thread goes on parsing and answering requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import { HttpError } from '../errors.js';
 import { openDatabase } from './connect.js';
@@ -37,7 +37,7 @@ try {
   const handle = openDatabase({
     databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY }, writerThread: true,
   });
-  // Every booking here, not only receipts and issues, shares the group commits (each in its own savepoint).
+  // Every booking here, not only receipts and issues, shares the group commits, each in its own savepoint.
   handle.book = (who, fn) => bookGrouped(handle, who, fn);
   let running = 0;
   let closing = false;
