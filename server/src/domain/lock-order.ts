@@ -21,26 +21,15 @@ const CHUNK = 500;
 
 const ascending = (ids: Iterable<number>) => [...new Set(ids)].sort((x, y) => x - y);
 
-/**
- * Step 4: the batches of this store, in id order; a missing one is refused with `missing(id)`. `known`: SQLite only,
- * as for `openLocations`.
- */
+/** Step 4: the batches of this store, in id order; a missing one is refused with `missing(id)`. */
 export async function lockBatches(
   b: Booking, batchIds: Iterable<number>, missing: (id: number) => HttpError = () => notFound('批次不存在'),
-  known?: ReadonlyMap<number, BatchRow>,
 ): Promise<Map<number, BatchRow>> {
   const ids = ascending(batchIds);
   const out = new Map<number, BatchRow>();
-  if (known && b.dialect === 'sqlite') {
-    for (const id of ids) {
-      const row = known.get(id);
-      if (row) out.set(id, row);
-    }
-  } else {
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const chunk = ids.slice(i, i + CHUNK);
-      for (const row of await selectBatches(b, { storeId: b.storeId, id: chunk }, chunk.length)) out.set(row.id, row);
-    }
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const chunk = ids.slice(i, i + CHUNK);
+    for (const row of await selectBatches(b, { storeId: b.storeId, id: chunk }, chunk.length)) out.set(row.id, row);
   }
   const absent = ids.find((id) => !out.has(id));
   if (absent !== undefined) throw missing(absent);

@@ -6,10 +6,10 @@ import type { Db } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { bookGrouped } from './grouped-booking.js';
-import { book, move, firstNumber, numberDocument, writeLedger, type BatchRow, type LedgerEntry, type LocationRow } from './booking.js';
+import { book, move, firstNumber, numberDocument, writeLedger, type LedgerEntry } from './booking.js';
 import { lockBatches, openLocations } from './lock-order.js';
-import { listOf, prepared, preparedOnce, rowOf, type Runner } from './prepared.js';
-import { sql, type Insertable } from 'kysely';
+import { prepared, preparedOnce, rowOf, type Runner } from './prepared.js';
+import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export const destinations = ['decoction', 'dispensary', 'clinic', 'supplier', 'scrap'] as const;
@@ -38,52 +38,6 @@ async function replayIssue(b: Runner, storeId: number, requestId: string): Promi
 const issueWithRequest = preparedOnce((db, p) => db.selectFrom('outbound_orders').select(['id', 'order_no', 'total_bags', 'status'])
   .where('store_id', '=', p<number>('storeId')).where('client_request_id', '=', p<string>('requestId')));
 
-interface IssueLook {
-  /** 1: the document of the request id; 2: a batch of the lines; 3: a location of theirs. */
-  kind: 1 | 2 | 3;
-  id: number;
-  /** The document's number or the location's code. */
-  name: string | null;
-  /** The document's bags or the batch's. */
-  bags: number | null;
-  status: string | null;
-  pack_size_g: number | null;
-  product_id: number | null;
-}
-
-/**
- * SQLite: in one statement, a document of the request id and the batches and locations the lines name (shape: how
- * many batches, `:`, how many locations). The transaction reads one snapshot, and nothing the issue writes before
- * it books changes them, so they stand for the reads of the lock order. (PostgreSQL reads them under their locks.)
- */
-const issueLook = prepared((db, p, shape: string) => {
-  const [nb, nl] = shape.split(':').map(Number);
-  const batches = nb > 0
-    ? sql`
-    union all
-    select 2, batches.id, null, batches.bags, null, supplier_products.pack_size_g, batches.product_id from batches
-      inner join supplier_products on supplier_products.id = batches.supplier_product_id
-      where batches.id in (${sql.join(listOf('batchIds', nb))}) and batches.store_id = ${p('storeId')}`
-    : sql``;
-  const locations = nl > 0
-    ? sql`
-    union all
-    select 3, id, code, null, status, null, null from locations where id in (${sql.join(listOf('locationIds', nl))}) and store_id = ${p('storeId')}`
-    : sql``;
-  return {
-    compile: () => sql<IssueLook>`select 1 as kind, id, order_no as name, total_bags as bags, status, null as pack_size_g, null as product_id
-      from outbound_orders where store_id = ${p('storeId')} and client_request_id = ${p('requestId')}${batches}${locations}`.compile(db),
-  };
-});
-
-/** The most batches, and locations, the first look of an issue reads (more are read in the lock order alone). */
-const MAX_LOOKED = 8;
-
-const distinct = (ids: number[]) => {
-  const out = [...new Set(ids)];
-  return out.length <= MAX_LOOKED ? out : [];
-};
-
 const orderColumns = [
   'store_id', 'order_no', 'client_request_id', 'outbound_type', 'destination', 'destination_note', 'status', 'total_bags',
   'reverse_reason', 'reversed_at', 'created_by', 'created_at',
@@ -104,24 +58,7 @@ export async function issue(
   const type = input.outbound_type ?? 'issue';
   const note = input.destination_note?.trim() || null;
   return bookGrouped(h, who, async (b) => {
-    let previous: OutboundAnswer | null;
-    let knownBatches: Map<number, BatchRow> | undefined;
-    let knownLocations: Map<number, LocationRow> | undefined;
-    if (b.dialect === 'sqlite') {
-      const batchIds = distinct(input.items.map((i) => i.batch_id));
-      const locationIds = distinct(input.items.map((i) => i.location_id));
-      const looks = await issueLook(b, { storeId: b.storeId, requestId, batchIds, locationIds }, `${batchIds.length}:${locationIds.length}`);
-      previous = null;
-      if (batchIds.length > 0) knownBatches = new Map();
-      if (locationIds.length > 0) knownLocations = new Map();
-      for (const l of looks) {
-        if (l.kind === 1) previous = { id: l.id, order_no: l.name!, total_bags: l.bags!, status: l.status! };
-        else if (l.kind === 2) knownBatches!.set(l.id, { id: l.id, bags: l.bags!, pack_size_g: l.pack_size_g!, product_id: l.product_id! });
-        else knownLocations!.set(l.id, { id: l.id, code: l.name!, status: l.status! });
-      }
-    } else {
-      previous = await replayIssue(b, b.storeId, requestId);
-    }
+    const previous = await replayIssue(b, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
     // The document's own row first: it needs no lock, and the batches' locks are held for as few statements as
@@ -133,8 +70,8 @@ export async function issue(
       destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
       reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
     }] });
-    const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`), knownBatches);
-    const locations = await openLocations(b, input.items.map((i) => i.location_id), knownLocations);
+    const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`));
+    const locations = await openLocations(b, input.items.map((i) => i.location_id));
     const entries: LedgerEntry[] = [];
     for (const i of input.items) {
       entries.push(await move(b, {
