@@ -12,8 +12,8 @@ parentPort.on('message', (job) => {
   if (how === 'exit') process.exit(1);
   if (how === 'throw') return setTimeout(() => { throw new Error('boom'); });
   if (how === 'hang') for (;;);
-  if (how === 'refuse') return parentPort.postMessage({ id: job.id, ok: false, status: 404, description: '批次不存在', message: '批次不存在' });
-  if (how === 'fail') return parentPort.postMessage({ id: job.id, ok: false, message: 'no such table' });
+  if (how === 'refuse') return parentPort.postMessage({ id: job.id, ok: false, failure: { status: 404, description: '批次不存在' } });
+  if (how === 'fail') return parentPort.postMessage({ id: job.id, ok: false, failure: { message: 'no such table' } });
   if (ms) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
   parentPort.postMessage({ id: job.id, ok: true, body: Buffer.from(JSON.stringify({ how, thread: threadId })) });
 });

@@ -10,6 +10,7 @@ import { pickEncoding, type BodyEncoding } from '../http/encoding.js';
 import { cachedReads, readKey, runRead, type ReadArgs, type ReadName } from '../domain/reads.js';
 import { busyText, type DbHandle } from './connect.js';
 import type { ReadReply, ReadRequest } from './read-worker.js';
+import { fromThreadFailure } from './thread-errors.js';
 
 /** The type of a JSON body a read answers. */
 export const jsonType = 'application/json; charset=utf-8';
@@ -98,7 +99,7 @@ class ReaderThread {
             ...(m.tag ? { tag: m.tag } : {}), ...(m.unchanged ? { unchanged: true } : {}),
           });
         }
-        else job.reject(m.status !== undefined ? new HttpError(m.status, m.description ?? m.message) : new Error(m.message));
+        else job.reject(fromThreadFailure(m.failure));
         this.onIdle();
       });
       worker.on('error', (e) => { reject(e); void this.lose(worker, new HttpError(503, readLostText)); });

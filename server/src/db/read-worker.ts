@@ -1,11 +1,11 @@
 // One reader thread of the read pool (read-pool.ts): its own read-only connection, one read at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { HttpError } from '../errors.js';
 import { compressBody, type BodyEncoding } from '../http/encoding.js';
 import { runRead } from '../domain/reads.js';
 import { AnswerCache, type CachedAnswer } from './answer-cache.js';
 import { openSqliteReader } from './connect.js';
+import { toThreadFailure, type ThreadFailure } from './thread-errors.js';
 
 /**
  * `encoding`: compress the body so, where it is worth it. `key`: the read may be answered from this thread's
@@ -16,7 +16,7 @@ export interface ReadRequest { id: number; name: string; args: unknown[]; encodi
 export type ReadReply =
   | { ready: true }
   | { id: number; ok: true; body: Uint8Array; encoding: BodyEncoding | null; tag?: string; unchanged?: boolean }
-  | { id: number; ok: false; status?: number; description?: string; message: string };
+  | { id: number; ok: false; failure: ThreadFailure };
 
 const { sqlitePath, cacheBytes } = workerData as { sqlitePath: string; cacheBytes?: number };
 const reader = openSqliteReader(sqlitePath);
@@ -67,10 +67,7 @@ parentPort!.on('message', (job: ReadRequest) => {
     const { body, encoding } = cache!.form(done, job.encoding, (plain) => compressBody(Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength), job.encoding));
     reply(job, body, encoding, done);
   }).catch((e: unknown) => {
-    const reply: ReadReply = e instanceof HttpError
-      ? { id: job.id, ok: false, status: e.status, description: e.description, message: e.message }
-      : { id: job.id, ok: false, message: e instanceof Error ? e.message : String(e) };
-    parentPort!.postMessage(reply);
+    parentPort!.postMessage({ id: job.id, ok: false, failure: toThreadFailure(e) } satisfies ReadReply);
   });
 });
 parentPort!.postMessage({ ready: true } satisfies ReadReply);

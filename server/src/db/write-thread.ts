@@ -9,7 +9,8 @@ import type { DbHandle } from './connect.js';
 import { threadBootstrap } from './read-pool.js';
 import { MAIN_PARTY, WRITER_PARTY, WriteLock } from './write-lock.js';
 import { writeOps, type WriteArgs, type WriteName, type WriteResult } from './write-ops.js';
-import type { WriteFailure, WriteReply, WriteRequest } from './write-worker.js';
+import type { WriteReply, WriteRequest } from './write-worker.js';
+import { fromThreadFailure } from './thread-errors.js';
 
 export interface Writes {
   run<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
@@ -20,17 +21,9 @@ export interface Writes {
   close(): Promise<void>;
 }
 
-export const writerLostText = '服务器内部错误，请稍后再试';
+const writerLostText = '服务器内部错误，请稍后再试';
 
 interface Pending { resolve(v: unknown): void; reject(e: unknown): void }
-
-function rebuilt(f: WriteFailure): Error {
-  if ('status' in f) return new HttpError(f.status, f.description);
-  const e = Object.assign(new Error(f.message), f.code ? { code: f.code } : {});
-  if (f.name) e.name = f.name;
-  if (f.stack) e.stack = f.stack;
-  return e;
-}
 
 export function openWrites(handle: DbHandle, opts: { sqlitePath: string; thread: boolean }): Writes {
   const here = <K extends WriteName>(name: K, args: WriteArgs<K>) =>
@@ -95,7 +88,7 @@ class WriterThread implements Writes {
           this.pending.delete(m.id);
           if (this.pending.size === 0) worker.unref();
           if (m.ok) job.resolve(m.value);
-          else job.reject(rebuilt(m.failure));
+          else job.reject(fromThreadFailure(m.failure));
         });
         worker.on('error', (e) => {
           console.error(`The writer thread stopped: ${e.message}`);

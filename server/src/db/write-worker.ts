@@ -1,8 +1,8 @@
 // The writer thread (write-thread.ts): its own connection to the SQLite file, booking stock movements in groups
 // as the main thread would, while the main thread goes on parsing and answering requests.
 import { parentPort, workerData } from 'node:worker_threads';
-import { HttpError } from '../errors.js';
 import { openDatabase } from './connect.js';
+import { toThreadFailure, type ThreadFailure } from './thread-errors.js';
 import { WRITER_PARTY, WriteLock } from './write-lock.js';
 import { writeOps, type WriteName } from './write-ops.js';
 import { bookGrouped } from '../domain/grouped-booking.js';
@@ -13,25 +13,10 @@ export type WriteReply =
   | { ready: false; message: string }
   | { closed: true }
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; failure: WriteFailure };
-/** An error as it crosses back: a refusal keeps its status and text, anything else its message and code. */
-export type WriteFailure =
-  | { status: number; description: string }
-  | { message: string; name?: string; code?: string; stack?: string };
+  | { id: number; ok: false; failure: ThreadFailure };
 
 const { sqlitePath, lock } = workerData as { sqlitePath: string; lock: SharedArrayBuffer };
 const port = parentPort!;
-
-function failure(e: unknown): WriteFailure {
-  if (e instanceof HttpError) return { status: e.status, description: e.description };
-  const err = e as { message?: unknown; name?: unknown; code?: unknown; stack?: unknown } | null;
-  return {
-    message: String(err?.message ?? e),
-    ...(typeof err?.name === 'string' ? { name: err.name } : {}),
-    ...(typeof err?.code === 'string' ? { code: err.code } : {}),
-    ...(typeof err?.stack === 'string' ? { stack: err.stack } : {}),
-  };
-}
 
 try {
   const handle = openDatabase({
@@ -60,10 +45,10 @@ try {
         try {
           port.postMessage({ id: m.id, ok: true, value } satisfies WriteReply);
         } catch (e) {
-          port.postMessage({ id: m.id, ok: false, failure: failure(e) } satisfies WriteReply);
+          port.postMessage({ id: m.id, ok: false, failure: toThreadFailure(e) } satisfies WriteReply);
         }
       },
-      (e: unknown) => port.postMessage({ id: m.id, ok: false, failure: failure(e) } satisfies WriteReply),
+      (e: unknown) => port.postMessage({ id: m.id, ok: false, failure: toThreadFailure(e) } satisfies WriteReply),
     ).finally(() => {
       if (--running === 0 && closing) finish();
     });
