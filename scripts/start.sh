@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the client and runs the stock server (SQLite in ./data unless DATABASE_URL is set).
+# Installs what is missing, builds the client and the server where their sources changed (scripts/build.mjs) and
+# runs the built server (SQLite in ./data unless DATABASE_URL is set).
+# --dev: today's development path instead: the client built into app/dist, the server run from its TypeScript sources.
 set -euo pipefail
 . "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 cd "$ROOT"
 
+ensure_node
 ensure_npm
 
 # Photo recognition on the server is optional: without tesseract it answers a warning instead.
@@ -16,8 +19,18 @@ if ! grep -qx chi_sim <<<"$langs"; then
   fi
 fi
 
-log "building the client"
-npm run build -w app </dev/null
+if [ "${1:-}" = --dev ]; then
+  log "building the client"
+  npm run build -w app </dev/null
+  log "starting the server from its sources"
+  exec node --import tsx server/src/main.ts
+fi
 
-log "starting the server"
-exec node --import tsx server/src/main.ts
+log "building what changed"
+dirs="$(node scripts/build.mjs </dev/null)" || { warn "the build failed"; exit 1; }
+server_dir="$(sed -n 1p <<<"$dirs")"
+client_dir="$(sed -n 2p <<<"$dirs")"
+export HOLLIN_CLIENT_DIR="${HOLLIN_CLIENT_DIR:-$client_dir}"
+
+log "starting the server ($server_dir)"
+exec node "$server_dir/main.js"

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface Config {
   host: string;
@@ -93,7 +94,9 @@ function trustProxy(env: Env): boolean | string[] {
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
-const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+// The checkout: two folders up from the sources (server/src/), three from a build (server/build/<hash>/).
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, path.basename(path.dirname(here)) === 'build' ? '../../..' : '../..');
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.HOLLIN_DATA_DIR || path.join(repoRoot, 'data'));
