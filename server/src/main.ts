@@ -3,6 +3,7 @@ import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations/index.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './seed.js';
+import { scheduleBackups } from './backup/schedule.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   app.reads.warm();
   app.writes.warm();
+  const stopBackups = scheduleBackups(config, app.log);
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const lines = [
@@ -31,6 +33,7 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n\n`);
 
   const stop = async () => {
+    stopBackups();
     await app.close();
     await handle.close();
     process.exit(0);
