@@ -17,6 +17,9 @@ async function plugins(): Promise<{ files: FilesLike; share: ShareLike }> {
   return { files: Filesystem, share: Share };
 }
 
+/** The folder of the app's cache that exports are written to: the only one the Android app shares (res/xml/file_paths.xml). */
+export const EXPORT_FOLDER = 'exports';
+
 /** Writes the file into the app's cache and opens the system share sheet on it (save to files, mail, chat). */
 export class NativeFileSaver implements FileSaver {
   constructor(private readonly load: () => Promise<{ files: FilesLike; share: ShareLike }> = plugins) {}
@@ -24,7 +27,9 @@ export class NativeFileSaver implements FileSaver {
   async save(name: string, text: string, _mimeType: string): Promise<void> {
     const { files, share } = await this.load();
     // The plugin's enum values, written out so that its module is not needed before the first export.
-    const { uri } = await files.writeFile({ path: name, data: text, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding });
+    const { uri } = await files.writeFile({
+      path: `${EXPORT_FOLDER}/${name}`, data: text, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding, recursive: true,
+    });
     try {
       await share.share({ title: name, files: [uri] });
     } catch (e) {
