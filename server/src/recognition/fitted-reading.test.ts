@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fitReading, readingsOf, type Reading } from './fitted-reading.js';
 
-const HERBS = ['莪术', '白术', '苍术', '薤白', '白蔹', '党参', '丹参', '黄芪', '黄芩', '葶苈子'];
+const HERBS = ['莪术', '白术', '苍术', '薤白', '白蔹', '党参', '丹参', '黄芪', '黄芩', '葶苈子', '豨莶草', '甘草'];
 const PLACES = ['武陟', '武陵', '河南', '亳州'];
 
 /** A reading whose characters were read as sure as `p` (1 unless listed) with the candidates given. */
@@ -18,6 +18,7 @@ describe('fitReading: a reading changes only where the fitted word is clearly mo
     ['characters it cannot print, where it showed a gap', read('子', {}, [[0, [['捞', 0.17], ['劳', 0.15]]]]), HERBS, '葶苈子'],
     ['the unprintable one before the gap, not after (薤白, not 白蔹)', read('白', {}, [[0, [['郁', 0.09]]]]), HERBS, '薤白'],
     ['the unprintable one after the gap (白蔹, not 薤白)', read('白', {}, [[1, [['郁', 0.09]]]]), HERBS, '白蔹'],
+    ['one it cannot print read as its look-alike, another dropped', read('签草', { 0: [['签', 0.93], ['苓', 0.01]] }), HERBS, '豨莶草'],
   ])('mends %s', (_, r, words, want) => {
     expect(fitReading(r, words, 2)?.word).toBe(want);
   });

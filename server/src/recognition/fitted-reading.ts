@@ -28,7 +28,9 @@ const LOST_SEEN = 2e-3;
 /** a printed character that the engine's dictionary lacks, so that it can only drop it */
 const UNPRINTABLE_LOST = 0.3;
 /** ... where the recogniser showed no gap */
-const UNPRINTABLE_UNSEEN = 0.02;
+const UNPRINTABLE_UNSEEN = 0.06;
+/** how likely such a character is read as its look-alike, beside that look-alike itself */
+const UNPRINTABLE_READ = 0.6;
 
 /**
  * How much less likely (in nats) than what was read the fitted word may be under the recogniser's own view; being
@@ -41,6 +43,10 @@ export const MARGIN = 1.5;
 const chars = (s: string) => [...s];
 
 function charP(read: string, cand: CharChoices | null | undefined, printed: string, blind: boolean): number {
+  // a character the engine cannot print is read as something: its look-alike, as surely as that was read, is likely
+  if (read !== printed && unprintable(printed) && confusable(read, printed)) {
+    return UNPRINTABLE_READ * (!blind && cand && cand.length > 0 ? (cand.find(([c]) => c === read)?.[1] ?? SURE) : SURE);
+  }
   if (!blind && cand && cand.length > 0) {
     for (const [c, p] of cand) if (c === printed) return Math.max(p, UNLIKE);
     return confusable(read, printed) ? LOOKALIKE_UNLISTED : UNLIKE;
