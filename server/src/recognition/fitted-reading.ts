@@ -49,6 +49,8 @@ function charP(read: string, cand: CharChoices | null | undefined, printed: stri
   }
   if (!blind && cand && cand.length > 0) {
     for (const [c, p] of cand) if (c === printed) return Math.max(p, UNLIKE);
+    // an engine that gives a character's confidence alone (tesseract.js): what it doubts goes to its look-alikes
+    if (cand.length === 1) return confusable(read, printed) ? Math.max((1 - cand[0][1]) / 2, LOOKALIKE_UNLISTED) : UNLIKE;
     return confusable(read, printed) ? LOOKALIKE_UNLISTED : UNLIKE;
   }
   if (read === printed) return SURE;

@@ -35,7 +35,7 @@ const choicesSchema = {
   },
 } as const;
 
-const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema } } };
+const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema, choices: choicesSchema } } };
 const photoOrLinesSchema = {
   body: {
     type: 'object',
@@ -104,7 +104,8 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   app.post<{ Body: RecognitionBody }>('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
     const { storeId, userId } = actor(req, 'keeper');
     const lines = textLines(req.body ?? {}, '识别文本不能为空');
-    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId)));
+    const seen = deviceReadings(toLines(req.body?.lines, req.body?.text), req.body?.choices);
+    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId), seen));
   });
 
   // With an attachment the stored photo is read itself; the lines of a device recogniser are not needed then.
