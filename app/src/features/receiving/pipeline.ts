@@ -83,7 +83,9 @@ export async function recognizeLabel(
   photo: LabelPhoto,
   liveLines?: readonly string[],
 ): Promise<LabelResult> {
-  const { lines, choices } = liveLines && liveLines.length > 0 ? { lines: [...liveLines], choices: undefined } : await deviceText(recognition, photo.file);
+  const read = liveLines && liveLines.length > 0 ? { lines: [...liveLines], choices: [] } : await deviceText(recognition, photo.file);
+  const { lines } = read;
+  const choices = read.choices.some((c) => c !== null) ? read.choices : undefined;
   const withLines = hasText(lines);
   let fields: RecognizedFields = {};
   let provider = 'local';
@@ -95,9 +97,9 @@ export async function recognizeLabel(
     corrections = r.corrections ?? {};
     provider = r.provider ?? keep;
   };
-  if (withLines) take(await recognitionApi.recognizeText(api, lines.join('\n'), choices), 'local');
+  if (withLines) take(await (choices ? recognitionApi.recognizeText(api, lines.join('\n'), choices) : recognitionApi.recognizeText(api, lines.join('\n'))), 'local');
   if (needsFallback(fields)) {
-    if (withLines) take(await recognitionApi.extractOcr(api, { lines, choices }), provider);
+    if (withLines) take(await recognitionApi.extractOcr(api, choices ? { lines, choices } : { lines }), provider);
     if (needsFallback(fields)) take(await recognitionApi.extractOcr(api, { attachmentId: await photo.ensureUploaded() }), provider);
   }
   return { lines, fields, provider, warnings, corrections, incomplete: needsFallback(fields) };
