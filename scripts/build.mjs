@@ -51,8 +51,15 @@ function run(cmd, args, cwd) {
 function ensureBuilt(parent, hash, what, make) {
   const target = path.join(parent, hash);
   if (fs.existsSync(path.join(target, '.complete'))) return { dir: target, built: false };
-  fs.mkdirSync(parent, { recursive: true });
-  const tmp = fs.mkdtempSync(path.join(parent, `.tmp-${hash}-`));
+  let tmp;
+  try {
+    fs.mkdirSync(parent, { recursive: true });
+    tmp = fs.mkdtempSync(path.join(parent, `.tmp-${hash}-`));
+  } catch (e) {
+    if (!['EROFS', 'EACCES', 'EPERM'].includes(e.code)) throw e;
+    // The service runs with its code read-only: builds are made by `npm run build` as the checkout's owner.
+    throw new Error(`the ${what} of these sources is not built, and ${path.relative(root, parent)} cannot be written here: run npm run build as the owner of ${root}`);
+  }
   try {
     process.stderr.write(`building the ${what} into ${path.relative(root, target)}\n`);
     make(tmp);
@@ -110,14 +117,26 @@ const serverHash = hashOf([path.join(root, 'server', 'src'), path.join(root, 'se
 const viteEnv = Object.keys(process.env).filter((k) => k.startsWith('VITE_')).sort().map((k) => `${k}=${process.env[k]}`).join('\n');
 const clientHash = hashOf([path.join(root, 'app')], viteEnv);
 
-const server = ensureBuilt(path.join(root, 'server', 'build'), serverHash, 'server', (out) => {
-  run(bin('tsc'), ['-p', path.join(root, 'server', 'tsconfig.build.json'), '--outDir', out], root);
-});
-const client = ensureBuilt(path.join(root, 'app', 'build'), clientHash, 'client', (out) => {
-  run(bin('vite'), ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], path.join(root, 'app'));
-});
-// A build that is used again counts as the newest.
-for (const d of [server.dir, client.dir]) { const t = new Date(); fs.utimesSync(d, t, t); }
-prune(path.join(root, 'server', 'build'), server.dir);
-prune(path.join(root, 'app', 'build'), client.dir);
+let server;
+let client;
+try {
+  server = ensureBuilt(path.join(root, 'server', 'build'), serverHash, 'server', (out) => {
+    run(bin('tsc'), ['-p', path.join(root, 'server', 'tsconfig.build.json'), '--outDir', out], root);
+  });
+  client = ensureBuilt(path.join(root, 'app', 'build'), clientHash, 'client', (out) => {
+    run(bin('vite'), ['build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], path.join(root, 'app'));
+  });
+} catch (e) {
+  process.stderr.write(`build failed: ${e.message}\n`);
+  process.exit(1);
+}
+try {
+  // A build that is used again counts as the newest.
+  for (const d of [server.dir, client.dir]) { const t = new Date(); fs.utimesSync(d, t, t); }
+  prune(path.join(root, 'server', 'build'), server.dir);
+  prune(path.join(root, 'app', 'build'), client.dir);
+} catch (e) {
+  // Read-only here (the service): the owner's next build tidies up.
+  if (!['EROFS', 'EACCES', 'EPERM'].includes(e.code)) throw e;
+}
 process.stdout.write(`${server.dir}\n${client.dir}\n`);

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what is missing, builds the client and the server where their sources changed (scripts/build.mjs) and
 # runs the built server (SQLite in ./data unless DATABASE_URL is set).
-# --dev: today's development path instead: the client built into app/dist, the server run from its TypeScript sources.
+# --dev: the development path instead: the client built into app/dist, the server run from its TypeScript sources.
+# --build: installs and builds, then stops (what an upgrade runs before the service starts again).
 set -euo pipefail
 . "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 cd "$ROOT"
@@ -31,6 +32,10 @@ dirs="$(node scripts/build.mjs </dev/null)" || { warn "the build failed"; exit 1
 server_dir="$(sed -n 1p <<<"$dirs")"
 client_dir="$(sed -n 2p <<<"$dirs")"
 export HOLLIN_CLIENT_DIR="${HOLLIN_CLIENT_DIR:-$client_dir}"
+if [ "${1:-}" = --build ]; then
+  printf '%s\n%s\n' "$server_dir" "$client_dir"
+  exit 0
+fi
 
 log "starting the server ($server_dir)"
 exec node "$server_dir/main.js"

@@ -80,6 +80,13 @@ describe('the Android project', () => {
     expect(gradle).not.toMatch(/versionCode \d|versionName "/);
   });
 
+  it('signs a release with a key named in the environment, none kept in the repository', () => {
+    const gradle = read(path.join(root, 'app/build.gradle'));
+    for (const name of ['HOLLIN_KEYSTORE', 'HOLLIN_KEYSTORE_PASSWORD', 'HOLLIN_KEY_ALIAS', 'HOLLIN_KEY_PASSWORD']) expect(gradle).toContain(`releaseSetting('${name}')`);
+    expect(gradle).not.toMatch(/(storePassword|keyPassword|keyAlias)\s+["']/);
+    expect(read(path.join(root, '.gitignore'))).toMatch(/^\*\.(jks|keystore)$/m);
+  });
+
   it('is the template of the installed Capacitor major', () => {
     const pkg = JSON.parse(read(path.join(root, '../package.json')));
     const major = (v: string) => v.split('.')[0];

@@ -21,6 +21,11 @@ async function main(): Promise<void> {
     '',
     `Hollin is running at http://${shown}:${config.port}/`,
     `Database: ${handle.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.sqlitePath}`,
+    handle.dialect === 'postgres'
+      ? 'Backups: with PostgreSQL\'s own tools (see the README)'
+      : config.backupHour === null
+        ? 'Backups: none scheduled (HOLLIN_BACKUP_HOUR=off); npm run backup makes one'
+        : `Backups: daily from ${String(config.backupHour).padStart(2, '0')}:00 (${config.timeZone}) into ${config.backupDir}, the newest ${config.backupKeep} kept`,
     'Demo sign-in: admin@hollin.local (platform admin), pharmacist@hollin.local, keeper@hollin.local, viewer@hollin.local',
   ];
   if (seed?.generatedPassword) {
