@@ -81,7 +81,7 @@ ensure_node() {
     rm -rf "$tmp"
     [ -x "$dir/bin/node" ] || { warn "could not unpack Node $NODE_VERSION into $dir"; return 1; }
   fi
-  export PATH="$dir/bin:$PATH"
+  export PATH="$dir/bin:$PATH" HOLLIN_NODE_DIR="$dir"
   # npm and node-gyp use this Node and its headers (Debian's npm points nodedir at the system Node's).
   export NODE="$dir/bin/node" npm_node_execpath="$dir/bin/node" npm_config_nodedir="$dir"
   hash -r
@@ -94,6 +94,7 @@ ensure_npm() {
   want_abi="$(node -p process.versions.modules)"
   if [ -d "$ROOT/node_modules" ] && [ -f "$marker" ] && [ ! "$ROOT/package-lock.json" -nt "$marker" ] \
     && [ "$(cat "$abi" 2>/dev/null)" = "$want_abi" ]; then
+    link_node
     return 0
   fi
   log "npm ci"
@@ -104,6 +105,14 @@ ensure_npm() {
     (cd "$ROOT" && npm ci --no-audit --no-fund </dev/null)
   fi || return 1
   echo "$want_abi" >"$abi"
+  link_node
+}
+
+# npm and npx put node_modules/.bin first on the PATH of what they run: with the project's Node there, a command
+# started by hand with the machine's older npm (npx vitest …, npm run typecheck) runs on the Node the modules are for.
+link_node() {
+  [ -n "${HOLLIN_NODE_DIR:-}" ] && [ -d "$ROOT/node_modules/.bin" ] || return 0
+  ln -sfn "$HOLLIN_NODE_DIR/bin/node" "$ROOT/node_modules/.bin/node"
 }
 
 # Prints a TCP port on 127.0.0.1 that nothing listens on at the moment.
