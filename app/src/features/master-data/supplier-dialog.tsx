@@ -10,7 +10,7 @@ import { errorText } from '../../core/errors';
 import type { SupplierFields } from '../../core/api/master-data';
 import type { Supplier } from '../../core/models/master-data';
 import { platform } from '../../platform/registry';
-import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, useDialogs, type DialogProps } from '../../widgets/dialogs';
 import { useMounted } from '../../widgets/ui';
 import { AppColors } from '../../theme';
 import { openLiveScan } from '../receiving';
@@ -42,6 +42,7 @@ async function photoLines(photo: Blob): Promise<string[]> {
 export function SupplierDialog({ payload: supplier, onClose }: DialogProps<Supplier | null, Supplier>) {
   const session = useSession();
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const { busy, error, fail, run } = useDialogAction(onClose);
   const [fields, setFields] = useState(() => supplierFields(supplier));
   const [recognizing, setRecognizing] = useState(false);
@@ -58,7 +59,7 @@ export function SupplierDialog({ payload: supplier, onClose }: DialogProps<Suppl
     let lines: string[] | null = null;
     try {
       if (source === 'camera') {
-        const scanned = await openLiveScan();
+        const scanned = await openLiveScan(dialogs);
         photo = scanned?.photo ?? null;
         lines = scanned?.lines ?? null;
       } else {

@@ -1,0 +1,38 @@
+import { useCallback, useRef, useState } from 'react';
+import { useMounted, useSnack } from '../../widgets/ui';
+import { receiving, type ReceivingEvent, type ReceivingState } from './receiving-state';
+import type { LabelPhoto } from './pipeline';
+
+/** What the receiving hooks share: the state and its events, and the photo being read. */
+export interface ReceivingStore {
+  state: ReceivingState;
+  /** Ignored once the screen has closed. */
+  dispatch: (e: ReceivingEvent) => void;
+  /** The state as of the last event, for the steps that run after an await. */
+  latest: () => ReceivingState;
+  /** Whether the screen is still shown: a step that would call out next stops when it is not. */
+  open: () => boolean;
+  /** A snack bar at the top (the shutter and "相册" stay free at the bottom), while the screen is shown. */
+  say: (text: string) => void;
+  /** The photo in the form and its upload; a retake or a new photo makes a run on the old one stale. */
+  photo: { current: LabelPhoto | null };
+}
+
+export function useReceivingStore(init: () => ReceivingState): ReceivingStore {
+  const open = useMounted();
+  const snack = useSnack();
+  const [state, setState] = useState(init);
+  const ref = useRef(state);
+  const photo = useRef<LabelPhoto | null>(null);
+  const dispatch = useCallback(
+    (e: ReceivingEvent) => {
+      if (!open()) return;
+      ref.current = receiving(ref.current, e);
+      setState(ref.current);
+    },
+    [open],
+  );
+  const latest = useCallback(() => ref.current, []);
+  const say = useCallback((text: string) => void (open() && snack.show(text, { place: 'top' })), [open, snack]);
+  return { state, dispatch, latest, open, say, photo };
+}
