@@ -1,8 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-import { errorText } from '../core/errors';
 import { AppColors } from '../theme';
-import { useMounted } from './mounted';
+import { useAction } from './use-action';
 
 // The dialogs' provider and hooks, without the dialog frames themselves (./dialogs): the sign-in screen carries
 // this much, and the frames' code comes with the first screen or the first alert that needs it.
@@ -112,30 +111,8 @@ export function useDialogs(): Dialogs {
  * `fail(text)` shows a check's refusal the same way, before anything is sent.
  */
 export function useDialogAction<R>(onClose: (result: R | null) => void) {
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
-
-  const run = useCallback(
-    async (call: () => Promise<R>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      setError(null);
-      try {
-        const result = await call();
-        if (mounted()) onClose(result);
-      } catch (e) {
-        if (mounted()) setError(errorText(e));
-      } finally {
-        running.current = false;
-        if (mounted()) setBusy(false);
-      }
-    },
-    [mounted, onClose],
-  );
-
+  const { busy, error, setError, run: runAction } = useAction();
+  const run = useCallback((call: () => Promise<R>) => runAction(async (step) => onClose(await step(call()))), [runAction, onClose]);
   return { busy, error, fail: setError, clearError: () => setError(null), run };
 }
 
