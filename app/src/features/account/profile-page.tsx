@@ -73,7 +73,7 @@ export function ProfilePage() {
 
   const pickStore = async () => {
     if ((await dialogs.open(StorePickerSheet, undefined)) !== 'create' || !mounted()) return;
-    const id = await dialogs.open(CreateStoreDialog, undefined);
+    const id = (await dialogs.open(CreateStoreDialog, { then: () => session.refreshStores() }))?.id;
     if (id == null) return;
     try {
       await session.switchStore(id);

@@ -15,7 +15,7 @@ import { AppColors, mono } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
 import { AppTag, DarkCard, LoadView, useMounted, useNav, useSnack } from '../../widgets/ui';
 import * as storesApi from '../../core/api/stores';
-import { CreateStoreDialog } from './create-store-dialog';
+import { CreateStoreDialog } from '../account';
 import { EditStoreDialog } from './edit-store-dialog';
 import { AdminFrame, Note } from './page-frame';
 import { RenameStoreDialog } from './rename-store-dialog';

@@ -20,7 +20,7 @@ import { AppTag, DarkCard, LoadView, PullToRefresh, useMounted, useSnack } from 
 import * as adminApi from '../../core/api/admin';
 import { AdminFrame, Note } from './page-frame';
 import { memberInitial, memberRights, type MemberRights } from './members';
-import { PasswordDialog } from './password-dialog';
+import { ResetPasswordDialog } from './reset-password-dialog';
 import { RoleDialog } from './role-dialog';
 import { UserDialog } from './user-dialog';
 
@@ -132,7 +132,7 @@ export function UsersPage() {
   };
 
   const resetPassword = async (m: UserRow) => {
-    if ((await dialogs.open(PasswordDialog, m)) && mounted()) snack.show(`已重置 ${m.name} 的密码`);
+    if ((await dialogs.open(ResetPasswordDialog, m)) && mounted()) snack.show(`已重置 ${m.name} 的密码`);
   };
 
   return (
