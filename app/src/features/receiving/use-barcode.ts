@@ -15,7 +15,7 @@ function isTyping(e: KeyboardEvent): boolean {
 }
 
 /** The supplier's barcode, from the camera or a hardware scanner, prefills its packaging. Answers "扫码". */
-export function useBarcode({ dispatch, open, say }: ReceivingStore): () => Promise<void> {
+export function useBarcode({ dispatch, step, say }: ReceivingStore): () => Promise<void> {
   const session = useSession();
   const dialogs = useDialogs();
 
@@ -30,12 +30,12 @@ export function useBarcode({ dispatch, open, say }: ReceivingStore): () => Promi
   const scan = async () => {
     let code: string | null;
     try {
-      code = await openBarcodeScan(dialogs);
+      code = await step(openBarcodeScan(dialogs));
     } catch (e) {
       say(`无法打开相机：${describe(e)}`);
       return;
     }
-    if (!code || !open()) return;
+    if (!code) return;
     await lookup(code);
   };
 

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { useMounted, useSnack } from '../../widgets/ui';
+import { useStep, type Step } from '../../widgets/use-action';
 import { receiving, type ReceivingEvent, type ReceivingState } from './receiving-state';
 import type { LabelPhoto } from './pipeline';
 
@@ -10,8 +11,8 @@ export interface ReceivingStore {
   dispatch: (e: ReceivingEvent) => void;
   /** The state as of the last event, for the steps that run after an await. */
   latest: () => ReceivingState;
-  /** Whether the screen is still shown: a step that would call out next stops when it is not. */
-  open: () => boolean;
+  /** Awaits a step and goes on only while the screen is shown. */
+  step: Step;
   /** A snack bar at the top (the shutter and "相册" stay free at the bottom), while the screen is shown. */
   say: (text: string) => void;
   /** The photo in the form and its upload; a retake or a new photo makes a run on the old one stale. */
@@ -19,20 +20,21 @@ export interface ReceivingStore {
 }
 
 export function useReceivingStore(init: () => ReceivingState): ReceivingStore {
-  const open = useMounted();
+  const shown = useMounted();
+  const step = useStep();
   const snack = useSnack();
   const [state, setState] = useState(init);
   const ref = useRef(state);
   const photo = useRef<LabelPhoto | null>(null);
   const dispatch = useCallback(
     (e: ReceivingEvent) => {
-      if (!open()) return;
+      if (!shown()) return;
       ref.current = receiving(ref.current, e);
       setState(ref.current);
     },
-    [open],
+    [shown],
   );
   const latest = useCallback(() => ref.current, []);
-  const say = useCallback((text: string) => void (open() && snack.show(text, { place: 'top' })), [open, snack]);
-  return { state, dispatch, latest, open, say, photo };
+  const say = useCallback((text: string) => void (shown() && snack.show(text, { place: 'top' })), [shown, snack]);
+  return { state, dispatch, latest, step, say, photo };
 }

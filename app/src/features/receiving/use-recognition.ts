@@ -19,7 +19,7 @@ export function describe(e: unknown): string {
 export function useRecognition(store: ReceivingStore) {
   const session = useSession();
   const dialogs = useDialogs();
-  const { dispatch, latest, open, say } = store;
+  const { dispatch, latest, step, say } = store;
 
   const newPhoto = (file: File): LabelPhoto => {
     const photo = new LabelPhoto(file, (f) => attachmentsApi.uploadPhoto(session.api, f));
@@ -38,9 +38,9 @@ export function useRecognition(store: ReceivingStore) {
 
   const recognize = async (photo: LabelPhoto, liveLines?: readonly string[]) => {
     // A retake or a new photo meanwhile makes this run's results stale.
-    const current = () => open() && store.photo.current === photo;
+    const current = () => store.photo.current === photo;
     try {
-      const result = await recognizeLabel(session.api, platform().textRecognition, photo, liveLines);
+      const result = await step(recognizeLabel(session.api, platform().textRecognition, photo, liveLines));
       if (!current()) return;
       dispatch({ type: 'recognized', result });
       void recognizeSupplier(photo, result.lines);
@@ -52,16 +52,15 @@ export function useRecognition(store: ReceivingStore) {
   const takePhoto = async () => {
     let file: File | null;
     try {
-      file = await platform().photos.pickImage({ maxWidth: 1800, quality: 90 });
+      file = await step(platform().photos.pickImage({ maxWidth: 1800, quality: 90 }));
     } catch (e) {
       dispatch({ type: 'cameraFailed' });
       say(`无法打开相机：${describe(e)}`);
       return;
     }
-    if (!file || !open()) return;
-    const problem = await photoProblem(file);
+    if (!file) return;
+    const problem = await step(photoProblem(file));
     if (problem) return say(problem);
-    if (!open()) return;
     const photo = newPhoto(file);
     dispatch({ type: 'photoTaken', file });
     await recognize(photo);
@@ -70,12 +69,12 @@ export function useRecognition(store: ReceivingStore) {
   const liveScan = async () => {
     let result;
     try {
-      result = await openLiveScan(dialogs);
+      result = await step(openLiveScan(dialogs));
     } catch (e) {
       say(`无法打开相机：${describe(e)}`);
       return;
     }
-    if (!result || !open()) return;
+    if (!result) return;
     const photo = newPhoto(result.photo);
     dispatch({ type: 'liveScanned', file: result.photo });
     await recognize(photo, result.lines);
@@ -87,8 +86,8 @@ export function useRecognition(store: ReceivingStore) {
   };
 
   const pasteOcr = async () => {
-    const text = await dialogs.open(PasteDialog, undefined);
-    if (text == null || text.trim() === '' || !open()) return;
+    const text = await step(dialogs.open(PasteDialog, undefined));
+    if (text == null || text.trim() === '') return;
     try {
       const r = await recognitionApi.recognizeText(session.api, text);
       dispatch({ type: 'pasted', fields: r.fields });

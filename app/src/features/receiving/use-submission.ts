@@ -19,7 +19,7 @@ const itemOf = (s: ReceivingState, locationId: number) =>
 export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
   const session = useSession();
   const [requestIds] = useState(() => new RequestIds());
-  const { dispatch, latest, open, say } = store;
+  const { dispatch, latest, step, say } = store;
 
   const nextLabel = () => {
     store.photo.current = null;
@@ -38,8 +38,7 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
     dispatch({ type: 'sending' });
     const photo = store.photo.current;
     try {
-      const attachmentId = photo ? await photo.ensureUploaded() : null;
-      if (!open()) return;
+      const attachmentId = await step(photo ? photo.ensureUploaded() : Promise.resolve(null));
       const item = itemOf(s, location.id);
       const attachmentIds = attachmentId == null ? [] : [attachmentId];
       // A receipt whose answer was lost goes again under its old id, so the server books it once.
