@@ -34,6 +34,23 @@ describe('useAction', () => {
     expect(result.current).toMatchObject({ busy: false, error: '库位已锁定' });
   });
 
+  it('with perRow, runs the writes of different rows side by side and each row\'s once', async () => {
+    const calls = [deferred<void>(), deferred<void>()];
+    const write = vi.fn((i: number) => calls[i].promise);
+    const { result } = renderHook(() => useAction({ perRow: true }));
+    act(() => {
+      void result.current.run(() => write(0), { as: 1 });
+      void result.current.run(() => write(1), { as: 2 });
+      void result.current.run(() => write(0), { as: 1 });
+    });
+    expect(write.mock.calls).toEqual([[0], [1]]);
+    expect(result.current).toMatchObject({ busy: true, doing: 2 });
+    await act(async () => calls[1].resolve());
+    expect(result.current).toMatchObject({ busy: true, doing: 1 });
+    await act(async () => calls[0].resolve());
+    expect(result.current).toMatchObject({ busy: false, doing: null });
+  });
+
   it('asks first without being busy, and does nothing more once the screen has closed', async () => {
     const write = vi.fn(async () => {});
     const { result, unmount } = renderHook(() => useAction());

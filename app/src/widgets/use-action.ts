@@ -25,17 +25,17 @@ export function useStep(): Step {
 export interface RunOptions {
   /** Where the failure goes instead of `error` (a snack bar, the screen's own red line). */
   failed?: (e: unknown) => void;
-  /** Which of the screen's writes this is, for `doing`. */
-  as?: string;
+  /** Which of the screen's writes this is (a button's name, a card's id), for `doing`. */
+  as?: string | number;
   /** Asked first (a confirmation), before the write is busy; the write runs only on true, on a screen still shown. */
   ask?: () => Promise<boolean>;
 }
 
 export interface Action {
-  /** A write is running; another one meanwhile does nothing. */
+  /** A write is running; the same one again meanwhile does nothing. */
   busy: boolean;
-  /** The running write's `as`. */
-  doing: string | null;
+  /** The `as` of the write started last of those running. */
+  doing: string | number | null;
   /** The last write's failure, in Chinese. */
   error: string | null;
   setError: (text: string | null) => void;
@@ -46,21 +46,24 @@ export interface Action {
   run: (write: (step: Step) => Promise<void>, options?: RunOptions) => Promise<void>;
 }
 
-/** The recipe for a write outside a dialog (a dialog's is `useDialogAction`). */
-export function useAction(): Action {
+/** The recipe for a write outside a dialog (a dialog's is `useDialogAction`); `perRow` for a list's rows' writes. */
+export function useAction({ perRow = false }: { perRow?: boolean } = {}): Action {
   const step = useStep();
-  const [doing, setDoing] = useState<string | null>(null);
+  const [doing, setDoing] = useState<string | number | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
+  // One write at a time; with `perRow`, writes of different rows (`as`) run side by side, each row's one at a time.
+  const running = useRef<(string | number | null)[]>([]);
+  const taken = useCallback((key: string | number | null) => (perRow ? running.current.includes(key) : running.current.length > 0), [perRow]);
 
   const run = useCallback(
     async (write: (step: Step) => Promise<void>, options: RunOptions = {}) => {
-      if (running.current) return;
-      if (options.ask && (!(await step(options.ask())) || running.current)) return;
-      running.current = true;
+      const key = options.as ?? null;
+      if (taken(key)) return;
+      if (options.ask && (!(await step(options.ask())) || taken(key))) return;
+      running.current = [...running.current, key];
       setBusy(true);
-      setDoing(options.as ?? null);
+      setDoing(key);
       setError(null);
       try {
         await write(step);
@@ -70,12 +73,12 @@ export function useAction(): Action {
         if (options.failed) options.failed(e);
         else setError(errorText(e));
       } finally {
-        running.current = false;
-        setBusy(false);
-        setDoing(null);
+        running.current = running.current.filter((k) => k !== key);
+        setBusy(running.current.length > 0);
+        setDoing(running.current.at(-1) ?? null);
       }
     },
-    [step],
+    [step, taken],
   );
 
   return { busy, doing, error, setError, run };
