@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { useMounted, useSnack } from '../../widgets/ui';
+import { useSnack } from '../../widgets/ui';
 import { useStep, type Step } from '../../widgets/use-action';
 import { receiving, type ReceivingEvent, type ReceivingState } from './receiving-state';
 import type { LabelPhoto } from './pipeline';
@@ -7,7 +7,7 @@ import type { LabelPhoto } from './pipeline';
 /** What the receiving hooks share: the state and its events, and the photo being read. */
 export interface ReceivingStore {
   state: ReceivingState;
-  /** Ignored once the screen has closed. */
+  /** A closed screen's state is nobody's to see: what it is sent then changes nothing shown. */
   dispatch: (e: ReceivingEvent) => void;
   /** The state as of the last event, for the steps that run after an await. */
   latest: () => ReceivingState;
@@ -20,7 +20,6 @@ export interface ReceivingStore {
 }
 
 export function useReceivingStore(init: () => ReceivingState): ReceivingStore {
-  const shown = useMounted();
   const step = useStep();
   const snack = useSnack();
   const [state, setState] = useState(init);
@@ -28,13 +27,12 @@ export function useReceivingStore(init: () => ReceivingState): ReceivingStore {
   const photo = useRef<LabelPhoto | null>(null);
   const dispatch = useCallback(
     (e: ReceivingEvent) => {
-      if (!shown()) return;
       ref.current = receiving(ref.current, e);
       setState(ref.current);
     },
-    [shown],
+    [],
   );
   const latest = useCallback(() => ref.current, []);
-  const say = useCallback((text: string) => void (shown() && snack.show(text, { place: 'top' })), [shown, snack]);
+  const say = useCallback((text: string) => void step().then(() => snack.show(text, { place: 'top' })), [step, snack]);
   return { state, dispatch, latest, step, say, photo };
 }
