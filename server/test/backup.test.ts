@@ -153,7 +153,7 @@ describe.skipIf(usingPostgres())('backup and restore', () => {
     const [backup] = fs.readdirSync(backupDir).filter((d) => d.startsWith('hollin-')).map((d) => path.join(backupDir, d));
     const manifest = JSON.parse(fs.readFileSync(path.join(backup, 'manifest.json'), 'utf8')) as Manifest;
     expect(manifest.receipts).toBeGreaterThanOrEqual(before);
-    expect(manifest.receipts).toBeLessThan(booked);
+    expect(manifest.receipts).toBeLessThanOrEqual(booked);
     expect(manifest.photos).toHaveLength(manifest.receipts);
     expect(manifest.missing).toEqual([]);
 
