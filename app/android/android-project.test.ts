@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, 
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EXPORT_FOLDER, NativeFileSaver } from '../src/platform/native/file-saver';
+import { EXPORT_FOLDER } from '../src/platform/native/file-saver';
 // @ts-expect-error: a plain script of the Android build, without types
 import { lanHosts, withLanHosts } from './sync.mjs';
 import { permissionReasons } from '../src/platform/permission-reasons';
@@ -110,19 +110,12 @@ describe('what the Android app gives away', () => {
     }
   });
 
-  it('shares the exports folder the file saver writes to and the camera\'s capture file, nothing of shared storage', async () => {
+  it('shares the exports folder the file saver writes to and the camera\'s capture file, nothing of shared storage', () => {
     const paths = read(path.join(res, 'xml/file_paths.xml'));
     const entries = [...paths.matchAll(/<([\w-]+-path|root-path) name="[^"]+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`);
     expect(entries).toContain(`cache-path ${EXPORT_FOLDER}/`);
     // The camera plugin writes its capture file to the cache (older path: the app's Pictures); nothing else is shared.
     expect(entries.filter((e) => !e.startsWith('cache-path ') && e !== 'external-files-path Pictures/')).toEqual([]);
-    const written: string[] = [];
-    const saver = new NativeFileSaver(async () => ({
-      files: { writeFile: async (o: { path: string }) => { written.push(o.path); return { uri: `file:///cache/${o.path}` }; } },
-      share: { share: async () => ({}) },
-    } as never));
-    await saver.save('库存报表.csv', 'a,b', 'text/csv');
-    expect(written).toEqual([`${EXPORT_FOLDER}/库存报表.csv`]);
   });
 
   it('is what a Capacitor sync writes for the installed plugins (a build straight from git has them all)', () => {

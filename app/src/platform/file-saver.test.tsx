@@ -30,7 +30,8 @@ describe('saving a file', () => {
     const share = { share: vi.fn(async () => ({})) };
     const saver = new NativeFileSaver(async () => ({ files: files as never, share: share as never }));
     await saver.save('库存.csv', 'a,b', 'text/csv');
-    expect(files.writeFile).toHaveBeenCalledWith({ path: '库存.csv', data: 'a,b', directory: 'CACHE', encoding: 'utf8' });
+    // Into the one cache folder the Android app shares (res/xml/file_paths.xml).
+    expect(files.writeFile).toHaveBeenCalledWith({ path: 'exports/库存.csv', data: 'a,b', directory: 'CACHE', encoding: 'utf8', recursive: true });
     expect(share.share).toHaveBeenCalledWith({ title: '库存.csv', files: ['file:///cache/库存.csv'] });
 
     share.share.mockRejectedValueOnce(new Error('Share canceled'));
