@@ -324,8 +324,14 @@ export class FakeHardwareBack implements HardwareBack {
 export class MemoryFileSaver implements FileSaver {
   readonly saved: { name: string; text: string; mimeType: string }[] = [];
 
+  readonly printed: { name: string; pdf: Uint8Array }[] = [];
+
   async save(name: string, text: string, mimeType: string): Promise<void> {
     this.saved.push({ name, text, mimeType });
+  }
+
+  async print(name: string, pdf: Uint8Array): Promise<void> {
+    this.printed.push({ name, pdf });
   }
 }
 

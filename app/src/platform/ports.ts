@@ -201,6 +201,11 @@ export interface HardwareBack {
 export interface FileSaver {
   /** Resolves once the file is handed over (or the person closed the share sheet); rejects when it could not be. */
   save(name: string, text: string, mimeType: string): Promise<void>;
+  /**
+   * A PDF to print: a browser opens it for the system print dialog (or in a tab of its own where it cannot show
+   * a PDF inside the page); the phone hands it to the share sheet, where a printing app takes it.
+   */
+  print(name: string, pdf: Uint8Array): Promise<void>;
 }
 
 /** The set of ports of one platform. */

@@ -25,10 +25,27 @@ export class NativeFileSaver implements FileSaver {
     const { files, share } = await this.load();
     // The plugin's enum values, written out so that its module is not needed before the first export.
     const { uri } = await files.writeFile({ path: name, data: text, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding });
+    await this.share(share, name, uri);
+  }
+
+  async print(name: string, pdf: Uint8Array): Promise<void> {
+    const { files, share } = await this.load();
+    // Without an encoding the plugin takes the data as base64 and writes the bytes.
+    const { uri } = await files.writeFile({ path: name, data: base64(pdf), directory: 'CACHE' as Directory });
+    await this.share(share, name, uri);
+  }
+
+  private async share(share: ShareLike, name: string, uri: string): Promise<void> {
     try {
       await share.share({ title: name, files: [uri] });
     } catch (e) {
       if (!isShareCancel(e)) throw e;
     }
   }
+}
+
+function base64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
 }

@@ -1,7 +1,47 @@
 import type { FileSaver } from '../ports';
 
+/** The frame of the last PDF printed; its address is let go with the next one. */
+let printFrame: { frame: HTMLIFrameElement; url: string } | null = null;
+
 /** A download through a link to the file's bytes; the browser saves it to its downloads folder. */
 export class WebFileSaver implements FileSaver {
+  /**
+   * The PDF in a hidden frame of this page, whose print dialog then opens over it. A browser that shows no PDF
+   * inside a page (most phones) opens it in a tab of its own, with its own print or share button.
+   */
+  async print(name: string, pdf: Uint8Array): Promise<void> {
+    const url = URL.createObjectURL(new Blob([pdf as BlobPart], { type: 'application/pdf' }));
+    if (printFrame) {
+      printFrame.frame.remove();
+      URL.revokeObjectURL(printFrame.url);
+      printFrame = null;
+    }
+    if (navigator.pdfViewerEnabled === false) {
+      if (!window.open(url, '_blank')) throw new Error('浏览器拦截了新窗口，请允许本站打开新窗口后重试');
+      setTimeout(() => URL.revokeObjectURL(url), 600_000);
+      return;
+    }
+    const frame = document.createElement('iframe');
+    frame.title = name;
+    frame.dataset.print = name;
+    frame.setAttribute('aria-hidden', 'true');
+    Object.assign(frame.style, { position: 'fixed', right: '0', bottom: '0', width: '1px', height: '1px', border: '0', opacity: '0' });
+    const loaded = new Promise<void>((resolve) => {
+      frame.onload = () => resolve();
+      setTimeout(resolve, 5000);
+    });
+    frame.src = url;
+    document.body.appendChild(frame);
+    printFrame = { frame, url };
+    await loaded;
+    try {
+      frame.contentWindow?.focus();
+      frame.contentWindow?.print();
+    } catch {
+      window.open(url, '_blank');
+    }
+  }
+
   async save(name: string, text: string, mimeType: string): Promise<void> {
     const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
     const a = document.createElement('a');
