@@ -30,9 +30,11 @@ export function unknownText(code: string): string {
  */
 export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
   const session = useSession();
-  const viewRef = useRef<HTMLDivElement | null>(null);
+  // The dialog draws in a portal a render later: the camera starts once its view is there.
+  const [view, setView] = useState<HTMLDivElement | null>(null);
   const scanner = platform().barcodes;
   const [typed, setTyped] = useState('');
+  const inputRef = useRef<HTMLInputElement | null>(null);
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const busy = useRef(false);
   const ended = useRef(false);
@@ -68,7 +70,6 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
   };
 
   useEffect(() => {
-    const view = viewRef.current;
     if (!view) return;
     let stopped = false;
     let running: BarcodeScanSession | null = null;
@@ -87,10 +88,16 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
       });
     return () => {
       stopped = true;
-      ended.current = true;
       void running?.stop().catch(() => {});
     };
-  }, [scanner]);
+  }, [scanner, view]);
+
+  useEffect(() => {
+    ended.current = false;
+    return () => {
+      ended.current = true;
+    };
+  }, []);
 
   const close = () => {
     ended.current = true;
@@ -98,9 +105,21 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
   };
 
   return (
-    <Dialog fullScreen open onClose={close} data-full-page-layer="" slotProps={{ paper: { sx: { bgcolor: scanner.drawsBehindPage ? 'transparent' : c.background } } }}>
+    <Dialog
+      fullScreen
+      open
+      onClose={close}
+      // A scanner that types as a keyboard sends its keys to the dialog: they go into the field, Enter looks it up.
+      onKeyDown={(e) => {
+        const input = inputRef.current;
+        if (!input || e.target === input || e.ctrlKey || e.metaKey || e.altKey || [...e.key].length !== 1) return;
+        e.preventDefault();
+        setTyped((t) => t + e.key);
+        input.focus();
+      }}
+      data-full-page-layer="" slotProps={{ paper: { sx: { bgcolor: scanner.drawsBehindPage ? 'transparent' : c.background } } }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <Box ref={viewRef} data-testid="scan-preview" sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'cover' } }} />
+        <Box ref={setView} data-testid="scan-preview" sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'cover' } }} />
         <Box aria-hidden sx={{ position: 'absolute', zIndex: 1, top: 0, left: 0, right: 0, height: 96, background: `linear-gradient(to bottom, ${tint(c.background, 0xb3)}, transparent)`, pointerEvents: 'none' }} />
         <Box sx={{ position: 'absolute', zIndex: 1, top: 10, left: 14, right: 14, display: 'flex', alignItems: 'center', gap: '10px' }}>
           <ButtonBase aria-label="关闭" onClick={close} sx={{ width: 44, height: 44, borderRadius: '22px', bgcolor: tint(c.background, 0x99), color: c.white }}>
@@ -135,6 +154,7 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
             sx={{ display: 'flex', gap: '8px', p: '4px 4px 4px 12px', borderRadius: '12px', bgcolor: tint(c.background, 0xd9), border: `1px solid ${c.border}` }}
           >
             <InputBase
+              inputRef={inputRef}
               value={typed}
               onChange={(e) => setTyped(e.target.value)}
               placeholder="扫码枪扫入，或手动输入编码"
