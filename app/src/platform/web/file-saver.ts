@@ -17,7 +17,8 @@ export class WebFileSaver implements FileSaver {
       printFrame = null;
     }
     if (navigator.pdfViewerEnabled === false) {
-      if (!window.open(url, '_blank')) throw new Error('浏览器拦截了新窗口，请允许本站打开新窗口后重试');
+      // The PDF took a while to make: a blocked new tab falls back to a download, which opens from the browser's bar.
+      if (!window.open(url, '_blank')) clickDownload(url, name);
       setTimeout(() => URL.revokeObjectURL(url), 600_000);
       return;
     }
@@ -44,18 +45,25 @@ export class WebFileSaver implements FileSaver {
 
   async save(name: string, text: string, mimeType: string): Promise<void> {
     const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    a.style.display = 'none';
-    document.body.appendChild(a);
     try {
-      a.click();
+      clickDownload(url, name);
     } finally {
-      a.remove();
       // The download reads the bytes after the click returns; the link's address is let go a little later.
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
+  }
+}
+
+function clickDownload(url: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
   }
 }
