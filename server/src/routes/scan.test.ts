@@ -60,6 +60,8 @@ describe('resolving a scanned text', () => {
 
   it('needs a member of the store and a text', async () => {
     expect((await s.request('GET', '/api/scan/resolve?text=x', { storeId: f.storeId })).status).toBe(401);
+    // The viewer belongs to the first store only: the other store's records are not looked up for them.
+    expect((await resolve(`HLN:S${f.otherStoreId}:L${f.otherLoc[Object.keys(f.otherLoc)[0]]}`, f.tokens.viewer, f.otherStoreId)).status).toBe(403);
     expect((await resolve('   ')).status).toBe(400);
     expect((await s.request('GET', '/api/scan/resolve', { token: f.tokens.viewer, storeId: f.storeId })).status).toBe(400);
     expect((await resolve('x'.repeat(201))).status).toBe(400);

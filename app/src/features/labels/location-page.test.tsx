@@ -32,7 +32,7 @@ describe('a scanned location', () => {
     expect(screen.getByText('在库 3 袋 · 1 个批次')).toBeTruthy();
     expect(screen.getByText('HQ1 · 3 袋 · 长期')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '在地图上查看' }));
-    await waitFor(() => expect(at(router)).toBe('/locations/map?area=A&rack=01'));
+    await waitFor(() => expect(at(router)).toBe('/locations/map?area=A&rack=01&location=5'));
   });
 
   it('starts counting it after a confirmation, and resumes the count that holds it when locked', async () => {

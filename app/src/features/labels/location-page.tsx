@@ -82,6 +82,7 @@ export function LocationPage({ id }: { id: number }) {
     const area = loc.code.split('-')[0] ?? '';
     const q = new URLSearchParams({ area });
     if (loc.rack) q.set('rack', loc.rack);
+    q.set('location', String(loc.id));
     nav.push(`/locations/map?${q.toString()}`);
   };
 

@@ -122,7 +122,7 @@ function Overview({ data, onArea, onRack, onManage }: { data: LocationMapData; o
   );
 }
 
-function RackView({ rack, onOpen }: { rack: RackMap; onOpen: (cell: LocationCell) => void }) {
+function RackView({ rack, onOpen, marked }: { rack: RackMap; onOpen: (cell: LocationCell) => void; marked: number | null }) {
   const grid = useMemo(() => rackGrid(rack.cells), [rack]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '16px', pb: '12px' }}>
@@ -136,7 +136,7 @@ function RackView({ rack, onOpen }: { rack: RackMap; onOpen: (cell: LocationCell
       <Typography variant="bodySmall" sx={{ my: '10px', flexShrink: 0 }}>
         点格子查看批次；锁定库位只读。
       </Typography>
-      <RackGridView grid={grid} onOpen={onOpen} />
+      <RackGridView grid={grid} onOpen={onOpen} marked={marked} />
       {grid.loose.length > 0 && (
         <Typography variant="bodySmall" sx={{ mt: '8px', color: c.warning, flexShrink: 0 }}>{`${grid.loose.map((x) => x.code).join('、')} 缺少层或位，未画入格子`}</Typography>
       )}
@@ -152,12 +152,13 @@ export function LocationMapPage() {
   const nav = useNav();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  // "?area=A&rack=01" opens that rack (a scanned location's "在地图上查看").
+  // "?area=A&rack=01&location=5" opens that rack with the location marked (a scanned location's "在地图上查看").
   const { search } = useLocation();
   const [asked] = useState(() => new URLSearchParams(search));
   /** The area asked for; none lets the server choose. */
   const [area, setArea] = useState<string | null>(() => asked.get('area') || null);
   const [rackName, setRackName] = useState<string | null>(() => asked.get('rack') || null);
+  const marked = /^[0-9]{1,15}$/.test(asked.get('location') ?? '') ? Number(asked.get('location')) : null;
   const state = useLoad(() => locationsApi.locationMap(session.api, area), [session, area], null as LocationMapData | null);
   const data = state.data;
   const rack = rackName != null && data ? (data.racks.find((r) => r.rack === rackName) ?? null) : null;
@@ -207,7 +208,7 @@ export function LocationMapPage() {
           <LoadView state={{ ...state, reload: async () => loadArea(null) }}>{() => null}</LoadView>
         </Box>
       ) : rack ? (
-        <RackView rack={rack} onOpen={(cell) => void openCell(cell)} />
+        <RackView rack={rack} onOpen={(cell) => void openCell(cell)} marked={marked} />
       ) : data.areas.length === 0 ? (
         <EmptyState title="还没有库位" subtitle="先创建库位并填写区/架/层/位" action={{ label: '去库位管理', onTap: () => nav.push('/locations') }} />
       ) : (
