@@ -99,6 +99,39 @@ describe('labels and 扫码', () => {
     await shown(keeper.getByText('Q 区 · 01 架'));
   });
 
+  it("prints a label a bag from the batch's screen, and a bag's label shown to the camera opens the batch", async () => {
+    const [supplier] = await admin.get<{ id: number }[]>('/api/suppliers');
+    const [loc] = await admin.get<{ id: number; code: string }[]>('/api/locations');
+    const receipt = await admin.post<{ matches: { batch_id: number }[] }>('/api/inbound', {
+      client_request_id: crypto.randomUUID(), supplier_id: supplier.id,
+      items: [{ product_name: '炙甘草', spec_text: '片', grade_text: '选货', production_batch_no: 'GC-2402', production_date: '2025-01-01', expiry_date: '2027-06-30', pack_size_g: 1000, bags: 2, location_id: loc.id }],
+    });
+    const batchId = receipt.matches[0].batch_id;
+    const page = await signedIn(demoEmails.admin);
+    await page.goto(`${server.url}/stock/${batchId}`);
+    await shown(page.getByText('GC-2402'));
+    await page.getByRole('button', { name: '打印标签' }).click();
+    const print = dialog(page, '打印标签');
+    await print.getByLabel('热敏标签 50×30 mm').check();
+    await print.getByLabel('每袋一张（2 张）').check();
+    await print.getByRole('button', { name: '生成 PDF 并打印' }).click();
+    const file = path.join(workDir, 'bags.pdf');
+    writeFileSync(file, await printedPdf(page));
+    expect((await run('pdfinfo', [file])).stdout).toMatch(/Pages:\s+2/);
+    const { stdout: text } = await run('pdftotext', [file, '-']);
+    for (const want of ['炙甘草', '片 / 选货', '批号 GC-2402', '效期 2027-06-30', `库位 ${loc.code}`, '第 2/2 袋']) expect(text).toContain(want);
+
+    await run('pdftoppm', ['-r', '200', '-f', '2', '-l', '2', '-png', file, path.join(workDir, 'bag')]);
+    const png = path.join(workDir, readdirSync(workDir).find((f) => f.startsWith('bag') && f.endsWith('.png'))!);
+    const scene = path.join(workDir, 'bag-scene.png');
+    await run('convert', [png, '-bordercolor', 'white', '-border', '200x320', '-resize', '640x', scene]);
+    const keeper = await signedIn(demoEmails.keeper, await makeY4m(scene, path.join(workDir, 'bag-scene.y4m')));
+    await keeper.getByRole('button', { name: '扫码' }).click();
+    await atPath(keeper, `/stock/${batchId}`, 60_000);
+    await shown(keeper.getByText('GC-2402'));
+    await shown(keeper.getByRole('button', { name: '移库' }));
+  });
+
   it("refuses another store's label and tells what else was read", async () => {
     const stores = await admin.get<{ id: number }[]>('/api/stores');
     const other = stores.find((s) => s.id !== storeId)!;
