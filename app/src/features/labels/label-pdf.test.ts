@@ -64,7 +64,7 @@ describe('label PDFs', () => {
     const pdf = await labelsPdf([...locations(2), ...batchLabels(7, '城东药房', batch, true)], 'a4', font);
     writeFileSync(file, pdf);
     const text = execFileSync('pdftotext', ['-layout', file, '-']).toString('utf8');
-    for (const want of ['A-01-1-01', '阴凉区', 'A 区 · 01 架 · 1 层 · 02 位', '城东药房', '炙黄芪', '片 / 统货', '批号 HQ-2401', '效期 2027-01-09', '库位 B-02-1-03 · 第 3/3 袋']) {
+    for (const want of ['A-01-1-01', '阴凉区', 'A 区 · 01 架 · 1 层 · 02 位', '城东药房', '炙黄芪', '片 / 统货', '批号 HQ-2401', '效期 2027-01-09', '库位 B-02-1-03', '第 3/3 袋 · 城东药房']) {
       expect(text).toContain(want);
     }
     const fonts = execFileSync('pdffonts', [file]).toString('utf8');

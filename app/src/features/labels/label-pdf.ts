@@ -117,8 +117,8 @@ function batchLines(b: BatchLabel): Line[] {
     { text: b.grade, share: 1.1 },
     { text: `批号 ${b.batchNo || '—'}`, share: 1.1 },
     { text: `效期 ${b.expiry}`, share: 1.1 },
-    { text: [b.location && `库位 ${b.location}`, b.bag].filter(Boolean).join(' · '), share: 1.1 },
-    { text: b.store, share: 0.9, grey: true },
+    { text: b.location && `库位 ${b.location}`, share: 1.1 },
+    { text: [b.bag, b.store].filter(Boolean).join(' · '), share: 0.9, grey: true },
   ];
 }
 
