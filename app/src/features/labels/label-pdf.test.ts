@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { Batch } from '../../core/models/batch';
 import { woffToSfnt } from './cjk-font';
@@ -71,6 +73,26 @@ describe('label PDFs', () => {
     expect(fonts).toMatch(/CID TrueType\s+Identity-H\s+yes/);
     // The whole font is megabytes; the subset of a few dozen glyphs keeps the file small.
     expect(pdf.length).toBeLessThan(120_000);
+  });
+
+  it('draws every glyph of the embedded subset (the font packs glyphs of odd length)', async () => {
+    // One character a page; each was blank once, when a glyph after an odd-length one lost its place.
+    const chars = [...'A0159-常温区架层黄芪'];
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const f = await doc.embedFont(font, { subset: true });
+    for (const ch of chars) doc.addPage([40, 40]).drawText(ch, { x: 8, y: 10, size: 24, font: f });
+    const file = path.join(dir, 'glyphs.pdf');
+    writeFileSync(file, await doc.save());
+    execFileSync('pdftoppm', ['-r', '72', '-gray', file, path.join(dir, 'glyph')]);
+    const inked = readdirSync(dir).filter((p) => p.startsWith('glyph-') && p.endsWith('.pgm')).sort().map((p) => {
+      const pgm = readFileSync(path.join(dir, p));
+      // The pixels follow the header's last line ("255\n").
+      const pixels = pgm.subarray(pgm.indexOf('\n255\n') + 5);
+      return pixels.filter((v) => v < 128).length;
+    });
+    expect(inked).toHaveLength(chars.length);
+    inked.forEach((n, i) => expect(n, chars[i]).toBeGreaterThan(10));
   });
 
   it('writes 长期 for a batch without an expiry, and one label a batch unless one a bag is asked for', () => {
