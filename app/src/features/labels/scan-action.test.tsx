@@ -74,6 +74,8 @@ describe('扫码', () => {
 
   it('closes without opening anything', async () => {
     const { router } = await openScanner();
+    // On the phone everything outside this layer turns invisible while the camera is drawn behind the page.
+    expect(document.querySelector('[data-full-page-layer]')?.contains(screen.getByRole('dialog'))).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     await waitFor(() => expect(scanner.sessions[0].stopped).toBe(true));
     expect(router.state.location.pathname).toBe('/home');

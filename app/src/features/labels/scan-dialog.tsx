@@ -117,7 +117,9 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
         setTyped((t) => t + e.key);
         input.focus();
       }}
-      data-full-page-layer="" slotProps={{ paper: { sx: { bgcolor: scanner.drawsBehindPage ? 'transparent' : c.background } } }}>
+      // The phone draws the camera behind the page: this layer stays visible, and nothing of it covers the picture.
+      data-full-page-layer=""
+      slotProps={{ paper: { sx: { bgcolor: scanner.drawsBehindPage ? 'transparent' : c.background } }, backdrop: { invisible: scanner.drawsBehindPage } }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box ref={setView} data-testid="scan-preview" sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'cover' } }} />
         <Box aria-hidden sx={{ position: 'absolute', zIndex: 1, top: 0, left: 0, right: 0, height: 96, background: `linear-gradient(to bottom, ${tint(c.background, 0xb3)}, transparent)`, pointerEvents: 'none' }} />
