@@ -4,7 +4,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { useRef, useState } from 'react';
 import { useSession } from '../../core/session-context';
 import { ApiException, errorText } from '../../core/errors';
 import { useLoad } from '../../core/use-load';
@@ -14,7 +13,8 @@ import * as locationsApi from '../../core/api/locations';
 import * as stocktakesApi from '../../core/api/stocktakes';
 import { AppColors, mono } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
-import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useNav, useSnack } from '../../widgets/ui';
+import { useAction } from '../../widgets/use-action';
 import { locationLabel } from './label-texts';
 import { PrintLabelsDialog } from './print-labels-dialog';
 
@@ -35,9 +35,7 @@ export function LocationPage({ id }: { id: number }) {
   const nav = useNav();
   const snack = useSnack();
   const dialogs = useDialogs();
-  const mounted = useMounted();
-  const [starting, setStarting] = useState(false);
-  const startingRef = useRef(false);
+  const counting = useAction();
   const state = useLoad<Loaded | null>(async () => {
     const [all, batches] = await Promise.all([locationsApi.locations(session.api, true), locationsApi.locationBatches(session.api, id)]);
     const location = all.find((l) => l.id === id);
@@ -54,27 +52,25 @@ export function LocationPage({ id }: { id: number }) {
     void dialogs.open(PrintLabelsDialog, { what: `库位 ${loc.code} · 1 张`, fileName: `库位标签-${loc.code}`, labels: () => [locationLabel(store.id, store.name, loc)] });
   };
 
-  /** A location being counted opens its count; any other starts one. */
-  const count = async () => {
-    if (!loc || startingRef.current) return;
-    startingRef.current = true;
-    setStarting(true);
-    try {
-      if (loc.status === 'locked') {
-        const running = (await stocktakesApi.stocktakesInProgress(session.api)).find((s) => s.locationCode === loc.code);
-        if (mounted()) nav.go(running ? `/stocktake?resume=${running.id}` : '/stocktake');
-        return;
-      }
-      const ok = await dialogs.confirm({ title: `盘点 ${loc.code}？`, text: '盘点期间该库位锁定，出库、移库和调整暂不可用，提交或取消盘点后解锁。', ok: '开始盘点' });
-      if (!ok || !mounted()) return;
-      const stocktakeId = await stocktakesApi.createStocktake(session.api, loc.id);
-      if (mounted()) nav.go(`/stocktake?resume=${stocktakeId}`);
-    } catch (e) {
-      if (mounted()) snack.show(errorText(e));
-    } finally {
-      startingRef.current = false;
-      if (mounted()) setStarting(false);
-    }
+  /** A location being counted opens its count; any other starts one, once confirmed. */
+  const count = () => {
+    if (!loc) return;
+    const locked = loc.status === 'locked';
+    void counting.run(
+      async (step) => {
+        if (locked) {
+          const running = (await step(stocktakesApi.stocktakesInProgress(session.api))).find((s) => s.locationCode === loc.code);
+          nav.go(running ? `/stocktake?resume=${running.id}` : '/stocktake');
+          return;
+        }
+        const stocktakeId = await step(stocktakesApi.createStocktake(session.api, loc.id));
+        nav.go(`/stocktake?resume=${stocktakeId}`);
+      },
+      {
+        failed: (e) => snack.show(errorText(e)),
+        ask: locked ? undefined : () => dialogs.confirm({ title: `盘点 ${loc.code}？`, text: '盘点期间该库位锁定，出库、移库和调整暂不可用，提交或取消盘点后解锁。', ok: '开始盘点' }),
+      },
+    );
   };
 
   const onMap = () => {
@@ -117,7 +113,7 @@ export function LocationPage({ id }: { id: number }) {
                   </Typography>
                 </DarkCard>
                 <Box sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
-                  {mayCount && <PrimaryButton label="盘点此库位" busy={starting} onTap={starting ? null : () => void count()} sx={{ flex: 1 }} />}
+                  {mayCount && <PrimaryButton label="盘点此库位" busy={counting.busy} onTap={counting.busy ? null : count} sx={{ flex: 1 }} />}
                   <PrimaryButton label="在地图上查看" ghost onTap={onMap} sx={{ flex: 1 }} />
                 </Box>
                 {data.location.status === 'locked' && (

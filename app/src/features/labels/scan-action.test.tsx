@@ -65,8 +65,7 @@ describe('扫码', () => {
     expect(scanner.sessions[0].stopped).toBe(false);
 
     // A scanner typing as a keyboard: its keys land in the field, Enter looks the code up.
-    const dialog = screen.getByRole('dialog');
-    for (const key of 'HLN:S1:L5') fireEvent.keyDown(dialog, { key });
+    for (const key of 'HLN:S1:L5') fireEvent.keyDown(document.body, { key });
     expect((screen.getByLabelText('扫码内容') as HTMLInputElement).value).toBe('HLN:S1:L5');
     fireEvent.submit(screen.getByLabelText('扫码内容').closest('form')!);
     await waitFor(() => expect(router.state.location.pathname).toBe('/locations/5'));

@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
 import type { ScanResult } from '../../core/api/scan';
 import { useDialogs } from '../../widgets/dialogs';
-import { useMounted, useNav } from '../../widgets/ui';
+import { useNav } from '../../widgets/ui';
+import { useStep } from '../../widgets/use-action';
 
 /** The screen a scanned code opens. */
 export function scanTargetPath(r: Exclude<ScanResult, { kind: 'unknown' }>): string {
@@ -19,12 +20,11 @@ export function scanTargetPath(r: Exclude<ScanResult, { kind: 'unknown' }>): str
 export function useScanAction(): () => Promise<void> {
   const dialogs = useDialogs();
   const nav = useNav();
-  const mounted = useMounted();
+  const step = useStep();
   return useCallback(async () => {
     // The scanner's code comes with the first scan, not with the screen that offers it.
-    const { ScanDialog } = await import('./scan-dialog');
-    if (!mounted()) return;
-    const result = await dialogs.open(ScanDialog, undefined);
-    if (result && mounted()) nav.push(scanTargetPath(result));
-  }, [dialogs, nav, mounted]);
+    const { ScanDialog } = await step(import('./scan-dialog'));
+    const result = await step(dialogs.open(ScanDialog, undefined, { fullScreen: true }));
+    if (result) nav.push(scanTargetPath(result));
+  }, [dialogs, nav, step]);
 }

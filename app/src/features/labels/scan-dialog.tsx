@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
@@ -94,8 +93,20 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
 
   useEffect(() => {
     ended.current = false;
+    // A scanner that types as a keyboard sends its keys wherever the focus is: they go into the field, and its
+    // Enter looks the code up.
+    const onKey = (e: KeyboardEvent) => {
+      const input = inputRef.current;
+      if (!input || e.target === input || e.ctrlKey || e.metaKey || e.altKey || [...e.key].length !== 1) return;
+      e.preventDefault();
+      e.stopPropagation();
+      setTyped((t) => t + e.key);
+      input.focus();
+    };
+    window.addEventListener('keydown', onKey, true);
     return () => {
       ended.current = true;
+      window.removeEventListener('keydown', onKey, true);
     };
   }, []);
 
@@ -105,21 +116,8 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
   };
 
   return (
-    <Dialog
-      fullScreen
-      open
-      onClose={close}
-      // A scanner that types as a keyboard sends its keys to the dialog: they go into the field, Enter looks it up.
-      onKeyDown={(e) => {
-        const input = inputRef.current;
-        if (!input || e.target === input || e.ctrlKey || e.metaKey || e.altKey || [...e.key].length !== 1) return;
-        e.preventDefault();
-        setTyped((t) => t + e.key);
-        input.focus();
-      }}
-      // The phone draws the camera behind the page: this layer stays visible, and nothing of it covers the picture.
-      data-full-page-layer=""
-      slotProps={{ paper: { sx: { bgcolor: scanner.drawsBehindPage ? 'transparent' : c.background } }, backdrop: { invisible: scanner.drawsBehindPage } }}>
+    // Opened as a full-screen dialog: on the phone the camera is drawn behind the page, so nothing here may cover it.
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: scanner.drawsBehindPage ? 'transparent' : c.background }}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <Box ref={setView} data-testid="scan-preview" sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'cover' } }} />
         <Box aria-hidden sx={{ position: 'absolute', zIndex: 1, top: 0, left: 0, right: 0, height: 96, background: `linear-gradient(to bottom, ${tint(c.background, 0xb3)}, transparent)`, pointerEvents: 'none' }} />
@@ -169,6 +167,6 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
           </Box>
         </Box>
       </Box>
-    </Dialog>
+    </Box>
   );
 }

@@ -8,11 +8,12 @@ import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { batchCreationZones, zoneShortLabel, type RangeResult } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, PageTopBar, PrimaryButton, SectionTitle, useMounted, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, PageTopBar, PrimaryButton, SectionTitle, useNav } from '../../widgets/ui';
 import { useDialogs } from '../../widgets/dialogs';
 import { PrintLabelsDialog, rangeLabels } from '../labels';
 import * as locationsApi from '../../core/api/locations';
 import { initialRange, num, pad, plan, rangeMax, type RangeFields } from './range';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -66,7 +67,7 @@ export function LocationBatchPage() {
   const session = useSession();
   const nav = useNav();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const step = useStep();
   const [fields, setFields] = useState<RangeFields>(initialRange);
   const [zone, setZone] = useState<string>('ambient');
   const [preview, setPreview] = useState(false);
@@ -92,17 +93,14 @@ export function LocationBatchPage() {
       capacityBags: p.capacity,
     };
     try {
-      result = await locationsApi.createLocationsBatch(session.api, range);
+      result = await step(locationsApi.createLocationsBatch(session.api, range));
     } catch (e) {
-      if (mounted()) {
-        setSubmitting(false);
-        setError(errorText(e));
-      }
+      setSubmitting(false);
+      setError(errorText(e));
       return;
     }
-    if (!mounted()) return;
     // The new shelves want their labels: the dialog offers them beside going back to the list.
-    const print = await dialogs.confirm({
+    const print = await step(dialogs.confirm({
       title: `已生成 ${result.created} 个库位`,
       text: (
         <>
@@ -112,17 +110,17 @@ export function LocationBatchPage() {
       ),
       ok: '打印标签',
       cancel: '查看库位',
-    });
+    }));
     const store = session.currentStore;
-    if (print && mounted() && store) {
-      await dialogs.open(PrintLabelsDialog, {
+    if (print && store) {
+      await step(dialogs.open(PrintLabelsDialog, {
         what: `${range.area} 区 ${result.firstCode} → ${result.lastCode} · ${p.count} 个库位`,
         fileName: `库位标签-${result.firstCode}-${result.lastCode}`,
         labels: () => rangeLabels(session.api, store, range),
-      });
+      }));
     }
     // The list below reads itself again when it is uncovered.
-    if (mounted()) nav.pop();
+    nav.pop();
   };
 
   const form = (
