@@ -130,6 +130,10 @@ describe('labels and 扫码', () => {
     await atPath(keeper, `/stock/${batchId}`, 60_000);
     await shown(keeper.getByText('GC-2402'));
     await shown(keeper.getByRole('button', { name: '移库' }));
+    // The scanner's own history entry is gone: back leads home, where the scan started.
+    await keeper.goBack();
+    await atPath(keeper, '/home');
+    await shown(keeper.getByRole('button', { name: '扫码' }));
   });
 
   it("refuses another store's label and tells what else was read", async () => {

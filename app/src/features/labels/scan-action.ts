@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import type { ScanResult } from '../../core/api/scan';
-import { useDialogs } from '../../widgets/dialogs';
+import { fullScreenHistorySettled, useDialogs } from '../../widgets/dialogs';
 import { useNav } from '../../widgets/ui';
 import { useStep } from '../../widgets/use-action';
 
@@ -25,6 +25,9 @@ export function useScanAction(): () => Promise<void> {
     // The scanner's code comes with the first scan, not with the screen that offers it.
     const { ScanDialog } = await step(import('./scan-dialog'));
     const result = await step(dialogs.open(ScanDialog, undefined, { fullScreen: true }));
-    if (result) nav.push(scanTargetPath(result));
+    if (!result) return;
+    // The scanner's own history entry goes first, or its removal would take the record's page with it.
+    await step(fullScreenHistorySettled());
+    nav.push(scanTargetPath(result));
   }, [dialogs, nav, step]);
 }
