@@ -20,7 +20,9 @@ import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { platform } from '../../platform/registry';
 import { AppColors, tint } from '../../theme';
 import { openBarcodeScan, openLiveScan } from './scanners';
-import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, StepperInput, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { BagCountField } from '../../widgets/bag-count-field';
+import { LocationPicker } from '../../widgets/location-picker';
+import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, useMounted, useNav, useSnack } from '../../widgets/ui';
 import {
   applyFields, applyPackaging, applyPasted, correctionMarks, emptyForm, filledCount, leavesPackaging, markedRead, undoCorrection,
   type PackagingPrefill,
@@ -825,19 +827,7 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
         <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '8px' }}>还没有供应商，请先去主数据创建，或拍照后自动识别创建。</Typography>
       )}
 
-      <TextField
-        select
-        label="库位"
-        value={state.location ? String(state.location.id) : ''}
-        onChange={(e) => update({ location: state.locations.find((l) => String(l.id) === e.target.value) ?? null })}
-        sx={{ mt: '16px' }}
-      >
-        {state.locations.map((l) => (
-          <MenuItem key={l.id} value={String(l.id)} sx={{ minHeight: 44 }}>
-            {l.code}
-          </MenuItem>
-        ))}
-      </TextField>
+      <LocationPicker label="库位" options={state.locations} value={state.location?.id ?? null} onChange={(id) => update({ location: state.locations.find((l) => l.id === id) ?? null })} sx={{ mt: '16px' }} />
 
       <DarkCard padding={12} sx={{ mt: '16px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -845,7 +835,7 @@ function FormBody({ state, update, onEditSlot, onPaste, onCreateSupplier, onKeep
             <Typography variant="bodyLarge">入库袋数</Typography>
             <Typography variant="bodySmall" sx={{ mt: '2px' }}>按袋录入</Typography>
           </Box>
-          <StepperInput value={state.bags} min={1} max={999} onChanged={(bags) => update({ bags })} />
+          <BagCountField label="入库袋数" value={state.bags} min={1} max={999} onChanged={(bags) => update({ bags: bags ?? 0 })} />
         </Box>
       </DarkCard>
 

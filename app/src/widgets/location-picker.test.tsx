@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { BagCountField, readBagCount } from './bag-count-field';
+import { LocationPicker, matchLocations, type LocationOption } from './location-picker';
+
+// A store of 1,040 locations: A-01-1-01 … A-26-4-10.
+const many: LocationOption[] = [];
+for (let r = 1; r <= 26; r++) for (let l = 1; l <= 4; l++) for (let b = 1; b <= 10; b++) {
+  const code = `A-${String(r).padStart(2, '0')}-${l}-${String(b).padStart(2, '0')}`;
+  many.push({ id: many.length + 1, code, label: `${code} · 常温区` });
+}
+const idOf = (code: string) => many.find((o) => o.code === code)!.id;
+
+function Picker({ onChange }: { onChange: (id: number | null) => void }) {
+  const [value, setValue] = useState<number | null>(null);
+  return <LocationPicker label="库位" options={many} value={value} onChange={(id) => { setValue(id); onChange(id); }} />;
+}
+
+describe('LocationPicker', () => {
+  it('ranks the code itself first, then codes starting with the text, then any containing it', () => {
+    const opts = [{ id: 1, code: 'B-11-1-01' }, { id: 2, code: 'A-01-1-011' }, { id: 3, code: 'a-01-1-01' }, { id: 4, code: 'C-01', label: 'C-01 · a-01-1-01 旁' }];
+    expect(matchLocations(opts, ' A-01-1-01 ').map((o) => o.id)).toEqual([3, 2, 4]);
+    expect(matchLocations(many, '')).toHaveLength(200);
+    expect(matchLocations(many, '-4-10')).toHaveLength(26);
+  });
+
+  it('narrows a thousand locations by typing, and takes the one tapped', () => {
+    const onChange = vi.fn();
+    render(<Picker onChange={onChange} />);
+    const input = screen.getByLabelText('库位');
+    fireEvent.change(input, { target: { value: 'a-26-4' } });
+    const shown = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(shown).toHaveLength(10);
+    expect(shown[0]).toBe('A-26-4-01 · 常温区');
+    fireEvent.click(screen.getByRole('option', { name: 'A-26-4-07 · 常温区' }));
+    expect(onChange).toHaveBeenLastCalledWith(idOf('A-26-4-07'));
+    expect((input as HTMLInputElement).value).toBe('A-26-4-07 · 常温区');
+    fireEvent.change(input, { target: { value: 'Z-99' } });
+    expect(screen.getByText('没有匹配的库位')).toBeTruthy();
+  });
+
+  it('a scanned code (typed by the scanner, then Enter) takes exactly that location', () => {
+    const onChange = vi.fn();
+    render(<Picker onChange={onChange} />);
+    const input = screen.getByLabelText('库位');
+    // Typed in lower case, and the start of no other code: the exact code is taken, not the first shown.
+    fireEvent.change(input, { target: { value: 'a-02-3-10' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onChange).toHaveBeenLastCalledWith(idOf('A-02-3-10'));
+    expect((input as HTMLInputElement).value).toBe('A-02-3-10 · 常温区');
+  });
+});
+
+function Count({ max = 300, onChanged }: { max?: number; onChanged: (n: number | null) => void }) {
+  const [value, setValue] = useState(1);
+  return <BagCountField label="袋数" value={value} min={1} max={max} onChanged={(n) => { if (n != null) setValue(n); onChanged(n); }} />;
+}
+
+describe('BagCountField', () => {
+  it.each([
+    ['200', { value: 200 }],
+    [' 7 ', { value: 7 }],
+    ['', { error: '请输入袋数' }],
+    ['3a', { error: '袋数只能填整数' }],
+    ['2.5', { error: '袋数只能填整数' }],
+    ['-2', { error: '袋数只能填整数' }],
+    ['+2', { error: '袋数只能填整数' }],
+    ['0', { error: '袋数不能少于 1' }],
+    ['301', { error: '袋数不能超过 300' }],
+  ])('reads %j as %o', (text, read) => expect(readBagCount(text, 1, 300)).toEqual(read));
+
+  it('takes a typed count at once, says why a bad one is none, and steps from the last good one', () => {
+    const onChanged = vi.fn();
+    render(<Count onChanged={onChanged} />);
+    const input = screen.getByLabelText('袋数') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: '200' } });
+    expect(onChanged).toHaveBeenLastCalledWith(200);
+    fireEvent.change(input, { target: { value: '200袋' } });
+    expect(onChanged).toHaveBeenLastCalledWith(null);
+    expect(screen.getByRole('alert').textContent).toBe('袋数只能填整数');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: '增加' }));
+    expect([input.value, screen.queryByRole('alert')]).toEqual(['201', null]);
+    expect(onChanged).toHaveBeenLastCalledWith(201);
+    fireEvent.change(input, { target: { value: '300' } });
+    expect((screen.getByRole('button', { name: '增加' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
