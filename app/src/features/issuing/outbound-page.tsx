@@ -74,9 +74,10 @@ function BatchCard({ batch: b, selected, at, onTap }: { batch: Batch; selected: 
               <AppTag text={tag.text} color={tag.color} />
             </Box>
           </Box>
-          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
-            <Box component="span" sx={{ color: c.secondaryText }}>{b.productionBatchNo}</Box>
-            {` · 效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : '—'} · ${b.locationCode ?? '—'}`}
+          {/* A long batch number gives way: expiry and location stay in sight. */}
+          <Typography variant="bodySmall" sx={{ display: 'flex', whiteSpace: 'nowrap', fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
+            <Box component="span" sx={{ color: c.secondaryText, overflow: 'hidden', textOverflow: 'ellipsis', minWidth: '4ch' }}>{b.productionBatchNo}</Box>
+            <Box component="span" data-testid="batch-where" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · 效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : '—'} · ${b.locationCode ?? '—'}`}</Box>
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
