@@ -21,6 +21,7 @@ export function readBagCount(text: string, min: number, max: number): { value: n
 }
 
 export interface BagCountFieldProps {
+  /** The caller's count; one below `min` stands for "none" and leaves the text as typed. */
   value: number;
   /** A count within the bounds, or null while the text reads as none (its reason shows under the field). */
   onChanged: (value: number | null) => void;
@@ -50,11 +51,18 @@ export function BagCountField({ value, onChanged, min, max, label = '袋数', st
   const top = Math.max(min, max);
   const [text, setText] = useState(String(value));
   const [error, setError] = useState<string | null>(null);
-  // The count last handed up: a new value from the caller (a reset) replaces the text, our own echo does not.
+  // The last count typed or stepped, which the steps start from.
   const lastValid = useRef(value);
+  // A new value from the caller (a reset) replaces the text; the echo of what was handed up does not, nor a
+  // caller's stand-in for "none" below the bounds.
+  const lastEmitted = useRef<number | null>(value);
+  const shown = useRef(value);
   useEffect(() => {
-    if (value === lastValid.current || value < min) return;
+    if (value === shown.current) return;
+    shown.current = value;
+    if (value === lastEmitted.current || value < min) return;
     lastValid.current = value;
+    lastEmitted.current = value;
     setText(String(value));
     setError(null);
   }, [value, min]);
@@ -64,9 +72,11 @@ export function BagCountField({ value, onChanged, min, max, label = '袋数', st
     const read = readBagCount(t, min, top);
     if ('value' in read) {
       lastValid.current = read.value;
+      lastEmitted.current = read.value;
       setError(null);
       onChanged(read.value);
     } else {
+      lastEmitted.current = null;
       setError(read.error);
       onChanged(null);
     }

@@ -71,7 +71,7 @@ export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }
           <Toggle label="增加" on={increase} color={c.success} onTap={() => turn(true)} />
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '10px' }}>
-          <BagCountField label="调整袋数" stepLabels={['少一袋', '多一袋']} value={quantity ?? 1} onChanged={setQuantity} min={1} max={999} />
+          <BagCountField label="调整袋数" stepLabels={['少一袋', '多一袋']} value={quantity ?? 0} onChanged={setQuantity} min={1} max={999} />
         </Box>
         <FilterChips options={adjustReasons} value={reason} onChange={setReason} wrap />
         {increase &&

@@ -238,6 +238,10 @@ describe('BatchDetailPage', () => {
       fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
       expect(api.adjustBatch).not.toHaveBeenCalled();
     }
+    // A slip after a good count stays as typed, with its reason, and counts as none.
+    fireEvent.change(field, { target: { value: '150' } });
+    fireEvent.change(field, { target: { value: '150x' } });
+    expect([(field as HTMLInputElement).value, dialog().getByText('当前 300 袋 → — 袋') != null]).toEqual(['150x', true]);
     fireEvent.change(field, { target: { value: ' 200 ' } });
     expect(dialog().getByText('当前 300 袋 → 100 袋')).toBeTruthy();
     fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));

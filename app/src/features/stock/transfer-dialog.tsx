@@ -71,7 +71,7 @@ export function TransferDialog({ payload: { batch, sources, enabled, onChanged }
         )}
         <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '14px' }}>{`最多 ${maxBags} 袋`}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '6px' }}>
-          <BagCountField label="移库袋数" stepLabels={['少一袋', '多一袋']} value={bags ?? 1} onChanged={setBags} min={1} max={maxBags} />
+          <BagCountField label="移库袋数" stepLabels={['少一袋', '多一袋']} value={bags ?? 0} onChanged={setBags} min={1} max={maxBags} />
         </Box>
     </FormDialog>
   );
