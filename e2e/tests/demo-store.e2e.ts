@@ -134,6 +134,8 @@ describe.each([[390, 844], [360, 640]])('the demo store at %i × %i', (width, he
     await page.keyboard.type('A-03-2-04', { delay: 5 });
     await page.keyboard.press('Enter');
     await expect.poll(async () => field.inputValue()).toBe('A-03-2-04');
+    expect(await page.getByRole('listbox').count()).toBe(0);
+    await shown(page.getByRole('button', { name: '开始盘点' }));
     await page.screenshot({ path: `/tmp/w24-stocktake-${width}.png` });
   });
 });

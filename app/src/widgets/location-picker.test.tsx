@@ -48,5 +48,7 @@ describe('LocationPicker', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(onChange).toHaveBeenLastCalledWith(idOf('A-02-3-10'));
     expect((input as HTMLInputElement).value).toBe('A-02-3-10 · 常温区');
+    // Done: the list closes, so what the form shows next is in sight.
+    expect(screen.queryByRole('listbox')).toBeNull();
   });
 });

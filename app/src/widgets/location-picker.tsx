@@ -52,6 +52,7 @@ export interface LocationPickerProps<T extends LocationOption> {
 export function LocationPicker<T extends LocationOption>({ label, options, value, onChange, disabled, sx }: LocationPickerProps<T>) {
   const selected = useMemo(() => options.find((o) => o.id === value) ?? null, [options, value]);
   const [typed, setTyped] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
   const text = typed ?? (selected ? (selected.label ?? selected.code) : '');
   const byCode = useMemo(() => {
     const m = new Map<string, T>();
@@ -66,6 +67,9 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
       disabled={disabled}
       autoHighlight
       openOnFocus
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       inputValue={text}
       onInputChange={(_e, v, reason) => {
         if (reason === 'input' || reason === 'clear') setTyped(v);
@@ -88,6 +92,7 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
         e.preventDefault();
         (e as unknown as { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
         setTyped(null);
+        setOpen(false);
         onChange(hit.id);
       }}
       slotProps={{ listbox: { sx: { maxHeight: 320, fontFamily: mono } } }}
