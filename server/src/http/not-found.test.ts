@@ -27,7 +27,7 @@ describe('unknown paths', () => {
     const r = await fetch(s.url + p, { headers: auth });
     expect(r.status).toBe(404);
     expect(r.headers.get('content-type')).toMatch(/json/);
-    expect(await r.json()).toEqual({ description: '接口不存在' });
+    expect(await r.json()).toEqual({ code: 'unknown_path', description: '接口不存在' });
   });
 
   it.each(['/stock/12', '/orders', '/ping-history'])('the client path %s gets the page', async (p) => {

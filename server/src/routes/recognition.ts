@@ -48,6 +48,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     ? new PpOcrEngine({ ...defaultPpOcrOptions(), workers: config.ocrEngines, maxSide: config.ocrMaxSide, maxPixels })
     : null;
   if (engine) app.addHook('onClose', () => engine.close());
+  app.recognitionEngine.ppocrUnavailable = () => engine?.unavailable ?? null;
   const readers: PhotoReaders = {
     engine,
     tesseract: { program: config.tesseractPath, timeoutMs: config.ocrTimeoutMs, convert: 'convert', memoryLimitBytes: config.ocrProcessMemoryBytes },
