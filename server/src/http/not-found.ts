@@ -34,11 +34,23 @@ export class KnownPaths {
     this.patterns.set(url, p);
   }
 
+  /** Every route pattern with its methods. */
+  list(): Array<{ url: string; methods: string[] }> {
+    return [...this.patterns].map(([url, p]) => ({ url, methods: [...p.methods].sort() }));
+  }
+
   /** Methods that a route takes on this path; empty when none does. */
   allowed(path: string): string[] {
     const out = new Set<string>();
     for (const p of this.patterns.values()) if (p.test.test(path)) for (const m of p.methods) out.add(m);
     return [...out].sort();
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The routes registered, by path pattern. */
+    knownPaths: KnownPaths;
   }
 }
 
@@ -53,6 +65,7 @@ export interface NotFoundOptions {
  */
 export function installNotFound(app: FastifyInstance, opts: NotFoundOptions): KnownPaths {
   const known = new KnownPaths();
+  app.decorate('knownPaths', known);
   app.addHook('onRoute', (route) => known.add(route.url, route.method));
 
   const answer = (req: FastifyRequest, reply: FastifyReply) => {

@@ -50,7 +50,11 @@ function describeAnswers(app: FastifyInstance): void {
       missing.push(key);
       return;
     }
-    route.schema = { ...route.schema, response: { ...answers, '4xx': errorAnswer, '5xx': errorAnswer } };
+    const described = Object.fromEntries(Object.entries(answers).map(([status, schema]) => {
+      const own = schema as { description?: string };
+      return [status, own.description ? own : { ...own, description: status.startsWith('2') ? '成功' : '答复' }];
+    }));
+    route.schema = { ...route.schema, response: { ...described, '4xx': errorAnswer, '5xx': errorAnswer } };
   });
   app.addHook('onReady', async () => {
     if (missing.length) throw new Error(`routes without their answers described: ${[...new Set(missing)].join(', ')}`);

@@ -54,6 +54,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         type: 'object',
         required: ['key', 'value'],
         properties: { key: { type: 'string', minLength: 1, maxLength: 64, pattern: settingKeyPattern }, value: {} },
+        examples: [{ key: 'expiry_warn_days', value: [90, 30] }],
       },
     },
   }, async (req) => updateSetting(h, actor(req, 'admin'), req.body.key, req.body.value));

@@ -24,6 +24,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         type: 'object',
         required: ['email', 'password'],
         properties: { email: text(254), password: text(256) },
+        examples: [{ email: 'keeper@hollin.local', password: '启动时打印的演示密码' }],
       },
     },
   }, async (req, reply) => {

@@ -43,6 +43,7 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
           note: optText(200),
           location_id: optRecordId,
         },
+        examples: [{ bags_delta: -1, reason: 'damage', note: '受潮', location_id: 1 }],
       },
     },
   }, async (req) => app.writes.run('adjustBatch', actor(req, 'keeper'), req.params.id, req.body));
@@ -53,6 +54,7 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
       body: {
         type: 'object', required: ['from_location_id', 'to_location_id', 'bags'],
         properties: { from_location_id: recordId, to_location_id: recordId, bags: { type: 'integer', minimum: 1, maximum: 100_000 } },
+        examples: [{ from_location_id: 1, to_location_id: 2, bags: 3 }],
       },
     },
   }, async (req) => app.writes.run('transferBatch', actor(req, 'keeper'), req.params.id, req.body));
@@ -66,6 +68,7 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
           unit_price: { type: 'number', minimum: 0, maximum: 10_000_000 },
           price_unit: { type: 'string', enum: [...priceUnits] },
         },
+        examples: [{ unit_price: 92, price_unit: 'per_kg' }],
       },
     },
   }, async (req) => app.writes.run('setBatchPrice', actor(req, 'keeper'), req.params.id, req.body));

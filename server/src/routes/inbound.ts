@@ -59,6 +59,14 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
           attachment_ids: { type: ['array', 'null'], maxItems: 20, items: recordId },
           items: { type: 'array', minItems: 1, maxItems: 50, items: itemSchema },
         },
+        examples: [{
+          client_request_id: '0f8e4c1a-2b7d-4e59-9a63-1c2d3e4f5a6b', supplier_id: 1, received_date: '2026-12-20', attachment_ids: [],
+          items: [{
+            product_name: '黄芪', manufacturer_name: '亳州康源中药饮片有限公司', supplier_name: '黄芪片', spec_text: '片', grade_text: '统货',
+            origin: '甘肃', production_batch_no: '20261201', production_date: '2026-12-01', expiry_date: '2028-11-30',
+            shelf_life_months: 24, pack_size_g: 1000, unit_price: 86.5, bags: 10, location_id: 1,
+          }],
+        }],
       },
     },
   }, async (req, reply) => {

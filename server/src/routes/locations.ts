@@ -28,7 +28,12 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
   }, async (req, reply) => app.reads.send(req, reply, 'locations', actor(req, 'viewer').storeId, req.query.all === true));
 
   app.post<{ Body: LocationInput }>('/api/locations', {
-    schema: { body: { type: 'object', required: ['code', 'zone'], properties: locationProps } },
+    schema: {
+      body: {
+        type: 'object', required: ['code', 'zone'], properties: locationProps,
+        examples: [{ code: 'C-02-1-01', zone: 'cold', rack: '02', level: 1, bin: '01', capacity_bags: 40, note: null }],
+      },
+    },
   }, async (req, reply) => {
     const row = await createLocation(app.dbHandle, actor(req, 'admin'), req.body);
     reply.status(201);

@@ -43,7 +43,12 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
     async (req) => listSuppliers(app.db, actor(req, 'viewer').storeId, pageOf(req.query)));
 
   app.post<{ Body: SupplierInput }>('/api/suppliers', {
-    schema: { body: { type: 'object', required: ['name'], properties: supplierFields } },
+    schema: {
+      body: {
+        type: 'object', required: ['name'], properties: supplierFields,
+        examples: [{ name: '甘肃岷县当归饮片厂', short_name: '岷县当归', contact_name: '王经理', phone: '0932-7712345', address: '甘肃省定西市岷县' }],
+      },
+    },
   }, async (req, reply) => {
     const row = await createSupplier(h, actor(req, 'keeper'), req.body);
     reply.status(201);
@@ -62,7 +67,12 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
     async (req) => listProducts(app.db, actor(req, 'viewer').storeId, pageOf(req.query)));
 
   app.post<{ Body: ProductInput }>('/api/products', {
-    schema: { body: { type: 'object', required: ['name'], properties: productFields } },
+    schema: {
+      body: {
+        type: 'object', required: ['name'], properties: productFields,
+        examples: [{ name: '当归', pinyin: 'DG', category: '补血药', is_toxic: false, is_valuable: false }],
+      },
+    },
   }, async (req, reply) => {
     const row = await createProduct(h, actor(req, 'pharmacist'), req.body);
     reply.status(201);
@@ -134,7 +144,7 @@ export default async function masterDataRoutes(app: FastifyInstance): Promise<vo
     async (req) => listManufacturers(app.db, actor(req, 'viewer').storeId, pageOf(req.query)));
 
   app.post<{ Body: { name: string } }>('/api/manufacturers', {
-    schema: { body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
+    schema: { body: { type: 'object', required: ['name'], properties: { name: text(100) }, examples: [{ name: '四川新荷花中药饮片股份有限公司' }] } },
   }, async (req, reply) => {
     const row = await createManufacturer(h, actor(req, 'pharmacist'), req.body);
     reply.status(201);

@@ -29,6 +29,10 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
             },
           },
         },
+        examples: [{
+          client_request_id: '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', outbound_type: 'issue', destination: 'dispensary',
+          destination_note: null, items: [{ batch_id: 1, location_id: 1, bags: 2 }],
+        }],
       },
     },
   }, async (req, reply) => {

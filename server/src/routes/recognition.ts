@@ -23,7 +23,12 @@ const MAX_CHARS = 20_000;
 const linesSchema = { type: ['array', 'null'], maxItems: 200, items: { type: 'string', maxLength: 500 } } as const;
 const textSchema = { type: ['string', 'null'], maxLength: MAX_CHARS } as const;
 
-const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema } } };
+const recognizeSchema = {
+  body: {
+    type: 'object', properties: { text: textSchema, lines: linesSchema },
+    examples: [{ lines: ['品名：黄芪', '规格：片', '产地：甘肃', '批号：20261201', '生产日期：2026-12-01', '有效期至：2028-11-30', '净含量：1kg'] }],
+  },
+};
 const photoOrLinesSchema = {
   body: {
     type: 'object',

@@ -44,6 +44,7 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
       body: {
         type: 'object', required: ['scope_type'],
         properties: { scope_type: { type: 'string', enum: ['location', 'all'] }, location_id: recordId },
+        examples: [{ scope_type: 'location', location_id: 3 }],
       },
     },
   }, async (req, reply) => {
