@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { errorText } from '../../core/errors';
@@ -56,9 +57,11 @@ export function withBom(text: string): string {
 }
 
 /** The export's file name: the store's code and today's day. */
-export function exportFileName(storeCode: string | undefined, at: Date): string {
-  return `库存报表_${storeCode || '店铺'}_${formatDate(at, 'yyyyMMdd')}.csv`;
+export function exportFileName(storeCode: string | undefined, at: Date, ext: 'csv' | 'xlsx' = 'csv'): string {
+  return `库存报表_${storeCode || '店铺'}_${formatDate(at, 'yyyyMMdd')}.${ext}`;
 }
+
+const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function Report({ data }: { data: ReportData }) {
   const at = now();
@@ -170,21 +173,23 @@ export function ReportsPage() {
     return { batches, inbound, outbound, value };
   }, [session]);
 
-  const [exporting, setExporting] = useState(false);
+  // One export at a time, whichever format: both buttons are busy while it runs.
+  const [exporting, setExporting] = useState<'csv' | 'xlsx' | null>(null);
   const running = useRef(false);
-  const exportStock = async () => {
+  const exportStock = async (format: 'csv' | 'xlsx') => {
     if (running.current) return;
     running.current = true;
-    setExporting(true);
+    setExporting(format);
     try {
-      const text = await reportsApi.stockExport(session.api);
-      await platform().files.save(exportFileName(session.currentStore?.code, now()), withBom(text), 'text/csv');
+      const name = exportFileName(session.currentStore?.code, now(), format);
+      if (format === 'xlsx') await platform().files.save(name, await reportsApi.stockWorkbook(session.api), xlsxType);
+      else await platform().files.save(name, withBom(await reportsApi.stockExport(session.api)), 'text/csv');
       if (mounted()) snack.show('已导出库存报表');
     } catch (e) {
       if (mounted()) snack.show(errorText(e));
     } finally {
       running.current = false;
-      if (mounted()) setExporting(false);
+      if (mounted()) setExporting(null);
     }
   };
 
@@ -196,13 +201,23 @@ export function ReportsPage() {
         actions={
           <>
             <Button
-              onClick={() => void exportStock()}
-              disabled={exporting}
-              aria-busy={exporting || undefined}
-              startIcon={exporting ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
+              onClick={() => void exportStock('csv')}
+              disabled={exporting !== null}
+              aria-busy={exporting === 'csv' || undefined}
+              startIcon={exporting === 'csv' ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
               sx={{ color: c.secondaryText, minWidth: 0 }}
             >
               导出
+            </Button>
+            <Button
+              aria-label="导出 Excel"
+              onClick={() => void exportStock('xlsx')}
+              disabled={exporting !== null}
+              aria-busy={exporting === 'xlsx' || undefined}
+              startIcon={exporting === 'xlsx' ? <CircularProgress size={14} /> : <TableChartOutlined />}
+              sx={{ color: c.secondaryText, minWidth: 0 }}
+            >
+              Excel
             </Button>
             <IconButton aria-label="刷新" onClick={() => void state.reload()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
               <RefreshRounded />
