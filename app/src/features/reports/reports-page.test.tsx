@@ -111,11 +111,11 @@ describe('ReportsPage', () => {
     expect(files.saved).toEqual([{ name: '库存报表_S001_20250301.csv', text: '\uFEFF药品,批号\r\n黄芪,HQ1\r\n', mimeType: 'text/csv' }]);
   });
 
-  it('"导出 Excel" saves the server\'s workbook as its bytes, and keeps both buttons busy meanwhile', async () => {
+  it('"Excel" saves the server\'s workbook as its bytes, and keeps both buttons busy meanwhile', async () => {
     let finish!: (b: Uint8Array) => void;
     const { api, files } = open({ stockWorkbook: vi.fn(() => new Promise<Uint8Array>((r) => { finish = r; })) });
     await screen.findByText('库存最多的药品');
-    fireEvent.click(screen.getByRole('button', { name: '导出 Excel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Excel' }));
     await waitFor(() => expect((screen.getByRole('button', { name: '导出' }) as HTMLButtonElement).disabled).toBe(true));
     fireEvent.click(screen.getByRole('button', { name: '导出' }));
     finish(new Uint8Array([0x50, 0x4b, 3, 4]));

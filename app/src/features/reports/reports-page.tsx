@@ -210,7 +210,7 @@ export function ReportsPage() {
               导出
             </Button>
             <Button
-              aria-label="导出 Excel"
+              title="导出为 Excel 工作簿"
               onClick={() => void exportStock('xlsx')}
               disabled={exporting !== null}
               aria-busy={exporting === 'xlsx' || undefined}
