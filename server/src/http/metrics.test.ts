@@ -33,7 +33,9 @@ describe('/metrics', () => {
     expect(series(text, 'hollin_bookings_total', 'kind="receipt"')).toBe(2);
     expect(series(text, 'hollin_http_request_duration_seconds_count', 'method="POST",route="/api/inbound",status="201"')).toBe(2);
     expect(series(text, 'hollin_http_request_duration_seconds_count', 'method="GET",route="/api/batches",status="200"')).toBe(1);
-    expect(series(text, 'hollin_sqlite_wal_bytes')).toBeGreaterThan(0);
+    // PostgreSQL has no WAL file of ours to watch.
+    if (s.handle.dialect === 'sqlite') expect(series(text, 'hollin_sqlite_wal_bytes')).toBeGreaterThan(0);
+    else expect(series(text, 'hollin_sqlite_wal_bytes')).toBeUndefined();
     expect(series(text, 'hollin_read_queue_depth')).toBe(0);
     expect(series(text, 'hollin_write_queue_depth')).toBe(0);
     expect(series(text, 'hollin_recognition_in_progress')).toBe(0);
