@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
   createLocation, createLocationRange, locationBatches, locationStatuses, updateLocation, zones,
-  type LocationInput, type RangeInput,
 } from '../domain/locations.js';
 import { idParams, optText, text } from './schemas.js';
 
@@ -22,12 +22,14 @@ const locationProps = {
   code: text(40), zone, rack: optText(20), level, bin: optText(20), capacity_bags: capacity, note: optText(200),
 };
 
-export default async function locationRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { all?: boolean } }>('/api/locations', {
+export default async function locationRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/api/locations', {
     schema: { querystring: { type: 'object', properties: { all: { type: 'boolean' } } } },
   }, async (req, reply) => app.reads.send(req, reply, 'locations', actor(req, 'viewer').storeId, req.query.all === true));
 
-  app.post<{ Body: LocationInput }>('/api/locations', {
+  app.post('/api/locations', {
     schema: {
       body: {
         type: 'object', required: ['code', 'zone'], properties: locationProps,
@@ -40,7 +42,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     return row;
   });
 
-  app.put<{ Params: { id: number }; Body: LocationInput }>('/api/locations/:id', {
+  app.put('/api/locations/:id', {
     schema: {
       params: idParams,
       body: {
@@ -50,7 +52,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     },
   }, async (req) => updateLocation(app.dbHandle, actor(req, 'admin'), req.params.id, req.body));
 
-  app.post<{ Body: RangeInput }>('/api/locations/batch', {
+  app.post('/api/locations/batch', {
     schema: {
       body: {
         type: 'object',
@@ -68,11 +70,11 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     return out;
   });
 
-  app.get<{ Querystring: { area?: string } }>('/api/locations/map', {
+  app.get('/api/locations/map', {
     schema: { querystring: { type: 'object', properties: { area: text(40) } } },
   }, async (req, reply) => app.reads.send(req, reply, 'locationMap', actor(req, 'viewer').storeId, app.config.timeZone, req.query.area, new Date()));
 
-  app.get<{ Params: { id: number } }>('/api/locations/:id/batches', {
+  app.get('/api/locations/:id/batches', {
     schema: { params: idParams },
   }, async (req) => locationBatches(app.db, actor(req, 'viewer').storeId, req.params.id));
 }

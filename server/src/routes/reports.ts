@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { sendAnswer } from '../db/read-pool.js';
 import { requirePlatformAdmin } from '../auth/context.js';
@@ -9,7 +10,9 @@ registerFieldLabels({ format: '格式' });
 
 export const spreadsheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+export default async function reportRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/reports/value', async (req, reply) => app.reads.send(req, reply, 'valueReport', actor(req, 'viewer').storeId));
 
   // A static path beside PATCH /api/stores/:id; the router prefers it over the parameter.
@@ -20,7 +23,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
 
   // CSV for spreadsheet programs, or with format=xlsx a workbook; the name is ASCII in `filename` and the Chinese
   // one in `filename*`.
-  app.get<{ Querystring: { format: 'csv' | 'xlsx' } }>('/api/reports/export', {
+  app.get('/api/reports/export', {
     schema: { querystring: { type: 'object', properties: { format: { type: 'string', enum: ['csv', 'xlsx'], default: 'csv' } } } },
   }, async (req, reply) => {
     const xlsx = req.query.format === 'xlsx';
