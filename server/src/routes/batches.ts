@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import {
-  adjustReasons, batchDetail, batchLocations, ledger, priceUnits,
-} from '../domain/batches.js';
+import { adjustReasons, batchDetail, batchLocations, ledger, priceUnits } from '../domain/batches.js';
 import { idParams, limitQuery, optRecordId, optText, recordId, text } from './schemas.js';
 
 registerFieldLabels({
