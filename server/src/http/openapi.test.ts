@@ -38,6 +38,11 @@ describe('the API document', () => {
         continue;
       }
       expect(Object.keys(op.responses).some((c) => c.startsWith('2')), `${name}: an answer`).toBe(true);
+      expect(op.summary, `${name}: a summary`).toBeTruthy();
+      // Every write takes a body, but the two that name all they need in their path or token.
+      if (['POST', 'PUT', 'PATCH'].includes(r.method) && !['/api/auth/logout', '/api/stocktakes/:id/cancel'].includes(r.url)) {
+        expect(op.requestBody?.content, `${name}: its body`).toBeDefined();
+      }
       expect(op.responses['4XX'] ?? op.responses['4xx'], `${name}: its errors`).toBeDefined();
       for (const p of r.url.match(/:[A-Za-z_]+/g) ?? []) {
         expect(op.parameters?.some((x: Json) => x.in === 'path' && x.name === p.slice(1)), `${name}: ${p}`).toBe(true);

@@ -5,7 +5,8 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import { errorCodes } from '../errors.js';
-import { answerSchemas } from '../routes/answers.js';
+import { answerSchemas, routeSummaries } from '../routes/answers.js';
+import { attachmentKinds } from '../domain/attachments.js';
 import { isServerPath } from './not-found.js';
 
 /** What every refusal answers: a stable code and the Chinese text the client shows. */
@@ -82,7 +83,17 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
     transform: ({ schema, url, route }) => {
       const own = { ...(schema as Record<string, unknown>) };
       if (undocumented(url)) return { schema: { ...own, hide: true }, url };
+      const method = [route.method].flat()[0];
+      own.summary ??= routeSummaries[`${method} ${url}`];
       own.tags ??= [areaOf(url)];
+      // A photo is a form upload, checked by hand in its route: described here for the document only.
+      if (method === 'POST' && url === '/api/attachments') {
+        own.consumes = ['multipart/form-data'];
+        own.body = {
+          type: 'object', required: ['kind', 'file'],
+          properties: { kind: { type: 'string', enum: [...attachmentKinds] }, file: { type: 'string', format: 'binary', description: 'JPEG、PNG 或 WebP' } },
+        };
+      }
       own.security ??= route.config?.public ? [] : [{ token: [], store: [] }];
       return { schema: own as typeof schema, url };
     },
