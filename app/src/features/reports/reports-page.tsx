@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,13 +16,14 @@ import type { OrderSummary } from '../../core/models/orders';
 import type { InventoryValueData } from '../../core/models/reports';
 import { platform } from '../../platform/registry';
 import { AppColors, mono } from '../../theme';
-import { DarkCard, LoadView, PageTopBar, PullToRefresh, SectionTitle, StatCard, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { DarkCard, LoadView, PageTopBar, PullToRefresh, SectionTitle, StatCard, useNav, useSnack } from '../../widgets/ui';
 import { atLeast, expiryByMonth, money, rowKg, stockFigures, todayFlow, topProducts, topValues, totalKg } from './figures';
 import { ReportCharts } from './report-charts';
 import * as batchesApi from '../../core/api/batches';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import * as reportsApi from '../../core/api/reports';
+import { useAction, useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -161,7 +162,7 @@ export function ReportsPage() {
   const session = useSession();
   const nav = useNav();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const state = useLoad<ReportData | undefined>(async () => {
     const api = session.api;
     const [batches, inbound, outbound, value] = await Promise.all([
@@ -174,24 +175,18 @@ export function ReportsPage() {
   }, [session]);
 
   // One export at a time, whichever format: both buttons are busy while it runs.
-  const [exporting, setExporting] = useState<'csv' | 'xlsx' | null>(null);
-  const running = useRef(false);
-  const exportStock = async (format: 'csv' | 'xlsx') => {
-    if (running.current) return;
-    running.current = true;
-    setExporting(format);
-    try {
-      const name = exportFileName(session.currentStore?.code, now(), format);
-      if (format === 'xlsx') await platform().files.save(name, await reportsApi.stockWorkbook(session.api), xlsxType);
-      else await platform().files.save(name, withBom(await reportsApi.stockExport(session.api)), 'text/csv');
-      if (mounted()) snack.show('已导出库存报表');
-    } catch (e) {
-      if (mounted()) snack.show(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted()) setExporting(null);
-    }
-  };
+  const exporter = useAction();
+  const exporting = exporter.busy;
+  const exportStock = (format: 'csv' | 'xlsx') =>
+    exporter.run(
+      async () => {
+        const name = exportFileName(session.currentStore?.code, now(), format);
+        if (format === 'xlsx') await step(platform().files.save(name, await reportsApi.stockWorkbook(session.api), xlsxType));
+        else await step(platform().files.save(name, withBom(await reportsApi.stockExport(session.api)), 'text/csv'));
+        snack.show('已导出库存报表');
+      },
+      { as: format, failed: (e) => snack.show(errorText(e)) },
+    );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -202,9 +197,9 @@ export function ReportsPage() {
           <>
             <Button
               onClick={() => void exportStock('csv')}
-              disabled={exporting !== null}
-              aria-busy={exporting === 'csv' || undefined}
-              startIcon={exporting === 'csv' ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
+              disabled={exporting}
+              aria-busy={(exporting && exporter.doing === 'csv') || undefined}
+              startIcon={exporting && exporter.doing === 'csv' ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
               sx={{ color: c.secondaryText, minWidth: 0 }}
             >
               导出
@@ -212,9 +207,9 @@ export function ReportsPage() {
             <Button
               title="导出为 Excel 工作簿"
               onClick={() => void exportStock('xlsx')}
-              disabled={exporting !== null}
-              aria-busy={exporting === 'xlsx' || undefined}
-              startIcon={exporting === 'xlsx' ? <CircularProgress size={14} /> : <TableChartOutlined />}
+              disabled={exporting}
+              aria-busy={(exporting && exporter.doing === 'xlsx') || undefined}
+              startIcon={exporting && exporter.doing === 'xlsx' ? <CircularProgress size={14} /> : <TableChartOutlined />}
               sx={{ color: c.secondaryText, minWidth: 0 }}
             >
               Excel
