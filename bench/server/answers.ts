@@ -2,13 +2,13 @@
 // serialiser from its schema beside JSON.stringify of the same value, both in this process, turn about. The
 // batch list at 5,000 and 50,000 rows is built as JSON on the reader threads and sent as bytes, so its schema
 // only describes it; its figure here says what the schema would give it on the main thread.
-//   node --import tsx bench/server/answers.ts [--rounds 30]
+//   node --import tsx bench/server/answers.ts [--rounds 300]   (the lists of thousands: a tenth of that, at least 10)
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { answerSchemas } from '../../server/src/routes/answers.js';
 import { wholeArg } from '../args.js';
 
-const ROUNDS = wholeArg('rounds', 30);
+const ROUNDS = wholeArg('rounds', 300);
 
 const batch = (i: number) => ({
   id: i, batch_no: `B2026${String(i).padStart(6, '0')}`, product_id: 1 + (i % 900), product_name: `药材${i % 900}`,
@@ -59,16 +59,19 @@ async function main() {
     app.get(`/schema/${n}`, { schema: { response: { 200: answerSchemas[key][200] as object } } }, async () => values[n]);
   });
   await app.ready();
-  console.log(`Answers serialised by Fastify, median of ${ROUNDS} requests each (without and with the answer schema, turn about):`);
+  console.log(`Answers serialised by Fastify, median of ${ROUNDS} requests each after up to 100 to warm up (the big lists ${Math.max(10, Math.floor(ROUNDS / 10))}), without and with the answer schema, turn about:`);
   for (const [n, [label]] of cases.entries()) {
     const [a, b] = await Promise.all([app.inject(`/plain/${n}`), app.inject(`/schema/${n}`)]);
     // (The schema writes the fields in its own order.)
     if (JSON.stringify(JSON.parse(a.body)) !== JSON.stringify(sorted(JSON.parse(b.body), JSON.parse(a.body)))) {
       throw new Error(`${label}: the answer differs with its schema`);
     }
+    const rounds = values[n] instanceof Array && values[n].length > 1000 ? Math.max(10, Math.floor(ROUNDS / 10)) : ROUNDS;
+    // Both serialisers warmed up first: the first few hundred calls are the JIT's, not the steady state.
+    for (let r = 0; r < Math.min(rounds, 100); r++) await Promise.all([app.inject(`/plain/${n}`), app.inject(`/schema/${n}`)]);
     const plain: number[] = [];
     const schema: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = 0; r < rounds; r++) {
       let t = performance.now();
       await app.inject(`/plain/${n}`);
       plain.push(performance.now() - t);
