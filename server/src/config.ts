@@ -22,6 +22,8 @@ export interface Config {
   clientDir: string;
   demoPassword: string | null;
   seedDemo: boolean;
+  /** With the demo store, a few months of its history (receipts, issues, a stocktake). */
+  seedDemoHistory: boolean;
   tokenTtlDays: number;
   corsOrigins: string[];
   /** Failed sign-ins (or current-password checks) allowed per window for one account from one address. */
@@ -114,6 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: path.resolve(env.HOLLIN_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
     demoPassword: env.HOLLIN_DEMO_PASSWORD || null,
     seedDemo: flag(env, 'HOLLIN_SEED_DEMO', true),
+    seedDemoHistory: flag(env, 'HOLLIN_DEMO_HISTORY', true),
     tokenTtlDays: num(env, 'HOLLIN_TOKEN_TTL_DAYS', 30),
     corsOrigins: (env.HOLLIN_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost,http://localhost:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),

@@ -1036,6 +1036,10 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } },
   },};
 
+// What became of a receipt or an issue whose answer was lost: the answer its submission gave.
+answerSchemas['GET /api/inbound/by-request/:request_id'] = { 200: answerSchemas['POST /api/inbound'][201] };
+answerSchemas['GET /api/outbound/by-request/:request_id'] = { 200: answerSchemas['POST /api/outbound'][201] };
+
 /** Each route in a few words, as the API document lists it. */
 export const routeSummaries: Record<string, string> = {
   'GET /_ping': '存活检查（不访问数据库）',
@@ -1082,10 +1086,12 @@ export const routeSummaries: Record<string, string> = {
   'POST /api/inbound': '入库（同一 client_request_id 重发时答复首次结果，200）',
   'GET /api/inbound': '入库单（最新在前，翻页）',
   'GET /api/inbound/:id': '入库单详情',
+  'GET /api/inbound/by-request/:request_id': '按请求编号查入库结果（答复丢失后重发前先查）',
   'POST /api/inbound/:id/reverse': '红冲入库单',
   'POST /api/outbound': '出库（同一 client_request_id 重发时答复首次结果，200）',
   'GET /api/outbound': '出库单（最新在前，翻页）',
   'GET /api/outbound/:id': '出库单详情',
+  'GET /api/outbound/by-request/:request_id': '按请求编号查出库结果（答复丢失后重发前先查）',
   'POST /api/outbound/:id/reverse': '红冲出库单',
   'GET /api/batches': '在库批次（可搜索）',
   'GET /api/batches/:id': '批次详情',
