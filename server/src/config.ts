@@ -69,6 +69,8 @@ export interface Config {
   ocrEngines: number;
   /** longest side of the picture the PP-OCR detector reads (0: as uploaded) */
   ocrMaxSide: number;
+  /** /metrics answers, in the Prometheus text format. */
+  metrics: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -141,5 +143,6 @@ export function loadConfig(env: Env = process.env): Config {
     ocrEngine: env.HOLLIN_OCR_ENGINE?.trim().toLowerCase() === 'tesseract' ? 'tesseract' : 'ppocr',
     ocrEngines: Math.max(1, Math.floor(num(env, 'HOLLIN_OCR_ENGINES', 1))),
     ocrMaxSide: num(env, 'HOLLIN_OCR_MAX_SIDE', 960),
+    metrics: flag(env, 'HOLLIN_METRICS', false),
   };
 }

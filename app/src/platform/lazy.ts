@@ -37,7 +37,7 @@ export function lazyPhotoPicker(load: () => Promise<PhotoPicker>): PhotoPicker {
 export function lazyFileSaver(load: () => Promise<FileSaver>): FileSaver {
   const get = loadOnce(load);
   return {
-    save: async (name, text, mimeType) => (await get()).save(name, text, mimeType),
+    save: async (name, data, mimeType) => (await get()).save(name, data, mimeType),
     print: async (name, pdf) => (await get()).print(name, pdf),
   };
 }

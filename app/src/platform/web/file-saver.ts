@@ -10,16 +10,16 @@ export class WebFileSaver implements FileSaver {
    * inside a page (most phones) opens it in a tab of its own, with its own print or share button.
    */
   async print(name: string, pdf: Uint8Array): Promise<void> {
-    const url = URL.createObjectURL(new Blob([pdf as BlobPart], { type: 'application/pdf' }));
     if (printFrame) {
       printFrame.frame.remove();
       URL.revokeObjectURL(printFrame.url);
       printFrame = null;
     }
+    const url = URL.createObjectURL(new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
     if (navigator.pdfViewerEnabled === false) {
-      // The PDF took a while to make: a blocked new tab falls back to a download, which opens from the browser's bar.
-      if (!window.open(url, '_blank')) clickDownload(url, name);
       setTimeout(() => URL.revokeObjectURL(url), 600_000);
+      // The PDF took a while to make: a blocked new tab falls back to a download, which opens from the browser's bar.
+      if (!window.open(url, '_blank')) await this.save(name, pdf, 'application/pdf');
       return;
     }
     const frame = document.createElement('iframe');
@@ -43,27 +43,23 @@ export class WebFileSaver implements FileSaver {
     }
   }
 
-  async save(name: string, text: string, mimeType: string): Promise<void> {
-    const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
+  async save(name: string, data: string | Uint8Array, mimeType: string): Promise<void> {
+    const blob = typeof data === 'string'
+      ? new Blob([data], { type: `${mimeType};charset=utf-8` })
+      : new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType });
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.appendChild(a);
     try {
-      clickDownload(url, name);
+      a.click();
     } finally {
+      a.remove();
       // The download reads the bytes after the click returns; the link's address is let go a little later.
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
-  }
-}
-
-function clickDownload(url: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  try {
-    a.click();
-  } finally {
-    a.remove();
   }
 }
