@@ -97,6 +97,18 @@ async function signIn(url: string): Promise<{ token: string; storeId: number }> 
   return { token: body.token, storeId: current.stores.find((s) => s.code === 'S001')!.id };
 }
 
+/** Receipts of the demo's history: booked before the load, citing no photo. */
+async function receiptsWithoutPhotos(file: string): Promise<number> {
+  const h = openDatabase({ databaseUrl: null, sqlitePath: file });
+  try {
+    const r = await h.db.selectFrom('inbound_orders').leftJoin('inbound_attachments', 'inbound_attachments.order_id', 'inbound_orders.id')
+      .where('inbound_attachments.order_id', 'is', null).select(h.db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(r.n);
+  } finally {
+    await h.close();
+  }
+}
+
 async function photo(i: number): Promise<Buffer> {
   return sharp({ create: { width: 64 + i, height: 48, channels: 3, background: { r: (i * 40) % 255, g: 120, b: 30 } } }).jpeg().toBuffer();
 }
@@ -152,9 +164,11 @@ describe.skipIf(usingPostgres())('backup and restore', () => {
     const backupDir = path.join(live, 'backups');
     const [backup] = fs.readdirSync(backupDir).filter((d) => d.startsWith('hollin-')).map((d) => path.join(backupDir, d));
     const manifest = JSON.parse(fs.readFileSync(path.join(backup, 'manifest.json'), 'utf8')) as Manifest;
-    expect(manifest.receipts).toBeGreaterThanOrEqual(before);
-    expect(manifest.receipts).toBeLessThanOrEqual(booked);
-    expect(manifest.photos).toHaveLength(manifest.receipts);
+    // The demo's history (receipts without photos) and the load's receipts, one photo each.
+    const history = await receiptsWithoutPhotos(path.join(live, 'hollin.sqlite'));
+    expect(manifest.receipts - history).toBeGreaterThanOrEqual(before);
+    expect(manifest.receipts - history).toBeLessThanOrEqual(booked);
+    expect(manifest.photos).toHaveLength(manifest.receipts - history);
     expect(manifest.missing).toEqual([]);
 
     // A damaged copy is refused, and so is restoring over a data folder that has a database.
@@ -186,7 +200,7 @@ describe.skipIf(usingPostgres())('backup and restore', () => {
         await expectBooksBalance(h2);
         const cited = await h2.db.selectFrom('inbound_attachments').innerJoin('attachments', 'attachments.id', 'inbound_attachments.attachment_id')
           .select(['attachments.path', 'attachments.size_bytes']).execute();
-        expect(cited).toHaveLength(manifest.receipts);
+        expect(cited).toHaveLength(manifest.photos.length);
         for (const c of cited) {
           const file = path.join(fresh, 'attachments', c.path);
           expect(fs.statSync(file).size).toBe(c.size_bytes);
