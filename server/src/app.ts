@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Ajv from 'ajv';
 import type { Config } from './config.js';
-import type { DbHandle } from './db/connect.js';
+import { checkWritable, type DbHandle } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { clientError, frameworkError, installErrorHandling } from './errors.js';
 import { installInputChecks } from './http/input.js';
@@ -122,6 +122,10 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   installErrorHandling(app);
   installSecurityHeaders(app);
   installInputChecks(app);
+  // After a disk failure nothing more is written, until the process has started afresh (main.ts).
+  app.addHook('onRequest', async (req) => {
+    if (handle.disk.failure && req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') checkWritable(handle);
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),

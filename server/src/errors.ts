@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseFailure } from './db/failures.js';
 
 /** A refusal with a Chinese description the client shows unchanged. */
 export class HttpError extends Error {
@@ -166,6 +167,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const known = error.code ? codeTexts[error.code] : undefined;
     if (known) return reply.status(known[0]).send({ description: known[1] });
+    const failure = databaseFailure(error, req, req.server.dbHandle);
+    if (failure) return reply.status(failure.status).send({ description: failure.description });
     if (isUnstorableText(error)) return reply.status(400).send({ description: '文本中含有无法保存的字符（如空字符），请删除后重试' });
     if (isOutOfRange(error)) return reply.status(400).send({ description: '数量超出可保存的范围，请检查后重试' });
     if (isBusy(error)) return reply.status(503).send({ description: '系统繁忙，请稍后重试' });

@@ -15,6 +15,11 @@ describe('request ids', () => {
     { name: 'a dropped connection keeps the id', error: new TransportError('connection', 'down'), again: 'id-1' },
     { name: 'an unreadable 2xx answer keeps the id', error: new JsonTypeError('response body', 'object', []), again: 'id-1' },
     { name: 'a refusal makes a new one', error: statusError, again: 'id-2' },
+    {
+      name: 'a server that cannot tell whether it saved (503) keeps the id',
+      error: new TransportError('status', 'HTTP 503', { status: 503, body: { description: '无法确认是否已保存' } }), again: 'id-1',
+    },
+    { name: 'a server error keeps the id', error: new TransportError('status', 'HTTP 500', { status: 500, body: null }), again: 'id-1' },
   ])('$name', ({ error, again }) => {
     const r = ids();
     expect(r.idFor('A')).toBe('id-1');

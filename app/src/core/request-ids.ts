@@ -2,11 +2,11 @@ import { TransportError } from './errors';
 import { uuidV4 } from './ids';
 
 /**
- * Whether the server may have booked a document although we saw no answer: everything but an error status
- * (refused, so nothing was booked).
+ * Whether the server may have booked a document although it did not say so: no answer, or a server error (5xx:
+ * its disk or database failed around the commit, and it cannot tell). Only a refusal (4xx) booked nothing.
  */
 export function outcomeUnknown(error: unknown): boolean {
-  return !(error instanceof TransportError && error.kind === 'status');
+  return !(error instanceof TransportError && error.kind === 'status' && (error.status ?? 0) < 500);
 }
 
 /**

@@ -10,11 +10,14 @@ import type { Party, WriteLock } from './write-lock.js';
 import type { Booking } from '../domain/booking.js';
 import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
+import { unknownOutcomeText, writesStoppedText } from './failures.js';
 
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Whether the disk under this database can still be trusted (see `DiskHealth`). */
+  disk: DiskHealth;
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
   /**
@@ -24,6 +27,38 @@ export interface DbHandle {
   shareWrites?(lock: WriteLock, party: Party): Promise<void>;
   /** Where `book` sends its bookings instead, when set (the writer thread groups them with its receipts). */
   book?<T>(who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>): Promise<T>;
+}
+
+/**
+ * A failed sync of the WAL, or an I/O error of SQLite, leaves the disk's copy in doubt: the kernel may have dropped
+ * pages it could not write, so a later sync that succeeds proves nothing about them. From then on the process takes
+ * no writes; whoever listens (main.ts) leaves so that its supervisor starts it afresh on what the disk really has.
+ */
+export class DiskHealth {
+  failure: Error | null = null;
+  private readonly listeners: Array<(e: Error) => void> = [];
+
+  fail(e: Error): void {
+    if (this.failure) return;
+    this.failure = e;
+    for (const l of this.listeners) l(e);
+  }
+
+  onFailure(listener: (e: Error) => void): void {
+    this.listeners.push(listener);
+    if (this.failure) listener(this.failure);
+  }
+}
+
+export class UnknownOutcome extends HttpError {
+  constructor(text = unknownOutcomeText) {
+    super(503, text);
+  }
+}
+
+/** Refuses a write once the disk has failed. */
+export function checkWritable(h: DbHandle): void {
+  if (h.disk.failure) throw new HttpError(503, writesStoppedText);
 }
 
 export interface DeferredSync {
@@ -82,7 +117,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     pool.on('remove', () => { open--; });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
-      db, dialect: 'postgres',
+      db, dialect: 'postgres', disk: new DiskHealth(),
       close: async () => {
         closing = true;
         await db.destroy();
@@ -123,7 +158,9 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     st.run(parameters);
     return [];
   };
-  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.writerThread ? syncHere : undefined);
+  const disk = new DiskHealth();
+  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.writerThread ? syncHere : undefined, (e) => disk.fail(e));
+  checkpointer.failed = (e) => disk.fail(e);
   // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
   // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
   // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works (on
@@ -138,8 +175,19 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     transaction: (fn) => db.connection().execute(async (conn) => {
       // The level may only change outside a transaction; the connection is ours until this returns.
       if (!opts.writerThread) sqlite.pragma('synchronous = NORMAL');
+      let first: unknown;
       try {
-        return await conn.transaction().execute((trx) => fn(trx, direct));
+        return await conn.transaction().execute(async (trx) => {
+          try {
+            return await fn(trx, direct);
+          } catch (e) {
+            first = e;
+            throw e;
+          }
+        });
+      } catch (e) {
+        // A full disk rolls SQLite's transaction back itself; the rollback after it then fails and would hide why.
+        throw first ?? e;
       } finally {
         // A transaction its commit and its rollback both failed to end would keep the level from going back.
         if (sqlite.inTransaction) sqlite.exec('rollback');
@@ -150,7 +198,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     flush: () => flusher.flush(),
   };
   return {
-    db, dialect: 'sqlite', deferred,
+    db, dialect: 'sqlite', deferred, disk,
     shareWrites: async (lock, party) => {
       // Kysely makes its driver on first use.
       await db.connection().execute(async () => undefined);
@@ -194,6 +242,7 @@ export class WalFlusher {
     private readonly sync: (fd: number) => Promise<void> = (fd) => new Promise((resolve, reject) => {
       fs.fdatasync(fd, (e) => (e ? reject(e) : resolve()));
     }),
+    private readonly onFailure?: (e: Error) => void,
   ) {}
 
   flush(): Promise<void> {
@@ -224,6 +273,7 @@ export class WalFlusher {
       if (!this.failed) {
         this.failed = e instanceof Error ? e : new Error(String(e));
         console.error(`The disk did not take the database's log (WAL): ${this.failed.message}`);
+        this.onFailure?.(this.failed);
       }
       throw this.failed;
     });
@@ -259,7 +309,7 @@ parentPort.on('message', (m) => {
     parentPort.close();
     return;
   }
-  try { checkpoint.all(); parentPort.postMessage(null); } catch (e) { parentPort.postMessage(String(e && e.message || e)); }
+  try { checkpoint.all(); parentPort.postMessage(null); } catch (e) { parentPort.postMessage({ message: String(e && e.message || e), code: e && e.code }); }
 });
 `;
 
@@ -275,6 +325,8 @@ class Checkpointer {
   private running = false;
   private last = 0;
   private stopped = false;
+  /** Told of an I/O error of a checkpoint: the database file itself may have lost what it was given. */
+  failed: ((e: Error) => void) | null = null;
 
   constructor(private readonly file: string) {}
 
@@ -289,8 +341,11 @@ class Checkpointer {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.file } });
     worker.unref();
-    worker.on('message', (failure: string | null) => {
-      if (failure) console.warn(`A checkpoint of the database's log (WAL) failed: ${failure}`);
+    worker.on('message', (failure: { message: string; code?: string } | null) => {
+      if (failure) {
+        console.warn(`A checkpoint of the database's log (WAL) failed: ${failure.message}`);
+        if (failure.code?.startsWith('SQLITE_IOERR')) this.failed?.(Object.assign(new Error(failure.message), { code: failure.code }));
+      }
       this.running = false;
       this.last = performance.now();
     });
@@ -324,7 +379,7 @@ export function openSqliteReader(sqlitePath: string): DbHandle {
   const sqlite = new SQLite(sqlitePath, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', disk: new DiskHealth(), close: () => db.destroy() };
 }
 
 /**
@@ -362,7 +417,23 @@ export const busyText = '系统繁忙，请稍后重试';
  * A wait past the lock or statement time-out, or retries that do not get through, answer 503 "busy".
  */
 export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (handle.dialect === 'sqlite') return handle.db.transaction().execute(fn);
+  if (handle.dialect === 'sqlite') {
+    checkWritable(handle);
+    let first: unknown;
+    try {
+      return await handle.db.transaction().execute(async (trx) => {
+        try {
+          return await fn(trx);
+        } catch (e) {
+          first = e;
+          throw e;
+        }
+      });
+    } catch (e) {
+      // (See `deferred`: the failed rollback after a full disk must not hide it.)
+      throw first ?? e;
+    }
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return await handle.db.transaction().execute(fn);
