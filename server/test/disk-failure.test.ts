@@ -94,7 +94,7 @@ describe.skipIf(usingPostgres() || !strace)('a failed sync on the writer thread,
     const password = `eio-${randomUUID()}`;
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env, HOST: '127.0.0.1', PORT: String(port), HOLLIN_DATA_DIR: dir, HOLLIN_DEMO_PASSWORD: password,
       HOLLIN_LOG_LEVEL: 'silent', HOLLIN_CLIENT_DIR: path.join(dir, 'no-client'), HOLLIN_OCR_ENGINE: 'tesseract',
     };
@@ -118,7 +118,7 @@ describe.skipIf(usingPostgres() || !strace)('a failed sync on the writer thread,
         method, body: body === undefined ? undefined : JSON.stringify(body),
         headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(storeId ? { 'X-Store-Id': String(storeId) } : {}) },
       });
-      return { status: res.status, body: await res.json() };
+      return { status: res.status, body: (await res.json()) as any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read loosely
     };
     let server = await start();
     try {

@@ -109,11 +109,31 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     // An idle connection that the database ends (a restart, an administrator, the network) is dropped by the
     // pool and replaced on the next query; unheard, the pool's error event would end the whole process.
     pool.on('error', (e: Error & { code?: string }) => {
-      if (!closing) console.warn(`PostgreSQL dropped an idle connection: ${e.code ?? ''} ${e.message}`);
+      if (!closing) warnDropped('an idle connection', e);
     });
     let closing = false;
     let open = 0;
-    pool.on('connect', () => { open++; });
+    // The same for a connection in use: its query fails (the request is answered 503, db/failures.ts) and the pool
+    // drops it on release; unheard, the client's own error event would end the process. A restart of the database
+    // ends every connection at once: one line says so, not twenty.
+    let lastWarned = 0;
+    let unsaid = 0;
+    const warnDropped = (what: string, e: Error & { code?: string }) => {
+      const now = Date.now();
+      if (now - lastWarned < 10_000) {
+        unsaid++;
+        return;
+      }
+      console.warn(`PostgreSQL dropped ${what}: ${e.code ?? ''} ${e.message}${unsaid ? ` (and ${unsaid} more since)` : ''}`);
+      lastWarned = now;
+      unsaid = 0;
+    };
+    pool.on('connect', (client) => {
+      open++;
+      client.on('error', (e: Error & { code?: string }) => {
+        if (!closing) warnDropped('a connection in use', e);
+      });
+    });
     pool.on('remove', () => { open--; });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
