@@ -1,79 +1,11 @@
 // PostgreSQL restarted under load, fast and then by a crash, with two server processes on it: both stay up and
 // serve again once it is back; what they acknowledged is there once, and resending under the same ids books nothing twice.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DbHandle } from '../src/db/connect.js';
 import { createPgDatabase, usingPostgres } from '../src/testing.js';
-import { pgBinaries, startPgCluster, type PgCluster } from './pg-cluster.js';
+import { call, password, pgBinaries, startPgCluster, startProcess, stopProcess, type Answer, type PgCluster, type Proc } from './server-processes.js';
 import { expectBooksBalance } from './stock-fixture.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const password = `pw-${randomUUID()}`;
-
-interface Proc { url: string; child: ChildProcess; dir: string; out: () => string }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-export async function startProcess(databaseUrl: string, extra: NodeJS.ProcessEnv = {}): Promise<Proc> {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-proc-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', HOLLIN_DATA_DIR: dir,
-    HOLLIN_CLIENT_DIR: path.join(dir, 'no-client'), HOLLIN_DEMO_PASSWORD: password, HOLLIN_LOG_LEVEL: 'silent',
-    HOLLIN_OCR_ENGINE: 'tesseract', ...extra,
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => { out += b.toString(); });
-  child.stderr?.on('data', (b: Buffer) => { out += b.toString(); });
-  const url = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 60_000; ;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
-    try {
-      if (out.includes('Hollin is running at') && (await fetch(`${url}/_ping`)).status === 200) break;
-    } catch { /* not listening yet */ }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return { url, child, dir, out: () => out };
-}
-
-async function stopProcess(p: Proc): Promise<void> {
-  if (p.child.exitCode === null) {
-    const exited = new Promise((r) => p.child.once('exit', r));
-    p.child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (p.child.exitCode === null) p.child.kill('SIGKILL');
-  }
-  fs.rmSync(p.dir, { recursive: true, force: true });
-}
-
-type Answer = { status: number; body: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read loosely
-
-async function call(p: Proc, method: string, route: string, opts: { token?: string; storeId?: number; body?: unknown } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  if (opts.storeId !== undefined) headers['X-Store-Id'] = String(opts.storeId);
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(p.url + route, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
 
 describe.runIf(usingPostgres() && pgBinaries())('PostgreSQL restarted under load', () => {
   let cluster: PgCluster;

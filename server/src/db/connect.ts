@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import { QueuedSqliteDialect, type WriteGuard } from './sqlite-dialect.js';
 import type { Party, WriteLock } from './write-lock.js';
 import type { Booking } from '../domain/booking.js';
@@ -18,6 +18,11 @@ export interface DbHandle {
   close(): Promise<void>;
   /** Whether the disk under this database can still be trusted (see `DiskHealth`). */
   disk: DiskHealth;
+  /**
+   * Runs `fn` under one lock of the whole database, taken by every process that starts on it: migrations and the
+   * demo seeding run one process at a time, so any number may start together.
+   */
+  exclusively?<T>(fn: () => Promise<T>): Promise<T>;
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
   /**
@@ -91,6 +96,9 @@ export interface DatabaseOptions {
   writerThread?: boolean;
 }
 
+/** The key of the advisory lock that start-up takes on PostgreSQL (any constant of ours: "hollin" in ASCII). */
+const STARTUP_LOCK = 0x686f6c6c696e;
+
 export function openDatabase(opts: DatabaseOptions): DbHandle {
   if (opts.databaseUrl) {
     // Counts come back as int8 texts; every figure of ours fits in a JS number.
@@ -138,6 +146,20 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db, dialect: 'postgres', disk: new DiskHealth(),
+      // A session's advisory lock on a connection of its own; the work runs on the others. Waiting for another
+      // process's migrations is no busy request: neither time-out applies.
+      exclusively: (fn) => db.connection().execute(async (conn) => {
+        await sql`set lock_timeout = 0`.execute(conn);
+        await sql`set statement_timeout = 0`.execute(conn);
+        await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn);
+        try {
+          return await fn();
+        } finally {
+          await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
+          await sql`reset lock_timeout`.execute(conn);
+          await sql`reset statement_timeout`.execute(conn);
+        }
+      }),
       close: async () => {
         closing = true;
         await db.destroy();
@@ -219,6 +241,19 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   };
   return {
     db, dialect: 'sqlite', deferred, disk,
+    // SQLite has no advisory lock: an exclusive transaction on a file of its own beside the database is one. Its
+    // wait blocks this thread, which at start has nothing else to do.
+    exclusively: async (fn) => {
+      const lock = new SQLite(`${opts.sqlitePath}-startup-lock`);
+      try {
+        lock.pragma('busy_timeout = 300000');
+        lock.exec('begin exclusive');
+        return await fn();
+      } finally {
+        if (lock.inTransaction) lock.exec('commit');
+        lock.close();
+      }
+    },
     shareWrites: async (lock, party) => {
       // Kysely makes its driver on first use.
       await db.connection().execute(async () => undefined);
