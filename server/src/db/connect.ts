@@ -217,19 +217,8 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     transaction: (fn) => db.connection().execute(async (conn) => {
       // The level may only change outside a transaction; the connection is ours until this returns.
       if (!opts.writerThread) sqlite.pragma('synchronous = NORMAL');
-      let first: unknown;
       try {
-        return await conn.transaction().execute(async (trx) => {
-          try {
-            return await fn(trx, direct);
-          } catch (e) {
-            first = e;
-            throw e;
-          }
-        });
-      } catch (e) {
-        // A full disk rolls SQLite's transaction back itself; the rollback after it then fails and would hide why.
-        throw first ?? e;
+        return await conn.transaction().execute((trx) => fn(trx, direct));
       } finally {
         // A transaction its commit and its rollback both failed to end would keep the level from going back.
         if (sqlite.inTransaction) sqlite.exec('rollback');
@@ -474,20 +463,7 @@ export const busyText = '系统繁忙，请稍后重试';
 export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (handle.dialect === 'sqlite') {
     checkWritable(handle);
-    let first: unknown;
-    try {
-      return await handle.db.transaction().execute(async (trx) => {
-        try {
-          return await fn(trx);
-        } catch (e) {
-          first = e;
-          throw e;
-        }
-      });
-    } catch (e) {
-      // (See `deferred`: the failed rollback after a full disk must not hide it.)
-      throw first ?? e;
-    }
+    return handle.db.transaction().execute(fn);
   }
   for (let attempt = 1; ; attempt++) {
     try {
