@@ -10,6 +10,7 @@ import type { Config } from './config.js';
 import { checkWritable, type DbHandle } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { clientError, frameworkError, installErrorHandling } from './errors.js';
+import { DroppingLogStream } from './log-stream.js';
 import { installInputChecks } from './http/input.js';
 import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
 import { installSecurityHeaders, isApiPath } from './http/headers.js';
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.body.password', 'req.body.current_password', 'req.body.new_password'],
+      stream: new DroppingLogStream(),
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,

@@ -4,8 +4,10 @@ import { migrate } from './db/migrations/index.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './seed.js';
 import { checkAfterDiskFailure, leaveOnDiskFailure } from './db/books-check.js';
+import { survivingStdio } from './log-stream.js';
 
 async function main(): Promise<void> {
+  survivingStdio();
   const config = loadConfig();
   const handle = openDatabase(config);
   leaveOnDiskFailure(handle, config.sqlitePath);
