@@ -12,7 +12,7 @@ import type { Db } from './db/schema.js';
 import { clientError, frameworkError, installErrorHandling } from './errors.js';
 import { DroppingLogStream } from './log-stream.js';
 import { installInputChecks } from './http/input.js';
-import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
+import { capConnections, capConnectionsPerAddress, trustedPeers } from './http/connections.js';
 import { installSecurityHeaders, isApiPath } from './http/headers.js';
 import { installCompression } from './http/compression.js';
 import { installAuth } from './auth/context.js';
@@ -75,6 +75,7 @@ function slowClientServer(config: Config, handler: http.RequestListener): http.S
     ...(limits.length > 0 ? { connectionsCheckingInterval: Math.max(50, Math.min(1000, ...limits) / 4) } : {}),
   }, handler);
   server.setTimeout(config.connectionTimeoutMs);
+  capConnections(server, config.maxConnections);
   capConnectionsPerAddress(server, config.maxConnectionsPerAddress, trustedPeers(config.trustProxy));
   return server;
 }
