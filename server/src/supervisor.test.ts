@@ -27,7 +27,7 @@ it('starts the server again each time it ends, waiting longer each time, and pas
   const runs = path.join(dir, 'runs');
   const said: string[] = [];
   const started = Date.now();
-  const s = supervise({ command: process.execPath, args: ['-e', child(runs, 3, 75)], firstDelayMs: 40, log: (l) => said.push(l) });
+  const s = supervise({ command: process.execPath, args: ['-e', child(runs, 3, 75)], firstDelayMs: 40, steadyMs: 5000, log: (l) => said.push(l) });
   await until(() => lines(runs).length === 4);
   expect(lines(runs)).toEqual(['start', 'start', 'start', 'start']);
   // 40 + 80 + 160 ms of waiting at least.

@@ -9,7 +9,7 @@ export interface SupervisorOptions {
   command: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
-  /** The first wait before a restart, doubled after each run shorter than `steadyMs`. */
+  /** The first wait before a restart, doubled after each run shorter than `steadyMs` (a server failing as it starts). */
   firstDelayMs?: number;
   maxDelayMs?: number;
   /** A run this long counts as healthy: the next restart waits `firstDelayMs` again. */
@@ -27,9 +27,10 @@ export interface Supervisor {
 }
 
 export function supervise(opts: SupervisorOptions): Supervisor {
-  const first = opts.firstDelayMs ?? 500;
+  const first = opts.firstDelayMs ?? 250;
   const max = opts.maxDelayMs ?? 30_000;
-  const steady = opts.steadyMs ?? 60_000;
+  // Past its start (a few seconds) a server that ends was serving: it comes back at once, however often.
+  const steady = opts.steadyMs ?? 5_000;
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   let current: ChildProcess | null = null;
   let stopping = false;
