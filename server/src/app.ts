@@ -126,8 +126,13 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   installSecurityHeaders(app);
   installInputChecks(app);
   // After a disk failure nothing more is written, until the process has started afresh (main.ts).
-  app.addHook('onRequest', async (req) => {
-    if (handle.disk.failure && req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') checkWritable(handle);
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!handle.disk.failure || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return done();
+    try {
+      checkWritable(handle);
+    } catch (e) {
+      done(e as Error);
+    }
   });
 
   await app.register(cors, {

@@ -79,14 +79,14 @@ export function connectionCap(limit: number | null): number {
  */
 export function capConnections(server: HttpServer, max: number): void {
   if (max <= 0) return;
-  // In order of arrival; the value counts its requests being answered.
-  const open = new Map<Socket, number>();
+  // In order of arrival.
+  const open = new Set<Socket>();
   server.prependListener('connection', (socket: Socket) => {
     if (socket.destroyed) return;
     if (open.size >= max) {
       let oldestIdle: Socket | null = null;
-      for (const [s, answering] of open) {
-        if (answering === 0) {
+      for (const s of open) {
+        if (!answering(s)) {
           oldestIdle = s;
           break;
         }
@@ -98,17 +98,13 @@ export function capConnections(server: HttpServer, max: number): void {
       open.delete(oldestIdle);
       oldestIdle.destroy();
     }
-    open.set(socket, 0);
+    open.add(socket);
     socket.once('close', () => open.delete(socket));
   });
-  server.on('request', (req, res) => {
-    const socket = req.socket;
-    const n = open.get(socket);
-    if (n === undefined) return;
-    open.set(socket, n + 1);
-    res.once('close', () => {
-      const left = open.get(socket);
-      if (left !== undefined) open.set(socket, Math.max(0, left - 1));
-    });
-  });
 }
+
+/**
+ * Whether a response is under way on the connection: Node's HTTP server keeps it on the socket until it has been
+ * sent (asked here, at the cap, rather than followed for every request).
+ */
+const answering = (socket: Socket) => Boolean((socket as Socket & { _httpMessage?: unknown })._httpMessage);

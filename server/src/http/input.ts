@@ -59,17 +59,15 @@ const decimalId = /^[0-9]+$/;
 const charsetOf = (type: string) => /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(type)?.[1].toLowerCase() ?? null;
 
 export function installInputChecks(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const type = req.headers['content-type'];
     const charset = typeof type === 'string' ? charsetOf(type) : null;
-    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') throw new HttpError(415, '请求内容须为 UTF-8 编码');
-  });
-  app.addHook('preValidation', async (req) => {
-    const id = (req.params as Record<string, unknown> | undefined)?.id;
-    if (typeof id === 'string' && !decimalId.test(id)) throw badRequest('编号格式不正确，应为整数');
+    done(charset !== null && charset !== 'utf-8' && charset !== 'utf8' ? new HttpError(415, '请求内容须为 UTF-8 编码') : undefined);
   });
   // Before validation, so that schema bounds apply to the cleaned texts.
   app.addHook('preValidation', async (req) => {
+    const id = (req.params as Record<string, unknown> | undefined)?.id;
+    if (typeof id === 'string' && !decimalId.test(id)) throw badRequest('编号格式不正确，应为整数');
     if (req.body !== undefined) req.body = cleanInput(req.body);
     // Query and path texts are not stored, but a NUL in them fails on PostgreSQL only.
     for (const part of [req.query, req.params]) {
