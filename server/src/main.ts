@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { seedDemo } from './seed.js';
 import { checkAfterDiskFailure, leaveOnDiskFailure } from './db/books-check.js';
 import { survivingStdio } from './log-stream.js';
+import { seedDemoHistory } from './domain/demo-data.js';
 
 async function main(): Promise<void> {
   survivingStdio();
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   await migrate(handle);
   await checkAfterDiskFailure(handle, config.sqlitePath);
   const seed = config.seedDemo ? await seedDemo(handle, config.demoPassword) : null;
+  if (seed && config.seedDemoHistory) await seedDemoHistory(handle, seed, config.timeZone);
   const app = await buildApp(config, handle);
   await app.listen({ host: config.host, port: config.port });
   app.reads.warm();

@@ -1,6 +1,5 @@
 // Endpoints live by area in core/api/<area>.ts, one plain function `(api: ApiClient, ...args)` each,
 // mirroring the server's routes/<area>.ts; this class is only the transport they share.
-import { errorText } from './errors';
 import { defaultAdapter, type HttpAdapter, type HttpMethod, type Query } from './http';
 
 export interface ApiClientOptions {
@@ -16,6 +15,8 @@ export interface SendOptions {
   formData?: FormData;
   /** False for the requests that must not carry the session's headers (sign-in). */
   auth?: boolean;
+  /** The answer is a file: resolves with its bytes. */
+  bytes?: boolean;
 }
 
 export interface PingOptions {
@@ -24,8 +25,6 @@ export interface PingOptions {
 }
 
 export class ApiClient {
-  static readonly errorText = errorText;
-
   readonly baseUrl: string;
   token: string | null = null;
   storeId: number | null = null;
@@ -57,6 +56,7 @@ export class ApiClient {
       query: opts.query,
       body: opts.body,
       formData: opts.formData,
+      ...(opts.bytes ? { bytes: true } : {}),
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
     });

@@ -57,7 +57,7 @@ export class DiskHealth {
 
 export class UnknownOutcome extends HttpError {
   constructor(text = unknownOutcomeText) {
-    super(503, text);
+    super(503, text, 'outcome_unknown');
   }
 }
 

@@ -2,6 +2,7 @@
 // PostgreSQL that went away. Each is logged for the operator at most once a minute, not once per request.
 import type { FastifyRequest } from 'fastify';
 import type { DbHandle } from './connect.js';
+import type { ErrorCode } from '../errors.js';
 
 /** The answer to a write whose commit may or may not be on the disk: the client keeps its request id and sends it again. */
 export const unknownOutcomeText = '无法确认是否已保存：服务器磁盘出错，正在重启。请稍后原样再次提交，不会重复记账';
@@ -62,20 +63,25 @@ function logOnce(req: FastifyRequest, kind: string, error: unknown): void {
 }
 
 /** The answer to a failure of the database underneath, or null when the error is of another kind. */
-export function databaseFailure(error: unknown, req: FastifyRequest, handle: DbHandle): { status: number; description: string } | null {
+export function databaseFailure(error: unknown, req: FastifyRequest, handle: DbHandle): { status: number; description: string; code: ErrorCode } | null {
   if (isDiskFull(error)) {
     logOnce(req, 'the data disk is full', error);
-    return { status: 507, description: diskFullText };
+    return { status: 507, description: diskFullText, code: 'insufficient_storage' };
   }
+  const write = writeMethods.has(req.method);
   if (isDiskError(error)) {
     handle.disk.fail(error as Error);
     logOnce(req, 'the data disk failed a read or write', error);
-    return { status: 503, description: writeMethods.has(req.method) ? unknownOutcomeText : writesStoppedText };
+    return write
+      ? { status: 503, description: unknownOutcomeText, code: 'outcome_unknown' }
+      : { status: 503, description: writesStoppedText, code: 'busy' };
   }
   if (isDatabaseGone(error, handle)) {
     logOnce(req, 'the database is unreachable', error);
     // A write may have been committed just before the connection broke.
-    return { status: 503, description: writeMethods.has(req.method) ? connectionLostText : databaseGoneText };
+    return write
+      ? { status: 503, description: connectionLostText, code: 'outcome_unknown' }
+      : { status: 503, description: databaseGoneText, code: 'busy' };
   }
   return null;
 }

@@ -1,13 +1,15 @@
 import type { ApiClient } from '../api-client';
 import { asList, asObject } from '../json';
-import { ReceiptResult } from '../models/inbound';
+import { TransportError } from '../errors';
+import { BookedReceipt, ReceiptResult } from '../models/inbound';
 import { historyQuery, OrderDetail, OrderRow, OrderSummary, ReversalResult, type HistoryQuery } from '../models/orders';
 
 /** One line of a receipt. */
 export interface ReceiptLine {
   productName: string;
   manufacturerName: string;
-  supplierName: string;
+  /** The supplier's own name for the product ("供应商品名"); the server reads it as `supplier_name`. */
+  supplierProductName: string;
   specText: string;
   gradeText: string;
   origin: string | null;
@@ -30,7 +32,7 @@ function wireLine(l: ReceiptLine): Record<string, unknown> {
   const w: Record<string, unknown> = {
     product_name: l.productName,
     manufacturer_name: l.manufacturerName,
-    supplier_name: l.supplierName,
+    supplier_name: l.supplierProductName,
     spec_text: l.specText,
     grade_text: l.gradeText,
     origin: l.origin,
@@ -87,4 +89,14 @@ export async function inboundOrder(api: ApiClient, id: number): Promise<OrderDet
 /** Books the receipt's bags back out; `reason` is sent trimmed. */
 export async function reverseInbound(api: ApiClient, id: number, reason: string): Promise<ReversalResult> {
   return ReversalResult.fromJson(asObject(await api.post(`/api/inbound/${id}/reverse`, { reason: reason.trim() })));
+}
+
+/** The receipt that a submission under this request id booked in the current store; null when none was booked. */
+export async function inboundByRequest(api: ApiClient, clientRequestId: string): Promise<BookedReceipt | null> {
+  try {
+    return BookedReceipt.fromJson(asObject(await api.get(`/api/inbound/by-request/${encodeURIComponent(clientRequestId)}`)));
+  } catch (e) {
+    if (e instanceof TransportError && e.status === 404) return null;
+    throw e;
+  }
 }

@@ -23,11 +23,12 @@ import { ExpiryNotifications } from '../../core/notifications';
 import type { KeyValueStore } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { AppColors, mono, tint } from '../../theme';
-import { DarkCard, initialOf, LoadingIndicator, PullToRefresh, SectionTitle, StatCard, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { DarkCard, initialOf, LoadingIndicator, PullToRefresh, SectionTitle, StatCard, useNav, useSnack } from '../../widgets/ui';
 import * as dashboardApi from '../../core/api/dashboard';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import { OutboxCard } from '../receiving';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -51,6 +52,15 @@ export function reminderText({ expired, near30 }: ExpiryCounts): string {
     : `今日效期提醒：${near30} 个批次将在 30 天内到期`;
 }
 
+/** The greeting for the hour of the day, on the device's clock. */
+export function greeting(at: Date): string {
+  const h = at.getHours();
+  if (h >= 5 && h < 11) return '早上好';
+  if (h >= 11 && h < 13) return '中午好';
+  if (h >= 13 && h < 18) return '下午好';
+  return '晚上好';
+}
+
 function HomeHeader() {
   const session = useSession();
   const user = session.user;
@@ -60,7 +70,7 @@ function HomeHeader() {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="labelMedium" sx={{ color: c.mutedText }}>{formatDate(now(), 'M 月 d 日 · EEEE')}</Typography>
         <Typography variant="headlineMedium" component="h1" noWrap sx={{ mt: '4px' }}>
-          早上好，{user ? user.name : 'Admin'}
+          {greeting(now())}，{user ? user.name : 'Admin'}
         </Typography>
         <Typography noWrap variant="labelMedium" sx={{ mt: '4px' }}>
           {store ? `${store.name} · ${store.code}` : '未选择店铺'}
@@ -137,7 +147,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   const session = useSession();
   const nav = useNav();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   // The reminder belongs to this screen: left open, it would cover the controls of the next one.
   const closeReminder = useRef<(() => void) | null>(null);
   const isCovered = useIsCovered();
@@ -161,13 +171,14 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   }, [], noData);
 
   async function remind(storeId: number | null, counts: ExpiryCounts) {
-    if (!mounted() || (counts.expired === 0 && counts.near30 === 0)) return;
+    await step();
+    if (counts.expired === 0 && counts.near30 === 0) return;
     const store = prefs ?? platform().prefs;
     const key = reminderKey(storeId, now());
     if ((await store.getBool(key)) === true) return;
-    await store.setBool(key, true);
+    await step(store.setBool(key, true));
     // A page opened above the dashboard meanwhile: the dashboard is not shown, so it does not remind.
-    if (!mounted() || isCovered()) return;
+    if (isCovered()) return;
     closeReminder.current = snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
   }
 

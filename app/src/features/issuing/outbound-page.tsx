@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -6,8 +7,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useSession } from '../../core/session-context';
@@ -16,16 +15,20 @@ import { formatDate, now } from '../../core/dates';
 import { destinations, Holding, isExpired, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
 import { FilterChips } from '../../widgets/filter-chips';
 import * as batchesApi from '../../core/api/batches';
 import * as locationsApi from '../../core/api/locations';
 import * as outboundApi from '../../core/api/outbound';
-import { useLoad } from '../../core/use-load';
+import { useLoad, useTicket } from '../../core/use-load';
+import { useAction } from '../../widgets/use-action';
 import { useDialogs, type DialogProps } from '../../widgets/dialogs';
 import { RequestIds } from '../../core/request-ids';
+import { parseWhole } from '../../core/numbers';
+import { BagCountField } from '../../widgets/bag-count-field';
+import { LocationPicker } from '../../widgets/location-picker';
 
 const c = AppColors;
 
@@ -72,9 +75,10 @@ function BatchCard({ batch: b, selected, at, onTap }: { batch: Batch; selected: 
               <AppTag text={tag.text} color={tag.color} />
             </Box>
           </Box>
-          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
-            <Box component="span" sx={{ color: c.secondaryText }}>{b.productionBatchNo}</Box>
-            {` · 效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : '—'} · ${b.locationCode ?? '—'}`}
+          {/* A long batch number gives way: expiry and location stay in sight. */}
+          <Typography variant="bodySmall" sx={{ display: 'flex', whiteSpace: 'nowrap', fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
+            <Box component="span" sx={{ color: c.secondaryText, overflow: 'hidden', textOverflow: 'ellipsis', minWidth: '4ch' }}>{b.productionBatchNo}</Box>
+            <Box component="span" data-testid="batch-where" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · 效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : '—'} · ${b.locationCode ?? '—'}`}</Box>
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
@@ -119,34 +123,35 @@ const noChoice = (batch: Batch | null): Choice => ({ batch, holdings: [], locati
 export function OutboundPage() {
   const session = useSession();
   const nav = useNav();
-  const mounted = useMounted();
   const [search, setSearch] = useState('');
+  // "?batch=ID" (from a batch's detail) opens with that batch chosen.
+  const wanted = parseWhole(useSearchParams()[0].get('batch') ?? '');
   const [choice, setChoice] = useState<Choice>(noChoice(null));
   const [enabledIds, setEnabledIds] = useState<ReadonlySet<number>>(new Set());
   const [destination, setDestination] = useState<Destination>('decoction');
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const issuing = useAction();
+  const { error, setError } = issuing;
   const dialogs = useDialogs();
   const searchRef = useRef(search);
   searchRef.current = search;
   /** Only the latest holdings request may set the holdings. */
-  const holdingsTicket = useRef(0);
+  const holdingsTicket = useTicket();
   // An issue whose answer was lost may have been booked: its id is sent again when the
   // same choice is confirmed, so the server answers the first document instead of booking twice.
   const [requestIds] = useState(() => new RequestIds());
 
   const loadHoldings = useCallback(
     async (batch: Batch, ids: ReadonlySet<number>) => {
-      const ticket = ++holdingsTicket.current;
+      const current = holdingsTicket.take();
       try {
         const rows = issuableHoldings(await batchesApi.batchLocations(session.api, batch.id), ids);
-        if (!mounted() || ticket !== holdingsTicket.current) return;
+        if (!current()) return;
         setChoice((ch) => (ch.batch?.id === batch.id ? { ...ch, holdings: rows, locationId: rows[0] ? rows[0].locationId : null } : ch));
       } catch (e) {
-        if (mounted() && ticket === holdingsTicket.current) setError(errorText(e));
+        if (current()) setError(errorText(e));
       }
     },
-    [session, mounted],
+    [session, holdingsTicket, setError],
   );
 
   // The list and the first batch's holdings arrive as one; that batch is then chosen.
@@ -154,20 +159,22 @@ export function OutboundPage() {
     const [list, locations] = await Promise.all([batchesApi.batches(session.api, searchRef.current.trim() || undefined), locationsApi.locations(session.api)]);
     const rows = issuable(list);
     const ids: ReadonlySet<number> = new Set(locations.filter(StorageLocation.isEnabled).map((l) => l.id));
-    const holdings = rows[0] ? issuableHoldings(await batchesApi.batchLocations(session.api, rows[0].id), ids) : [];
-    return { rows, ids, holdings };
-  }, [session]);
+    const asked = wanted == null ? [] : issuable([await batchesApi.batch(session.api, wanted).catch(() => null)].filter((b) => b != null));
+    const first = asked[0] ?? rows[0] ?? null;
+    const holdings = first ? issuableHoldings(await batchesApi.batchLocations(session.api, first.id), ids) : [];
+    return { rows, ids, holdings, first };
+  }, [session, wanted]);
   const batches = state.data?.rows ?? noBatches;
   const loaded = state.data;
   useEffect(() => {
     if (!loaded) return;
     requestIds.changed();
-    holdingsTicket.current++;
+    holdingsTicket.drop();
     setError(null);
     setEnabledIds(loaded.ids);
-    const first = loaded.rows[0] ?? null;
+    const first = loaded.first;
     setChoice({ ...noChoice(first), holdings: loaded.holdings, locationId: loaded.holdings[0]?.locationId ?? null });
-  }, [loaded, requestIds]);
+  }, [loaded, requestIds, holdingsTicket, setError]);
   const load = state.reload;
 
   const change = (next: Partial<Choice>) => {
@@ -184,37 +191,35 @@ export function OutboundPage() {
   const holding = choice.holdings.find((h) => h.locationId === choice.locationId);
   const maxBags = choice.locationId != null && holding ? holding.bags : 0;
 
-  const submit = async () => {
+  const submit = () => {
     const { batch, locationId, bags } = choice;
-    if (submitting || !batch) return;
+    if (issuing.busy || !batch) return;
     if (locationId == null) return setError('该批次没有可出库的启用库位，请先解锁库位');
     if (bags > maxBags) return setError(`出库数不能超过库位余量（${maxBags} 袋）`);
+    const expiry = batch.expiryDate ? formatDate(batch.expiryDate, 'yyyy-MM-dd') : '';
     // An expired batch is issued only on purpose.
-    if (isExpired(batch, now())) {
-      const expiry = batch.expiryDate ? formatDate(batch.expiryDate, 'yyyy-MM-dd') : '';
-      const sure = await dialogs.confirm({ title: '该批次已过期', text: `${batch.productName} · ${batch.productionBatchNo} 已于 ${expiry} 过期，仍要出库吗？`, ok: '仍要出库', danger: true });
-      if (!sure || !mounted()) return;
-    }
-    setSubmitting(true);
-    setError(null);
-    const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));
-    try {
-      const answer = await outboundApi.outbound(session.api, requestId, destination, [{ batchId: batch.id, locationId, bags }]);
-      requestIds.booked();
-      if (!mounted()) return;
-      const orderNo = answer.orderNo;
-      const totalBags = answer.totalBags ?? String(bags);
+    const ask = isExpired(batch, now())
+      ? () => dialogs.confirm({ title: '该批次已过期', text: `${batch.productName} · ${batch.productionBatchNo} 已于 ${expiry} 过期，仍要出库吗？`, ok: '仍要出库', danger: true })
+      : undefined;
+    return issuing.run(async (step) => {
+      const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));
+      const answer = await step(
+        outboundApi.outbound(session.api, requestId, destination, [{ batchId: batch.id, locationId, bags }]).then(
+          (a) => {
+            requestIds.booked();
+            return a;
+          },
+          (e: unknown) => {
+            requestIds.failed(e);
+            throw e;
+          },
+        ),
+      );
       setChoice(noChoice(null));
-      const again = await dialogs.open(SuccessDialog, { orderNo, totalBags });
-      if (!mounted()) return;
+      const again = await step(dialogs.open(SuccessDialog, { orderNo: answer.orderNo, totalBags: answer.totalBags ?? String(bags) }));
       if (again) await load();
       else nav.pop();
-    } catch (e) {
-      requestIds.failed(e);
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setSubmitting(false);
-    }
+    }, { ask });
   };
 
   const at = now();
@@ -279,18 +284,12 @@ export function OutboundPage() {
                       </Typography>
                     </Box>
                   ) : (
-                    <TextField
-                      select
+                    <LocationPicker
                       label="出库库位（按库位扣减）"
-                      value={choice.locationId ?? ''}
-                      onChange={(e) => change({ locationId: Number(e.target.value), bags: 1 })}
-                    >
-                      {choice.holdings.map((h, i) => (
-                        <MenuItem key={`${h.locationId}-${i}`} value={h.locationId ?? ''}>
-                          {`${h.code} · ${h.bags} 袋`}
-                        </MenuItem>
-                      ))}
-                    </TextField>
+                      options={choice.holdings.flatMap((h) => (h.locationId == null ? [] : [{ id: h.locationId, code: h.code, label: `${h.code} · ${h.bags} 袋` }]))}
+                      value={choice.locationId}
+                      onChange={(id) => id != null && change({ locationId: id, bags: 1 })}
+                    />
                   )}
                 </DarkCard>
                 <DarkCard padding="12px 14px" sx={{ mt: '10px' }}>
@@ -299,7 +298,7 @@ export function OutboundPage() {
                       <Typography variant="labelLarge" sx={{ color: c.text }}>出库袋数</Typography>
                       <Typography variant="bodySmall" sx={{ mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
                     </Box>
-                    <StepperInput value={choice.bags} onChanged={(bags) => change({ bags })} min={1} max={maxBags === 0 ? 1 : maxBags} />
+                    <BagCountField label="出库袋数" value={choice.bags} onChanged={(bags) => change({ bags: bags ?? 0 })} min={1} max={maxBags === 0 ? 1 : maxBags} />
                   </Box>
                 </DarkCard>
                 <SectionTitle title="去向" />
@@ -320,7 +319,7 @@ export function OutboundPage() {
                 <Box sx={{ mt: '16px' }}>
                   <PrimaryButton
                     label={`确认出库 · ${choice.bags} 袋`}
-                    busy={submitting}
+                    busy={issuing.busy}
                     onTap={maxBags >= 1 && choice.bags <= maxBags ? () => void submit() : null}
                   />
                 </Box>

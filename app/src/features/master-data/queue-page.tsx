@@ -10,13 +10,14 @@ import { fmtMonthDay } from '../../core/dates';
 import { InspectionQueue, type AutoProduct, type AutoSupplierProduct, type SupplierProductRow } from '../../core/models/master-data';
 import { useDialogs } from '../../widgets/dialogs';
 import { VirtualList } from '../../widgets/virtual-list';
-import { AppTag, DarkCard, EmptyState, LoadView, PageTopBar, PullToRefresh, SectionTitle, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, EmptyState, LoadView, PageTopBar, PullToRefresh, SectionTitle, useNav, useSnack } from '../../widgets/ui';
 import { AppColors, mono } from '../../theme';
 import { AliasSheet } from './alias-sheet';
 import { PackagingTargetSheet } from './packaging-target-sheet';
 import { ProductPickerSheet, type PickedProduct } from './product-picker-sheet';
 import { QUEUE_NOTE, queueRows, rowHeight, type QueueRow } from './queue';
 import * as masterDataApi from '../../core/api/master-data';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -39,8 +40,8 @@ function ProductCard({ p, busy, running, onProposal, onMerge, onAliases }: { p: 
     <DarkCard padding="12px 14px" sx={{ height: rowHeight({ kind: 'product', p }) - 10, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" noWrap>{p.name}</Typography>
-          <Typography variant="bodySmall" noWrap sx={{ display: 'block', fontFamily: mono, color: c.mutedText, mt: '2px' }}>
+          <Typography variant="titleMedium" noWrap sx={{ lineHeight: '22px' }}>{p.name}</Typography>
+          <Typography variant="bodySmall" noWrap sx={{ display: 'block', fontFamily: mono, color: c.mutedText, mt: '2px', lineHeight: '18px' }}>
             {`${p.code} · ${p.batchCount} 个批次${p.lastBatchAt ? ` · 最近 ${fmtMonthDay(p.lastBatchAt)}` : ''}`}
           </Typography>
         </Box>
@@ -48,8 +49,8 @@ function ProductCard({ p, busy, running, onProposal, onMerge, onAliases }: { p: 
       </Box>
       {first && <ProposalButton label={`合并到「${first.name}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />}
       <Box sx={{ display: 'flex', gap: '8px', mt: '10px' }}>
-        <Button variant="outlined" color="inherit" disabled={busy} onClick={onMerge} sx={{ flex: 1 }}>合并到已有药品</Button>
-        <Button variant="outlined" color="inherit" disabled={busy} onClick={onAliases} sx={{ flex: 1 }}>别名</Button>
+        <Button variant="outlined" color="inherit" disabled={busy} onClick={onMerge} sx={{ flex: 1, height: 44 }}>合并到已有药品</Button>
+        <Button variant="outlined" color="inherit" disabled={busy} onClick={onAliases} sx={{ flex: 1, height: 44 }}>别名</Button>
       </Box>
     </DarkCard>
   );
@@ -61,8 +62,8 @@ function PackagingCard({ p, busy, running, onProposal, onMerge }: { p: AutoSuppl
     <DarkCard padding="12px 14px" sx={{ height: rowHeight({ kind: 'packaging', p }) - 10, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" noWrap>{`${p.productName}  ${p.specText} / ${p.gradeText}`}</Typography>
-          <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: c.mutedText, mt: '2px', lineHeight: '18px' }}>
+          <Typography variant="titleMedium" noWrap sx={{ lineHeight: '22px' }}>{`${p.productName}  ${p.specText} / ${p.gradeText}`}</Typography>
+          <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: c.mutedText, mt: '2px', lineHeight: '18px', height: 36 }}>
             {`${p.supplierName} · ${p.manufacturerName} · ${p.packSizeG}g · ${p.batchCount} 批`}
           </Typography>
         </Box>
@@ -71,7 +72,7 @@ function PackagingCard({ p, busy, running, onProposal, onMerge }: { p: AutoSuppl
       {first && (
         <ProposalButton label={`合并到「${first.manufacturerName} · ${first.specText}/${first.gradeText}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />
       )}
-      <Button variant="outlined" color="inherit" fullWidth disabled={busy} onClick={onMerge} sx={{ mt: '10px' }}>合并到已有包装</Button>
+      <Button variant="outlined" color="inherit" fullWidth disabled={busy} onClick={onMerge} sx={{ mt: '10px', height: 44 }}>合并到已有包装</Button>
     </DarkCard>
   );
 }
@@ -81,7 +82,7 @@ export function InspectionPage() {
   const nav = useNav();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const api = session.api;
   const state = useLoad(() => masterDataApi.inspection(api), [session]);
   // The record whose merge is running: its buttons wait, so one tap cannot start two merges.
@@ -96,18 +97,17 @@ export function InspectionPage() {
     if (busyKey) return;
     setBusyKey(key);
     try {
-      const done = await call();
-      if (done && mounted()) {
+      const done = await step(call());
+      if (done) {
         snack.show(done);
         void state.reload();
       }
     } catch (e) {
-      if (mounted()) snack.show(errorText(e));
+      await step();
+      snack.show(errorText(e));
     } finally {
-      if (mounted()) {
-        setBusyKey(null);
-        setSentKey(null);
-      }
+      setBusyKey(null);
+      setSentKey(null);
     }
   };
 
@@ -116,16 +116,15 @@ export function InspectionPage() {
       let target = proposed ?? null;
       if (!target) {
         if (auto.proposals.length === 0) {
-          const some = (await masterDataApi.products(api, { limit: 2 })).filter((x) => x.id !== auto.id);
-          if (!mounted()) return null;
+          const some = (await step(masterDataApi.products(api, { limit: 2 }))).filter((x) => x.id !== auto.id);
           if (some.length === 0) {
             snack.show('没有可合并的目标药品，请先在药品资料中创建');
             return null;
           }
         }
-        target = await dialogs.open(ProductPickerSheet, auto);
+        target = await step(dialogs.open(ProductPickerSheet, auto));
       }
-      if (!target || !mounted()) return null;
+      if (!target) return null;
       if (!(await confirmMerge(auto.name, target.name, '它的批次和别名会迁移到目标，旧名保留为别名。'))) return null;
       setSentKey(`p${auto.id}`);
       await masterDataApi.mergeProduct(api, auto.id, target.id);
@@ -139,8 +138,7 @@ export function InspectionPage() {
     merging(`s${auto.id}`, async () => {
       let target = proposed ?? null;
       if (!target) {
-        const others = (await masterDataApi.supplierProducts(api, { productId: auto.productId })).filter((r) => r.id !== auto.id);
-        if (!mounted()) return null;
+        const others = (await step(masterDataApi.supplierProducts(api, { productId: auto.productId }))).filter((r) => r.id !== auto.id);
         // Only a packaging of the same pack size is accepted: the bags booked keep their weight.
         const candidates = others.filter((r) => r.packSizeG === auto.packSizeG);
         if (others.length === 0) {
@@ -151,9 +149,9 @@ export function InspectionPage() {
           snack.show(`同品下没有 ${auto.packSizeG}g 装量的其他包装；装量不同不能合并`);
           return null;
         }
-        target = await dialogs.open(PackagingTargetSheet, { candidates, proposals: auto.proposals });
+        target = await step(dialogs.open(PackagingTargetSheet, { candidates, proposals: auto.proposals }));
       }
-      if (!target || !mounted()) return null;
+      if (!target) return null;
       if (!(await confirmMerge(`${auto.productName} · ${packagingName(auto)}`, packagingName(target), '它的批次会迁移到目标包装。'))) return null;
       setSentKey(`s${auto.id}`);
       await masterDataApi.mergeSupplierProduct(api, auto.id, target.id);
@@ -161,8 +159,8 @@ export function InspectionPage() {
     });
 
   const aliases = async (auto: AutoProduct) => {
-    await dialogs.open(AliasSheet, { productId: auto.id, productName: auto.name });
-    if (mounted()) void state.reload();
+    await step(dialogs.open(AliasSheet, { productId: auto.id, productName: auto.name }));
+    void state.reload();
   };
 
   const queue = state.data;

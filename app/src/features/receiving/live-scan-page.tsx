@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { now } from '../../core/dates';
 import { platform } from '../../platform/registry';
-import type { CameraController, CameraDescription, CameraFrame, Nv21Image, TextRecognizer } from '../../platform/ports';
+import { TextRecognizerUnavailable, type CameraController, type CameraDescription, type CameraFrame, type Nv21Image, type TextRecognizer } from '../../platform/ports';
 import { yuv420ToNv21 } from '../../platform/yuv';
 import { AppColors, tint } from '../../theme';
 import { PrimaryButton } from '../../widgets/ui';
@@ -120,8 +120,9 @@ class LiveScan {
       } else {
         this.update({ status: '继续对准标签' });
       }
-    } catch {
-      // A frame that cannot be read (too short, recognizer hiccup) is simply skipped.
+    } catch (e) {
+      // A frame that cannot be read (too short, recognizer hiccup) is simply skipped; an engine that cannot read says why.
+      if (e instanceof TextRecognizerUnavailable && !this.ended) this.update({ status: e.message });
     } finally {
       this.busy = false;
     }
@@ -246,8 +247,10 @@ export function LiveScanPage({ onClose }: LiveScanPageProps) {
           bottom: 14,
           p: '14px',
           borderRadius: '18px',
-          bgcolor: tint(c.background, 0xb8),
-          border: `1px solid ${tint(c.white, 0x14)}`,
+          // Nearly opaque, and the camera behind blurred: the recognised lines must read over any label.
+          bgcolor: tint(c.background, 0xeb),
+          backdropFilter: 'blur(10px)',
+          border: `1px solid ${tint(c.white, 0x1f)}`,
           display: 'flex',
           flexDirection: 'column',
           gap: '10px',
@@ -259,7 +262,7 @@ export function LiveScanPage({ onClose }: LiveScanPageProps) {
         {hasLines && (
           <Typography
             data-testid="live-scan-lines"
-            variant="labelMedium" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
+            variant="labelMedium" sx={{ color: c.text, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
           >
             {view.lines.slice(0, 4).join(' · ')}
           </Typography>

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { errorText } from '../../core/errors';
@@ -15,13 +16,14 @@ import type { OrderSummary } from '../../core/models/orders';
 import type { InventoryValueData } from '../../core/models/reports';
 import { platform } from '../../platform/registry';
 import { AppColors, mono } from '../../theme';
-import { DarkCard, LoadView, PageTopBar, PullToRefresh, SectionTitle, StatCard, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { DarkCard, LoadView, PageTopBar, PullToRefresh, SectionTitle, StatCard, useNav, useSnack } from '../../widgets/ui';
 import { atLeast, expiryByMonth, money, rowKg, stockFigures, todayFlow, topProducts, topValues, totalKg } from './figures';
 import { ReportCharts } from './report-charts';
 import * as batchesApi from '../../core/api/batches';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import * as reportsApi from '../../core/api/reports';
+import { useAction, useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -56,9 +58,11 @@ export function withBom(text: string): string {
 }
 
 /** The export's file name: the store's code and today's day. */
-export function exportFileName(storeCode: string | undefined, at: Date): string {
-  return `库存报表_${storeCode || '店铺'}_${formatDate(at, 'yyyyMMdd')}.csv`;
+export function exportFileName(storeCode: string | undefined, at: Date, ext: 'csv' | 'xlsx' = 'csv'): string {
+  return `库存报表_${storeCode || '店铺'}_${formatDate(at, 'yyyyMMdd')}.${ext}`;
 }
+
+const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function Report({ data }: { data: ReportData }) {
   const at = now();
@@ -158,7 +162,7 @@ export function ReportsPage() {
   const session = useSession();
   const nav = useNav();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const state = useLoad<ReportData | undefined>(async () => {
     const api = session.api;
     const [batches, inbound, outbound, value] = await Promise.all([
@@ -170,23 +174,19 @@ export function ReportsPage() {
     return { batches, inbound, outbound, value };
   }, [session]);
 
-  const [exporting, setExporting] = useState(false);
-  const running = useRef(false);
-  const exportStock = async () => {
-    if (running.current) return;
-    running.current = true;
-    setExporting(true);
-    try {
-      const text = await reportsApi.stockExport(session.api);
-      await platform().files.save(exportFileName(session.currentStore?.code, now()), withBom(text), 'text/csv');
-      if (mounted()) snack.show('已导出库存报表');
-    } catch (e) {
-      if (mounted()) snack.show(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted()) setExporting(false);
-    }
-  };
+  // One export at a time, whichever format: both buttons are busy while it runs.
+  const exporter = useAction();
+  const exporting = exporter.busy;
+  const exportStock = (format: 'csv' | 'xlsx') =>
+    exporter.run(
+      async () => {
+        const name = exportFileName(session.currentStore?.code, now(), format);
+        if (format === 'xlsx') await step(platform().files.save(name, await reportsApi.stockWorkbook(session.api), xlsxType));
+        else await step(platform().files.save(name, withBom(await reportsApi.stockExport(session.api)), 'text/csv'));
+        snack.show('已导出库存报表');
+      },
+      { as: format, failed: (e) => snack.show(errorText(e)) },
+    );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -196,13 +196,23 @@ export function ReportsPage() {
         actions={
           <>
             <Button
-              onClick={() => void exportStock()}
+              onClick={() => void exportStock('csv')}
               disabled={exporting}
-              aria-busy={exporting || undefined}
-              startIcon={exporting ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
+              aria-busy={(exporting && exporter.doing === 'csv') || undefined}
+              startIcon={exporting && exporter.doing === 'csv' ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
               sx={{ color: c.secondaryText, minWidth: 0 }}
             >
               导出
+            </Button>
+            <Button
+              title="导出为 Excel 工作簿"
+              onClick={() => void exportStock('xlsx')}
+              disabled={exporting}
+              aria-busy={(exporting && exporter.doing === 'xlsx') || undefined}
+              startIcon={exporting && exporter.doing === 'xlsx' ? <CircularProgress size={14} /> : <TableChartOutlined />}
+              sx={{ color: c.secondaryText, minWidth: 0 }}
+            >
+              Excel
             </Button>
             <IconButton aria-label="刷新" onClick={() => void state.reload()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
               <RefreshRounded />
