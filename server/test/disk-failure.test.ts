@@ -36,7 +36,7 @@ describe.skipIf(usingPostgres())('a failed sync of the log on SQLite', () => {
     s.handle.deferred!.flush = () => Promise.reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
     const ids = [randomUUID(), randomUUID(), randomUUID()];
     const answers = await Promise.all(ids.map((id) => f.issue(batchId, loc, 1, { client_request_id: id })));
-    for (const a of answers) expect(a, JSON.stringify(a.body)).toMatchObject({ status: 503, body: { description: unknownOutcomeText } });
+    for (const a of answers) expect(a, JSON.stringify(a.body)).toMatchObject({ status: 503, body: { code: 'outcome_unknown', description: unknownOutcomeText } });
 
     // Nothing more is written: stock movements, master data, sign-in alike; reads go on.
     const refused = [

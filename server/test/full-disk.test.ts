@@ -50,7 +50,7 @@ describe('what a full disk is answered with', () => {
   ])('%s: 507 in Chinese, logged once a minute', (_what, code) => {
     logged.length = 0;
     for (let i = 0; i < 5; i++) {
-      expect(databaseFailure(Object.assign(new Error('no space'), { code }), req, handle)).toEqual({ status: 507, description: diskFullText });
+      expect(databaseFailure(Object.assign(new Error('no space'), { code }), req, handle)).toEqual({ status: 507, description: diskFullText, code: 'insufficient_storage' });
     }
     // Every kind shares one line a minute: the first of these three cases logged it.
     expect(logged.length).toBeLessThanOrEqual(1);

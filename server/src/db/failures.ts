@@ -36,8 +36,8 @@ const goneCodes = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ENOENT', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH',
 ]);
 
-export function isDatabaseGone(e: unknown, handle: DbHandle): boolean {
-  if (handle.dialect !== 'postgres') return false;
+export function isDatabaseGone(e: unknown, handle: DbHandle | undefined): boolean {
+  if (handle?.dialect !== 'postgres') return false;
   if (goneCodes.has(codeOf(e))) return true;
   const message = String((e as Coded)?.message ?? '');
   return /^Connection terminated|^Client has encountered a connection error|^Connection ended|timeout exceeded when trying to connect/i.test(message);
@@ -63,14 +63,15 @@ function logOnce(req: FastifyRequest, kind: string, error: unknown): void {
 }
 
 /** The answer to a failure of the database underneath, or null when the error is of another kind. */
-export function databaseFailure(error: unknown, req: FastifyRequest, handle: DbHandle): { status: number; description: string; code: ErrorCode } | null {
+/** (`handle`: the app's database, where it has one.) */
+export function databaseFailure(error: unknown, req: FastifyRequest, handle: DbHandle | undefined): { status: number; description: string; code: ErrorCode } | null {
   if (isDiskFull(error)) {
     logOnce(req, 'the data disk is full', error);
     return { status: 507, description: diskFullText, code: 'insufficient_storage' };
   }
   const write = writeMethods.has(req.method);
   if (isDiskError(error)) {
-    handle.disk.fail(error as Error);
+    handle?.disk.fail(error as Error);
     logOnce(req, 'the data disk failed a read or write', error);
     return write
       ? { status: 503, description: unknownOutcomeText, code: 'outcome_unknown' }
