@@ -1,6 +1,7 @@
 // PostgreSQL restarted under load, fast and then by a crash, with two server processes on it: both stay up and
 // serve again once it is back; what they acknowledged is there once, and resending under the same ids books nothing twice.
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DbHandle } from '../src/db/connect.js';
 import { createPgDatabase, usingPostgres } from '../src/testing.js';
@@ -58,6 +59,15 @@ describe.runIf(usingPostgres() && pgBinaries())('PostgreSQL restarted under load
       for (let t = 0; answered.size < target && t < 3000; t++) await new Promise((r) => setTimeout(r, 10));
       expect(answered.size).toBeGreaterThanOrEqual(target);
     };
+    const startedAt = async () => {
+      const h = openDatabase({ databaseUrl: db.url, sqlitePath: '' });
+      try {
+        return String((await sql<{ t: string }>`select pg_postmaster_start_time()::text as t`.execute(h.db)).rows[0].t);
+      } finally {
+        await h.close();
+      }
+    };
+    const before = await startedAt();
     const load = Promise.all(Array.from({ length: 8 }, (_, k) => worker(k)));
     try {
       await grow(40);
@@ -69,11 +79,11 @@ describe.runIf(usingPostgres() && pgBinaries())('PostgreSQL restarted under load
       stop = true;
       await load;
     }
+    expect(await startedAt()).not.toBe(before);
     for (const p of procs) {
       expect(p.child.exitCode, p.out()).toBeNull();
       expect((await call(p, 'GET', '/_ping')).status).toBe(200);
     }
-    expect(statuses.get(503) ?? 0).toBeGreaterThan(0);
 
     // Everything again under its own id, a busy answer sent again as the client does.
     for (const [i, s] of sent.entries()) {
@@ -87,7 +97,10 @@ describe.runIf(usingPostgres() && pgBinaries())('PostgreSQL restarted under load
     }
     const handle: DbHandle = openDatabase({ databaseUrl: db.url, sqlitePath: '' });
     try {
-      const orders = await handle.db.selectFrom('inbound_orders').select(['client_request_id']).execute();
+      // (The demo's own receipts aside.)
+      const ours = new Set(sent.map((x) => x.id));
+      const orders = (await handle.db.selectFrom('inbound_orders').select(['client_request_id']).execute())
+        .filter((o) => ours.has(o.client_request_id));
       expect(orders).toHaveLength(sent.length);
       expect(new Set(orders.map((o) => o.client_request_id)).size).toBe(sent.length);
       await expectBooksBalance(handle);

@@ -116,7 +116,9 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     });
     // An idle connection that the database ends (a restart, an administrator, the network) is dropped by the
     // pool and replaced on the next query; unheard, the pool's error event would end the whole process.
-    pool.on('error', (e: Error & { code?: string }) => {
+    const idleDropped = new WeakSet<object>();
+    pool.on('error', (e: Error & { code?: string }, client) => {
+      idleDropped.add(client);
       if (!closing) warnDropped('an idle connection', e);
     });
     let closing = false;
@@ -139,7 +141,10 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     pool.on('connect', (client) => {
       open++;
       client.on('error', (e: Error & { code?: string }) => {
-        if (!closing) warnDropped('a connection in use', e);
+        // An idle one is the pool's to tell, in the same turn.
+        setImmediate(() => {
+          if (!closing && !idleDropped.has(client)) warnDropped('a connection in use', e);
+        });
       });
     });
     pool.on('remove', () => { open--; });
