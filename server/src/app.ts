@@ -33,6 +33,7 @@ import adminRoutes from './routes/admin.js';
 import locationRoutes from './routes/locations.js';
 import stocktakeRoutes from './routes/stocktakes.js';
 import dashboardRoutes from './routes/dashboard.js';
+import requestLookupRoutes from './routes/request-lookup.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,7 +48,7 @@ declare module 'fastify' {
 }
 
 // One line per area; each plugin registers its own /api routes.
-const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, locationRoutes, stocktakeRoutes, dashboardRoutes];
+const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, locationRoutes, stocktakeRoutes, dashboardRoutes, requestLookupRoutes];
 
 function validators() {
   const base = { allErrors: false, useDefaults: true, removeAdditional: true } as const;
