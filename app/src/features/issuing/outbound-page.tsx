@@ -11,11 +11,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useSession } from '../../core/session-context';
-import { errorText } from '../../core/errors';
+import { ApiException, errorText } from '../../core/errors';
 import { formatDate, now } from '../../core/dates';
+import type { BookedIssue } from '../../core/models/outbound';
 import { destinations, Holding, isExpired, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
-import { AppColors, mono } from '../../theme';
+import { AppColors, mono, tint } from '../../theme';
 import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
@@ -29,6 +30,8 @@ import { useDialogs, type DialogProps } from '../../widgets/dialogs';
 import { RequestIds } from '../../core/request-ids';
 
 const c = AppColors;
+
+export const PRIOR_UNKNOWN = '无法确认上一次提交是否已出库，未再提交：';
 
 
 /** In stock and in normal state, server order kept. */
@@ -106,6 +109,23 @@ function SuccessDialog({ payload: { orderNo, totalBags }, onClose }: DialogProps
   );
 }
 
+/** What the issue whose answer was lost booked, and a second one only on purpose. */
+function PriorBooked({ booked, busy, onOpen, onSecond }: { booked: BookedIssue; busy: boolean; onOpen: () => void; onSecond: () => void }) {
+  const reversed = booked.status === 'reversed' ? '（已冲销）' : '';
+  return (
+    <DarkCard padding={12} color={tint(c.warning)} borderColor={tint(c.warning, 0x55)} sx={{ mt: '10px' }}>
+      <Typography role="alert" variant="bodyMedium" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>
+        {`上一次提交已出库：${booked.orderNo} · ${booked.totalBags ?? '?'} 袋${reversed}`}
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: c.secondaryText, mt: '4px' }}>未再提交。改动的内容如需出库，请确认另出一单。</Typography>
+      <Box sx={{ display: 'flex', gap: '8px', mt: '8px', flexWrap: 'wrap' }}>
+        <Button variant="outlined" onClick={onOpen} sx={{ minHeight: 44, borderColor: c.strongBorder }}>查看单据</Button>
+        <Button variant="outlined" color="warning" disabled={busy} onClick={onSecond} sx={{ minHeight: 44 }}>确认另出一单</Button>
+      </Box>
+    </DarkCard>
+  );
+}
+
 interface Choice {
   batch: Batch | null;
   holdings: Holding[];
@@ -134,6 +154,8 @@ export function OutboundPage() {
   // An issue whose answer was lost may have been booked: its id is sent again when the
   // same choice is confirmed, so the server answers the first document instead of booking twice.
   const [requestIds] = useState(() => new RequestIds());
+  /** The issue whose answer was lost had been booked as this: a second one goes only when confirmed. */
+  const [priorBooked, setPriorBooked] = useState<BookedIssue | null>(null);
 
   const loadHoldings = useCallback(
     async (batch: Batch, ids: ReadonlySet<number>) => {
@@ -164,6 +186,7 @@ export function OutboundPage() {
     requestIds.changed();
     holdingsTicket.drop();
     setError(null);
+    setPriorBooked(null);
     setEnabledIds(loaded.ids);
     const first = loaded.rows[0] ?? null;
     setChoice({ ...noChoice(first), holdings: loaded.holdings, locationId: loaded.holdings[0]?.locationId ?? null });
@@ -177,6 +200,7 @@ export function OutboundPage() {
 
   const selectBatch = (b: Batch) => {
     requestIds.changed();
+    setPriorBooked(null);
     setChoice(noChoice(b));
     void loadHoldings(b, enabledIds);
   };
@@ -184,9 +208,9 @@ export function OutboundPage() {
   const holding = choice.holdings.find((h) => h.locationId === choice.locationId);
   const maxBags = choice.locationId != null && holding ? holding.bags : 0;
 
-  const submit = () => {
+  const submit = (second = false) => {
     const { batch, locationId, bags } = choice;
-    if (issuing.busy || !batch) return;
+    if (issuing.busy || !batch || (priorBooked != null && !second)) return;
     if (locationId == null) return setError('该批次没有可出库的启用库位，请先解锁库位');
     if (bags > maxBags) return setError(`出库数不能超过库位余量（${maxBags} 袋）`);
     const expiry = batch.expiryDate ? formatDate(batch.expiryDate, 'yyyy-MM-dd') : '';
@@ -195,7 +219,21 @@ export function OutboundPage() {
       ? () => dialogs.confirm({ title: '该批次已过期', text: `${batch.productName} · ${batch.productionBatchNo} 已于 ${expiry} 过期，仍要出库吗？`, ok: '仍要出库', danger: true })
       : undefined;
     return issuing.run(async (step) => {
-      const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));
+      const contents = JSON.stringify([batch.id, locationId, bags, destination]);
+      if (second) setPriorBooked(null);
+      // An unanswered issue may have been booked: a changed one waits until the server says what it booked.
+      const earlier = requestIds.toLearn(contents);
+      if (earlier != null) {
+        const booked = await step(outboundApi.outboundByRequest(session.api, earlier).catch((e: unknown) => {
+          throw new ApiException(`${PRIOR_UNKNOWN}${errorText(e)}`);
+        }));
+        requestIds.learnt();
+        if (booked != null) {
+          setPriorBooked(booked);
+          return;
+        }
+      }
+      const requestId = requestIds.idFor(contents);
       const answer = await step(
         outboundApi.outbound(session.api, requestId, destination, [{ batchId: batch.id, locationId, bags }]).then(
           (a) => {
@@ -315,11 +353,14 @@ export function OutboundPage() {
                     {error}
                   </Typography>
                 )}
+                {priorBooked != null && (
+                  <PriorBooked booked={priorBooked} busy={issuing.busy} onOpen={() => nav.push(`/orders/out/${priorBooked.id}`)} onSecond={() => void submit(true)} />
+                )}
                 <Box sx={{ mt: '16px' }}>
                   <PrimaryButton
                     label={`确认出库 · ${choice.bags} 袋`}
                     busy={issuing.busy}
-                    onTap={maxBags >= 1 && choice.bags <= maxBags ? () => void submit() : null}
+                    onTap={maxBags >= 1 && choice.bags <= maxBags && priorBooked == null ? () => void submit() : null}
                   />
                 </Box>
               </>

@@ -1,4 +1,4 @@
-import { ReceiptResult } from '../../core/models/inbound';
+import { BookedReceipt, ReceiptResult } from '../../core/models/inbound';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { resetNow, setNow } from '../../core/dates';
@@ -33,6 +33,7 @@ function fakeApi() {
     }),
     createSupplier: vi.fn(async (s: { name: string }) => supplier(9, s.name)),
     inbound: vi.fn(async (_r: object): Promise<ReceiptResult> => ReceiptResult.fromJson({ order_no: 'IN-1', total_bags: 1, matches: [{ product_name: '黄芪', matched_by: 'name' }] })),
+    inboundByRequest: vi.fn(async (_id: string): Promise<BookedReceipt | null> => null),
   };
 }
 
@@ -239,6 +240,73 @@ describe('InboundPage: pressing again after a lost answer', () => {
     const [a, b, c] = ids();
     expect(a).toBe(b);
     expect(c).not.toBe(b);
+  });
+});
+
+describe('InboundPage: an edited form after a lost answer', () => {
+  const ids = () => api.inbound.mock.calls.map((c) => (c[0] as { clientRequestId: string }).clientRequestId);
+  const lost = new TransportError('connection', '无法连接服务器');
+  const booked = BookedReceipt.fromJson({ id: 77, order_no: 'RK20250312-0001', total_bags: 1, status: 'confirmed', matches: [] });
+
+  async function lostThenMore() {
+    api.inbound.mockRejectedValueOnce(lost);
+    const shown = open();
+    await settle();
+    await pickPhoto();
+    await submit();
+    fireEvent.click(screen.getByRole('button', { name: '增加' }));
+    fireEvent.click(screen.getByRole('button', { name: '增加' }));
+    await submit();
+    return shown;
+  }
+
+  it('asks what the first booked; booked: says so, sends nothing, opens it, and sends a second only when confirmed', async () => {
+    api.inboundByRequest.mockResolvedValue(booked);
+    const { router } = await lostThenMore();
+    const [first] = ids();
+    expect(api.inboundByRequest).toHaveBeenCalledWith(first);
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe('上一次提交已入库：RK20250312-0001 · 1 袋');
+    expect(submitButton().hasAttribute('disabled')).toBe(true);
+    await submit();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: '确认另入一单' }));
+    await settle();
+    expect(api.inbound).toHaveBeenCalledTimes(2);
+    const [, second] = ids();
+    expect(second).not.toBe(first);
+    expect((api.inbound.mock.calls[1][0] as { items: Array<{ bags: number }> }).items[0].bags).toBe(3);
+    expect(api.inboundByRequest).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/上一次提交已入库/)).toBeNull();
+    expect(router.state.location.pathname).not.toBe('/orders/in/77');
+  });
+
+  it('the notice links to the booked document', async () => {
+    api.inboundByRequest.mockResolvedValue(booked);
+    const { router } = await lostThenMore();
+    fireEvent.click(screen.getByRole('button', { name: '查看单据' }));
+    await settle();
+    expect(router.state.location.pathname).toBe('/orders/in/77');
+  });
+
+  it('not booked: the edited receipt goes under a new id', async () => {
+    await lostThenMore();
+    expect(api.inbound).toHaveBeenCalledTimes(2);
+    const [a, b] = ids();
+    expect(b).not.toBe(a);
+    expect(api.inboundByRequest).toHaveBeenCalledWith(a);
+  });
+
+  it('the question unanswered: nothing goes, and the next press asks again', async () => {
+    api.inboundByRequest.mockRejectedValue(lost);
+    await lostThenMore();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe('无法确认上一次提交是否已入库，未再提交：无法连接服务器，请检查网络或服务地址');
+    api.inboundByRequest.mockResolvedValue(null);
+    await submit();
+    expect(api.inboundByRequest).toHaveBeenCalledTimes(2);
+    expect(api.inbound).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -15,6 +15,7 @@ import { fmtTime, now } from '../../core/dates';
 import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { AppColors, tint } from '../../theme';
 import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, StepperInput, useNav } from '../../widgets/ui';
+import type { BookedReceipt } from '../../core/models/inbound';
 import { filledCount, markedRead } from './form';
 import type { ReceivingEvent, ReceivingState } from './receiving-state';
 import { useReceiving, type SlotEdit } from './use-receiving';
@@ -84,6 +85,8 @@ export function InboundPage() {
           onCreateSupplier={() => void r.createSupplier()}
           onSubmit={() => void r.submit()}
           onKeep={() => void r.keepForLater()}
+          onSecond={() => void r.submit(true)}
+          onOpenOrder={(id) => nav.push(`/orders/in/${id}`)}
         />
       ) : (
         <CaptureView onAlbum={() => void r.takePhoto()} onShutter={() => void r.liveScan()} onPaste={() => void r.pasteOcr()} />
@@ -190,9 +193,11 @@ interface FormViewProps {
   onCreateSupplier: () => void;
   onSubmit: () => void;
   onKeep: () => void;
+  onSecond: () => void;
+  onOpenOrder: (id: number) => void;
 }
 
-function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit, onKeep }: FormViewProps) {
+function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit, onKeep, onSecond, onOpenOrder }: FormViewProps) {
   const [, redraw] = useState(0);
   const catalogFailed = state.catalogFailed && state.error != null && state.suppliers.length === 0;
   let body: ReactNode;
@@ -205,14 +210,14 @@ function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSuppl
   } else if (catalogFailed) {
     body = <EmptyState title="档案加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: onRetry }} />;
   } else {
-    body = <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onKeep={onKeep} />;
+    body = <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onKeep={onKeep} onSecond={onSecond} onOpenOrder={onOpenOrder} />;
   }
   return (
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px' }}>{body}</Box>
       <Box sx={{ flexShrink: 0, display: 'flex', gap: '10px', px: '16px', pt: '10px', pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${c.border}`, bgcolor: c.background }}>
         <PrimaryButton label="全部手输" ghost onTap={() => redraw((n) => n + 1)} sx={{ flex: 1 }} />
-        <PrimaryButton label="提交并继续" busy={state.submitting} onTap={state.submitting || state.recognizing ? null : onSubmit} sx={{ flex: 2 }} />
+        <PrimaryButton label="提交并继续" busy={state.submitting} onTap={state.submitting || state.recognizing || state.priorBooked != null ? null : onSubmit} sx={{ flex: 2 }} />
       </Box>
     </>
   );
@@ -276,7 +281,7 @@ function PhotoSupplierCard({ fields, onCreate, onIgnore }: { fields: RecognizedF
   );
 }
 
-function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKeep }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
+function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKeep, onSecond, onOpenOrder }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
   const { form } = state;
   const showPhotoSupplier = state.photoSupplierFields != null && state.photoSupplier == null;
   return (
@@ -369,6 +374,7 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
 
       {state.error != null && <FormError text={state.error} />}
       {state.keepable && state.error != null && <KeepOffer busy={state.submitting} onKeep={onKeep} />}
+      {state.priorBooked != null && <PriorBooked booked={state.priorBooked} busy={state.submitting} onOpen={onOpenOrder} onSecond={onSecond} />}
     </>
   );
 }
@@ -381,6 +387,38 @@ function CorrectedMark({ read, onUndo }: { read: string; onUndo: () => void }) {
       <Button size="small" onClick={onUndo} aria-label={`撤销校正，改回 ${read}`} sx={{ minWidth: 0, minHeight: 32, px: '6px', fontSize: 11, flexShrink: 0 }}>
         撤销
       </Button>
+    </Box>
+  );
+}
+
+/**
+ * The submission whose answer was lost had been booked: which document it is, and a second one only on purpose.
+ * Below the fold like the red line, so it comes into view.
+ */
+function PriorBooked({ booked, busy, onOpen, onSecond }: { booked: BookedReceipt; busy: boolean; onOpen: (id: number) => void; onSecond: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [booked]);
+  const reversed = booked.status === 'reversed' ? '（已冲销）' : '';
+  return (
+    <Box ref={ref} sx={{ mt: '12px' }}>
+    <DarkCard padding={12} color={tint(c.warning)} borderColor={tint(c.warning, 0x55)}>
+      <Typography role="alert" variant="bodyMedium" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>
+        {`上一次提交已入库：${booked.orderNo} · ${booked.totalBags} 袋${reversed}`}
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: c.secondaryText, mt: '4px' }}>
+        未再提交。改动的内容如需入库，请确认另入一单。
+      </Typography>
+      <Box sx={{ display: 'flex', gap: '8px', mt: '8px', flexWrap: 'wrap' }}>
+        <Button variant="outlined" onClick={() => onOpen(booked.id)} sx={{ minHeight: 44, borderColor: c.strongBorder }}>
+          查看单据
+        </Button>
+        <Button variant="outlined" color="warning" disabled={busy} onClick={onSecond} sx={{ minHeight: 44 }}>
+          确认另入一单
+        </Button>
+      </Box>
+    </DarkCard>
     </Box>
   );
 }

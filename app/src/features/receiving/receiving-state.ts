@@ -1,6 +1,7 @@
 // The receiving screen's state and every event that changes it, as one pure reducer: the hooks beside it run the
 // calls and dispatch what came of them, the page draws the state.
 import type { StorageLocation } from '../../core/models/location';
+import type { BookedReceipt } from '../../core/models/inbound';
 import type { Supplier } from '../../core/models/master-data';
 import type { PackagingByBarcode, RecognizedFields } from '../../core/models/recognition';
 import {
@@ -42,6 +43,11 @@ export interface ReceivingState {
   error: string | null;
   /** The last submission got no answer, so the receipt may be kept on the device. */
   keepable: boolean;
+  /**
+   * The submission whose answer was lost had been booked, as this document: nothing more goes unless the keeper
+   * confirms a second one.
+   */
+  priorBooked: BookedReceipt | null;
 }
 
 export const initialState: ReceivingState = {
@@ -67,6 +73,7 @@ export const initialState: ReceivingState = {
   photoSupplier: null,
   error: null,
   keepable: false,
+  priorBooked: null,
 };
 
 /** A kept receipt opened to be corrected starts the form with what it held. */
@@ -108,6 +115,8 @@ export type ReceivingEvent =
   | { type: 'submitRefused'; error: string | null }
   | { type: 'sending' }
   | { type: 'submitFailed'; error: string; keepable: boolean }
+  | { type: 'priorFound'; booked: BookedReceipt }
+  | { type: 'secondConfirmed' }
   | { type: 'keeping' }
   | { type: 'keepFailed'; error: string }
   | { type: 'settled' }
@@ -232,6 +241,10 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
       return { submitting: true, error: null, catalogFailed: false, keepable: false };
     case 'submitFailed':
       return { error: e.error, keepable: e.keepable };
+    case 'priorFound':
+      return { priorBooked: e.booked, error: null, keepable: false };
+    case 'secondConfirmed':
+      return { priorBooked: null };
     case 'keeping':
       return { submitting: true };
     case 'keepFailed':
@@ -251,6 +264,7 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
         photoSupplierFields: null,
         photoSupplier: null,
         keepable: false,
+        priorBooked: null,
       };
   }
 }

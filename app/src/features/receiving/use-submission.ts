@@ -16,6 +16,8 @@ const itemOf = (s: ReceivingState, locationId: number) =>
   buildItem(s.form, { bags: s.bags, locationId, supplierProductId: s.supplierProductId, barcode: s.barcode });
 
 /** "提交并继续" books the receipt; "暂存，联网后自动提交" keeps one that got no answer on the device. */
+export const PRIOR_UNKNOWN = '无法确认上一次提交是否已入库，未再提交：';
+
 export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
   const session = useSession();
   const [requestIds] = useState(() => new RequestIds());
@@ -26,9 +28,15 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
     dispatch({ type: 'nextLabel' });
   };
 
-  const submit = async () => {
+  /**
+   * Books the receipt. While an earlier submission's outcome is unknown and the form has changed since, the server
+   * is first asked what that one booked: if anything, the keeper is shown it and nothing is sent, unless `second`
+   * (they confirmed another document).
+   */
+  const submit = async (second = false) => {
     const s = latest();
     if (s.submitting || s.recognizing) return;
+    if (s.priorBooked != null && !second) return;
     const invalid = validate(s.form, s.supplier != null, s.location != null);
     if (invalid || !s.supplier || !s.location) {
       dispatch({ type: 'submitRefused', error: invalid });
@@ -42,7 +50,27 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
       const item = itemOf(s, location.id);
       const attachmentIds = attachmentId == null ? [] : [attachmentId];
       // A receipt whose answer was lost goes again under its old id, so the server books it once.
-      const clientRequestId = requestIds.idFor(JSON.stringify([supplier.id, attachmentIds, item]));
+      const contents = JSON.stringify([supplier.id, attachmentIds, item]);
+      if (second) {
+        requestIds.learnt();
+        dispatch({ type: 'secondConfirmed' });
+      }
+      const earlier = requestIds.toLearn(contents);
+      if (earlier != null) {
+        let booked;
+        try {
+          booked = await step(inboundApi.inboundByRequest(session.api, earlier));
+        } catch (e) {
+          dispatch({ type: 'submitFailed', error: PRIOR_UNKNOWN + errorText(e), keepable: false });
+          return;
+        }
+        requestIds.learnt();
+        if (booked != null) {
+          dispatch({ type: 'priorFound', booked });
+          return;
+        }
+      }
+      const clientRequestId = requestIds.idFor(contents);
       let answer;
       try {
         answer = await inboundApi.inbound(session.api, { attachmentIds, clientRequestId, items: [item], receivedDate: fmtDay(now()), supplierId: supplier.id });
@@ -77,8 +105,8 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
         owner: ownerKey(session.baseUrl, user.id, storeId), clientRequestId, receivedDate: fmtDay(now()), supplier: s.supplier, location: s.location,
         item, form: s.form, bags: s.bags, supplierProductId: s.supplierProductId, barcode: s.barcode, photo: photo?.file ?? s.photo, attachmentId, keptAt: Date.now(),
       }));
-      // The kept receipt owns that id now: whatever is typed next is another document.
-      requestIds.changed();
+      // The kept receipt owns that id now, and the outbox its outcome: whatever is typed next is another document.
+      requestIds.booked();
       if (editing.current()?.clientRequestId !== clientRequestId) await editing.forget();
       editing.release();
       say('已暂存，联网后自动提交');
