@@ -8,6 +8,7 @@ import type { Supplier } from '../../core/models/master-data';
 import type { RecognitionResponse, RecognizedFields } from '../../core/models/recognition';
 import { FakeTextRecognition, memoryPlatform, MemoryPhotoPicker, testPhoto, textOf } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
+import { TextRecognizerUnavailable } from '../../platform/ports';
 import { openBarcodeScan, openLiveScan } from './scanners';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { InboundPage } from './inbound-page';
@@ -330,6 +331,32 @@ describe('InboundPage: recognition', () => {
     await pickPhoto();
     expect(notice()).toBe('自动识别失败，请手输：无法连接服务器，请检查网络或服务地址');
     expect(api.recognizeSupplier).not.toHaveBeenCalled();
+    expect(submitButton().hasAttribute('disabled')).toBe(false);
+  });
+
+  it('a device that cannot read: the server reads the photo, saying so meanwhile and after; its failure too leaves the form to the user', async () => {
+    recognition.answer = () => {
+      throw new TextRecognizerUnavailable('文字识别模型无法下载（404）');
+    };
+    let release!: () => void;
+    api.extractOcr.mockImplementationOnce(() => new Promise((r) => (release = () => r(answer(label)))));
+    open();
+    await settle();
+    await pickPhoto();
+    expect(screen.getByText('端侧识别不可用（文字识别模型无法下载（404）），服务器识别中…')).toBeTruthy();
+    expect(submitButton().hasAttribute('disabled')).toBe(true);
+    release();
+    await settle();
+    expect(api.extractOcr).toHaveBeenCalledWith({ attachmentId: 42 });
+    expect(api.recognizeText).not.toHaveBeenCalled();
+    expect(notice()).toBe('端侧识别不可用（文字识别模型无法下载（404）），已由服务器识别照片，请核对');
+    expect(slot('品名').textContent).toContain('黄芪');
+    expect(submitButton().hasAttribute('disabled')).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: '重拍' }));
+    api.extractOcr.mockRejectedValueOnce(new TransportError('status', 'HTTP 503', { status: 503, body: { description: '文字识别服务暂不可用' } }));
+    await pickPhoto();
+    expect(notice()).toBe('自动识别失败，请手输：文字识别服务暂不可用');
     expect(submitButton().hasAttribute('disabled')).toBe(false);
   });
 

@@ -238,7 +238,9 @@ function StatusCard({ state }: { state: ReceivingState }) {
       <DarkCard padding={12} color={tint(c.primary)} borderColor={tint(c.primary, 0x55)} sx={{ mt: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <CircularProgress size={16} thickness={5} />
-          <Typography variant="bodyMedium" sx={{ color: c.text }}>端侧识别中…</Typography>
+          <Typography variant="bodyMedium" sx={{ color: c.text, wordBreak: 'break-word' }}>
+            {state.deviceFailure == null ? '端侧识别中…' : `端侧识别不可用（${state.deviceFailure}），服务器识别中…`}
+          </Typography>
         </Box>
       </DarkCard>
     );

@@ -34,6 +34,8 @@ export interface ReceivingState {
   catalogFailed: boolean;
   submitting: boolean;
   recognizing: boolean;
+  /** The device could not read the photo (why), and the server reads it instead. */
+  deviceFailure: string | null;
   notice: string | null;
   provider: string;
   warnings: readonly string[];
@@ -66,6 +68,7 @@ export const initialState: ReceivingState = {
   catalogFailed: false,
   submitting: false,
   recognizing: false,
+  deviceFailure: null,
   notice: null,
   provider: 'local',
   warnings: [],
@@ -98,7 +101,8 @@ export type ReceivingEvent =
   | { type: 'photoTaken'; file: File }
   | { type: 'liveScanned'; file: File }
   | { type: 'cameraFailed' }
-  | { type: 'recognized'; result: Pick<LabelResult, 'fields' | 'corrections' | 'provider' | 'warnings' | 'incomplete'> }
+  | { type: 'deviceUnavailable'; why: string }
+  | { type: 'recognized'; result: Pick<LabelResult, 'fields' | 'corrections' | 'provider' | 'warnings' | 'incomplete' | 'deviceFailure'> }
   | { type: 'recognitionFailed'; error: string }
   | { type: 'supplierRead'; fields: RecognizedFields; match: Supplier | null }
   | { type: 'retaken' }
@@ -128,6 +132,9 @@ export const BARCODE_PREFILLED = '已扫码：供应商包装已预填，批号�
 export const PACKAGING_DROPPED = '照片的品名或装量与扫码的供应商包装不一致，已取消包装预填，请核对';
 export const PACKAGING_EDITED = '品名或装量已与扫码的供应商包装不同，已取消包装预填';
 export const LIVE_SCANNED = '实时识别已带入，请核对字段';
+/** The server read the photo because the device could not. */
+export const serverRead = (why: string, incomplete: boolean) =>
+  `端侧识别不可用（${why}），已由服务器识别照片，${incomplete ? '识别不完整，请核对或手输缺失字段' : '请核对'}`;
 
 const noPackaging = { supplierProductId: null, barcode: null, packaging: null } as const;
 
@@ -136,7 +143,7 @@ function keptPackaging(s: ReceivingState, form: InboundForm, notice: string): Pa
   return s.packaging !== null && leavesPackaging(s.packaging, form) ? { form, ...noPackaging, notice } : { form };
 }
 
-const freshPhoto = { warnings: [], photoSupplierFields: null, photoSupplier: null, recognizing: true } as const;
+const freshPhoto = { warnings: [], photoSupplierFields: null, photoSupplier: null, recognizing: true, deviceFailure: null } as const;
 
 /** What the event changes; `receiving` adds what follows from it. */
 function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
@@ -170,6 +177,8 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
       return { ...freshPhoto, photo: e.file, error: s.catalogFailed ? s.error : null, notice: LIVE_SCANNED };
     case 'cameraFailed':
       return { recognizing: false };
+    case 'deviceUnavailable':
+      return { deviceFailure: e.why };
     case 'recognized': {
       const r = e.result;
       const form = applyFields(s.form, r.fields);
@@ -180,12 +189,13 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
         corrected: correctionMarks(form, r.corrections),
         provider: r.provider,
         warnings: r.warnings,
-        notice: dropped ? PACKAGING_DROPPED : r.incomplete ? INCOMPLETE : s.notice,
+        notice: dropped ? PACKAGING_DROPPED : r.deviceFailure != null ? serverRead(r.deviceFailure, r.incomplete) : r.incomplete ? INCOMPLETE : s.notice,
         recognizing: false,
+        deviceFailure: null,
       };
     }
     case 'recognitionFailed':
-      return { recognizing: false, notice: `自动识别失败，请手输：${e.error}` };
+      return { recognizing: false, deviceFailure: null, notice: `自动识别失败，请手输：${e.error}` };
     case 'supplierRead':
       return {
         photoSupplierFields: e.fields,
@@ -195,7 +205,7 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
         notice: e.match && s.notice == null ? `照片已自动匹配供应商：${e.match.name}` : s.notice,
       };
     case 'retaken':
-      return { photo: null, notice: null, photoSupplierFields: null, photoSupplier: null, warnings: [], recognizing: false };
+      return { photo: null, notice: null, photoSupplierFields: null, photoSupplier: null, warnings: [], recognizing: false, deviceFailure: null };
     case 'barcodeFound': {
       const p = e.packaging;
       return {
