@@ -631,6 +631,30 @@ describe('InboundPage: catalog', () => {
   });
 });
 
+describe('InboundPage: 手动录入', () => {
+  it('opens the form without a photo, books with no attachment, stays for the next label, and "拍照" goes back', async () => {
+    open();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '手动录入' }));
+    await settle();
+    expect(screen.getByText('确认入库')).toBeTruthy();
+    expect(screen.getByText('手动录入 · 无照片')).toBeTruthy();
+    expect(recognition.recognizers).toHaveLength(0);
+    await editSlot('品名', '川芎');
+    await editSlot('生产批号', 'M1');
+    await editSlot('生产日期', '2025-01-10');
+    await editSlot('装量 (g)', '500');
+    await submit();
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ attachmentIds: [], items: [{ productName: '川芎', productionBatchNo: 'M1', packSizeG: 500 }] });
+    expect(screen.getByText('确认入库')).toBeTruthy();
+    expect(slot('品名').textContent).not.toContain('川芎');
+    fireEvent.click(screen.getByRole('button', { name: '拍照' }));
+    expect(screen.getByText('入库 · 拍照')).toBeTruthy();
+  });
+});
+
 describe('InboundPage: the photo picker', () => {
   it('reports a picker that cannot open and stays in the capture view', async () => {
     photos.queue.push(new Error('permission denied'));

@@ -57,25 +57,26 @@ export function InboundPage() {
   const r = useReceiving();
   const { state } = r;
   const hasPhoto = state.photo != null;
+  const inForm = hasPhoto || state.manual;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', minHeight: 0 }}>
       <PageTopBar
-        title={hasPhoto ? '确认入库' : '入库 · 拍照'}
+        title={inForm ? '确认入库' : '入库 · 拍照'}
         onBack={nav.pop}
         actions={
           <>
             <Button color="inherit" onClick={() => void r.scanBarcode()} sx={{ minWidth: 44, px: '10px' }}>
               扫码
             </Button>
-            {hasPhoto && (
+            {inForm && (
               <Button color="inherit" onClick={r.retake} sx={{ minWidth: 44, px: '10px' }}>
-                重拍
+                {hasPhoto ? '重拍' : '拍照'}
               </Button>
             )}
           </>
         }
       />
-      {hasPhoto ? (
+      {inForm ? (
         <FormView
           state={state}
           dispatch={r.dispatch}
@@ -89,7 +90,7 @@ export function InboundPage() {
           onOpenOrder={(id) => nav.push(`/orders/in/${id}`)}
         />
       ) : (
-        <CaptureView onAlbum={() => void r.takePhoto()} onShutter={() => void r.liveScan()} onPaste={() => void r.pasteOcr()} />
+        <CaptureView onAlbum={() => void r.takePhoto()} onShutter={() => void r.liveScan()} onPaste={() => void r.pasteOcr()} onManual={() => r.dispatch({ type: 'manualEntry' })} />
       )}
     </Box>
   );
@@ -126,7 +127,7 @@ function CaptureControl({ label, icon, onTap }: { label: string; icon: ReactNode
   );
 }
 
-function CaptureView({ onAlbum, onShutter, onPaste }: { onAlbum: () => void; onShutter: () => void; onPaste: () => void }) {
+function CaptureView({ onAlbum, onShutter, onPaste, onManual }: { onAlbum: () => void; onShutter: () => void; onPaste: () => void; onManual: () => void }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '16px', pb: '16px', gap: '16px' }}>
       <Box
@@ -175,7 +176,8 @@ function CaptureView({ onAlbum, onShutter, onPaste }: { onAlbum: () => void; onS
       </Box>
       <Box sx={{ display: 'flex', flexShrink: 0, borderRadius: '12px', bgcolor: c.surface, border: `1px solid ${c.border}`, p: '3px' }}>
         <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 12, fontWeight: 600, py: '8px', borderRadius: '9px', bgcolor: c.mutedFill, color: c.text }}>拍照识别</Typography>
-        <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 12, py: '8px', color: c.mutedText }}>手动录入</Typography>
+        {/* A torn label or no camera must not block a receipt: the form without a photo. */}
+        <ButtonBase onClick={onManual} sx={{ flex: 1, fontSize: 12, minHeight: 36, borderRadius: '9px', color: c.secondaryText }}>手动录入</ButtonBase>
       </Box>
     </Box>
   );
@@ -294,7 +296,7 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
           <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: form.productName.trim() === '' ? c.mutedText : c.text }}>
             {form.productName.trim() === '' ? '待识别' : form.productName}
           </Typography>
-          <Typography variant="bodySmall" sx={{ mt: '2px' }}>标签照片 · {fmtTime(now())}</Typography>
+          <Typography variant="bodySmall" sx={{ mt: '2px' }}>{state.photo == null ? '手动录入 · 无照片' : `标签照片 · ${fmtTime(now())}`}</Typography>
           <Box sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
             <AppTag text={`自动填写 ${filledCount(form)}/8`} color={c.success} />
             <AppTag text="可手输" />

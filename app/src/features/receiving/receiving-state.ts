@@ -19,6 +19,8 @@ export interface ReceivingState {
   corrected: CorrectionMarks;
   /** None shows the capture view, a photo the form view. */
   photo: File | null;
+  /** The form without a photo ("手动录入": a torn label, no camera). */
+  manual: boolean;
   suppliers: readonly Supplier[];
   locations: readonly StorageLocation[];
   supplier: Supplier | null;
@@ -56,6 +58,7 @@ export const initialState: ReceivingState = {
   form: emptyForm,
   corrected: {},
   photo: null,
+  manual: false,
   suppliers: [],
   locations: [],
   supplier: null,
@@ -86,6 +89,8 @@ export function initialFrom(kept: KeptReceipt | null): ReceivingState {
     ...initialState,
     form: kept.form,
     photo: keptPhoto(kept),
+    // A receipt kept without a photo is corrected in the form all the same.
+    manual: keptPhoto(kept) == null,
     bags: kept.bags,
     supplierProductId: kept.supplierProductId,
     barcode: kept.barcode,
@@ -106,6 +111,7 @@ export type ReceivingEvent =
   | { type: 'recognitionFailed'; error: string }
   | { type: 'supplierRead'; fields: RecognizedFields; match: Supplier | null }
   | { type: 'retaken' }
+  | { type: 'manualEntry' }
   | { type: 'barcodeFound'; code: string; packaging: PackagingByBarcode }
   | { type: 'barcodeUnknown'; code: string }
   | { type: 'pasted'; fields: RecognizedFields }
@@ -205,7 +211,9 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
         notice: e.match && s.notice == null ? `照片已自动匹配供应商：${e.match.name}` : s.notice,
       };
     case 'retaken':
-      return { photo: null, notice: null, photoSupplierFields: null, photoSupplier: null, warnings: [], recognizing: false, deviceFailure: null };
+      return { photo: null, manual: false, notice: null, photoSupplierFields: null, photoSupplier: null, warnings: [], recognizing: false, deviceFailure: null };
+    case 'manualEntry':
+      return { manual: true, error: s.catalogFailed ? s.error : null };
     case 'barcodeFound': {
       const p = e.packaging;
       return {
