@@ -322,9 +322,9 @@ export class FakeHardwareBack implements HardwareBack {
 
 /** Keeps what was saved, for tests to read back. */
 export class MemoryFileSaver implements FileSaver {
-  readonly saved: { name: string; text: string; mimeType: string }[] = [];
+  readonly saved: { name: string; text: string | Uint8Array; mimeType: string }[] = [];
 
-  async save(name: string, text: string, mimeType: string): Promise<void> {
+  async save(name: string, text: string | Uint8Array, mimeType: string): Promise<void> {
     this.saved.push({ name, text, mimeType });
   }
 }

@@ -214,8 +214,11 @@ export interface HardwareBack {
 
 /** Hands a file the app made to the person: a download in a browser, the system's share sheet on a phone. */
 export interface FileSaver {
-  /** Resolves once the file is handed over (or the person closed the share sheet); rejects when it could not be. */
-  save(name: string, text: string, mimeType: string): Promise<void>;
+  /**
+   * Resolves once the file is handed over (or the person closed the share sheet); rejects when it could not be.
+   * `data`: a text (written as UTF-8) or the file's bytes.
+   */
+  save(name: string, data: string | Uint8Array, mimeType: string): Promise<void>;
 }
 
 /** The set of ports of one platform. */

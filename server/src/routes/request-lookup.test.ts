@@ -44,11 +44,11 @@ describe('what a request id booked', () => {
   });
 
   it.each([
-    ['an id nothing booked', () => `/api/inbound/by-request/${randomUUID()}`, undefined, 404, '没有以这个请求编号入库的单据'],
-    ['an issue id asked as a receipt', () => `/api/inbound/by-request/${issue.id}`, undefined, 404, '没有'],
-    ['a receipt id asked as an issue', () => `/api/outbound/by-request/${receipt.id}`, undefined, 404, '没有以这个请求编号出库的单据'],
-    ['a text that is no request id', () => '/api/outbound/by-request/abc', undefined, 400, '请求编号'],
-    ['a viewer, who may not submit', () => `/api/inbound/by-request/${receipt.id}`, 'viewer', 403, '仓管员'],
+    ['an id nothing booked', (): string => `/api/inbound/by-request/${randomUUID()}`, undefined, 404, '没有以这个请求编号入库的单据'],
+    ['an issue id asked as a receipt', (): string => `/api/inbound/by-request/${issue.id}`, undefined, 404, '没有'],
+    ['a receipt id asked as an issue', (): string => `/api/outbound/by-request/${receipt.id}`, undefined, 404, '没有以这个请求编号出库的单据'],
+    ['a text that is no request id', (): string => '/api/outbound/by-request/abc', undefined, 400, '请求编号'],
+    ['a viewer, who may not submit', (): string => `/api/inbound/by-request/${receipt.id}`, 'viewer', 403, '仓管员'],
   ] as const)('refuses %s', async (_name, path, who, status, text) => {
     const r = await f.get(path(), who ? f.tokens[who] : undefined);
     expect(r.status).toBe(status);

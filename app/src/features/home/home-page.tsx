@@ -52,6 +52,15 @@ export function reminderText({ expired, near30 }: ExpiryCounts): string {
     : `今日效期提醒：${near30} 个批次将在 30 天内到期`;
 }
 
+/** The greeting for the hour of the day, on the device's clock. */
+export function greeting(at: Date): string {
+  const h = at.getHours();
+  if (h >= 5 && h < 11) return '早上好';
+  if (h >= 11 && h < 13) return '中午好';
+  if (h >= 13 && h < 18) return '下午好';
+  return '晚上好';
+}
+
 function HomeHeader() {
   const session = useSession();
   const user = session.user;
@@ -61,7 +70,7 @@ function HomeHeader() {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="labelMedium" sx={{ color: c.mutedText }}>{formatDate(now(), 'M 月 d 日 · EEEE')}</Typography>
         <Typography variant="headlineMedium" component="h1" noWrap sx={{ mt: '4px' }}>
-          早上好，{user ? user.name : 'Admin'}
+          {greeting(now())}，{user ? user.name : 'Admin'}
         </Typography>
         <Typography noWrap variant="labelMedium" sx={{ mt: '4px' }}>
           {store ? `${store.name} · ${store.code}` : '未选择店铺'}

@@ -155,11 +155,14 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
     void state.refresh();
   };
 
+  // A refusal meaning the batch changed meanwhile: the page behind the dialog shows it as it is now.
+  const onChanged = () => void state.refresh();
+
   const transfer = async () => {
     if (!data) return;
     const sources = transferSources(data.holdings, data.enabled);
     if (sources.length === 0) return snack.show('没有可移出的启用库位；盘点锁定请先完成/取消');
-    after('移库完成')(await dialogs.open(TransferDialog, { batch: data.batch, sources, enabled: data.enabled }));
+    after('移库完成')(await dialogs.open(TransferDialog, { batch: data.batch, sources, enabled: data.enabled, onChanged }));
   };
 
   return (
@@ -178,9 +181,9 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
           {(loaded) => (
             <Content
               data={loaded}
-              onPrice={async () => after(null)(await dialogs.open(PriceDialog, { batch: loaded.batch }))}
-              onAdjust={async () => after('库存调整已生效')(await dialogs.open(AdjustDialog, { batch: loaded.batch, enabled: loaded.enabled }))}
-              onIssue={nav.pop}
+              onPrice={async () => after(null)(await dialogs.open(PriceDialog, { batch: loaded.batch, onChanged }))}
+              onAdjust={async () => after('库存调整已生效')(await dialogs.open(AdjustDialog, { batch: loaded.batch, enabled: loaded.enabled, onChanged }))}
+              onIssue={() => nav.push(`/outbound?batch=${loaded.batch.id}`)}
             />
           )}
         </LoadView>

@@ -2,8 +2,11 @@ import type { FileSaver } from '../ports';
 
 /** A download through a link to the file's bytes; the browser saves it to its downloads folder. */
 export class WebFileSaver implements FileSaver {
-  async save(name: string, text: string, mimeType: string): Promise<void> {
-    const url = URL.createObjectURL(new Blob([text], { type: `${mimeType};charset=utf-8` }));
+  async save(name: string, data: string | Uint8Array, mimeType: string): Promise<void> {
+    const blob = typeof data === 'string'
+      ? new Blob([data], { type: `${mimeType};charset=utf-8` })
+      : new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeType });
+    const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;
     a.download = name;
