@@ -155,7 +155,7 @@ describe('OutboundPage', () => {
     it.each([
       ['the bags', () => plus(1)],
       ['the destination', () => fireEvent.click(screen.getByRole('radio', { name: '报损' }))],
-      ['the batch', () => fireEvent.click(screen.getByText('PB3'))],
+      ['the batch', () => fireEvent.click(within(screen.getAllByRole('listitem')[0]).getByText('PB3'))],
     ])('changing %s after a lost answer makes a new id', async (_name, changeChoice) => {
       const { api } = open();
       await screen.findByText('库位余量 5 袋');

@@ -16,7 +16,7 @@ import type { BookedIssue } from '../../core/models/outbound';
 import { destinations, Holding, isExpired, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
 import { AppColors, mono, tint } from '../../theme';
-import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
 import { FilterChips } from '../../widgets/filter-chips';
@@ -309,67 +309,74 @@ export function OutboundPage() {
               rowKey={(b) => b.id}
               renderRow={(b) => <BatchCard batch={b} selected={b.id === selected?.id} at={at} onTap={() => selectBatch(b)} />}
             />
-            {selected && (
-              <>
-                <DarkCard padding="12px 14px" sx={{ mt: '4px' }}>
-                  {choice.holdings.length === 0 ? (
-                    <Typography variant="bodyMedium" sx={{ color: c.warning }}>该批次没有可出库的启用库位</Typography>
-                  ) : choice.holdings.length === 1 ? (
-                    <Box>
-                      <Typography variant="bodySmall">出库库位</Typography>
-                      <Typography variant="bodyLarge" sx={{ fontFamily: mono, color: c.text, mt: '4px' }}>
-                        {`${choice.holdings[0].code} · ${choice.holdings[0].bags} 袋`}
-                      </Typography>
-                    </Box>
-                  ) : (
-                    <LocationPicker
-                      label="出库库位（按库位扣减）"
-                      options={choice.holdings.flatMap((h) => (h.locationId == null ? [] : [{ id: h.locationId, code: h.code, label: `${h.code} · ${h.bags} 袋` }]))}
-                      value={choice.locationId}
-                      onChange={(id) => id != null && change({ locationId: id, bags: 1 })}
-                    />
-                  )}
-                </DarkCard>
-                <DarkCard padding="12px 14px" sx={{ mt: '10px' }}>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-                    <Box sx={{ flex: 1 }}>
-                      <Typography variant="labelLarge" sx={{ color: c.text }}>出库袋数</Typography>
-                      <Typography variant="bodySmall" sx={{ mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
-                    </Box>
-                    <BagCountField label="出库袋数" value={choice.bags} onChanged={(bags) => change({ bags: bags ?? 0 })} min={1} max={maxBags === 0 ? 1 : maxBags} />
-                  </Box>
-                </DarkCard>
-                <SectionTitle title="去向" />
-                <FilterChips
-                  options={destinations}
-                  value={destination}
-                  onChange={(d) => {
-                    requestIds.changed();
-                    setDestination(d);
-                  }}
-                  wrap
-                />
-                {error != null && (
-                  <Typography role="alert" variant="labelMedium" sx={{ color: c.danger, mt: '10px' }}>
-                    {error}
-                  </Typography>
-                )}
-                {priorBooked != null && (
-                  <PriorBooked booked={priorBooked} busy={issuing.busy} onOpen={() => nav.push(`/orders/out/${priorBooked.id}`)} onSecond={() => void submit(true)} />
-                )}
-                <Box sx={{ mt: '16px' }}>
-                  <PrimaryButton
-                    label={`确认出库 · ${choice.bags} 袋`}
-                    busy={issuing.busy}
-                    onTap={maxBags >= 1 && choice.bags <= maxBags && priorBooked == null ? () => void submit() : null}
-                  />
-                </Box>
-              </>
-            )}
           </>
           )}
         </LoadView>
       </Box>
+      {selected && state.data && (
+        // The chosen batch's controls stay in reach below the list, however long it is, and name what is issued.
+        <Box
+          component="section"
+          aria-label="出库批次"
+          sx={{ flexShrink: 0, maxHeight: '62%', overflowY: 'auto', px: '16px', pt: '10px', pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${c.border}`, bgcolor: c.raised, boxShadow: '0 -8px 24px rgba(0, 0, 0, 0.35)' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
+            <Typography noWrap variant="titleMedium" sx={{ color: c.text, minWidth: 0, flexShrink: 1 }}>{selected.productName}</Typography>
+            <Typography noWrap variant="bodyMedium" sx={{ fontFamily: mono, color: c.secondaryText, minWidth: '4ch', flexShrink: 1 }}>{selected.productionBatchNo}</Typography>
+          </Box>
+          <Box sx={{ mt: '8px' }}>
+            {choice.holdings.length === 0 ? (
+              <Typography variant="bodyMedium" sx={{ color: c.warning }}>该批次没有可出库的启用库位</Typography>
+            ) : choice.holdings.length === 1 ? (
+              <Typography variant="bodyMedium" sx={{ fontFamily: mono, color: c.text }}>
+                {`出库库位 ${choice.holdings[0].code} · ${choice.holdings[0].bags} 袋`}
+              </Typography>
+            ) : (
+              <LocationPicker
+                label="出库库位（按库位扣减）"
+                options={choice.holdings.flatMap((h) => (h.locationId == null ? [] : [{ id: h.locationId, code: h.code, label: `${h.code} · ${h.bags} 袋` }]))}
+                value={choice.locationId}
+                onChange={(id) => id != null && change({ locationId: id, bags: 1 })}
+              />
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mt: '8px' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="labelLarge" sx={{ color: c.text }}>出库袋数</Typography>
+              <Typography variant="bodySmall" sx={{ mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
+            </Box>
+            <BagCountField label="出库袋数" value={choice.bags} onChanged={(bags) => change({ bags: bags ?? 0 })} min={1} max={maxBags === 0 ? 1 : maxBags} />
+          </Box>
+          <Box role="group" aria-label="去向" sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+            <Typography variant="labelLarge" sx={{ color: c.text, flexShrink: 0 }}>去向</Typography>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <FilterChips
+              options={destinations}
+              value={destination}
+              onChange={(d) => {
+                requestIds.changed();
+                setDestination(d);
+              }}
+            />
+            </Box>
+          </Box>
+          {error != null && (
+            <Typography role="alert" variant="labelMedium" sx={{ color: c.danger, mt: '6px' }}>
+              {error}
+            </Typography>
+          )}
+          {priorBooked != null && (
+            <PriorBooked booked={priorBooked} busy={issuing.busy} onOpen={() => nav.push(`/orders/out/${priorBooked.id}`)} onSecond={() => void submit(true)} />
+          )}
+          <Box sx={{ mt: '8px' }}>
+            <PrimaryButton
+              label={`确认出库 · ${choice.bags} 袋`}
+              busy={issuing.busy}
+              onTap={maxBags >= 1 && choice.bags <= maxBags && priorBooked == null ? () => void submit() : null}
+            />
+          </Box>
+        </Box>
+      )}
     </Box>
   );
 }
