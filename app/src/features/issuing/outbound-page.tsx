@@ -347,9 +347,9 @@ export function OutboundPage() {
             </Box>
             <BagCountField label="出库袋数" value={choice.bags} onChanged={(bags) => change({ bags: bags ?? 0 })} min={1} max={maxBags === 0 ? 1 : maxBags} />
           </Box>
-          <Box role="group" aria-label="去向" sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
-            <Typography variant="labelLarge" sx={{ color: c.text, flexShrink: 0 }}>去向</Typography>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* The whole width, wrapping when it must: every destination stays in sight at 360 px. */}
+          <Box role="group" aria-label="去向" sx={{ mt: '6px' }}>
+            <Typography variant="bodySmall">去向</Typography>
             <FilterChips
               options={destinations}
               value={destination}
@@ -357,8 +357,8 @@ export function OutboundPage() {
                 requestIds.changed();
                 setDestination(d);
               }}
+              wrap
             />
-            </Box>
           </Box>
           {error != null && (
             <Typography role="alert" variant="labelMedium" sx={{ color: c.danger, mt: '6px' }}>
