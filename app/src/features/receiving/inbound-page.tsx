@@ -296,11 +296,11 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
         <PhotoThumb photo={state.photo} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: form.productName.trim() === '' ? c.mutedText : c.text }}>
-            {form.productName.trim() === '' ? '待识别' : form.productName}
+            {form.productName.trim() === '' ? (state.photo == null ? '待输入' : '待识别') : form.productName}
           </Typography>
           <Typography variant="bodySmall" sx={{ mt: '2px' }}>{state.photo == null ? '手动录入 · 无照片' : `标签照片 · ${fmtTime(now())}`}</Typography>
           <Box sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
-            <AppTag text={`自动填写 ${filledCount(form)}/8`} color={c.success} />
+            <AppTag text={`${state.photo == null ? '已填写' : '自动填写'} ${filledCount(form)}/8`} color={c.success} />
             <AppTag text="可手输" />
           </Box>
         </Box>
