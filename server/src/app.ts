@@ -39,6 +39,7 @@ import stocktakeRoutes from './routes/stocktakes.js';
 import dashboardRoutes from './routes/dashboard.js';
 import healthRoutes from './routes/health.js';
 import requestLookupRoutes from './routes/request-lookup.js';
+import scanRoutes from './routes/scan.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,7 +54,7 @@ declare module 'fastify' {
 }
 
 // One line per area; each plugin registers its own /api routes.
-const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, locationRoutes, stocktakeRoutes, dashboardRoutes, requestLookupRoutes, healthRoutes];
+const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, locationRoutes, stocktakeRoutes, dashboardRoutes, requestLookupRoutes, healthRoutes, scanRoutes];
 
 function validators() {
   const base = { allErrors: false, useDefaults: true, removeAdditional: true } as const;
