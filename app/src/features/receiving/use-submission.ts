@@ -17,11 +17,26 @@ const itemOf = (s: ReceivingState, locationId: number) =>
 
 /** "提交并继续" books the receipt; "暂存，联网后自动提交" keeps one that got no answer on the device. */
 export const PRIOR_UNKNOWN = '无法确认上一次提交是否已入库，未再提交：';
+export const PRIOR_UNKNOWN_KEEP = '无法确认上一次提交是否已入库，改动后的入库单未暂存（改回原样可暂存）：';
 
 export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
   const session = useSession();
   const [requestIds] = useState(() => new RequestIds());
   const { dispatch, latest, step, say } = store;
+
+  /**
+   * While an unanswered submission of other contents may have been booked, asks the server what it booked: true
+   * (and the form shows it) when it was. Throws when the server cannot say.
+   */
+  const priorBooked = async (contents: string): Promise<boolean> => {
+    const earlier = requestIds.toLearn(contents);
+    if (earlier == null) return false;
+    const booked = await step(inboundApi.inboundByRequest(session.api, earlier));
+    requestIds.learnt();
+    if (booked == null) return false;
+    dispatch({ type: 'priorFound', booked });
+    return true;
+  };
 
   const nextLabel = () => {
     store.photo.current = null;
@@ -55,20 +70,11 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
         requestIds.learnt();
         dispatch({ type: 'secondConfirmed' });
       }
-      const earlier = requestIds.toLearn(contents);
-      if (earlier != null) {
-        let booked;
-        try {
-          booked = await step(inboundApi.inboundByRequest(session.api, earlier));
-        } catch (e) {
-          dispatch({ type: 'submitFailed', error: PRIOR_UNKNOWN + errorText(e), keepable: false });
-          return;
-        }
-        requestIds.learnt();
-        if (booked != null) {
-          dispatch({ type: 'priorFound', booked });
-          return;
-        }
+      try {
+        if (await priorBooked(contents)) return;
+      } catch (e) {
+        dispatch({ type: 'submitFailed', error: PRIOR_UNKNOWN + errorText(e), keepable: false });
+        return;
       }
       const clientRequestId = requestIds.idFor(contents);
       let answer;
@@ -98,9 +104,17 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
     const photo = store.photo.current;
     const attachmentId = photo?.attachmentId ?? null;
     const item = itemOf(s, s.location.id);
-    const clientRequestId = requestIds.idFor(JSON.stringify([s.supplier.id, attachmentId == null ? [] : [attachmentId], item]));
+    const contents = JSON.stringify([s.supplier.id, attachmentId == null ? [] : [attachmentId], item]);
     dispatch({ type: 'keeping' });
     try {
+      // A changed receipt kept under a new id could book beside the unanswered one: the server must say first.
+      try {
+        if (await priorBooked(contents)) return;
+      } catch (e) {
+        dispatch({ type: 'submitFailed', error: `${PRIOR_UNKNOWN_KEEP}${errorText(e)}`, keepable: true });
+        return;
+      }
+      const clientRequestId = requestIds.idFor(contents);
       await outbox().keep(keptReceipt({
         owner: ownerKey(session.baseUrl, user.id, storeId), clientRequestId, receivedDate: fmtDay(now()), supplier: s.supplier, location: s.location,
         item, form: s.form, bags: s.bags, supplierProductId: s.supplierProductId, barcode: s.barcode, photo: photo?.file ?? s.photo, attachmentId, keptAt: Date.now(),
