@@ -42,3 +42,33 @@ describe('request ids', () => {
     expect(new RequestIds().idFor('A')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
+
+describe('a changed document after a lost answer', () => {
+  const lost = new TransportError('receiveTimeout', 'timeout');
+  it('names the unanswered id to learn first, until learnt, booked or refused; an unchanged retry needs none', () => {
+    let n = 0;
+    const r = new RequestIds(() => `id-${++n}`);
+    r.idFor('1 bag');
+    expect(r.toLearn('1 bag')).toBeNull();
+    r.failed(lost);
+    expect(r.toLearn('3 bags')).toBe('id-1');
+    expect(r.toLearn('1 bag')).toBeNull();
+    expect(r.idFor('1 bag')).toBe('id-1');
+    r.failed(lost);
+    // An edit (a screen may call changed on each) must be learnt first, even one back to the same contents.
+    r.changed();
+    expect(r.toLearn('1 bag')).toBe('id-1');
+    expect(r.toLearn('3 bags')).toBe('id-1');
+    r.learnt();
+    expect(r.toLearn('3 bags')).toBeNull();
+    expect(r.idFor('3 bags')).toBe('id-2');
+    r.failed(lost);
+    expect(r.toLearn('4 bags')).toBe('id-2');
+    r.failed(new TransportError('status', 'HTTP 409', { status: 409 }));
+    expect(r.toLearn('4 bags')).toBeNull();
+    r.idFor('5 bags');
+    r.failed(lost);
+    r.booked();
+    expect(r.toLearn('6 bags')).toBeNull();
+  });
+});
