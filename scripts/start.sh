@@ -24,7 +24,7 @@ if [ "${1:-}" = --dev ]; then
   log "building the client"
   npm run build -w app </dev/null
   log "starting the server from its sources"
-  exec node --import tsx server/src/main.ts
+  exec node --import tsx server/src/supervisor.ts
 fi
 
 log "building what changed"
@@ -38,4 +38,4 @@ if [ "${1:-}" = --build ]; then
 fi
 
 log "starting the server ($server_dir)"
-exec node "$server_dir/main.js"
+exec node "$server_dir/supervisor.js"

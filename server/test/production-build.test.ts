@@ -1,4 +1,5 @@
-// The server as `npm start` runs it: compiled to JavaScript, worker threads and all, with no TypeScript loader.
+// The server as `npm start` runs it: compiled to JavaScript, supervisor and worker threads and all, with no
+// TypeScript loader.
 // A thread whose bootstrap still reached for a .ts file would not start (there are none in a build).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -41,7 +42,8 @@ beforeAll(async () => {
   };
   delete env.DATABASE_URL;
   delete env.NODE_OPTIONS;
-  const child = spawn(process.execPath, [path.join(out, 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // As npm start runs it: under its supervisor, which starts the built main.js beside it.
+  const child = spawn(process.execPath, [path.join(out, 'supervisor.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc = child;
   child.stdout!.on('data', (d) => { log += String(d); });
   child.stderr!.on('data', (d) => { log += String(d); });
