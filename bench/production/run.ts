@@ -20,20 +20,24 @@ const freePort = () => new Promise<number>((resolve) => {
   s.listen(0, '127.0.0.1', () => { const a = s.address(); s.close(() => resolve(typeof a === 'object' && a ? a.port : 0)); });
 });
 
-function treeRssMb(pid: number): number {
+/** Resident memory of the process tree, and of its largest process (the server, under its supervisor). */
+function treeRssMb(pid: number): { all: number; largest: number } {
   const pids = [pid];
   let kb = 0;
+  let largest = 0;
   while (pids.length) {
     const p = pids.pop()!;
     try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      const own = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+      kb += own;
+      largest = Math.max(largest, own);
       for (const t of fs.readdirSync(`/proc/${p}/task`)) {
         const kids = fs.readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim();
         if (kids) pids.push(...kids.split(/\s+/).map(Number));
       }
     } catch { /* gone */ }
   }
-  return kb / 1024;
+  return { all: kb / 1024, largest: largest / 1024 };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -66,18 +70,16 @@ async function stop(s: { proc: ChildProcess; dataDir: string }): Promise<void> {
 
 const du = (p: string) => (fs.existsSync(p) ? Number(spawnSync('du', ['-sm', p], { encoding: 'utf8' }).stdout.split(/\s/)[0]) : 0);
 
-interface Row { label: string; unchanged: number; afterChange: number | null; rss5: number; rssIdle: number; threads: number; install: number }
+interface Row { label: string; unchanged: number; afterChange: number | null; rss5: number; rssIdle: { all: number; largest: number }; install: number }
 
 async function measure(label: string, root: string, touch: string | null): Promise<Row> {
   // A first start may install or build what is missing: not what is measured.
   await stop(await start(root));
   const s = await start(root);
   await sleep(5000);
-  const rss5 = treeRssMb(s.proc.pid!);
+  const rss5 = treeRssMb(s.proc.pid!).all;
   await sleep((idleSeconds - 5) * 1000);
   const rssIdle = treeRssMb(s.proc.pid!);
-  let threads = 0;
-  try { threads = fs.readdirSync(`/proc/${s.proc.pid}/task`).length; } catch { /* gone */ }
   await stop(s);
   let afterChange: number | null = null;
   if (touch) {
@@ -94,15 +96,15 @@ async function measure(label: string, root: string, touch: string | null): Promi
     }
   }
   const install = du(path.join(root, 'node_modules')) + du(path.join(root, 'app', 'node_modules')) + du(path.join(root, 'server', 'node_modules')) + du(path.join(root, '.node'));
-  return { label, unchanged: s.seconds, afterChange, rss5, rssIdle, threads, install };
+  return { label, unchanged: s.seconds, afterChange, rss5, rssIdle, install };
 }
 
 const rows: Row[] = [];
 if (baseline) rows.push(await measure(`baseline (${baseline})`, baseline, null));
 rows.push(await measure('this checkout', here, 'server/src/errors.ts'));
 console.log(`\nnpm start with the default settings (fresh data folder each); idle RSS of the server's process tree at 5 s and ${idleSeconds} s\n`);
-console.log('| checkout | start to serving, unchanged | after a server source changed | RSS at 5 s | RSS idle | threads | node_modules (+ .node) |');
+console.log('| checkout | start to serving, unchanged | after a server source changed | RSS at 5 s | RSS idle | of which the largest process | node_modules (+ .node) |');
 console.log('|---|---|---|---|---|---|---|');
 for (const r of rows) {
-  console.log(`| ${r.label} | ${r.unchanged.toFixed(1)} s | ${r.afterChange === null ? '—' : `${r.afterChange.toFixed(1)} s`} | ${r.rss5.toFixed(0)} MB | ${r.rssIdle.toFixed(0)} MB | ${r.threads} | ${r.install} MB |`);
+  console.log(`| ${r.label} | ${r.unchanged.toFixed(1)} s | ${r.afterChange === null ? '—' : `${r.afterChange.toFixed(1)} s`} | ${r.rss5.toFixed(0)} MB | ${r.rssIdle.all.toFixed(0)} MB | ${r.rssIdle.largest.toFixed(0)} MB | ${r.install} MB |`);
 }
