@@ -327,6 +327,12 @@ export class MemoryFileSaver implements FileSaver {
   async save(name: string, text: string | Uint8Array, mimeType: string): Promise<void> {
     this.saved.push({ name, text, mimeType });
   }
+
+  readonly printed: { name: string; pdf: Uint8Array }[] = [];
+
+  async print(name: string, pdf: Uint8Array): Promise<void> {
+    this.printed.push({ name, pdf });
+  }
 }
 
 export function memoryPlatform(overrides: Partial<Platform> = {}): Platform {

@@ -219,6 +219,11 @@ export interface FileSaver {
    * `data`: a text (written as UTF-8) or the file's bytes.
    */
   save(name: string, data: string | Uint8Array, mimeType: string): Promise<void>;
+  /**
+   * A PDF to print: a browser opens it for the system print dialog (or in a tab of its own where it cannot show
+   * a PDF inside the page); the phone hands it to the share sheet, where a printing app takes it.
+   */
+  print(name: string, pdf: Uint8Array): Promise<void>;
 }
 
 /** The set of ports of one platform. */

@@ -28,7 +28,7 @@ const areaNames: Record<string, string> = {
   auth: '登录', users: '成员与账号', stores: '店铺', settings: '店铺设置', 'audit-logs': '操作日志',
   attachments: '照片', ocr: '识别', inbound: '入库', outbound: '出库', batches: '批次与库存', ledger: '批次与库存',
   reports: '报表', suppliers: '主数据', products: '主数据', aliases: '主数据', 'supplier-products': '主数据',
-  manufacturers: '主数据', inspection: '主数据', locations: '库位', stocktakes: '盘点', dashboard: '首页', health: '运行状态',
+  manufacturers: '主数据', inspection: '主数据', locations: '库位', stocktakes: '盘点', dashboard: '首页', health: '运行状态', scan: '扫码',
 };
 
 /** Routes left out of the document: the document itself, its page and its files, and the client's files. */

@@ -421,6 +421,27 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       note: { type: ['string', 'null'] },
     } },
   },
+  // One of four kinds; the fields of the other kinds are absent.
+  'GET /api/scan/resolve': {
+    200: { type: 'object', properties: {
+      kind: { type: 'string', enum: ['location', 'batch', 'packaging', 'unknown'] },
+      text: { type: 'string', description: '扫到的内容（去掉首尾空白）' },
+      location: { type: 'object', properties: {
+        id: { type: 'integer' },
+        code: { type: 'string' },
+        zone: { type: 'string' },
+        status: { type: 'string' },
+      } },
+      batch: { type: 'object', properties: {
+        id: { type: 'integer' },
+        batch_no: { type: 'string' },
+        product_name: { type: 'string' },
+        bags: { type: 'number' },
+      } },
+      supplier_product_id: { type: 'integer' },
+      product_name: { type: 'string' },
+    } },
+  },
   'GET /api/locations/:id/batches': {
     200: { type: 'array', items: { type: 'object', properties: {
       batch_id: { type: 'integer' },
@@ -1109,6 +1130,7 @@ export const routeSummaries: Record<string, string> = {
   'POST /api/locations/batch': '按区、架、层、位批量新建库位',
   'GET /api/locations/map': '库位图（按区、架）',
   'GET /api/locations/:id/batches': '库位上的批次',
+  'GET /api/scan/resolve': '扫码：标签（HLN:S店铺:L库位 / B批次）、库位编码或供应商条码在本店对应的记录；其他店铺的标签被拒绝',
   'GET /api/stocktakes': '盘点单',
   'GET /api/stocktakes/:id': '盘点单及其明细',
   'POST /api/stocktakes': '开始盘点（一个库位或全部）',

@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { useSession } from '../../core/session-context';
 import { formatDate } from '../../core/dates';
 import { Holding, type Batch, type LedgerRow } from '../../core/models/batch';
@@ -16,6 +18,7 @@ import { AdjustDialog } from './adjust-dialog';
 import { PriceDialog } from './price-dialog';
 import { TransferDialog } from './transfer-dialog';
 import * as locationsApi from '../../core/api/locations';
+import { printBatchLabels } from '../labels';
 
 const c = AppColors;
 
@@ -171,9 +174,14 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
         title="批次详情"
         onBack={nav.pop}
         actions={
-          <Button onClick={() => void transfer()} sx={{ minHeight: 44, minWidth: 56 }}>
-            移库
-          </Button>
+          <>
+            <IconButton aria-label="打印标签" disabled={!data} onClick={() => data && void printBatchLabels(dialogs, session, data.batch)} sx={{ width: 44, height: 44 }}>
+              <PrintOutlined />
+            </IconButton>
+            <Button onClick={() => void transfer()} sx={{ minHeight: 44, minWidth: 56 }}>
+              移库
+            </Button>
+          </>
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -40,4 +40,9 @@ export class NativeFileSaver implements FileSaver {
       if (!isShareCancel(e)) throw e;
     }
   }
+
+  /** The share sheet offers the PDF to a printing app (the system's print service among them). */
+  print(name: string, pdf: Uint8Array): Promise<void> {
+    return this.save(name, pdf, 'application/pdf');
+  }
 }
