@@ -16,8 +16,9 @@ export function sentText(r: FlushResult): string | null {
 }
 
 /**
- * Sends the kept receipts of the signed-in user in the current store: on start, when the network returns, and
- * every half minute while any waits. Draws nothing but a snack bar after a send that booked or was refused.
+ * Sends the kept receipts of the signed-in user in the current store: on start, when the server takes the session
+ * (after opening offline, or signing in again), when the network returns, and every half minute while any waits.
+ * Draws nothing but a snack bar after a send that booked or was refused.
  */
 export function OutboxSender() {
   const session = useSession();
@@ -26,12 +27,14 @@ export function OutboxSender() {
   const storeId = session.currentStoreId;
   const owner = user && storeId != null ? ownerKey(session.baseUrl, user.id, storeId) : null;
   const api = session.api;
+  // Opened offline or waiting for the password, nothing can be booked; once the server takes the session, send.
+  const ready = !session.offline && !session.needsPassword;
 
   useEffect(() => {
     const box = outbox();
     let live = true;
     const send = async () => {
-      if (owner == null) return;
+      if (owner == null || !ready) return;
       const r = await box.send(api).catch(() => null);
       const text = r && sentText(r);
       if (live && text) snack.show(text);
@@ -47,7 +50,7 @@ export function OutboxSender() {
       window.removeEventListener('online', onOnline);
       window.clearInterval(timer);
     };
-  }, [owner, api, snack]);
+  }, [owner, api, snack, ready]);
 
   return null;
 }
