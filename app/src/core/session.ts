@@ -309,26 +309,29 @@ export class Session {
       attempt++;
       timer = this.signals.setTimeout(() => void look(), ms);
     };
-    const look = async (asked?: Promise<void>) => {
+    const confirmed = () => {
+      if (stopped) return;
+      stop();
+      this._offline = false;
+      this.announce();
+    };
+    const refused = () => {
+      if (stopped) return;
+      stop();
+      this._offline = false;
+      this._needsPassword = true;
+      this.announce();
+    };
+    const look = async () => {
       if (stopped || running) return;
       running = true;
       this.signals.clearTimeout(timer);
       try {
-        await (asked ?? this.loadCurrent(this._currentStoreId));
-        if (stopped) return;
-        stop();
-        this._offline = false;
-        this.announce();
+        await this.loadCurrent(this._currentStoreId);
+        confirmed();
       } catch (e) {
-        if (stopped) return;
-        if (tokenRefused(e)) {
-          stop();
-          this._offline = false;
-          this._needsPassword = true;
-          this.announce();
-        } else {
-          schedule();
-        }
+        if (tokenRefused(e)) refused();
+        else schedule();
       } finally {
         running = false;
       }
@@ -344,8 +347,11 @@ export class Session {
       if (this.stopWatching === stop) this.stopWatching = null;
     };
     this.stopWatching = stop;
-    // The start-up's own request may still answer.
-    void look(pending);
+    // The start-up's own request may still answer meanwhile.
+    pending.then(confirmed, (e: unknown) => {
+      if (tokenRefused(e)) refused();
+    });
+    schedule();
   }
 
   /**
