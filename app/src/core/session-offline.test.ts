@@ -141,6 +141,9 @@ describe('a remembered session without the server', () => {
     // Start-up's own wait for the server, then the waits between looks.
     expect(d.signals.delays).toEqual([4000, 1000, 2000, 4000, 8000]);
     expect(session.offline).toBe(true);
+    // The looks that failed took nothing from the screens: their reads still name the store and are answered.
+    expect(session.api.storeId).toBe(s2);
+    expect(await batchesApi.batches(session.api)).toEqual(d.loaded);
     d.network.mode = 'up';
     d.signals.tick();
     await until(() => !session.offline);

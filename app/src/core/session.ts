@@ -327,7 +327,7 @@ export class Session {
       running = true;
       this.signals.clearTimeout(timer);
       try {
-        await this.loadCurrent(this._currentStoreId);
+        await this.confirmCurrent();
         confirmed();
       } catch (e) {
         if (tokenRefused(e)) refused();
@@ -400,15 +400,30 @@ export class Session {
     const api = this._api;
     api.storeId = null;
     const current = await authApi.current(api);
-    const store = chooseStore(current.stores, storeIdHint ?? current.defaultStoreId);
+    await this.takeCurrent(current, storeIdHint ?? current.defaultStoreId);
+  }
+
+  private async takeCurrent(current: Awaited<ReturnType<typeof authApi.current>>, hint: number | null): Promise<void> {
+    const store = chooseStore(current.stores, hint);
     if (store) await this.prefs.setInt(KEY.storeId, store.id);
     else await this.prefs.remove(KEY.storeId);
     this._stores = current.stores;
     this._user = withRole(current.user, store?.role ?? null);
     this._currentStore = store;
     this._currentStoreId = store?.id ?? null;
-    api.storeId = store?.id ?? null;
+    this._api.storeId = store?.id ?? null;
     await this.keepSnapshot();
+  }
+
+  /**
+   * Asks the server for the session on a transport of its own: the screens' requests meanwhile keep their store
+   * header, and a failure changes nothing.
+   */
+  private async confirmCurrent(): Promise<void> {
+    const probe = new ApiClient(this._baseUrl, { adapter: this.adapter, ...this.timeouts });
+    probe.token = this._api.token;
+    const current = await authApi.current(probe);
+    await this.takeCurrent(current, this._currentStoreId ?? current.defaultStoreId);
   }
 
   /** What a remembered session opens from when the server cannot be reached. */

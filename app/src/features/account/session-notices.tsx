@@ -15,7 +15,8 @@ export const PASSWORD_MARK = '登录已失效 · 点此输入密码';
 
 const markSx = {
   position: 'fixed',
-  top: 'calc(env(safe-area-inset-top, 0px) + 2px)',
+  // A tab hanging from the top edge, above the screens' own first line.
+  top: 'env(safe-area-inset-top, 0px)',
   left: '50%',
   transform: 'translateX(-50%)',
   zIndex: 1200,
@@ -23,14 +24,15 @@ const markSx = {
   alignItems: 'center',
   gap: '4px',
   px: '8px',
-  py: '1px',
-  borderRadius: '10px',
+  py: 0,
+  borderRadius: '0 0 8px 8px',
   bgcolor: 'rgba(5, 5, 5, 0.92)',
   border: `1px solid ${AppColors.warning}`,
+  borderTop: 'none',
   color: AppColors.lightAmber,
   whiteSpace: 'nowrap',
-  fontSize: 11,
-  lineHeight: '16px',
+  fontSize: 10.5,
+  lineHeight: '15px',
 } as const;
 
 /**
