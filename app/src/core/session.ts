@@ -252,8 +252,10 @@ export class Session {
     if (token) {
       this._api.token = token;
       const hint = await this.prefs.getInt(KEY.storeId);
-      const kept = readSnapshot(await this.secure.read(KEY.snapshot).catch(() => null), this._baseUrl);
+      // The kept snapshot is read while the server is asked, so that start-up waits no longer for it.
       const asking = this.loadCurrent(hint);
+      asking.catch(() => {});
+      const kept = readSnapshot(await this.secure.read(KEY.snapshot).catch(() => null), this._baseUrl);
       try {
         // With a session to open from, start-up waits only so long for a server that may not be there.
         if (kept) {
