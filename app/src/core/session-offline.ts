@@ -54,16 +54,26 @@ function done<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Answers kept at most: searches and pages each make one, and the oldest go first. */
+export const KEPT_ANSWERS_MAX = 300;
+
+interface KeptAnswer {
+  key: string;
+  text: string;
+  at: number;
+}
+
 /** In IndexedDB, in the browser and in the Android shell's WebView alike. */
 export class IndexedDbAnswerCache implements AnswerCache {
   private db: Promise<IDBDatabase> | null = null;
+  private puts = 0;
 
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
       const req = this.factory.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'key' }).createIndex('at', 'at');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => {
         this.db = null;
@@ -74,12 +84,31 @@ export class IndexedDbAnswerCache implements AnswerCache {
   }
 
   async get(key: string): Promise<string | null> {
-    const v: unknown = await done((await this.open()).transaction(STORE, 'readonly').objectStore(STORE).get(key));
-    return typeof v === 'string' ? v : null;
+    const v = (await done((await this.open()).transaction(STORE, 'readonly').objectStore(STORE).get(key))) as KeptAnswer | undefined;
+    return typeof v?.text === 'string' ? v.text : null;
   }
 
   async put(key: string, text: string): Promise<void> {
-    await done((await this.open()).transaction(STORE, 'readwrite').objectStore(STORE).put(text, key));
+    const store = (await this.open()).transaction(STORE, 'readwrite').objectStore(STORE);
+    await done(store.put({ key, text, at: Date.now() } satisfies KeptAnswer));
+    if (++this.puts % 20 === 0) await this.trim();
+  }
+
+  /** Deletes the oldest beyond the most kept. */
+  private async trim(): Promise<void> {
+    const store = (await this.open()).transaction(STORE, 'readwrite').objectStore(STORE);
+    let extra = (await done(store.count())) - KEPT_ANSWERS_MAX;
+    if (extra <= 0) return;
+    await new Promise<void>((resolve, reject) => {
+      const req = store.index('at').openKeyCursor();
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor || extra-- <= 0) return resolve();
+        store.delete(cursor.primaryKey);
+        cursor.continue();
+      };
+    });
   }
 
   async clear(): Promise<void> {
