@@ -15,6 +15,8 @@ export interface DbHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** PostgreSQL: the database's address, for a connection outside the pool (domain/numbering.ts). */
+  url?: string;
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
   /**
@@ -82,7 +84,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     pool.on('remove', () => { open--; });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
-      db, dialect: 'postgres',
+      db, dialect: 'postgres', url: opts.databaseUrl,
       close: async () => {
         closing = true;
         await db.destroy();

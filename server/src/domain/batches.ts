@@ -6,7 +6,7 @@ import type { DbHandle } from '../db/connect.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
-import { book, lockBatch, move, firstNumber, numberDocument, writeLedger, type LedgerEntry } from './booking.js';
+import { book, lockBatch, move, firstNumber, numberDocument, takeDocNumber, writeLedger, keepingNumber, type LedgerEntry } from './booking.js';
 import { openLocations } from './lock-order.js';
 
 export const adjustReasons = ['damage', 'expiry', 'return', 'gain', 'loss', 'other'] as const;
@@ -173,7 +173,7 @@ export interface AdjustInput {
 export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, input: AdjustInput) {
   if (!Number.isInteger(input.bags_delta) || input.bags_delta === 0) throw badRequest('调整数量不能为 0');
   const note = input.note?.trim() || null;
-  return book(h, who, async (b) => {
+  return keepingNumber(h, (kept) => book(h, who, async (b) => {
     const batch = await lockBatch(b, batchId);
     const before = batch.bags;
     const takes: Array<{ locationId: number; delta: number }> = [];
@@ -205,25 +205,30 @@ export async function adjustBatch(h: DbHandle, who: Actor, batchId: number, inpu
     for (const t of takes) {
       entries.push(await move(b, { batch, location: locations.get(t.locationId)!, bagsDelta: t.delta, bizType: 'adjust' }));
     }
+    // Nothing after the movements refuses: the number is taken while the document is written.
+    const taking = takeDocNumber(b, 'TZ', kept);
     const firstNo = await firstNumber(b, 'TZ');
     const adj = await b.trx.insertInto('adjustments').values({
       store_id: b.storeId, adjustment_no: firstNo, source: 'manual', stocktake_id: null, reason: input.reason,
       note, created_by: b.userId, created_at: b.now,
     }).returning('id').executeTakeFirstOrThrow();
-    const ledgerIds = await writeLedger(b, entries, { id: adj.id, no: firstNo });
-    await b.trx.insertInto('adjustment_items').values(takes.map((t) => ({
+    const itemRows = takes.map((t) => ({
       adjustment_id: adj.id, store_id: b.storeId, batch_id: batchId, location_id: t.locationId, bags_delta: t.delta, reason: input.reason,
-    }))).execute();
-    const adjustmentNo = await numberDocument(b, 'TZ', { id: adj.id, no: firstNo, ledgerIds }, {
+    }));
+    if (b.dialect === 'sqlite') {
+      await writeLedger(b, entries, { id: adj.id, no: firstNo });
+      await b.trx.insertInto('adjustment_items').values(itemRows).execute();
+    }
+    const adjustmentNo = await numberDocument(b, 'TZ', { id: adj.id, no: firstNo, ledger: entries, rows: { table: 'adjustment_items', rows: itemRows } }, {
       storeId: b.storeId, userId: b.userId, action: 'adjust', entityType: 'adjustment', entityId: adj.id,
       before: { batch_id: batchId, bags: before },
       after: {
         adjustment_no: firstNo, batch_id: batchId, bags: batch.bags, reason: input.reason, note,
         items: takes.map((t) => ({ location_id: t.locationId, bags_delta: t.delta })),
       },
-    });
+    }, taking);
     return { id: adj.id, adjustment_no: adjustmentNo, batch_id: batchId, bags_delta: input.bags_delta, bags: batch.bags };
-  });
+  }));
 }
 
 export async function transferBatch(

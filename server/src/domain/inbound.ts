@@ -12,7 +12,7 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type BatchRow, type Booking, type LedgerEntry, type LocationRow,
+  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, takeDocNumber, writeLedger, type BatchRow, keepingNumber, type Booking, type LedgerEntry, type LocationRow,
 } from './booking.js';
 import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
 import { listOf, prepared, preparedOnce, rowOf } from './prepared.js';
@@ -558,7 +558,7 @@ export async function receive(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: InboundInput,
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
-  const out = await bookGrouped(h, who, async (b) => {
+  const out = await keepingNumber(h, (kept) => bookGrouped(h, who, async (b) => {
     const mfrKeys = [...new Set(input.items.map((item) => manufacturerKey(manufacturerName(item))))];
     let locationIds = b.dialect === 'sqlite' ? [...new Set(input.items.map((item) => item.location_id))] : [];
     if (locationIds.length > MAX_LOOKED_LOCATIONS) locationIds = [];
@@ -675,6 +675,8 @@ export async function receive(
       if (isNew(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
     });
     const locations = await openLocations(b, prepared.map((p) => p.item.location_id), knownLocations);
+    // Nothing after this refuses a receipt: its number is taken while the bags are booked.
+    const taking = takeDocNumber(b, 'RK', kept);
 
     // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
     if (barcodes.some((code) => code !== '')) {
@@ -710,16 +712,19 @@ export async function receive(
       }));
     }
 
-    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await insertItems(b, { rows: plan.map((x, i) => ({
+    const itemRows = plan.map((x, i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
       barcode: barcodes[i] || null,
-    })) }, plan.length);
+    }));
+    if (b.dialect === 'sqlite') {
+      await writeLedger(b, entries, { id: order.id, no: firstNo });
+      await insertItems(b, { rows: itemRows }, plan.length);
+    }
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
     }
-    const orderNo = await numberDocument(b, 'RK', { id: order.id, no: firstNo, ledgerIds }, {
+    const orderNo = await numberDocument(b, 'RK', { id: order.id, no: firstNo, ledger: entries, rows: { table: 'inbound_items', rows: itemRows } }, {
       storeId: b.storeId, userId: b.userId, action: 'inbound', entityType: 'inbound_order', entityId: order.id,
       after: {
         order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id, received_date: receivedDate, total_bags: totalBags,
@@ -730,13 +735,13 @@ export async function receive(
           production_batch_no: x.p.batchNo, expiry_date: x.p.expiry,
         })),
       },
-    });
+    }, taking);
     const matches: InboundMatch[] = plan.map((x) => ({
       product_id: x.product.id, product_name: x.product.name, matched_by: x.matchedBy, supplier_product_id: x.sp.id, batch_id: x.batch.id,
     }));
     const answer: InboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed', matches };
     return { answer, replayed: false };
-  });
+  }));
   if (!out.replayed) noteBulkWrite(h, input.items.length);
   return out;
 }

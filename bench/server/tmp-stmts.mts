@@ -1,0 +1,24 @@
+import pg from "pg";
+import { startServer, apiLogin, demoEmails } from "/work/wt/w28/e2e/harness.ts";
+import { createPgDatabase } from "/work/wt/w28/server/src/testing.ts";
+import { randomUUID } from "node:crypto";
+const db = await createPgDatabase(process.env.HOLLIN_TEST_PG_URL);
+const root = process.env.ROOT || undefined;
+const s = await startServer({ client: false, env: { DATABASE_URL: db.url, HOLLIN_LOG_LEVEL: "warn" }, root });
+const token = await apiLogin(s.url, demoEmails.admin, s.password);
+const c = new pg.Client({ connectionString: db.url }); await c.connect();
+const store = (await c.query("select id from stores where code = $1", ["S001"])).rows[0].id;
+const sup = (await c.query("select id from suppliers where store_id=$1 order by id limit 1", [store])).rows[0].id;
+const loc = (await c.query("select id from locations where store_id=$1 order by id limit 1", [store])).rows[0].id;
+const kind = process.env.KIND || "inbound";
+const one = async (n) => {
+  const body = { client_request_id: randomUUID(), supplier_id: sup, received_date: "2025-03-01", attachment_ids: [], items: [{ product_name: "黄芪", manufacturer_name: "亳州药业", supplier_name: "黄芪", spec_text: "片", grade_text: "统货", origin: "甘肃", production_batch_no: "X-" + n, production_date: "2025-01-10", expiry_date: null, shelf_life_months: 24, pack_size_g: 1000, bags: 5, location_id: loc }] };
+  const r = await fetch(s.url + "/api/inbound", { method: "POST", headers: { Authorization: "Bearer " + token, "X-Store-Id": String(store), "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  if (r.status !== 201) console.log(r.status, await r.text());
+};
+for (let i = 0; i < 5; i++) await one(i);
+await c.query("create extension if not exists pg_stat_statements"); await c.query("select pg_stat_statements_reset()");
+for (let i = 5; i < 25; i++) await one(i);
+const r = await c.query("select calls, left(regexp_replace(query, E'\\s+', ' ', 'g'), 150) q from pg_stat_statements where dbid=(select oid from pg_database where datname=current_database()) and query not like '%pg_stat_statements%' order by calls desc, q");
+for (const x of r.rows) console.log(x.calls / 20, x.q);
+await c.end(); await s.stop(); await db.drop();
