@@ -77,7 +77,10 @@ function postgresPids(): number[] {
   return out;
 }
 
-const sumCpu = (pids: number[]) => pids.reduce((s, p) => s + cpuSeconds(p), 0);
+const cpuOf = (pids: number[]) => new Map(pids.map((p) => [p, cpuSeconds(p)]));
+
+/** CPU seconds used since `before` by the processes alive now (backends that start meanwhile count whole). */
+const cpuSince = (before: Map<number, number>, pids: number[]) => pids.reduce((s, p) => s + cpuSeconds(p) - (before.get(p) ?? 0), 0);
 
 /** Samples the database's active sessions every 10 ms until stopped: sessions on average per wait event. */
 function sampleWaits(url: string, dbName: string) {
@@ -127,13 +130,17 @@ async function open(label: string, root: string | undefined, processes: number):
   const supplier = (await c.query<{ id: number }>('select id from suppliers where store_id = $1 order by id limit 1', [store])).rows[0].id;
   const locations = (await c.query<{ id: number }>('select id from locations where store_id = $1 order by id', [store])).rows.map((r) => Number(r.id));
   await c.end();
-  return {
+  const t: Target = {
     label, root, servers, url: db.url, token, store, supplier, locations,
     drop: async () => {
       for (const s of servers) await s.stop();
       await db.drop();
     },
   };
+  // Each process warmed up on its own, so that none meets its first load cold.
+  const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(store), Accept: 'application/json' };
+  for (const server of servers) await load(16, 2, () => async () => (await send(server.url, 'POST', '/api/inbound', headers, receiptOf(t))).status === 201);
+  return t;
 }
 
 async function receipts(t: Target, processes: number, clients: number): Promise<Figure> {
@@ -148,15 +155,14 @@ async function receipts(t: Target, processes: number, clients: number): Promise<
   await load(clients, 1, one);
   fivexx = 0;
   const nodePids = t.servers.slice(0, processes).map((s) => s.pid);
-  const pgPids = postgresPids();
   const dbName = /\/(hollin_t_[0-9a-f]+)/.exec(t.url)![1];
   const waits = sampleWaits(ADMIN_URL!, dbName);
-  const node0 = sumCpu(nodePids);
-  const pg0 = sumCpu(pgPids);
+  const node0 = cpuOf(nodePids);
+  const pg0 = cpuOf(postgresPids());
   const bench0 = process.cpuUsage();
   const run = await load(clients, SECONDS, one);
-  const nodeCores = (sumCpu(nodePids) - node0) / run.seconds;
-  const pgCores = (sumCpu(pgPids) - pg0) / run.seconds;
+  const nodeCores = cpuSince(node0, nodePids) / run.seconds;
+  const pgCores = cpuSince(pg0, postgresPids()) / run.seconds;
   const spent = process.cpuUsage(bench0);
   const benchCores = (spent.user + spent.system) / 1e6 / run.seconds;
   const sorted = [...run.latencies].sort((a, b) => a - b);

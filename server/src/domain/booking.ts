@@ -295,17 +295,19 @@ export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
   if (!Number.isInteger(m.bagsDelta) || m.bagsDelta === 0) throw badRequest('袋数必须为非零整数');
   // One statement either way: this runs under the batch's lock, and every statement there makes others wait.
   const at = { storeId: b.storeId, batchId: m.batch.id, locationId: m.location.id, bags: m.bagsDelta, now: b.now };
-  if (m.bagsDelta > 0) {
+  if (b.dialect === 'postgres') {
+    // The holding and the batch's bags in one statement; a take the holding cannot cover changes neither.
+    const values = { ...at, need: -m.bagsDelta, total: m.batch.bags + m.bagsDelta, batchNo: m.batchNo ?? null };
+    const [done] = await (m.bagsDelta > 0 ? putBagsPg : takeBagsPg)(b, values);
+    if (!done) await refuseTake(b, m);
+  } else if (m.bagsDelta > 0) {
     await putBags(b, at);
   } else {
     const [taken] = await takeBags(b, { ...at, need: -m.bagsDelta });
-    if (!taken) {
-      const held = await holdingBags(b, m.batch.id, m.location.id);
-      throw new HttpError(409, `库位 ${m.location.code} 的该批次库存不足：现有 ${held} 袋，需要 ${-m.bagsDelta} 袋`);
-    }
+    if (!taken) await refuseTake(b, m);
   }
   m.batch.bags += m.bagsDelta;
-  if (m.written) {
+  if (m.written || b.dialect === 'postgres') {
     // Its row already holds what this movement would set.
   } else if (m.batchNo === undefined) {
     await setBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now });
@@ -317,6 +319,31 @@ export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
     gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,
   };
 }
+
+async function refuseTake(b: Booking, m: Movement): Promise<never> {
+  const held = await holdingBags(b, m.batch.id, m.location.id);
+  throw new HttpError(409, `库位 ${m.location.code} 的该批次库存不足：现有 ${held} 袋，需要 ${-m.bagsDelta} 袋`);
+}
+
+// PostgreSQL: a new batch's number goes in with its first bags (`batchNo`, null for a batch that has one).
+const putBagsPg = preparedOnce((db, p) => ({
+  compile: () => sql<{ id: number }>`with h as (
+      insert into holdings (store_id, batch_id, location_id, bags, updated_at)
+      values (${p('storeId')}, ${p('batchId')}, ${p('locationId')}, ${p('bags')}, ${p('now')})
+      on conflict (batch_id, location_id) do update set bags = holdings.bags + excluded.bags, updated_at = excluded.updated_at
+    )
+    update batches set bags = ${p('total')}, updated_at = ${p('now')}, batch_no = coalesce(${p('batchNo')}::text, batch_no)
+    where id = ${p('batchId')} returning id`.compile(db),
+}));
+
+const takeBagsPg = preparedOnce((db, p) => ({
+  compile: () => sql<{ id: number }>`with t as (
+      update holdings set bags = bags + ${p('bags')}, updated_at = ${p('now')}
+      where batch_id = ${p('batchId')} and location_id = ${p('locationId')} and bags >= ${p('need')} returning bags
+    )
+    update batches set bags = ${p('total')}, updated_at = ${p('now')}
+    where id = ${p('batchId')} and exists (select 1 from t) returning id`.compile(db),
+}));
 
 const putBags = preparedOnce((db, p) => db.insertInto('holdings').values({
   store_id: p('storeId'), batch_id: p('batchId'), location_id: p('locationId'), bags: p('bags'), updated_at: p('now'),
