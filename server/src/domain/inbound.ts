@@ -14,7 +14,7 @@ import { pinyinCode } from './pinyin.js';
 import {
   book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, takeDocNumber, writeLedger, type BatchRow, keepingNumber, type Booking, type LedgerEntry, type LocationRow,
 } from './booking.js';
-import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
+import { checkLockedRows, holdMasterRecords, lockBatches, lockReceiptRows, openLocations } from './lock-order.js';
 import { listOf, prepared, preparedOnce, rowOf } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -659,22 +659,28 @@ export async function receive(
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
     // (SQLite: one transaction at a time, so nothing changed since they were read.)
     let held: Awaited<ReturnType<typeof holdMasterRecords>> | null = null;
+    const batchIds = batchKeys.map((key) => madeBatches.get(key)!.value);
+    // A batch made here is already known (no bags yet) and is seen by no other transaction: only the others are read.
+    const known = batchIds.filter((id) => !isNew(id));
+    const itemLocations = prepared.map((p) => p.item.location_id);
+    let locked: Awaited<ReturnType<typeof lockReceiptRows>> = null;
     if (b.dialect === 'postgres') {
       const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
-      held = await holdMasterRecords(b, products.map((m) => m.product.id), sps.map((sp) => sp.id), fillBarcode);
+      const productIds = products.map((m) => m.product.id);
+      const spIds = sps.map((sp) => sp.id);
+      locked = await lockReceiptRows(b, productIds, spIds, fillBarcode, known, itemLocations);
+      held = locked ?? await holdMasterRecords(b, productIds, spIds, fillBarcode);
       if ([...held.products.values()].includes('merged') || [...held.packagings.values()].some((x) => x.status === 'merged')) {
         // A merge folded a matched record away meanwhile: start over and match the record it went into.
         throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
       }
     }
-    const batchIds = batchKeys.map((key) => madeBatches.get(key)!.value);
-    // A batch made here is already known (no bags yet) and is seen by no other transaction: only the others are read.
-    const known = batchIds.filter((id) => !isNew(id));
-    const batches = known.length > 0 ? await lockBatches(b, known) : new Map<number, BatchRow>();
+    if (locked) checkLockedRows(known, locked.batches, itemLocations, locked.locations);
+    const batches = locked?.batches ?? (known.length > 0 ? await lockBatches(b, known) : new Map<number, BatchRow>());
     wantedBatches.forEach((w, i) => {
       if (isNew(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
     });
-    const locations = await openLocations(b, prepared.map((p) => p.item.location_id), knownLocations);
+    const locations = locked?.locations ?? await openLocations(b, itemLocations, knownLocations);
     // Nothing after this refuses a receipt: its number is taken while the bags are booked.
     const taking = takeDocNumber(b, 'RK', kept);
 
