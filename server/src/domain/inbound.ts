@@ -161,6 +161,7 @@ async function lockCreationKeys(b: Booking, level: number, keys: Iterable<string
 async function findOrCreate<T>(
   b: Booking, level: number, keys: Iterable<string>,
   find: (key: string) => Promise<T | null>, create: (key: string) => Promise<T>, known?: ReadonlyMap<string, T>,
+  findOrMake?: (key: string) => Promise<{ value: T; created: boolean }>,
 ): Promise<Map<string, { value: T; created: boolean }>> {
   const out = new Map<string, { value: T; created: boolean }>();
   const missing: string[] = [];
@@ -172,6 +173,11 @@ async function findOrCreate<T>(
   if (missing.length === 0) return out;
   if (b.dialect === 'postgres') await lockCreationKeys(b, level, missing);
   for (const key of missing.sort()) {
+    // (PostgreSQL: looked for again and made in one statement where the level has one.)
+    if (b.dialect === 'postgres' && findOrMake) {
+      out.set(key, await findOrMake(key));
+      continue;
+    }
     const again = b.dialect === 'postgres' ? await find(key) : null;
     out.set(key, again ? { value: again, created: false } : { value: await create(key), created: true });
   }
@@ -233,8 +239,14 @@ const productsNamed = preparedOnce((db, p) => db.selectFrom('products').select([
 
 const statusRank = (status: string) => (status === 'active' ? 0 : status === 'merged' ? 2 : 1);
 
-async function productByAlias(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = await aliasesOf(b, { storeId: b.storeId, key });
+/** PostgreSQL: what a receipt's first look read of the aliases and products of its name keys. */
+interface Looked {
+  aliases: Map<string, Array<{ product_id: number }>>;
+  named: Map<string, Array<{ id: number; name: string; status: string; merged_into_id: number | null }>>;
+}
+
+async function productByAlias(b: Booking, key: string, looked?: Looked): Promise<ProductRef | null> {
+  const rows = looked ? looked.aliases.get(key) ?? [] : await aliasesOf(b, { storeId: b.storeId, key });
   for (const r of rows) {
     const p = await resolveProduct(b, r.product_id);
     if (p) return p;
@@ -242,8 +254,8 @@ async function productByAlias(b: Booking, key: string): Promise<ProductRef | nul
   return null;
 }
 
-async function productByName(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = (await productsNamed(b, { storeId: b.storeId, key }))
+async function productByName(b: Booking, key: string, looked?: Looked): Promise<ProductRef | null> {
+  const rows = (looked ? looked.named.get(key) ?? [] : await productsNamed(b, { storeId: b.storeId, key }))
     .sort((x, y) => statusRank(x.status) - statusRank(y.status)).slice(0, 5);
   for (const r of rows) {
     if (r.status !== 'merged' || r.merged_into_id === null) return { id: r.id, name: r.name };
@@ -324,7 +336,7 @@ function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: s
 type ProductMatch = { product: ProductRef; matchedBy: MatchedBy; given: PackagingRow | null };
 
 /** The product an item names, or null when it is new (the caller creates it by its name key). */
-async function matchProduct(b: Booking, p: Prepared, index: number): Promise<ProductMatch | null> {
+async function matchProduct(b: Booking, p: Prepared, index: number, looked?: Looked): Promise<ProductMatch | null> {
   const { item } = p;
   if (item.supplier_product_id) {
     const given = await resolvePackaging(b, item.supplier_product_id);
@@ -340,10 +352,10 @@ async function matchProduct(b: Booking, p: Prepared, index: number): Promise<Pro
     return { product, matchedBy: 'product_id', given: null };
   }
   for (const key of p.keys) {
-    const product = await productByAlias(b, key);
+    const product = await productByAlias(b, key, looked);
     if (product) return { product, matchedBy: 'alias', given: null };
   }
-  const byName = await productByName(b, p.keys[0]);
+  const byName = await productByName(b, p.keys[0], looked);
   return byName ? { product: byName, matchedBy: 'name', given: null } : null;
 }
 
@@ -454,6 +466,35 @@ async function createBatch(
   return id;
 }
 
+/** PostgreSQL, under the batch's creation key: the batch another receipt made meanwhile, or a new one as `createBatch` makes it. */
+async function findOrMakeBatch(b: Booking, w: BatchWanted, created: Created, numbers: Map<number, string>): Promise<{ value: number; created: boolean }> {
+  const [row] = await findOrInsertBatch(b, {
+    storeId: b.storeId, spId: w.sp.id, productId: w.productId, tmp: `tmp-${randomUUID()}`, batchNo: w.p.batchNo,
+    production: w.p.productionDate, expiry: w.p.expiry, long: w.p.longShelfLife ? 1 : 0, price: w.p.item.unit_price ?? null, now: b.now,
+  });
+  if (row.made) {
+    created.batches.push(row.id);
+    numbers.set(row.id, batchNumber(bookingDay(b), row.id));
+  }
+  return { value: row.id, created: row.made };
+}
+
+const findOrInsertBatch = preparedOnce((db, p) => ({
+  compile: () => sql<{ id: number; made: boolean }>`with f as (
+      select id from batches where store_id = ${p('storeId')} and supplier_product_id = ${p('spId')}
+        and production_batch_no = ${p('batchNo')} and expiry_date = ${p('expiry')} order by id limit 1
+    ), i as (
+      insert into batches (store_id, supplier_product_id, product_id, batch_no, production_batch_no, production_date, expiry_date,
+        is_long_shelf_life, unit_price, price_unit, status, bags, created_at, updated_at)
+      select ${p('storeId')}::int, ${p('spId')}::int, ${p('productId')}::int, ${p('tmp')}::text, ${p('batchNo')}::text,
+        ${p('production')}::text, ${p('expiry')}::text, ${p('long')}::int, ${p('price')}::float8, 'per_kg', 'normal', 0,
+        ${p('now')}::text, ${p('now')}::text
+      where not exists (select 1 from f)
+      returning id
+    )
+    select id, false as made from f union all select id, true from i`.compile(db),
+}));
+
 const batchNumber = (day: string, id: number) => `B${day}${String(id).padStart(6, '0')}`;
 
 const batchColumns = [
@@ -506,12 +547,14 @@ const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items'
 
 interface FirstLook {
   /** 1: the document of the request id; 2: the supplier; 3: a manufacturer of the lines; 4: a location of theirs. */
-  kind: 1 | 2 | 3 | 4;
+  kind: 1 | 2 | 3 | 4 | 5 | 6;
   id: number;
   /** The document's number, the supplier's name, the manufacturer's name key or the location's code. */
   name: string;
   total_bags: number | null;
   status: string;
+  /** PostgreSQL: kind 5, an alias (id: its product, total_bags: its own id), 6, a product (total_bags: merged into), of this name key. */
+  key?: string | null;
 }
 
 /**
@@ -520,23 +563,34 @@ interface FirstLook {
  * Lookups side by side, as a join of them cost SQLite four times as much. (PostgreSQL reads the locations later,
  * under their locks.)
  */
-const firstLook = prepared((db, p, shape: string) => {
-  const [n, m] = shape.split(':').map(Number);
+const firstLook = prepared((db, p, shape: string, dialect) => {
+  const [n, m, k] = shape.split(':').map(Number);
+  const pg = dialect === 'postgres';
+  // PostgreSQL reads the aliases and products of the lines' name keys too, in the same trip.
+  const key = pg ? sql`, null::text as key` : sql``;
+  const keyed = pg ? sql`, null` : sql``;
+  const names = pg && k > 0
+    ? sql`
+    union all
+    select 5, product_id, alias_key, id, '', alias_key from product_aliases where store_id = ${p('storeId')} and alias_key in (${sql.join(listOf('nameKeys', k))})
+    union all
+    select 6, id, name, merged_into_id, status, name_key from products where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('nameKeys', k))})`
+    : sql``;
   const manufacturers = n > 0
     ? sql`
     union all
-    select 3, id, name_key, null, '' from manufacturers where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('mfrKeys', n))})`
+    select 3, id, name_key, null, ''${keyed} from manufacturers where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('mfrKeys', n))})`
     : sql``;
   const locations = m > 0
     ? sql`
     union all
-    select 4, id, code, null, status from locations where id in (${sql.join(listOf('locationIds', m))}) and store_id = ${p('storeId')}`
+    select 4, id, code, null, status${keyed} from locations where id in (${sql.join(listOf('locationIds', m))}) and store_id = ${p('storeId')}`
     : sql``;
   return {
-    compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status from inbound_orders
+    compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status${key} from inbound_orders
       where store_id = ${p('storeId')} and client_request_id = ${p('requestId')}
     union all
-    select 2, id, name, null, status from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}${manufacturers}${locations}`.compile(db),
+    select 2, id, name, null, status${keyed} from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}${manufacturers}${locations}${names}`.compile(db),
   };
 });
 
@@ -562,8 +616,16 @@ export async function receive(
     const mfrKeys = [...new Set(input.items.map((item) => manufacturerKey(manufacturerName(item))))];
     let locationIds = b.dialect === 'sqlite' ? [...new Set(input.items.map((item) => item.location_id))] : [];
     if (locationIds.length > MAX_LOOKED_LOCATIONS) locationIds = [];
-    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id, mfrKeys, locationIds },
-      `${mfrKeys.length}:${locationIds.length}`);
+    // (Only the name keys of lines matched by name; too many make the statement a poor fit.)
+    let nameKeys = b.dialect === 'postgres' && input.items.every((i) => !i.supplier_product_id && !i.product_id)
+      ? [...new Set(input.items.flatMap((i) => {
+        const k = nameKey(trimmed(i.product_name));
+        const sk = nameKey(trimmed(i.supplier_name));
+        return sk && sk !== k ? [k, sk] : [k];
+      }).filter((k) => k))] : [];
+    if (nameKeys.length > MAX_LOOKED_LOCATIONS) nameKeys = [];
+    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id, mfrKeys, locationIds, nameKeys },
+      `${mfrKeys.length}:${locationIds.length}:${nameKeys.length}`);
     const previous = looks.find((l) => l.kind === 1);
     if (previous) {
       const order = { id: previous.id, order_no: previous.name, total_bags: previous.total_bags!, status: previous.status };
@@ -608,7 +670,23 @@ export async function receive(
       }, knownMfrs);
 
     const matched: Array<ProductMatch | null> = [];
-    for (const [i, p] of prepared.entries()) matched.push(await matchProduct(b, p, i));
+    let looked: Looked | undefined;
+    if (nameKeys.length > 0) {
+      looked = { aliases: new Map(), named: new Map() };
+      const push = <T>(m: Map<string, T[]>, key: string, row: T) => {
+        const list = m.get(key);
+        if (list) list.push(row);
+        else m.set(key, [row]);
+      };
+      // In the order of their own reads: aliases by id (the first five), products by id.
+      for (const l of looks.filter((x) => x.kind === 5).sort((x, y) => x.total_bags! - y.total_bags!)) {
+        if ((looked.aliases.get(l.key!)?.length ?? 0) < 5) push(looked.aliases, l.key!, { product_id: l.id });
+      }
+      for (const l of looks.filter((x) => x.kind === 6).sort((x, y) => x.id - y.id)) {
+        push(looked.named, l.key!, { id: l.id, name: l.name, status: l.status, merged_into_id: l.total_bags });
+      }
+    }
+    for (const [i, p] of prepared.entries()) matched.push(await matchProduct(b, p, i, looked));
     const newNames = prepared.filter((_, i) => matched[i] === null);
     if (newNames.length > 0 && !(await settings()).autoCreate) {
       throw badRequest(`药品「${newNames[0].productName}」不在药品目录中，且已关闭自动建档；请先在主数据中添加该药品或别名`);
@@ -643,7 +721,8 @@ export async function receive(
     const batchNos = new Map<number, string>();
     const complete = new Set<number>();
     const madeBatches = await findOrCreate(b, BATCH, batchKeys, (key) => findBatch(b, batchByKey.get(key)!),
-      (key) => createBatch(b, batchByKey.get(key)!, bagsByBatch.get(key)!, created, batchNos, complete));
+      (key) => createBatch(b, batchByKey.get(key)!, bagsByBatch.get(key)!, created, batchNos, complete), undefined,
+      (key) => findOrMakeBatch(b, batchByKey.get(key)!, created, batchNos));
     const isNew = (id: number) => batchNos.has(id) || complete.has(id);
 
     // The document's own row before any row lock, under its first number; on PostgreSQL its real number is the
