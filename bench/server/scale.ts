@@ -7,7 +7,7 @@
 // socket, counted with strace where it is installed).
 // Run it on a durable cluster (fsync and synchronous_commit on):
 //   bash scripts/with-pg.sh --durable node --import tsx bench/server/scale.ts [--seconds 5] [--processes 1,2,4]
-//     [--clients 16,64] [--baseline DIR]
+//     [--clients 16,64] [--baseline DIR] [--cpu-prof DIR]
 // --baseline DIR runs every figure also on the server of another checkout, the two taking turns figure by figure.
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,6 +30,9 @@ const CLIENTS = list('clients', [16, 64]);
 const baselineAt = process.argv.indexOf('--baseline');
 const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
 const ADMIN_URL = process.env.HOLLIN_TEST_PG_URL;
+// --cpu-prof DIR: the servers of this checkout write a CPU profile there when they stop.
+const profileAt = process.argv.indexOf('--cpu-prof');
+const PROFILE_DIR = profileAt >= 0 ? path.resolve(process.argv[profileAt + 1]) : null;
 
 interface Target {
   label: string;
@@ -119,7 +122,11 @@ const receiptOf = (t: Target) => ({
 
 async function open(label: string, root: string | undefined, processes: number): Promise<Target> {
   const db = await createPgDatabase(ADMIN_URL!);
-  const env = { HOLLIN_LOG_LEVEL: 'warn', DATABASE_URL: db.url };
+  const env: Record<string, string> = { HOLLIN_LOG_LEVEL: 'warn', DATABASE_URL: db.url };
+  if (PROFILE_DIR && !root) {
+    env.NODE_OPTIONS = `--import ${path.join(path.dirname(new URL(import.meta.url).pathname), 'cpu-profile.mjs')}`;
+    env.HOLLIN_CPU_PROFILE_DIR = PROFILE_DIR;
+  }
   const servers: TestServer[] = [];
   // One after the other: the first migrates and seeds the empty database, the others find it ready.
   for (let i = 0; i < processes; i++) servers.push(await startServer({ client: false, env, root, password: 'scale-bench-pw' }));

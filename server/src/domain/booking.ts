@@ -11,7 +11,7 @@ import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
 import { auditRow, type AuditEntry } from './audit.js';
 import { noteWrite } from '../auth/cache.js';
-import { prepared, preparedOnce, rowOf } from './prepared.js';
+import { namedStatement, prepared, preparedOnce, rowOf } from './prepared.js';
 import { numbererOf } from './numbering.js';
 import type { Compilable, Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -189,6 +189,8 @@ export function takeDocNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>, kept
   return taking;
 }
 
+const MAX_NAMED_ROWS = 8;
+
 const docNo = (prefix: string, day: string, n: number) => `${prefix}${day}${String(n).padStart(4, '0')}`;
 
 /** Rows a document writes with its number on PostgreSQL, in the statement that numbers it. */
@@ -229,10 +231,12 @@ export async function numberDocument(
   }
   const row = auditRow(audit);
   const json = (v: string | null) => (v === null ? null : v.replaceAll(doc.no, no));
-  await sql`with d as (update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id})${ledger}${rows}
+  const query = sql`with d as (update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id})${ledger}${rows}
     insert into audit_logs (store_id, user_id, action, entity_type, entity_id, before_json, after_json, created_at)
     values (${row.store_id}, ${row.user_id}, ${row.action}, ${row.entity_type}, ${row.entity_id}, ${json(row.before_json)},
-      ${json(row.after_json)}, ${row.created_at})`.execute(b.trx);
+      ${json(row.after_json)}, ${row.created_at})`.compile(b.trx);
+  // The text depends only on how many rows go in: the usual few are named (see `namedStatement`).
+  await b.trx.executeQuery(doc.ledger.length <= MAX_NAMED_ROWS && (doc.rows?.rows.length ?? 0) <= MAX_NAMED_ROWS ? namedStatement(query) : query);
   return no;
 }
 

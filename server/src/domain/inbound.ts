@@ -149,9 +149,11 @@ async function lockCreationKeys(b: Booking, level: number, keys: Iterable<string
   for (const code of codes) {
     // One 8-byte key (store, level, code): a space of its own, apart from the two-part keys other writers use.
     const key = (BigInt(b.storeId) << 34n) | (BigInt(level) << 32n) | BigInt(code);
-    await sql`select pg_advisory_xact_lock(${key.toString()}::bigint)`.execute(b.trx);
+    await advisoryLock(b, { key: key.toString() });
   }
 }
+
+const advisoryLock = preparedOnce((db, p) => ({ compile: () => sql`select pg_advisory_xact_lock(${p('key')}::bigint)`.compile(db) }));
 
 /**
  * Each key's record: found, or created once under its creation key (looked for again after the wait, as another

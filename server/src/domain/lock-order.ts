@@ -16,7 +16,7 @@
 import type { Booking, BatchRow, LocationRow } from './booking.js';
 import { HttpError, notFound } from '../errors.js';
 import { sql, type RawBuilder } from 'kysely';
-import { listOf, prepared } from './prepared.js';
+import { listOf, namedStatement, prepared } from './prepared.js';
 
 const CHUNK = 500;
 
@@ -169,8 +169,13 @@ export async function lockReceiptRows(
   // A locking read may not be an arm of a union itself: each is a query of its own, read by the union in turn.
   const named = arms.map((arm, i) => sql`${sql.raw(`a${i}`)} as materialized ${arm}`);
   const reads = arms.map((_, i) => sql.raw(`select * from a${i}`));
-  const rows = arms.length > 0
-    ? (await sql<LockedRow>`with ${sql.join(named)} ${sql.join(reads, sql` union all `)}`.execute(b.trx)).rows : [];
+  let rows: LockedRow[] = [];
+  if (arms.length > 0) {
+    const query = sql<LockedRow>`with ${sql.join(named)} ${sql.join(reads, sql` union all `)}`.compile(b.trx);
+    // The text depends only on how many rows of each kind: those of small receipts are named.
+    const small = pIds.length + sIds.length + bIds.length + lIds.length <= 16;
+    rows = (await b.trx.executeQuery(small ? namedStatement(query) : query)).rows;
+  }
   const products = new Map<number, string>();
   const packagings = new Map<number, { status: string; ean: string | null }>();
   const batches = new Map<number, BatchRow>();

@@ -103,7 +103,7 @@ export class Numberer {
         throw e;
       });
       try {
-        return await client.query(TAKE, params);
+        return await client.query({ name: 'hollin_take_numbers', text: TAKE, values: params });
       } catch (e) {
         const code = (e as { code?: string }).code;
         // A statement the database refused (a time-out, a lock wait) is not the connection's fault.
