@@ -108,20 +108,46 @@ async function batchesJson(
       'bags', b.bags, 'grams', cast(b.bags as bigint) * sp.pack_size_g,
       'location_id', th.location_id, 'location_code', tl.code, 'location_bags', th.bags
     )${f.aggOrder})`;
-  const result = await sql<{ list: Buffer | string | null }>`
-    select ${f.bytes(list)} as list
-    from (select b.id from batches b where ${sql.join(own, sql` and `)} order by ${order}) o
-    join batches b on b.id = o.id
+  const from = sql`
     join supplier_products sp on sp.id = b.supplier_product_id
     join products p on p.id = b.product_id
     join manufacturers m on m.id = sp.manufacturer_id
     join suppliers su on su.id = sp.supplier_id
     ${f.topHolding(storeId, filter.batchId)}
-    left join locations tl on tl.id = th.location_id
+    left join locations tl on tl.id = th.location_id`;
+  if (dialect === 'postgres') return pgBatchesJson(db, own, search, from);
+  const result = await sql<{ list: Buffer | string | null }>`
+    select ${f.bytes(list)} as list
+    from (select b.id from batches b where ${sql.join(own, sql` and `)} order by ${order}) o
+    join batches b on b.id = o.id${from}
     ${search.length ? sql`where ${sql.join(search, sql` and `)}` : sql``}
   `.execute(db);
   const json = result.rows[0]?.list;
   return json == null ? Buffer.from('[]') : typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+}
+
+/**
+ * PostgreSQL, in one pass: the rows joined once (a sorted id list first helps SQLite, whose aggregate keeps the
+ * order its joins are driven in; here it only added a second scan), each row turned into JSON by the database from
+ * its named columns (json_build_object categorised every value of every row again), aggregated in the list's
+ * order. The text comes over in the binary format and stays the bytes it arrived as: no decoding into a
+ * string and encoding back.
+ */
+async function pgBatchesJson(db: Db, own: RawBuilder<unknown>[], search: RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<Buffer> {
+  const where = sql.join([...own, ...search], sql` and `);
+  const query = sql<{ list: Buffer | null }>`
+    select json_agg(t order by t.expiry_date is null, t.expiry_date, t.id)::text as list
+    from (
+      select b.id, b.batch_no, b.product_id, p.name as product_name, m.name as manufacturer_name, su.name as supplier_name,
+        sp.spec_text, sp.grade_text, sp.origin, b.production_batch_no, b.production_date, b.expiry_date,
+        (b.is_long_shelf_life = 1) as is_long_shelf_life, sp.pack_size_g, b.unit_price, b.price_unit, b.status, b.bags,
+        cast(b.bags as bigint) * sp.pack_size_g as grams, th.location_id, tl.code as location_code, th.bags as location_bags
+      from batches b${from}
+      where ${where}
+    ) t`.compile(db);
+  const raw = { text: query.sql, binary: true, types: { getTypeParser: () => (v: Buffer) => v }, toString: () => query.sql };
+  const result = await db.executeQuery<{ list: Buffer | null }>({ ...query, sql: raw as unknown as string });
+  return result.rows[0]?.list ?? Buffer.from('[]');
 }
 
 /** Batches in stock as JSON (UTF-8), soonest expiry first, undated last; `q` searches names, aliases, pinyin and numbers. */
