@@ -9,8 +9,8 @@
 //   4. batches (no key update: the bags change; the foreign keys of new ledger rows need no wait);
 //   5. locations (shared for movements: open for booking until commit; no key update for a stocktake's own
 //      start, submit and cancel, which change their status);
-//   6. the day's document counter, in the last statement before commit (see `numberDocument`), so a store's
-//      documents queue on it only for that moment.
+//   6. no counter: a document's number is taken beside the transaction, in a statement of its own on another
+//      connection (numbering.ts), after the booking's last refusal, so no booking holds the day's counter.
 // Holdings and ledger rows are written only under their batch's lock and need none of their own. SQLite runs one
 // transaction at a time and takes none of these.
 import type { Booking, BatchRow, LocationRow } from './booking.js';
