@@ -115,7 +115,7 @@ async function batchesJson(
     join suppliers su on su.id = sp.supplier_id
     ${f.topHolding(storeId, filter.batchId)}
     left join locations tl on tl.id = th.location_id`;
-  if (dialect === 'postgres') return pgBatchesJson(db, own, search, from);
+  if (dialect === 'postgres') return pgBatchesJson(db, storeId, own, search, from, filter.inStock === true && !text && filter.batchId === undefined);
   const result = await sql<{ list: Buffer | string | null }>`
     select ${f.bytes(list)} as list
     from (select b.id from batches b where ${sql.join(own, sql` and `)} order by ${order}) o
@@ -132,11 +132,16 @@ async function batchesJson(
  * its named columns (json_build_object categorised every value of every row again), aggregated in the list's
  * order. The text comes over in the binary format and stays the bytes it arrived as: no decoding into a
  * string and encoding back.
+ *
+ * A store's whole list (no search, no single batch) is kept by the process with a fingerprint of every row it
+ * is built from, and the same statement answers only the fingerprint while that still holds (see `listPrint`).
  */
-async function pgBatchesJson(db: Db, own: RawBuilder<unknown>[], search: RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<Buffer> {
+async function pgBatchesJson(
+  db: Db, storeId: number, own: RawBuilder<unknown>[], search: RawBuilder<unknown>[], from: RawBuilder<unknown>, keep: boolean,
+): Promise<Buffer> {
   const where = sql.join([...own, ...search], sql` and `);
-  const query = sql<{ list: Buffer | null }>`
-    select json_agg(t order by t.expiry_date is null, t.expiry_date, t.id)::text as list
+  const list = sql`(
+    select json_agg(t order by t.expiry_date is null, t.expiry_date, t.id)::text
     from (
       select b.id, b.batch_no, b.product_id, p.name as product_name, m.name as manufacturer_name, su.name as supplier_name,
         sp.spec_text, sp.grade_text, sp.origin, b.production_batch_no, b.production_date, b.expiry_date,
@@ -144,10 +149,53 @@ async function pgBatchesJson(db: Db, own: RawBuilder<unknown>[], search: RawBuil
         cast(b.bags as bigint) * sp.pack_size_g as grams, th.location_id, tl.code as location_code, th.bags as location_bags
       from batches b${from}
       where ${where}
-    ) t`.compile(db);
+    ) t)`;
+  const kept = keep ? keptLists.get(storeId) : undefined;
+  // The list is built only when the fingerprint, read in the same snapshot, is not the kept one's.
+  const query = (keep
+    ? sql<{ list: Buffer | null; print: Buffer }>`with f as (select ${listPrint(storeId)} as print)
+      select f.print, case when f.print = ${kept?.print ?? ''} then null else ${list} end as list from f`
+    : sql<{ list: Buffer | null; print: Buffer }>`select ${list} as list`).compile(db);
   const raw = { text: query.sql, binary: true, types: { getTypeParser: () => (v: Buffer) => v }, toString: () => query.sql };
-  const result = await db.executeQuery<{ list: Buffer | null }>({ ...query, sql: raw as unknown as string });
-  return result.rows[0]?.list ?? Buffer.from('[]');
+  const [row] = (await db.executeQuery<{ list: Buffer | null; print?: Buffer }>({ ...query, sql: raw as unknown as string })).rows;
+  if (kept && row.print && row.list === null && kept.print === row.print.toString('latin1')) {
+    keptLists.delete(storeId);
+    keptLists.set(storeId, kept);
+    return kept.body;
+  }
+  const body = row.list ?? Buffer.from('[]');
+  if (keep && row.print) keepList(storeId, row.print.toString('latin1'), body);
+  return body;
+}
+
+/**
+ * What a store's list is built from, as one text: per table, how many of the store's rows there are and a sum of
+ * 64-bit hashes of each row version's place and creating transaction. Any committed insert, update or delete of
+ * one of those rows makes a new version (or one fewer), so it changes the text, in every process alike.
+ */
+function listPrint(storeId: number): RawBuilder<string> {
+  const part = (table: string) => sql`(select count(*) || '/' || coalesce(sum(hashtextextended(ctid::text || xmin::text, 0)), 0)
+    from ${sql.table(table)} where store_id = ${storeId})`;
+  return sql<string>`concat_ws(':', ${sql.join(['batches', 'holdings', 'products', 'supplier_products', 'manufacturers', 'suppliers', 'locations'].map(part))})`;
+}
+
+/** Whole lists kept, by store, least recently used first; at most `KEPT_LIST_BYTES` of them. */
+const keptLists = new Map<number, { print: string; body: Buffer }>();
+const KEPT_LIST_BYTES = 64 * 1024 * 1024;
+let keptBytes = 0;
+
+function keepList(storeId: number, print: string, body: Buffer): void {
+  const old = keptLists.get(storeId);
+  if (old) keptBytes -= old.body.length;
+  keptLists.delete(storeId);
+  if (body.length > KEPT_LIST_BYTES / 4) return;
+  keptLists.set(storeId, { print, body });
+  keptBytes += body.length;
+  for (const [id, e] of keptLists) {
+    if (keptBytes <= KEPT_LIST_BYTES) break;
+    keptLists.delete(id);
+    keptBytes -= e.body.length;
+  }
 }
 
 /** Batches in stock as JSON (UTF-8), soonest expiry first, undated last; `q` searches names, aliases, pinyin and numbers. */
