@@ -7,7 +7,7 @@ import type { Db, Dialect } from '../db/schema.js';
 import { HttpError, badRequest, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { book, lockBatch, move, firstNumber, numberDocument, takeDocNumber, writeLedger, keepingNumber, type LedgerEntry } from './booking.js';
-import { openLocations } from './lock-order.js';
+import { lockMovementRows, openLocations } from './lock-order.js';
 
 export const adjustReasons = ['damage', 'expiry', 'return', 'gain', 'loss', 'other'] as const;
 export const priceUnits = ['per_kg', 'per_bag'] as const;
@@ -310,8 +310,9 @@ export async function transferBatch(
 ) {
   if (input.from_location_id === input.to_location_id) throw badRequest('源库位和目标库位不能相同');
   return book(h, who, async (b) => {
-    const batch = await lockBatch(b, batchId);
-    const opened = await openLocations(b, [input.from_location_id, input.to_location_id]);
+    const locked = await lockMovementRows(b, [batchId], [input.from_location_id, input.to_location_id]);
+    const batch = locked.batches.get(batchId)!;
+    const opened = locked.locations;
     const from = opened.get(input.from_location_id)!;
     const to = opened.get(input.to_location_id)!;
     const rows = [

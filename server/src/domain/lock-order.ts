@@ -153,17 +153,17 @@ export async function lockReceiptRows(
     const mode = exclusive.has(sIds[i]);
     let j = i;
     while (j < sIds.length && exclusive.has(sIds[j]) === mode) j++;
-    arms.push(sql`(select 30, id, status, ean, null::int, null::int, null::int, null::text from supplier_products where id in (${list(sIds.slice(i, j))})
+    arms.push(sql`(select 30 as kind, id, status, ean, null::int as bags, null::int as pack_size_g, null::int as product_id, null::text as code from supplier_products where id in (${list(sIds.slice(i, j))})
       order by id ${mode ? sql`for no key update` : sql`for share`})`);
     i = j;
   }
   if (bIds.length > 0) {
-    arms.push(sql`(select 4, batches.id, null::text, null::text, batches.bags, supplier_products.pack_size_g, batches.product_id, null::text
+    arms.push(sql`(select 4 as kind, batches.id, null::text as status, null::text as ean, batches.bags, supplier_products.pack_size_g, batches.product_id, null::text as code
       from batches inner join supplier_products on supplier_products.id = batches.supplier_product_id
       where batches.id in (${list(bIds)}) and batches.store_id = ${b.storeId} order by batches.id for no key update of batches)`);
   }
   if (lIds.length > 0) {
-    arms.push(sql`(select 5, id, status, null::text, null::int, null::int, null::int, code from locations where id in (${list(lIds)})
+    arms.push(sql`(select 5 as kind, id, status, null::text as ean, null::int as bags, null::int as pack_size_g, null::int as product_id, code from locations where id in (${list(lIds)})
       and store_id = ${b.storeId} order by id for share)`);
   }
   // A locking read may not be an arm of a union itself: each is a query of its own, read by the union in turn.
@@ -192,8 +192,27 @@ export async function lockReceiptRows(
 /** The refusals of `lockBatches` and `openLocations` for rows read by `lockReceiptRows`. */
 export function checkLockedRows(
   batchIds: Iterable<number>, batches: Map<number, BatchRow>, locationIds: Iterable<number>, locations: Map<number, LocationRow>,
+  missing: (id: number) => HttpError = () => notFound('批次不存在'),
 ): void {
   const absent = ascending(batchIds).find((id) => !batches.has(id));
-  if (absent !== undefined) throw notFound('批次不存在');
+  if (absent !== undefined) throw missing(absent);
   checkLocations(ascending(locationIds), locations);
+}
+
+/**
+ * Steps 4 and 5 for a movement: `lockBatches` then `openLocations`, in one statement on PostgreSQL where the
+ * rows are few (see `lockReceiptRows`), one after the other otherwise.
+ */
+export async function lockMovementRows(
+  b: Booking, batchIds: Iterable<number>, locationIds: Iterable<number>, missing?: (id: number) => HttpError,
+): Promise<{ batches: Map<number, BatchRow>; locations: Map<number, LocationRow> }> {
+  const bIds = [...batchIds];
+  const lIds = [...locationIds];
+  const locked = b.dialect === 'postgres' ? await lockReceiptRows(b, [], [], new Set(), bIds, lIds) : null;
+  if (locked) {
+    checkLockedRows(bIds, locked.batches, lIds, locked.locations, missing);
+    return { batches: locked.batches, locations: locked.locations };
+  }
+  const batches = await lockBatches(b, bIds, missing);
+  return { batches, locations: await openLocations(b, lIds) };
 }

@@ -7,7 +7,7 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { bookGrouped } from './grouped-booking.js';
 import { book, move, firstNumber, numberDocument, takeDocNumber, writeLedger, keepingNumber, type LedgerEntry } from './booking.js';
-import { lockBatches, openLocations } from './lock-order.js';
+import { lockBatches, lockMovementRows, openLocations } from './lock-order.js';
 import { prepared, preparedOnce, rowOf, type Runner } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -70,8 +70,8 @@ export async function issue(
       destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
       reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
     }] });
-    const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`));
-    const locations = await openLocations(b, input.items.map((i) => i.location_id));
+    const { batches, locations } = await lockMovementRows(b, input.items.map((i) => i.batch_id), input.items.map((i) => i.location_id),
+      (id) => notFound(`批次不存在（编号 ${id}）`));
     const entries: LedgerEntry[] = [];
     for (const i of input.items) {
       entries.push(await move(b, {
