@@ -98,9 +98,10 @@ export class Numberer {
     const params = [groups.map((g) => g[0].storeId), groups.map((g) => g[0].prefix), groups.map((g) => g[0].day), groups.map((g) => g.length)];
     // Once more on a new connection: the database may have ended the idle one (a restart, an administrator).
     for (let attempt = 1; ; attempt++) {
-      const client = await this.connect().catch((e: unknown) => {
+      // A database that cannot be reached answers "busy", as a full pool would.
+      const client = await this.connect().catch(() => {
         this.client = null;
-        throw e;
+        throw new HttpError(503, busyText);
       });
       try {
         return await client.query({ name: 'hollin_take_numbers', text: TAKE, values: params });
