@@ -209,6 +209,20 @@ describe('document numbers', () => {
   });
 });
 
+describe.runIf(usingPostgres())('the connection that takes document numbers', () => {
+  it('is replaced when the database ends it, and numbering goes on without a gap', async () => {
+    const before = await f.receive({ production_batch_no: 'NC-1', bags: 1 });
+    expect(before.status).toBe(201);
+    // Ended from outside, as a restart or an administrator would: the next number finds it gone.
+    const ended = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and query like '%doc_sequences%' and state = 'idle'`.execute(s.handle.db);
+    expect(ended.rows[0].n).toBe(1);
+    const after = await f.receive({ production_batch_no: 'NC-1', bags: 1 });
+    expect(after.status, JSON.stringify(after.body)).toBe(201);
+    expect(Number(after.body.order_no.slice(10)) - Number(before.body.order_no.slice(10))).toBe(1);
+  });
+});
+
 describe.runIf(usingPostgres())('a lock held past the time-out', () => {
   let busy: TestServer;
   afterAll(async () => { await busy?.close(); });
