@@ -125,10 +125,8 @@ function recognitionAssets(): Plugin {
     },
     writeBundle() {
       for (const [to, from] of Object.entries(files)) {
-        if (!from) {
-          this.warn(`${to} not found (install tesseract-ocr-chi-sim or set HOLLIN_TESSDATA): on-device text recognition in the browser will fail`);
-          continue;
-        }
+        // a build without the model would ship a client whose device recognition can never load
+        if (!from) this.error(`${to} not found: install tesseract-ocr-chi-sim or set HOLLIN_TESSDATA to a folder holding chi_sim.traineddata`);
         const target = join(outDir, to);
         mkdirSync(dirname(target), { recursive: true });
         copyFileSync(from, target);

@@ -32,6 +32,8 @@ class Score {
   extra = 0;
   labels = 0;
   whole = 0;
+  /** per field kind: right of printed */
+  kinds = new Map<keyof LabelFields, { right: number; printed: number }>();
   add(got: LabelFields, want: LabelFields) {
     const keys = Object.keys(want) as (keyof LabelFields)[];
     let all = true;
@@ -41,14 +43,46 @@ class Score {
         continue;
       }
       this.printed++;
-      if (got[k] === want[k]) this.right++;
-      else all = false;
+      const kind = this.kinds.get(k) ?? { right: 0, printed: 0 };
+      kind.printed++;
+      if (got[k] === want[k]) { this.right++; kind.right++; } else all = false;
+      this.kinds.set(k, kind);
     }
     this.labels++;
     if (all) this.whole++;
   }
   toString() {
     return `${this.right}/${this.printed} = ${((100 * this.right) / this.printed).toFixed(1)} % of printed fields; ${this.extra} read where nothing is printed; labels wholly right ${this.whole}/${this.labels}`;
+  }
+  byKind() {
+    return [...this.kinds].map(([k, v]) => `${k} ${v.right}/${v.printed}`).join(', ');
+  }
+}
+
+/** What the store's words changed: to the printed value (right), away from it (wrong; `broke`: the field was right
+ * before), and name-like fields left wrong without a change (missed). */
+class Mends {
+  right = 0;
+  wrong = 0;
+  broke = 0;
+  missed = 0;
+  examples: string[] = [];
+  add(id: string, before: LabelFields, after: LabelFields, want: LabelFields) {
+    for (const k of ['product_name', 'manufacturer_name', 'origin'] as const) {
+      if (before[k] !== after[k]) {
+        if (after[k] === want[k]) { this.right++; this.examples.push(`${id} ${k}: ${before[k]} → ${after[k]}`); } else {
+          this.wrong++;
+          if (before[k] === want[k]) this.broke++;
+          this.examples.push(`${id} ${k}: ${before[k]} → ${after[k]} (WRONG, printed ${want[k]})`);
+        }
+      } else if (want[k] !== null && after[k] !== want[k]) {
+        this.missed++;
+        this.examples.push(`${id} ${k}: ${after[k]} left (missed, printed ${want[k]})`);
+      }
+    }
+  }
+  toString() {
+    return `corrections right ${this.right}, wrong ${this.wrong} (of them a right field made wrong ${this.broke}), missed ${this.missed}`;
   }
 }
 
@@ -88,16 +122,18 @@ if (missing) {
 } else {
   // the bench store stocks every other label's product and knows every other label's maker; the rest lean on the
   // built-in herb list and the place names alone
-  const words = new WordCorrector({
+  const storeWords = {
     products: photoSet.filter((_, i) => i % 2 === 0).map((l) => l.expect.product_name!).filter(Boolean),
     companies: photoSet.filter((_, i) => i % 2 === 0).map((l) => l.expect.manufacturer_name!).filter(Boolean),
-  });
+  };
+  const words = new WordCorrector(storeWords);
 
   // the text set: the same labels' lines as printed, read by the parser alone
   for (const [name, w] of [['without', null], ['with', words]] as const) {
     const score = new Score();
     for (const l of photoSet) score.add(recognizeLabelLines(printedLines(l), w).fields, l.expect);
     console.log(`photo set's text, parser ${name} the store's words: ${score}`);
+    console.log(`  by field: ${score.byKind()}`);
   }
 
   const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
@@ -107,23 +143,31 @@ if (missing) {
   const uncapped = new PpOcrEngine({ ...defaultPpOcrOptions(), workers: 1, maxSide: 0 });
   const first = path.join(photoDir, `${photoSet[0].id}.jpg`);
   type Engine = { close(): Promise<void> };
-  const engines: { name: string; readers: Parameters<typeof recognizeLabelPhoto>[1]; engine: Engine | null; read: typeof recognizeLabelPhoto }[] = [
-    { name: 'tesseract', readers: { engine: null, tesseract, maxPixels: 40_000_000 }, engine: null, read: recognizeLabelPhoto },
-    { name: 'PP-OCRv4, detector input capped at 960 px', readers: { engine: capped, tesseract, maxPixels: 40_000_000 }, engine: capped, read: recognizeLabelPhoto },
-    { name: 'PP-OCRv4, uncapped', readers: { engine: uncapped, tesseract, maxPixels: 40_000_000 }, engine: uncapped, read: recognizeLabelPhoto },
+  // each reads a photo with its store's words, so that a reading is mended with what its own engine saw
+  type Read = (file: string, readers: Parameters<typeof recognizeLabelPhoto>[1], log: Parameters<typeof recognizeLabelPhoto>[2]) => ReturnType<typeof recognizeLabelPhoto>;
+  const ours: Read = (file, readers, log) => recognizeLabelPhoto(file, readers, log, words);
+  const engines: { name: string; readers: Parameters<typeof recognizeLabelPhoto>[1]; engine: Engine | null; read: Read }[] = [
+    { name: 'tesseract', readers: { engine: null, tesseract, maxPixels: 40_000_000 }, engine: null, read: ours },
+    { name: 'PP-OCRv4, detector input capped at 960 px', readers: { engine: capped, tesseract, maxPixels: 40_000_000 }, engine: capped, read: ours },
+    { name: 'PP-OCRv4, uncapped', readers: { engine: uncapped, tesseract, maxPixels: 40_000_000 }, engine: uncapped, read: ours },
   ];
   if (BASELINE) {
     // the other checkout's own engine and photo path, so that whatever it does around the models is measured too
     const base = path.join(BASELINE, 'server/src/recognition');
     const { defaultPpOcrOptions: baseOptions, PpOcrEngine: BaseEngine } = await import(path.join(base, 'ppocr-engine.ts')) as typeof import('../../server/src/recognition/ppocr-engine.js');
     const { recognizeLabelPhoto: baseRead } = await import(path.join(base, 'service.ts')) as typeof import('../../server/src/recognition/service.js');
+    const { WordCorrector: BaseWords } = await import(path.join(base, 'store-words.ts')) as typeof import('../../server/src/recognition/store-words.js');
+    const baseWords = new BaseWords(storeWords);
     const e = new BaseEngine({ ...baseOptions(), workers: 1, maxSide: 960 });
-    engines.push({ name: `baseline (${BASELINE}) PP-OCRv4, capped at 960 px`, readers: { engine: e, tesseract, maxPixels: 40_000_000 }, engine: e, read: baseRead });
+    engines.push({
+      name: `baseline (${BASELINE}) PP-OCRv4, capped at 960 px`, readers: { engine: e, tesseract, maxPixels: 40_000_000 }, engine: e,
+      read: (file, readers, log) => baseRead(file, readers, log, baseWords as unknown as WordCorrector),
+    });
   }
   for (const e of engines) await e.read(first, e.readers, () => {}); // loads each engine
   const rssAll = process.memoryUsage().rss;
   let peak = rssAll;
-  const scored = engines.map((e) => ({ ...e, plain: new Score(), mended: new Score(), times: [] as number[] }));
+  const scored = engines.map((e) => ({ ...e, plain: new Score(), mended: new Score(), mends: new Mends(), times: [] as number[] }));
   // the engines take turns photo by photo, so that the machine's other work weighs on each alike
   for (let r = 0; r < PHOTO_RUNS; r++) {
     for (const l of photoSet) {
@@ -133,9 +177,11 @@ if (missing) {
         e.times.push(performance.now() - t0);
         peak = Math.max(peak, process.memoryUsage().rss);
         if (r > 0) continue;
-        e.plain.add(a.fields, l.expect);
-        words.label(a.fields);
+        // the fields as read: the corrections undone
+        const read = { ...a.fields, ...(a.corrections as Partial<LabelFields>) };
+        e.plain.add(read, l.expect);
         e.mended.add(a.fields, l.expect);
+        e.mends.add(l.id, read, a.fields, l.expect);
       }
     }
   }
@@ -144,6 +190,10 @@ if (missing) {
     console.log(`${e.name}: ${photoSet.length} photos × ${PHOTO_RUNS}: p50 ${fmtMs(pct(e.times, 50))}, p90 ${fmtMs(pct(e.times, 90))} a photo`);
     console.log(`  fields right without the store's words: ${e.plain}`);
     console.log(`  fields right with the store's words:    ${e.mended}`);
+    console.log(`    by field, as read:   ${e.plain.byKind()}`);
+    console.log(`    by field, mended:    ${e.mended.byKind()}`);
+    console.log(`    ${e.mends}`);
+    for (const x of e.mends.examples) console.log(`      ${x}`);
   }
   console.log(`server memory (RSS): ${mb(rssBefore)} without an engine, ${mb(rssAll)} with the ${scored.length - 1} PP-OCRv4 engines above loaded, ${mb(peak)} at most while reading`);
   await Promise.all(scored.map((e) => e.engine?.close()));
@@ -183,12 +233,12 @@ if (missing) {
     const file = path.join(photoDir, `${photoSet[0].id}.jpg`);
     await extract(file); // loads the engine
     const times: number[] = [];
-    for (let i = 0; i < PHOTO_RUNS * 3; i++) times.push(await extract(file));
-    console.log(`server: upload + extract of a ${(fs.statSync(file).size / 1024).toFixed(0)} KiB label photo, p50 ${fmtMs(pct(times, 50))}, max ${fmtMs(Math.max(...times))} over ${times.length} (engine loaded), RSS ${mb(process.memoryUsage().rss)}`);
+    for (let i = 0; i < PHOTO_RUNS; i++) for (const l of photoSet) times.push(await extract(path.join(photoDir, `${l.id}.jpg`)));
+    console.log(`server: upload + extract of the set's label photos, p50 ${fmtMs(pct(times, 50))}, p90 ${fmtMs(pct(times, 90))}, max ${fmtMs(Math.max(...times))} over ${times.length} (engine loaded; the engine alone above), RSS ${mb(process.memoryUsage().rss)}`);
   } finally {
     await server.close();
   }
-  console.log('targets: photo fields right ≥ 97 %, text ≥ 99 %, photo p50 ≤ 1.5 s');
+  console.log('targets: photo fields right ≥ 99 % (PP-OCRv4 capped, with the store\'s words), text 100 %, no correction that makes a right field wrong; upload + extract p50 ≤ 300 ms, p90 ≤ 600 ms');
 }
 
 // _yuv420ToNv21 (live-scan frame conversion on the client): figure added by the live-scan benchmark here.

@@ -6,7 +6,6 @@ import type { Session } from '../core/session';
 import { useSession } from '../core/session-context';
 import { AppTheme } from '../theme';
 import { DialogsProvider, useDialogs } from '../widgets/dialog-host';
-import { FullPageHost } from '../widgets/full-page';
 import { SnackProvider, useSnack } from '../widgets/snack';
 import { closeTopLayer } from '../widgets/top-layer';
 import { EmptyState, LoadingIndicator } from '../widgets/basics';
@@ -14,7 +13,7 @@ import { UpdatePrompt } from '../widgets/update-prompt';
 import type { SignInHost } from '../features/account/sign-in-host';
 import type { AppRouter } from './hollin-app';
 
-// The app's toolkit frame (theme, snack bar, dialogs, full pages) and, once signed in, the router inside it. The
+// The app's toolkit frame (theme, snack bar, dialogs) and, once signed in, the router inside it. The
 // sign-in form is drawn beside it, not in it, so the form needs none of this to appear; it reaches the frame's
 // dialogs and snack bar through `onReady`.
 
@@ -60,7 +59,6 @@ export function AppFrame({ session, routed, retry, onReady }: { session: Session
           <SignInBridge onReady={onReady} />
         </DialogsProvider>
         {screens}
-        <FullPageHost />
         <UpdatePrompt />
         <SignedInServices />
       </SnackProvider>

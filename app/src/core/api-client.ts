@@ -1,6 +1,5 @@
 // Endpoints live by area in core/api/<area>.ts, one plain function `(api: ApiClient, ...args)` each,
 // mirroring the server's routes/<area>.ts; this class is only the transport they share.
-import { errorText } from './errors';
 import { defaultAdapter, type HttpAdapter, type HttpMethod, type Query } from './http';
 
 export interface ApiClientOptions {
@@ -24,8 +23,6 @@ export interface PingOptions {
 }
 
 export class ApiClient {
-  static readonly errorText = errorText;
-
   readonly baseUrl: string;
   token: string | null = null;
   storeId: number | null = null;

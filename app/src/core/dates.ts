@@ -44,7 +44,6 @@ export const fmtMonthDayTime = (d: Date) => formatDate(d, DatePattern.monthDayTi
 export const fmtMonthDayTimeSec = (d: Date) => formatDate(d, DatePattern.monthDayTimeSec);
 export const fmtTime = (d: Date) => formatDate(d, DatePattern.time);
 export const fmtMonth = (d: Date) => formatDate(d, DatePattern.month);
-export const fmtChineseDay = (d: Date) => formatDate(d, DatePattern.chineseDay);
 
 const DAY_MS = 86_400_000;
 

@@ -55,6 +55,43 @@ describe('useLoad', () => {
   });
 });
 
+describe('useLoad: further pages', () => {
+  type Rows = { rows: number[] };
+  function Pager({ loader, seen }: { loader: () => Promise<Rows>; seen: LoadState<Rows>[] }) {
+    const state = useLoad(loader, [], { rows: [] });
+    seen.push(state);
+    return <span>{state.data.rows.join(',')}</span>;
+  }
+
+  it('merges one further page at a time, and drops one fetched for rows a newer load replaced', async () => {
+    const seen: LoadState<Rows>[] = [];
+    const loads = [deferred<Rows>(), deferred<Rows>()];
+    let n = 0;
+    render(<Pager loader={() => loads[n++].promise} seen={seen} />);
+    await act(async () => loads[0].resolve({ rows: [1, 2] }));
+    const page = deferred<number[]>();
+    let asked = 0;
+    const more = () => seen.at(-1)!.loadMore((d) => {
+      asked++;
+      return page.promise.then((p) => (now) => ({ rows: [...now.rows, ...p, d.rows.length] }));
+    });
+    act(() => void more());
+    act(() => void more());
+    expect(asked).toBe(1);
+    expect(seen.at(-1)).toMatchObject({ loadingMore: true });
+    await act(async () => page.resolve([3]));
+    expect(screen.getByText('1,2,3,2')).toBeTruthy();
+
+    const late = deferred<number[]>();
+    act(() => void seen.at(-1)!.loadMore(() => late.promise.then((p) => (now) => ({ rows: [...now.rows, ...p] }))));
+    act(() => void seen.at(-1)!.reload());
+    await act(async () => loads[1].resolve({ rows: [9] }));
+    await act(async () => late.resolve([4]));
+    expect(screen.getByText('9')).toBeTruthy();
+    expect(seen.at(-1)).toMatchObject({ loadingMore: false, moreError: null });
+  });
+});
+
 describe('useSession', () => {
   it('redraws its users when the session announces', async () => {
     const session = new Session({

@@ -128,6 +128,12 @@ export interface LiveCamera {
 
 export interface TextLine {
   text: string;
+  /**
+   * Per character of `text` (by code point), what the engine weighed for it: [character, probability] pairs,
+   * likeliest first (the character read alone with its confidence where the engine lists no others); null where it
+   * gave nothing. Absent when the engine gives nothing at all.
+   */
+  choices?: ([string, number][] | null)[];
 }
 export interface TextBlock {
   lines: TextLine[];
@@ -148,8 +154,17 @@ export interface Nv21Image {
   bytesPerRow: number;
 }
 
+/**
+ * The on-device engine cannot read: its model did not load (missing, download failed) or a run passed its time
+ * limit. The message says so in Chinese; callers fall back to the server's recognition of the photo.
+ */
+export class TextRecognizerUnavailable extends Error {
+  override name = 'TextRecognizerUnavailable';
+}
+
 /** An on-device text recognizer for Chinese script. Close it when its run or screen ends. */
 export interface TextRecognizer {
+  /** Fails with TextRecognizerUnavailable, within its time limit, when the engine cannot read. */
   processFile(file: Blob): Promise<RecognizedText>;
   processNv21(image: Nv21Image): Promise<RecognizedText>;
   close(): Promise<void>;

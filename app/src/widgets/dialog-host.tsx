@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { errorText } from '../core/errors';
 import { AppColors } from '../theme';
-import { useMounted } from './mounted';
+import { useAction } from './use-action';
 
 // The dialogs' provider and hooks, without the dialog frames themselves (./dialogs): the sign-in screen carries
 // this much, and the frames' code comes with the first screen or the first alert that needs it.
@@ -24,11 +24,21 @@ interface OpenDialog {
   Component: DialogComponent<unknown, unknown>;
   payload: unknown;
   close: (result: unknown) => void;
+  fullScreen: boolean;
+}
+
+export interface OpenOptions {
+  /**
+   * Drawn over the whole screen without a background of its own (a scanner that draws the camera behind the page
+   * needs it clear), with a history entry of its own: the browser's back button and the phone's back key close it
+   * with null, and the page beneath stays as it was, form and all.
+   */
+  fullScreen?: boolean;
 }
 
 export interface Dialogs {
   /** Shows the dialog; resolves with its result once it closes, null when cancelled. */
-  open<P, R>(Component: DialogComponent<P, R>, payload: P): Promise<R | null>;
+  open<P, R>(Component: DialogComponent<P, R>, payload: P, options?: OpenOptions): Promise<R | null>;
   /** Resolves true when the user confirmed. */
   confirm(o: ConfirmOptions): Promise<boolean>;
   alert(o: { title: string; text: ReactNode; ok?: string }): Promise<void>;
@@ -61,23 +71,76 @@ function withFrames<T>(open: (d: MessageDialogs) => Promise<T>): Promise<T> {
   return import('./dialogs').then(() => open(registered!));
 }
 
+// A full-screen dialog has no path: it gets a history entry of its own, and the pop of that entry is kept from the
+// router (this listener is added before the router's, as this module loads first), so the page beneath stays.
+const fullScreenMark = 'hollinFullScreen';
+const fullScreens: { dismiss: (how?: { historyPopped?: boolean }) => void }[] = [];
+let historyEntries = 0;
+let ownPops = 0;
+
+function hasHistory(): boolean {
+  return typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
+}
+
+if (hasHistory()) {
+  window.addEventListener('popstate', (e) => {
+    if (ownPops > 0) {
+      ownPops--;
+      e.stopImmediatePropagation();
+      return;
+    }
+    if (historyEntries > 0 && fullScreens.length > 0) {
+      historyEntries--;
+      e.stopImmediatePropagation();
+      fullScreens[fullScreens.length - 1].dismiss({ historyPopped: true });
+    }
+  });
+}
+
+/** Closes the topmost full-screen dialog with null (the phone's back key); false when none is open. */
+export function dismissTopFullScreen(): boolean {
+  const top = fullScreens[fullScreens.length - 1];
+  top?.dismiss();
+  return top != null;
+}
+
 const DialogsContext = createContext<Dialogs | null>(null);
 
 export function DialogsProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
   const nextId = useRef(1);
 
-  const openDialog = useCallback(<P, R>(Component: DialogComponent<P, R>, payload: P) => {
+  const openDialog = useCallback(<P, R>(Component: DialogComponent<P, R>, payload: P, options: OpenOptions = {}) => {
     return new Promise<R | null>((resolve) => {
       const id = nextId.current++;
+      const fullScreen = options.fullScreen === true;
       let done = false;
-      const close = (result: unknown) => {
+      let ownEntry = false;
+      const close = (result: unknown, how: { historyPopped?: boolean } = {}) => {
         if (done) return;
         done = true;
         setOpen((list) => list.filter((d) => d.id !== id));
+        if (fullScreen) {
+          fullScreens.splice(fullScreens.indexOf(layer), 1);
+          // Closed otherwise than by the back button: its history entry goes too.
+          if (ownEntry && !how.historyPopped && hasHistory()) {
+            historyEntries--;
+            ownPops++;
+            window.history.back();
+          }
+        }
         resolve(result as R | null);
       };
-      setOpen((list) => [...list, { id, Component: Component as DialogComponent<unknown, unknown>, payload, close }]);
+      const layer = { dismiss: (how?: { historyPopped?: boolean }) => close(null, how) };
+      if (fullScreen) {
+        fullScreens.push(layer);
+        if (hasHistory()) {
+          window.history.pushState({ ...(window.history.state as object | null), [fullScreenMark]: id }, '');
+          historyEntries++;
+          ownEntry = true;
+        }
+      }
+      setOpen((list) => [...list, { id, Component: Component as DialogComponent<unknown, unknown>, payload, close: (r) => close(r), fullScreen }]);
     });
   }, []);
 
@@ -93,9 +156,21 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
   return (
     <DialogsContext.Provider value={dialogs}>
       {children}
-      {open.map(({ id, Component, payload, close }) => (
-        <Component key={id} payload={payload} onClose={close} />
-      ))}
+      {open.map(({ id, Component, payload, close, fullScreen }) =>
+        fullScreen ? (
+          <Box
+            key={id}
+            role="dialog"
+            aria-modal="true"
+            data-full-page-layer=""
+            sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal, display: 'flex', flexDirection: 'column', color: AppColors.text }}
+          >
+            <Component payload={payload} onClose={close} />
+          </Box>
+        ) : (
+          <Component key={id} payload={payload} onClose={close} />
+        ),
+      )}
     </DialogsContext.Provider>
   );
 }
@@ -112,30 +187,8 @@ export function useDialogs(): Dialogs {
  * `fail(text)` shows a check's refusal the same way, before anything is sent.
  */
 export function useDialogAction<R>(onClose: (result: R | null) => void) {
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
-
-  const run = useCallback(
-    async (call: () => Promise<R>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      setError(null);
-      try {
-        const result = await call();
-        if (mounted()) onClose(result);
-      } catch (e) {
-        if (mounted()) setError(errorText(e));
-      } finally {
-        running.current = false;
-        if (mounted()) setBusy(false);
-      }
-    },
-    [mounted, onClose],
-  );
-
+  const { busy, error, setError, run: runAction } = useAction();
+  const run = useCallback((call: () => Promise<R>) => runAction(async (step) => onClose(await step(call()))), [runAction, onClose]);
   return { busy, error, fail: setError, clearError: () => setError(null), run };
 }
 

@@ -5,7 +5,7 @@ import { createMemoryRouter, Outlet, RouterProvider } from 'react-router';
 import Dialog from '@mui/material/Dialog';
 import { FakeHardwareBack, memoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/registry';
-import { FullPageHost, openFullPage } from './full-page';
+import { DialogsProvider, useDialogs, type Dialogs } from './dialog-host';
 import { useHardwareBack } from './hardware-back';
 import { useNav } from './nav';
 
@@ -16,8 +16,10 @@ beforeEach(() => {
 });
 afterEach(() => setPlatform(null));
 
+let dialogs!: Dialogs;
 function Frame() {
   useHardwareBack();
+  dialogs = useDialogs();
   return <Outlet />;
 }
 
@@ -46,7 +48,7 @@ function start(path: string) {
       { path: '/stock', element: <p>库存</p> },
     ],
   }], { initialEntries: [path] });
-  render(<><RouterProvider router={router} /><FullPageHost /></>);
+  render(<DialogsProvider><RouterProvider router={router} /></DialogsProvider>);
   return () => router.state.location.pathname;
 }
 
@@ -80,7 +82,7 @@ describe('the back key', () => {
     await screen.findByText('首页');
     let pending!: Promise<string | null>;
     act(() => {
-      pending = openFullPage<string>(() => <p>扫码页</p>);
+      pending = dialogs.open<void, string>(() => <p>扫码页</p>, undefined, { fullScreen: true });
     });
     expect(screen.getByText('扫码页')).toBeTruthy();
     press();

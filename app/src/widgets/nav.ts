@@ -29,4 +29,3 @@ export function useNav() {
   );
 }
 
-export { useMounted } from './mounted';

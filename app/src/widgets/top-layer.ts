@@ -1,8 +1,8 @@
-import { dismissTopFullPage } from './full-page';
+import { dismissTopFullScreen } from './dialog-host';
 
-/** Closes what is drawn over the page (a full page, then a dialog, menu or sheet); false when nothing was. */
+/** Closes what is drawn over the page (a full-screen dialog, then a dialog, menu or sheet); false when nothing was. */
 export function closeTopLayer(): boolean {
-  return dismissTopFullPage() || closeTopModal();
+  return dismissTopFullScreen() || closeTopModal();
 }
 
 /** A dialog, menu or sheet closes as on Escape, so one that refuses to close (while saving) stays. */

@@ -12,7 +12,7 @@ import { AppColors, mono, tint } from '../theme';
 import { EmptyState, LoadingIndicator, type EmptyStateProps } from './basics';
 
 export { SnackProvider, useSnack, type SnackOptions } from './snack';
-export { useNav, useMounted } from './nav';
+export { useNav } from './nav';
 export { PullToRefresh } from './pull-to-refresh';
 export { EmptyState, LoadingIndicator, PrimaryButton, type EmptyStateProps, type PrimaryButtonProps } from './basics';
 

@@ -145,7 +145,10 @@ function batchValue(raw: string): string | null {
   // "2503 12": a recogniser splits a number; a short tail is glued back, a second long token is something else
   const tokens = normalizeText(raw).trim().split(/\s+/).filter((t, i, all) => all.slice(0, i + 1).some((x) => /[0-9A-Za-z]/.test(x)));
   let s = tokens[0] ?? '';
-  for (let t = 1; t < tokens.length && /^[0-9A-Za-z]{1,3}$/.test(tokens[t]); t++) s += tokens[t];
+  let t = 1;
+  // "A 250312": a short run of letters set apart before the digits is the number's own head
+  if (/^[A-Za-z]{1,3}$/.test(s) && t < tokens.length && /^[0-9A-Za-z][0-9A-Za-z\-/]*$/.test(tokens[t]) && /\d/.test(tokens[t])) s += tokens[t++];
+  for (; t < tokens.length && /^[0-9A-Za-z]{1,3}$/.test(tokens[t]); t++) s += tokens[t];
   const m = /[0-9A-Za-z][0-9A-Za-z\-/]*[0-9A-Za-z]|[0-9A-Za-z]/.exec(s);
   if (!m) return null;
   // a batch number carries at least one digit; a lone word is a misread label or noise

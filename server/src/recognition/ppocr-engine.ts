@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { Limiter, LimiterRefusal } from './limiter.js';
 import { OcrError } from './photo-ocr.js';
 import type { EngineJob } from './ppocr-worker.js';
+import type { ReadLine } from './ppocr-text.js';
 
 export interface PpOcrOptions {
   /** engine threads (each holds its own copy of the models and buffers: about 350 MB loaded, up to 600 MB reading) */
@@ -44,13 +45,13 @@ const file = workerData.file;
   .catch((e) => { parentPort.postMessage({ type: 'load_failed', message: String(e && e.message || e) }); });
 `;
 
-interface Reply { type: 'ready' | 'load_failed' | 'done' | 'failed'; id?: number; lines?: { text: string; mean: number }[]; kind?: string; message?: string }
+interface Reply { type: 'ready' | 'load_failed' | 'done' | 'failed'; id?: number; lines?: ReadLine[]; kind?: string; message?: string }
 
 /** One engine thread; started on first use, started again after it was stopped at a time limit. */
 class EngineThread {
   private worker: Worker | null = null;
   private ready: Promise<void> | null = null;
-  private pending = new Map<number, { resolve: (l: string[]) => void; reject: (e: Error) => void }>();
+  private pending = new Map<number, { resolve: (l: ReadLine[]) => void; reject: (e: Error) => void }>();
   private nextId = 1;
 
   constructor(private readonly threads: number, private readonly models: PpOcrOptions['models'], private readonly onLoadFailed: (why: string) => void) {}
@@ -70,7 +71,7 @@ class EngineThread {
         const job = m.id === undefined ? undefined : this.pending.get(m.id);
         if (!job) return;
         this.pending.delete(m.id!);
-        if (m.type === 'done') job.resolve((m.lines ?? []).map((l) => l.text));
+        if (m.type === 'done') job.resolve(m.lines ?? []);
         else job.reject(new OcrError(m.kind === 'too_large' ? 'too_large' : 'failed', m.message ?? 'engine failed'));
       });
       worker.on('error', (e) => {
@@ -96,11 +97,11 @@ class EngineThread {
    * Starts one photo; `settled` ends when the thread is free again. A run is never stopped inside the engine
    * (stopping a thread while ONNX Runtime works in it is not safe); only one that outlives `hardStop` is.
    */
-  run(file: string, hardStop: number, read: { maxSide: number; maxPixels: number }): { answer: Promise<string[]>; settled: Promise<void> } {
+  run(file: string, hardStop: number, read: { maxSide: number; maxPixels: number }): { answer: Promise<ReadLine[]>; settled: Promise<void> } {
     const ready = this.ready ?? this.start();
     const worker = this.worker!;
     const id = this.nextId++;
-    const answer = new Promise<string[]>((resolve, reject) => {
+    const answer = new Promise<ReadLine[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new OcrError('timeout', 'engine thread stopped: a photo ran far past its time limit'));
@@ -155,8 +156,13 @@ export class PpOcrEngine {
 
   /** The photo's text lines in reading order. Throws OcrError ('unavailable' means: use the fallback). */
   async read(file: string, deadline: number): Promise<string[]> {
+    return (await this.readLines(file, deadline)).map((l) => l.text);
+  }
+
+  /** The same lines with each character's candidates as the recogniser weighed them. */
+  async readLines(file: string, deadline: number): Promise<ReadLine[]> {
     if (this.unavailable !== null) throw new OcrError('unavailable', this.unavailable);
-    return new Promise<string[]>((resolve, reject) => {
+    return new Promise<ReadLine[]>((resolve, reject) => {
       this.limiter.run(deadline, async () => {
         // the caller is answered at its deadline; the thread stays taken until its run ends, so the number of
         // photos being read never passes the number of threads

@@ -7,9 +7,9 @@
 /// <reference path="./untyped-modules.d.ts" />
 import fs from 'node:fs/promises';
 import cv from '@techstark/opencv-js';
-import clipper from 'js-clipper';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
 import sharp from 'sharp';
+import { offsetRound } from './polygon-offset.js';
 import { decodeCtc, joinRows, type Box, type BoxedLine, type Point, type ReadLine } from './ppocr-text.js';
 
 export interface PipelineOptions {
@@ -91,11 +91,7 @@ function unclip(box: Box): number[] {
     length += Math.hypot(a[0] - b[0], a[1] - b[1]);
   }
   const distance = (Math.abs(area / 2) * UNCLIP_RATIO) / length;
-  const offset = new clipper.ClipperOffset();
-  offset.AddPath(box.map(([X, Y]) => ({ X, Y })), clipper.JoinType.jtRound, clipper.EndType.etClosedPolygon);
-  const grown: { X: number; Y: number }[][] = [];
-  offset.Execute(grown, distance);
-  return (grown[0] ?? []).flatMap((p) => [p.X, p.Y]);
+  return offsetRound(box.map(([X, Y]) => ({ X, Y })), distance).flatMap((p) => [p.X, p.Y]);
 }
 
 const norm = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);

@@ -4,6 +4,8 @@ import fs from 'node:fs/promises';
 import { imageSize, OcrError, ocrPhoto, ocrWarnings, type OcrOptions } from './photo-ocr.js';
 import type { PpOcrEngine } from './ppocr-engine.js';
 import type { Corrections, WordCorrector } from './store-words.js';
+import { readingsOf, type Reading } from './fitted-reading.js';
+import type { CharChoices } from './ppocr-text.js';
 
 export const RULES_PROVIDER = 'hollin-rules';
 export const PHOTO_PROVIDER = 'tesseract+hollin-rules';
@@ -34,17 +36,40 @@ export function toLines(lines: readonly string[] | null | undefined, text: strin
 }
 
 // Lines a device read are mended as a photo read here is: a misreading that looks complete is still a misreading.
-const mendLabel = (r: ParseResult<LabelFields>, words: WordCorrector | null): Corrections => (words ? words.label(r.fields) : {});
-const mendSupplier = (r: ParseResult<SupplierFields>, words: WordCorrector | null): Corrections => (words ? words.supplier(r.fields) : {});
+// `seen` holds the lines with what the recogniser weighed for each character, where it gave that.
+const mendLabel = (r: ParseResult<LabelFields>, words: WordCorrector | null, seen: readonly Reading[]): Corrections =>
+  (words ? words.label(r.fields, readingsOf(seen)) : {});
+const mendSupplier = (r: ParseResult<SupplierFields>, words: WordCorrector | null, seen: readonly Reading[]): Corrections =>
+  (words ? words.supplier(r.fields, readingsOf(seen)) : {});
 
-export function recognizeLabelLines(lines: string[], words: WordCorrector | null = null): RecognitionAnswer<LabelFields> {
+export function recognizeLabelLines(lines: string[], words: WordCorrector | null = null, seen: readonly Reading[] = []): RecognitionAnswer<LabelFields> {
   const r = parseLabel(lines);
-  return { ...r, provider: RULES_PROVIDER, corrections: mendLabel(r, words) };
+  return { ...r, provider: RULES_PROVIDER, corrections: mendLabel(r, words, seen) };
 }
 
-export function recognizeSupplierLines(lines: string[], words: WordCorrector | null = null): RecognitionAnswer<SupplierFields> {
+export function recognizeSupplierLines(lines: string[], words: WordCorrector | null = null, seen: readonly Reading[] = []): RecognitionAnswer<SupplierFields> {
   const r = parseSupplier(lines);
-  return { ...r, provider: RULES_PROVIDER, corrections: mendSupplier(r, words) };
+  return { ...r, provider: RULES_PROVIDER, corrections: mendSupplier(r, words, seen) };
+}
+
+/** Candidates of one character as a device sends them: [character, probability] pairs, likeliest first. */
+const isChoice = (c: unknown): c is CharChoices[number] =>
+  Array.isArray(c) && c.length === 2 && typeof c[0] === 'string' && [...c[0]].length === 1 && typeof c[1] === 'number' && c[1] >= 0 && c[1] <= 1;
+
+/**
+ * The device's lines with the candidates it sent beside them (one list per line, one entry per character, null
+ * where it has none). A line whose candidates do not match its characters is taken without them.
+ */
+export function deviceReadings(lines: readonly string[], choices: unknown): Reading[] {
+  if (!Array.isArray(choices)) return [];
+  const out: Reading[] = [];
+  lines.forEach((text, i) => {
+    const c: unknown = choices[i];
+    if (!Array.isArray(c) || /[\r\n]/.test(text) || c.length !== [...text].length) return;
+    const per = c.map((x: unknown) => (Array.isArray(x) && x.length > 0 && x.every(isChoice) ? (x as CharChoices) : null));
+    if (per.some((x) => x !== null)) out.push({ text, choices: per });
+  });
+  return out;
 }
 
 const found = (f: object) => Object.values(f).filter((v) => v !== null).length;
@@ -67,19 +92,19 @@ async function pixelCheck(file: string, maxPixels: number): Promise<void> {
 /** The passes made over a photo (each its lines), and the engine that made them. */
 async function readPhoto(
   file: string, readers: PhotoReaders, good: (lines: string[]) => boolean, log: (err: OcrError) => void,
-): Promise<{ provider: string; passes: string[][] }> {
+): Promise<{ provider: string; passes: string[][]; seen: Reading[] }> {
   await pixelCheck(file, readers.maxPixels);
   if (readers.engine) {
     try {
-      const lines = await readers.engine.read(file, Date.now() + readers.tesseract.timeoutMs);
-      return { provider: PPOCR_PROVIDER, passes: [lines] };
+      const lines = await readers.engine.readLines(file, Date.now() + readers.tesseract.timeoutMs);
+      return { provider: PPOCR_PROVIDER, passes: [lines.map((l) => l.text)], seen: lines };
     } catch (e) {
       if (!(e instanceof OcrError) || e.kind !== 'unavailable') throw e;
       log(e); // the fallback reads it
     }
   }
   const passes = await ocrPhoto(file, readers.tesseract, good);
-  return { provider: PHOTO_PROVIDER, passes: passes.map((p) => p.lines) };
+  return { provider: PHOTO_PROVIDER, passes: passes.map((p) => p.lines), seen: [] };
 }
 
 async function fromPhoto<F extends object>(
@@ -89,12 +114,12 @@ async function fromPhoto<F extends object>(
   complete: (f: F) => boolean,
   empty: F,
   log: (err: OcrError) => void,
-  mend: (r: ParseResult<F>) => Corrections,
+  mend: (r: ParseResult<F>, seen: readonly Reading[]) => Corrections,
 ): Promise<RecognitionAnswer<F>> {
   const tried = readers.engine && readers.engine.unavailable === null ? PPOCR_PROVIDER : PHOTO_PROVIDER;
   try {
     // another page layout is tried only while the fields stay incomplete; the fullest reading wins
-    const { provider, passes } = await readPhoto(file, readers, (lines) => complete(parse(lines).fields), log);
+    const { provider, passes, seen } = await readPhoto(file, readers, (lines) => complete(parse(lines).fields), log);
     let best: ParseResult<F> | null = null;
     for (const lines of passes) {
       const r = parse(lines);
@@ -103,7 +128,7 @@ async function fromPhoto<F extends object>(
     if (!best || passes.every((p) => p.length === 0)) {
       return { fields: empty, warnings: ['照片中未识别到文字，请重拍或手输'], provider, corrections: {} };
     }
-    return { ...best, provider, corrections: mend(best) };
+    return { ...best, provider, corrections: mend(best, seen) };
   } catch (e) {
     if (!(e instanceof OcrError)) throw e;
     log(e);
@@ -114,11 +139,11 @@ async function fromPhoto<F extends object>(
 export function recognizeLabelPhoto(
   file: string, readers: PhotoReaders, log: (err: OcrError) => void, words: WordCorrector | null = null,
 ): Promise<RecognitionAnswer<LabelFields>> {
-  return fromPhoto(file, readers, parseLabel, labelComplete, parseLabel([]).fields, log, (r) => mendLabel(r, words));
+  return fromPhoto(file, readers, parseLabel, labelComplete, parseLabel([]).fields, log, (r, seen) => mendLabel(r, words, seen));
 }
 
 export function recognizeSupplierPhoto(
   file: string, readers: PhotoReaders, log: (err: OcrError) => void, words: WordCorrector | null = null,
 ): Promise<RecognitionAnswer<SupplierFields>> {
-  return fromPhoto(file, readers, parseSupplier, (f) => f.name !== null, parseSupplier([]).fields, log, (r) => mendSupplier(r, words));
+  return fromPhoto(file, readers, parseSupplier, (f) => f.name !== null, parseSupplier([]).fields, log, (r, seen) => mendSupplier(r, words, seen));
 }

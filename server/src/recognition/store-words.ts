@@ -1,7 +1,9 @@
 import { createRequire } from 'node:module';
 import type { Db } from '../db/schema.js';
 import { confusable, unprintable } from './confusables.js';
+import { fitReading, slice, type Reading } from './fitted-reading.js';
 import { HERB_NAMES } from './herb-names.js';
+import { COMPANY_SUFFIXES, OLDER_PLACE_NAMES } from './place-names.js';
 import type { LabelFields } from './label-parser.js';
 import type { SupplierFields } from './supplier-parser.js';
 
@@ -27,10 +29,13 @@ export async function loadStoreWords(db: Db, storeId: number): Promise<StoreWord
 
 const SUFFIX = /(特别行政区|维吾尔自治区|壮族自治区|回族自治区|自治区|自治州|自治县|地区|省|市|区|县|盟|旗)$/;
 
-/** China's administrative divisions down to the county, each also without its 省/市/县 ending where two characters are left. */
+/**
+ * China's administrative divisions down to the county, each also without its 省/市/县 ending where two characters
+ * are left, and the older names of places that company names still carry.
+ */
 function placeNames(): Set<string> {
   const data = createRequire(import.meta.url)('china-area-data/data.json') as Record<string, Record<string, string>>;
-  const out = new Set<string>();
+  const out = new Set<string>(OLDER_PLACE_NAMES);
   for (const level of Object.values(data)) {
     for (const name of Object.values(level)) {
       out.add(name);
@@ -44,6 +49,8 @@ function placeNames(): Set<string> {
 
 let places: Lexicon | null = null;
 const placeLexicon = () => (places ??= new Lexicon(placeNames()));
+let suffixes: Lexicon | null = null;
+const suffixLexicon = () => (suffixes ??= new Lexicon(COMPANY_SUFFIXES));
 
 const printable = (w: string) => [...w].filter((ch) => !unprintable(ch)).join('');
 
@@ -68,28 +75,21 @@ class Lexicon {
     return this.all.has(w);
   }
 
-  /** The one known word the text is a plausible misreading of; null when none or several are. */
-  correct(text: string): string | null {
+  /** The one known word the reading is clearly a misreading of; null when it is a known word, or none or several are. */
+  correct(r: Reading | string, sameLength = false): string | null {
+    const reading = typeof r === 'string' ? { text: r } : r;
+    const text = reading.text;
     if (this.all.has(text)) return null;
+    // the words that are this text once the characters one engine cannot print are left out: the reading's gaps
+    // choose among them
     const lost = this.byPrintable.get(text);
-    if (lost) return lost.length === 1 ? lost[0] : null;
-    if (text.length < 2) return null;
-    let best: string | null = null;
-    let bestCost = Infinity;
-    let ties = 0;
-    for (const len of [text.length, text.length - 1, text.length + 1]) {
-      for (const w of this.byLength.get(len) ?? []) {
-        const c = misreadCost(text, w);
-        if (c < bestCost) { best = w; bestCost = c; ties = 1; } else if (c === bestCost && w !== best) ties++;
-      }
-    }
-    return best !== null && bestCost <= maxCost(text.length) && ties === 1 ? best : null;
+    if (lost) return fitReading(reading, lost, Math.max(...lost.map((w) => w.length)) - text.length)?.word ?? null;
+    const n = [...text].length;
+    const lengths = sameLength ? [n] : [n - 1, n, n + 1];
+    const near = lengths.flatMap((len) => this.byLength.get(len) ?? []);
+    return fitReading(reading, near, sameLength ? 0 : 1)?.word ?? null;
   }
 }
-
-// Short words leave little to go on: a two- or three-character name is mended by one character at most (one
-// look-alike, or one character lost or extra).
-const maxCost = (len: number) => (len <= 3 ? 1 : 2);
 
 /**
  * Misread characters between what was read and a known word: substitutions of look-alike characters, and for
@@ -129,95 +129,135 @@ export function misreadCost(read: string, known: string): number {
 
 export type Corrections = Record<string, string>;
 
+const MAX_SUFFIX = Math.max(...COMPANY_SUFFIXES.map((w) => w.length));
+
 export class WordCorrector {
   private readonly products: Lexicon;
   private readonly companies: Lexicon;
   private readonly places: Lexicon;
+  private readonly suffixes: Lexicon;
 
   constructor(words: StoreWords) {
     this.products = new Lexicon([...words.products, ...HERB_NAMES]);
     this.companies = new Lexicon(words.companies);
     this.places = placeLexicon();
+    this.suffixes = suffixLexicon();
   }
 
   /** A product name, keeping a bracketed note as read: "黄茂(蜜炙)" → "黄芪(蜜炙)". */
-  productName(text: string): string | null {
-    const m = /^([^()]+)(\(.*\))?$/.exec(text);
+  productName(r: Reading | string): string | null {
+    const reading = typeof r === 'string' ? { text: r } : r;
+    const m = /^([^()]+)(\(.*\))?$/.exec(reading.text);
     if (!m) return null;
-    const fixed = this.products.correct(m[1]);
+    const fixed = this.products.correct(slice(reading, 0, m[1].length));
     return fixed === null ? null : fixed + (m[2] ?? '');
   }
 
-  company(text: string): string | null {
-    const whole = this.companies.correct(text);
+  company(r: Reading | string): string | null {
+    const reading = typeof r === 'string' ? { text: r } : r;
+    const text = reading.text;
+    const whole = this.companies.correct(reading);
     if (whole !== null || this.companies.has(text)) return whole;
-    // an unknown company still has a known place at its head: "毫州市京皖…" → "亳州市京皖…"
-    return this.placeHead(text);
+    // a company the store does not know is still places, a name of its own and a company ending: "毫州市京皖中药钦片
+    // 有限公司" → "亳州市京皖中药饮片有限公司"; the name of its own may be a herb ("武陟怀牛膝…")
+    const head = this.placeAt(reading);
+    const rest = slice(reading, head.len);
+    const tail = this.suffixAt(rest);
+    const middle = slice(rest, 0, [...rest.text].length - tail.len);
+    let own = middle.text;
+    if (head.len > 0 && tail.len > 0 && [...own].length >= 2) own = this.products.correct(middle, true) ?? own;
+    const out = head.text + own + tail.text;
+    return out !== text ? out : null;
   }
 
   /** An origin: one place or a province followed by a place ("甘肃眠县" → "甘肃岷县"). */
-  origin(text: string): string | null {
+  origin(r: Reading | string): string | null {
+    const reading = typeof r === 'string' ? { text: r } : r;
+    const text = reading.text;
     if (this.places.has(text)) return null;
-    const whole = this.places.correct(text);
+    const whole = this.places.correct(reading);
     if (whole !== null) return whole;
     for (let k = 2; k <= text.length - 2; k++) {
-      const [left, right] = [text.slice(0, k), text.slice(k)];
-      const l = this.places.has(left) ? left : this.places.correct(left);
-      const r = this.places.has(right) ? right : this.places.correct(right);
-      if (l !== null && r !== null && l + r !== text) return l + r;
+      const [left, right] = [slice(reading, 0, k), slice(reading, k)];
+      const l = this.places.has(left.text) ? left.text : this.places.correct(left);
+      const rr = this.places.has(right.text) ? right.text : this.places.correct(right);
+      if (l !== null && rr !== null && l + rr !== text) return l + rr;
     }
     return null;
   }
 
   /**
-   * The divisions an address or a company name starts with ("安徽省毫州市…", "河南武际…"), each mended on its
-   * own: the longest known place at the head is taken as it is, else a piece that is one look-alike from exactly
-   * one place.
+   * The divisions a text starts with ("安徽省毫州市…", "河南武际…"), each mended on its own: the longest known
+   * place at the head is taken as it is, else the longest piece that clearly reads as one place.
    */
-  placeHead(text: string): string | null {
+  private placeAt(reading: Reading): { text: string; len: number } {
     let out = '';
-    let rest = text;
-    let changed = false;
-    for (let step = 0; step < 3 && rest.length > 0; step++) {
+    let used = 0;
+    for (let step = 0; step < 3 && used < reading.text.length; step++) {
+      const rest = slice(reading, used);
       let taken: string | null = null;
       let len = 0;
-      for (let n = Math.min(8, rest.length); n >= 2 && taken === null; n--) {
-        if (this.places.has(rest.slice(0, n))) { taken = rest.slice(0, n); len = n; }
+      for (let n = Math.min(8, rest.text.length); n >= 2 && taken === null; n--) {
+        if (this.places.has(rest.text.slice(0, n))) { taken = rest.text.slice(0, n); len = n; }
       }
-      for (let n = Math.min(8, rest.length); n >= 2 && taken === null; n--) {
-        const fixed = this.places.correct(rest.slice(0, n));
-        if (fixed !== null && fixed.length === n) { taken = fixed; len = n; changed = true; }
+      for (let n = Math.min(8, rest.text.length); n >= 2 && taken === null; n--) {
+        const fixed = this.places.correct(slice(rest, 0, n), true);
+        if (fixed !== null) { taken = fixed; len = n; }
       }
       if (taken === null) break;
       out += taken;
-      rest = rest.slice(len);
+      used += len;
     }
-    return changed ? out + rest : null;
+    return { text: out, len: used };
   }
 
-  /** Mends the label fields in place; answers what each mended field read before. */
-  label(f: LabelFields): Corrections {
+  /** The company ending a text ends with ("…饮片有限公司", "…药业"), mended where it clearly reads as one. */
+  private suffixAt(reading: Reading): { text: string; len: number } {
+    const n = reading.text.length;
+    for (let len = Math.min(MAX_SUFFIX, n - 1); len >= 2; len--) {
+      const piece = slice(reading, n - len);
+      if (this.suffixes.has(piece.text)) return { text: piece.text, len };
+      const fixed = this.suffixes.correct(piece, true);
+      if (fixed !== null) return { text: fixed, len };
+    }
+    return { text: '', len: 0 };
+  }
+
+  placeHead(r: Reading | string): string | null {
+    const reading = typeof r === 'string' ? { text: r } : r;
+    const head = this.placeAt(reading);
+    const out = head.text + reading.text.slice(head.len);
+    return out !== reading.text ? out : null;
+  }
+
+  /**
+   * Mends the label fields in place; answers what each mended field read before. `readingOf` gives what the
+   * recogniser saw of a value (its characters' candidates), where it is known.
+   */
+  label(f: LabelFields, readingOf: (value: string) => Reading = (text) => ({ text })): Corrections {
     const done: Corrections = {};
-    const mend = (key: 'product_name' | 'manufacturer_name' | 'origin', fix: (t: string) => string | null) => {
+    const mend = (key: 'product_name' | 'manufacturer_name' | 'origin', fix: (r: Reading) => string | null) => {
       const v = f[key];
       if (v === null) return;
-      const fixed = fix(v);
+      const r = readingOf(v);
+      const fixed = fix(r.text === v ? r : { text: v });
       if (fixed !== null && fixed !== v) { done[key] = v; f[key] = fixed; }
     };
-    mend('product_name', (t) => this.productName(t));
-    mend('manufacturer_name', (t) => this.company(t));
-    mend('origin', (t) => this.origin(t));
+    mend('product_name', (r) => this.productName(r));
+    mend('manufacturer_name', (r) => this.company(r));
+    mend('origin', (r) => this.origin(r));
     return done;
   }
 
-  supplier(f: SupplierFields): Corrections {
+  supplier(f: SupplierFields, readingOf: (value: string) => Reading = (text) => ({ text })): Corrections {
     const done: Corrections = {};
+    const own = (v: string) => { const r = readingOf(v); return r.text === v ? r : { text: v }; };
     if (f.name !== null) {
-      const fixed = this.company(f.name);
+      const fixed = this.company(own(f.name));
       if (fixed !== null) { done.name = f.name; f.name = fixed; }
     }
     if (f.address !== null) {
-      const fixed = this.placeHead(f.address);
+      const fixed = this.placeHead(own(f.address));
       if (fixed !== null) { done.address = f.address; f.address = fixed; }
     }
     return done;

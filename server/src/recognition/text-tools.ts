@@ -152,11 +152,15 @@ export class LabelScanner<T extends string> {
     this.pairs = defs.filter((d) => d.text.length === 2 && isCjk(d.text[0]) && isCjk(d.text[1]));
   }
 
-  private bestAt(s: string, i: number, boundary: boolean, lineStart: boolean): Hit<T> | null {
+  private bestAt(s: string, i: number, boundary: boolean, lineStart: boolean, gapBefore: readonly boolean[] = []): Hit<T> | null {
     const sepAt = (j: number) => (j >= s.length ? lineStart : SEPARATORS.has(s[j]));
     for (const d of this.byFirst.get(s[i]) ?? []) {
       // a label inside running text must stand apart or be followed by a colon
-      if (s.startsWith(d.text, i) && (boundary || sepAt(i + d.text.length))) return { def: d, len: d.text.length, dist: 0 };
+      if (!s.startsWith(d.text, i) || !(boundary || sepAt(i + d.text.length))) continue;
+      // a Latin label ("LOT") run straight into letters or digits is the start of a value ("批号:LOT25A03")
+      const j = i + d.text.length;
+      if (/^[A-Za-z]+$/.test(d.text) && j < s.length && /[0-9A-Za-z]/.test(s[j]) && !gapBefore[j]) continue;
+      return { def: d, len: d.text.length, dist: 0 };
     }
     if (!boundary) return null;
     let best: Hit<T> | null = null;
@@ -204,7 +208,7 @@ export class LabelScanner<T extends string> {
       let i = 0;
       while (i < s.length) {
         const boundary = gapBefore[i] || i === 0 || isBoundaryChar(s[i - 1]);
-        const hit = this.bestAt(s, i, boundary, i === 0);
+        const hit = this.bestAt(s, i, boundary, i === 0, gapBefore);
         if (hit) {
           let labelStart = i;
           while (labelStart > cur.start && OPENERS.has(s[labelStart - 1])) labelStart--;

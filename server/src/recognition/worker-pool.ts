@@ -8,6 +8,7 @@ import { recognizeLabelLines, recognizeSupplierLines } from './service.js';
 import type { SupplierFields } from './supplier-parser.js';
 import { WordCorrector, type StoreWords } from './store-words.js';
 import type { ParseJob } from './parse-worker.js';
+import type { Reading } from './fitted-reading.js';
 
 type Answer = RecognitionAnswer<LabelFields> | RecognitionAnswer<SupplierFields>;
 
@@ -112,7 +113,7 @@ export class ParserPool {
   private async run(job: Omit<ParseJob, 'id'>): Promise<Answer> {
     if (this.threads.length === 0) {
       const words = job.words ? new WordCorrector(job.words) : null;
-      return job.kind === 'label' ? recognizeLabelLines(job.lines, words) : recognizeSupplierLines(job.lines, words);
+      return job.kind === 'label' ? recognizeLabelLines(job.lines, words, job.seen) : recognizeSupplierLines(job.lines, words, job.seen);
     }
     const t = await this.thread();
     try {
@@ -123,12 +124,13 @@ export class ParserPool {
     }
   }
 
-  label(lines: string[], words: StoreWords | null): Promise<RecognitionAnswer<LabelFields>> {
-    return this.run({ kind: 'label', lines, words }) as Promise<RecognitionAnswer<LabelFields>>;
+  /** `seen`: the lines with their characters' candidates, where the device sent them */
+  label(lines: string[], words: StoreWords | null, seen: Reading[] = []): Promise<RecognitionAnswer<LabelFields>> {
+    return this.run({ kind: 'label', lines, words, seen }) as Promise<RecognitionAnswer<LabelFields>>;
   }
 
-  supplier(lines: string[], words: StoreWords | null): Promise<RecognitionAnswer<SupplierFields>> {
-    return this.run({ kind: 'supplier', lines, words }) as Promise<RecognitionAnswer<SupplierFields>>;
+  supplier(lines: string[], words: StoreWords | null, seen: Reading[] = []): Promise<RecognitionAnswer<SupplierFields>> {
+    return this.run({ kind: 'supplier', lines, words, seen }) as Promise<RecognitionAnswer<SupplierFields>>;
   }
 
   async close(): Promise<void> {

@@ -75,16 +75,39 @@ describe('recognition endpoints', () => {
     const now = new Date().toISOString();
     await s.handle.db.insertInto('manufacturers').values([
       { store_id: s1(), name: '亳州市京皖中药饮片有限公司', name_key: 'x1', created_at: now },
-      { store_id: s.seed.stores.s2.id, name: '亳州市济人中药饮片有限公司', name_key: 'x2', created_at: now },
+      { store_id: s.seed.stores.s2.id, name: '亳州市仁和堂中药饮片有限公司', name_key: 'x2', created_at: now },
     ]).execute();
     const lines = ['品名：黄茂', '批号：250312', '生产企业：亳州市京皖中药钦片有限公司', '产地：甘肃眠县'];
     const r = await s.request('POST', '/api/ocr/extract', { token: keeper, storeId: s1(), body: { lines, text: null, attachment_id: null } });
     expect(r.body.fields).toMatchObject({ product_name: '黄芪', manufacturer_name: '亳州市京皖中药饮片有限公司', origin: '甘肃岷县' });
     expect(r.body.corrections).toEqual({ product_name: '黄茂', manufacturer_name: '亳州市京皖中药钦片有限公司', origin: '甘肃眠县' });
     // another store's maker is not this store's word
-    const other = await s.request('POST', '/api/ocr/recognize', { token: keeper, storeId: s1(), body: { text: '生产企业：亳州市济人中药钦片有限公司' } });
-    expect(other.body.fields.manufacturer_name).toBe('亳州市济人中药钦片有限公司');
+    const other = await s.request('POST', '/api/ocr/recognize', { token: keeper, storeId: s1(), body: { text: '生产企业：亳州市仁和常中药饮片有限公司' } });
+    expect(other.body.fields.manufacturer_name).toBe('亳州市仁和常中药饮片有限公司');
     expect(other.body.corrections).toEqual({});
+  });
+
+  it('weighs the candidates a device sent beside its lines; a body without them reads as before', async () => {
+    const sure = (t: string) => [...t].map((c) => [[c, 0.99]]);
+    const cases: [string, Record<string, unknown>, string][] = [
+      // 堂 and 党 are no look-alikes of the built-in groups: only the device's second guess makes 党参
+      ['extract', { lines: ['品名：堂参'], choices: [[...sure('品名：'), [['堂', 0.5], ['党', 0.45]], [['参', 0.99]]]] }, '党参'],
+      ['extract', { lines: ['品名：堂参'] }, '堂参'],
+      ['recognize', { text: '批号：1\n品名：堂参', choices: [null, [...sure('品名：'), [['堂', 0.5], ['党', 0.45]], [['参', 0.99]]]] }, '党参'],
+      // a character read surely (tesseract.js gives its confidence alone) is not taken for its look-alike
+      ['extract', { lines: ['品名：黄茂'], choices: [sure('品名：黄茂')] }, '黄茂'],
+      ['extract', { lines: ['品名：黄茂'], choices: [[...sure('品名：黄'), [['茂', 0.3]]]] }, '黄芪'],
+      // candidates that do not match their line's characters are left aside
+      ['extract', { lines: ['品名：堂参'], choices: [[[['堂', 0.5], ['党', 0.45]]]] }, '堂参'],
+    ];
+    for (const [kind, body, want] of cases) {
+      const r = await s.request('POST', `/api/ocr/${kind}`, { token: keeper, storeId: s1(), body: { text: null, attachment_id: null, ...body } });
+      expect(r.status, JSON.stringify(body)).toBe(200);
+      expect(r.body.fields.product_name, JSON.stringify(body)).toBe(want);
+    }
+    const bad = await s.request('POST', '/api/ocr/extract', { token: keeper, storeId: s1(), body: { lines: ['品名：黄芪'], choices: [[[['黄', 2]]]] } });
+    expect(bad.status).toBe(400);
+    expect(bad.body.description).toMatch(chinese);
   });
 
   it.each([

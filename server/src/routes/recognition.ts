@@ -6,13 +6,15 @@ import { photoStorage } from '../db/photo-storage.js';
 import { optRecordId } from './schemas.js';
 import type { OcrError } from '../recognition/photo-ocr.js';
 import { defaultPpOcrOptions, PpOcrEngine } from '../recognition/ppocr-engine.js';
-import { type PhotoReaders, recognizeLabelPhoto, recognizeSupplierPhoto, toLines } from '../recognition/service.js';
+import { deviceReadings, type PhotoReaders, recognizeLabelPhoto, recognizeSupplierPhoto, toLines } from '../recognition/service.js';
 import { ParserPool } from '../recognition/worker-pool.js';
 import { loadStoreWords, WordCorrector } from '../recognition/store-words.js';
 
 interface RecognitionBody {
   text?: string | null;
   lines?: string[] | null;
+  /** per line, per character: the device recogniser's candidates ([character, probability] pairs), or null */
+  choices?: unknown[] | null;
   attachment_id?: number | null;
 }
 
@@ -22,21 +24,32 @@ const MAX_LINES = 300;
 const MAX_CHARS = 20_000;
 const linesSchema = { type: ['array', 'null'], maxItems: 200, items: { type: 'string', maxLength: 500 } } as const;
 const textSchema = { type: ['string', 'null'], maxLength: MAX_CHARS } as const;
+const choicesSchema = {
+  type: ['array', 'null'], maxItems: 200,
+  items: {
+    type: ['array', 'null'], maxItems: 500,
+    items: {
+      type: ['array', 'null'], maxItems: 5,
+      items: { type: 'array', minItems: 2, maxItems: 2, items: [{ type: 'string', maxLength: 2 }, { type: 'number', minimum: 0, maximum: 1 }] },
+    },
+  },
+} as const;
 
-const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema } } };
+const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema, choices: choicesSchema } } };
 const photoOrLinesSchema = {
   body: {
     type: 'object',
     properties: {
       text: textSchema,
       lines: linesSchema,
+      choices: choicesSchema,
       attachment_id: optRecordId,
     },
   },
 };
 
 export default async function recognitionRoutes(app: FastifyInstance): Promise<void> {
-  registerFieldLabels({ text: '识别文本' });
+  registerFieldLabels({ text: '识别文本', choices: '识别候选字' });
 
   const { config } = app;
   // the upload's pixel limit holds for reading too (photos stored before it was set included); without one, the
@@ -91,7 +104,8 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   app.post<{ Body: RecognitionBody }>('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
     const { storeId, userId } = actor(req, 'keeper');
     const lines = textLines(req.body ?? {}, '识别文本不能为空');
-    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId)));
+    const seen = deviceReadings(toLines(req.body?.lines, req.body?.text), req.body?.choices);
+    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId), seen));
   });
 
   // With an attachment the stored photo is read itself; the lines of a device recogniser are not needed then.
@@ -106,7 +120,8 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
       });
     }
     const lines = textLines(body, '请提供识别文本行或照片附件');
-    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId)));
+    const seen = deviceReadings(body.lines ?? [], body.choices);
+    return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId), seen));
   });
 
   app.post<{ Body: RecognitionBody }>('/api/ocr/supplier', { schema: photoOrLinesSchema }, async (req) => {
@@ -121,6 +136,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     }
     // the receiving screen asks even when the device read nothing; that is an empty answer, not an error
     const lines = bounded(toLines(body.lines, body.text));
-    return perUser(userId, async () => parsers.supplier(lines, await loadStoreWords(app.db, storeId)));
+    const seen = deviceReadings(body.lines ?? [], body.choices);
+    return perUser(userId, async () => parsers.supplier(lines, await loadStoreWords(app.db, storeId), seen));
   });
 }

@@ -7,7 +7,8 @@ import { historyQuery, OrderDetail, OrderRow, OrderSummary, ReversalResult, type
 export interface ReceiptLine {
   productName: string;
   manufacturerName: string;
-  supplierName: string;
+  /** The supplier's own name for the product ("供应商品名"); the server reads it as `supplier_name`. */
+  supplierProductName: string;
   specText: string;
   gradeText: string;
   origin: string | null;
@@ -30,7 +31,7 @@ function wireLine(l: ReceiptLine): Record<string, unknown> {
   const w: Record<string, unknown> = {
     product_name: l.productName,
     manufacturer_name: l.manufacturerName,
-    supplier_name: l.supplierName,
+    supplier_name: l.supplierProductName,
     spec_text: l.specText,
     grade_text: l.gradeText,
     origin: l.origin,

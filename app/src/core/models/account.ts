@@ -1,4 +1,6 @@
 import { bool, list, optIntish, optText, reqInt, text, type JsonObject } from '../json';
+import { optionLabels } from './labels';
+import { readRecord } from './record';
 
 export type Role = 'admin' | 'pharmacist' | 'keeper' | 'viewer';
 
@@ -11,9 +13,7 @@ export const roles: readonly { value: Role; label: string }[] = [
 ];
 
 /** The label of a role; an unknown value is shown as it is. */
-export function roleLabel(role: string): string {
-  return roles.find((r) => r.value === role)?.label ?? role;
-}
+export const roleLabel = optionLabels(roles);
 
 export interface AppUser {
   readonly id: number;
@@ -52,17 +52,9 @@ export interface StoreInfo {
 
 export const StoreInfo = {
   fromJson(o: JsonObject): StoreInfo {
-    return {
-      id: reqInt(o, 'id'),
-      code: text(o, 'code'),
-      name: text(o, 'name'),
-      role: text(o, 'role', 'viewer'),
-      isDefault: bool(o, 'is_default'),
-      shortName: optText(o, 'short_name'),
-      address: optText(o, 'address'),
-      phone: optText(o, 'phone'),
-      status: optText(o, 'status'),
-    };
+    return readRecord(o, {
+      id: reqInt, code: text, name: text, role: (x, k) => text(x, k, 'viewer'), isDefault: bool, shortName: optText, address: optText, phone: optText, status: optText,
+    });
   },
   isActive(s: StoreInfo): boolean {
     return s.status !== 'inactive';

@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '../json';
 import { dayDiff } from '../dates';
+import { optionLabels } from './labels';
 
 export type PriceUnit = 'per_kg' | 'per_bag';
 
@@ -135,9 +136,7 @@ export const destinations = [
 export type Destination = (typeof destinations)[number]['value'];
 
 /** A destination's label; an unknown value is shown as it is. */
-export function destinationLabel(value: string): string {
-  return destinations.find((d) => d.value === value)?.label ?? value;
-}
+export const destinationLabel = optionLabels(destinations);
 
 /** One line of an issue. */
 export interface OutboundItem {

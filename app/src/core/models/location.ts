@@ -1,5 +1,7 @@
 import { bool, dateTime, intish, list, obj, optIntish, optReal, optText, reqInt, text, type JsonObject } from '../json';
 import { readExpiry } from './batch';
+import { labelsOf } from './labels';
+import { readRecord } from './record';
 
 /** One storage location. Rack and bin are texts so they keep their leading zeros. */
 export interface StorageLocation {
@@ -17,16 +19,7 @@ export const StorageLocation = {
   fromJson(o: JsonObject): StorageLocation {
     // "note" is type-checked but not kept: no screen shows it.
     optText(o, 'note');
-    return {
-      id: reqInt(o, 'id'),
-      code: text(o, 'code'),
-      zone: text(o, 'zone'),
-      rack: optText(o, 'rack'),
-      level: optIntish(o, 'level'),
-      bin: optText(o, 'bin'),
-      status: optText(o, 'status'),
-      capacityBags: optIntish(o, 'capacity_bags'),
-    };
+    return readRecord(o, { id: reqInt, code: text, zone: text, rack: optText, level: optIntish, bin: optText, status: optText, capacityBags: optIntish });
   },
   /** Stock flows (detail, adjust, move, issue) count only an explicit "enabled". */
   isEnabled(l: StorageLocation): boolean {
@@ -66,14 +59,10 @@ export const editorZones: readonly Zone[] = zones;
 export const batchCreationZones: readonly Zone[] = zones;
 
 /** Location list and editor; a value without a label is shown as it is. */
-export function zoneLabel(zone: string): string {
-  return longZoneLabels[zone] ?? zone;
-}
+export const zoneLabel = labelsOf(longZoneLabels);
 
 /** Map and batch creation; a value without a label is shown as it is. */
-export function zoneShortLabel(zone: string): string {
-  return shortZoneLabels[zone] ?? zone;
-}
+export const zoneShortLabel = labelsOf(shortZoneLabels);
 
 export type LocationStatus = 'enabled' | 'locked' | 'disabled';
 

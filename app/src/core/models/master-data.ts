@@ -1,4 +1,5 @@
 import { bool, dateTime, intish, list, optText, reqInt, text, textList, type JsonObject } from '../json';
+import { readRecord } from './record';
 
 /** A supplier of the current store. */
 export interface Supplier {
@@ -15,16 +16,7 @@ export interface Supplier {
 
 export const Supplier = {
   fromJson(o: JsonObject): Supplier {
-    return {
-      id: reqInt(o, 'id'),
-      name: text(o, 'name'),
-      code: optText(o, 'code'),
-      shortName: optText(o, 'short_name'),
-      contactName: optText(o, 'contact_name'),
-      phone: optText(o, 'phone'),
-      address: optText(o, 'address'),
-      status: optText(o, 'status'),
-    };
+    return readRecord(o, { id: reqInt, name: text, code: optText, shortName: optText, contactName: optText, phone: optText, address: optText, status: optText });
   },
   isActive(s: Supplier): boolean {
     return s.status !== 'inactive';
@@ -48,17 +40,9 @@ export interface ProductOption {
 
 export const ProductOption = {
   fromJson(o: JsonObject): ProductOption {
-    return {
-      id: reqInt(o, 'id'),
-      code: text(o, 'code'),
-      name: text(o, 'name'),
-      category: optText(o, 'category'),
-      pinyin: optText(o, 'pinyin'),
-      isToxic: bool(o, 'is_toxic'),
-      isValuable: bool(o, 'is_valuable'),
-      status: optText(o, 'status'),
-      packagingCount: intish(o, 'packaging_count'),
-    };
+    return readRecord(o, {
+      id: reqInt, code: text, name: text, category: optText, pinyin: optText, isToxic: bool, isValuable: bool, status: optText, packagingCount: intish,
+    });
   },
   isActive(p: ProductOption): boolean {
     return p.status !== 'inactive';
@@ -86,21 +70,11 @@ export interface SupplierProductRow {
 
 export const SupplierProductRow = {
   fromJson(o: JsonObject): SupplierProductRow {
-    return {
-      id: reqInt(o, 'id'),
-      supplierId: reqInt(o, 'supplier_id'),
-      manufacturerId: reqInt(o, 'manufacturer_id'),
-      productId: reqInt(o, 'product_id'),
-      supplierName: text(o, 'supplier_name'),
-      productName: text(o, 'product_name'),
-      manufacturerName: text(o, 'manufacturer_name'),
-      specText: text(o, 'spec_text'),
-      gradeText: text(o, 'grade_text'),
-      packSizeG: intish(o, 'pack_size_g'),
-      origin: optText(o, 'origin'),
-      ean: optText(o, 'ean'),
-      batchCount: intish(o, 'batch_count'),
-    };
+    return readRecord(o, {
+      id: reqInt, supplierId: reqInt, manufacturerId: reqInt, productId: reqInt,
+      supplierName: text, productName: text, manufacturerName: text, specText: text, gradeText: text,
+      packSizeG: intish, origin: optText, ean: optText, batchCount: intish,
+    });
   },
   /** The barcode when one is kept, else null ("" counts as none). */
   barcode(r: { ean: string | null }): string | null {

@@ -1,6 +1,7 @@
 import { dateTime, intish, JsonTypeError, list, obj, optIntish, optReal, optText, reqInt, text, type JsonObject } from '../json';
 import { fmtDay, fmtDayTime, parseIsoDate } from '../dates';
 import { destinationLabel } from './batch';
+import { labelsOf } from './labels';
 
 export type OrderKind = 'inbound' | 'outbound';
 
@@ -40,11 +41,7 @@ export const OrderSummary = {
 };
 
 /** The one reading of an order status, for lists and details alike; unknown values are shown as sent. */
-export function orderStatusLabel(status: string): string {
-  if (status === 'confirmed') return '已确认';
-  if (status === 'reversed') return '已红冲';
-  return status;
-}
+export const orderStatusLabel = labelsOf({ confirmed: '已确认', reversed: '已红冲' });
 
 const outboundTypes: Record<string, string> = {
   issue: '领用',

@@ -8,18 +8,6 @@ import { JsonTypeError, obj, optInt, optIntish, optText, type JsonObject } from 
  */
 export type RecognizedFields = Readonly<JsonObject>;
 
-export const labelTextKeys = [
-  'product_name',
-  'batch_no',
-  'production_date',
-  'expiry_date',
-  'manufacturer_name',
-  'origin',
-  'spec_text',
-  'grade_text',
-] as const;
-export type LabelTextKey = (typeof labelTextKeys)[number];
-
 export const supplierKeys = ['name', 'short_name', 'contact_name', 'phone', 'address'] as const;
 export type SupplierKey = (typeof supplierKeys)[number];
 

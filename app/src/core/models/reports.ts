@@ -1,4 +1,5 @@
 import { intish, list, optReal, real, text, type JsonObject } from '../json';
+import { readRecord } from './record';
 
 /** One product of the value report. */
 export interface InventoryValueRow {
@@ -15,7 +16,7 @@ export const InventoryValueRow = {
     optReal(o, 'product_id');
     optReal(o, 'batches');
     optReal(o, 'missing_price_batches');
-    return { productName: text(o, 'product_name'), bags: intish(o, 'bags'), grams: intish(o, 'grams'), value: real(o, 'value') };
+    return readRecord(o, { productName: text, bags: intish, grams: intish, value: real });
   },
 };
 
@@ -32,17 +33,9 @@ export interface InventoryValueData {
 export const InventoryValueData = {
   fromJson(o: JsonObject): InventoryValueData {
     return {
-      totalValue: real(o, 'total_value'),
-      totalBags: intish(o, 'total_bags'),
-      totalGrams: intish(o, 'total_grams'),
-      missingPriceBatches: intish(o, 'missing_price_batches'),
+      ...readRecord(o, { totalValue: real, totalBags: intish, totalGrams: intish, missingPriceBatches: intish }),
       rows: list(o, 'rows', InventoryValueRow.fromJson),
     };
   },
 };
 
-/** The store's stock as a spreadsheet file: its name and its bytes' text. */
-export interface StockExport {
-  readonly fileName: string;
-  readonly text: string;
-}

@@ -1,6 +1,5 @@
 import { JsonTypeError, dateTime, int, intish, optInt, optIntish, optText, reqInt, text, type JsonObject } from '../json';
-
-export type StocktakeScope = 'location' | 'all';
+import { labelsOf } from './labels';
 
 /** One batch at one location, with its book and counted bags. */
 export interface StocktakeItem {
@@ -126,13 +125,7 @@ export interface CountLine {
   readonly reason: string | null;
 }
 
-export const stocktakeStatuses = { inProgress: 'in_progress', completed: 'completed', cancelled: 'cancelled' } as const;
-
-const statusLabels: Record<string, string> = { in_progress: '进行中', completed: '已完成', cancelled: '已取消' };
-
-export function stocktakeStatusLabel(status: string): string {
-  return statusLabels[status] ?? status;
-}
+export const stocktakeStatusLabel = labelsOf({ in_progress: '进行中', completed: '已完成', cancelled: '已取消' });
 
 /** Difference reasons in the order offered; the first is the default. */
 export const stocktakeReasons = [

@@ -11,7 +11,8 @@ import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { roleLabel } from '../../core/models/account';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, initialOf, PrimaryButton, SectionTitle, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, initialOf, PrimaryButton, SectionTitle, useNav, useSnack } from '../../widgets/ui';
+import { useStep } from '../../widgets/use-action';
 import { useDialogs } from '../../widgets/dialogs';
 import { CreateStoreDialog } from './create-store-dialog';
 import { insecureNote } from './login-page';
@@ -54,7 +55,7 @@ export function ProfilePage() {
   const session = useSession();
   const nav = useNav();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const dialogs = useDialogs();
   const changeServer = useChangeServerAddress('无法连接该地址');
 
@@ -72,19 +73,20 @@ export function ProfilePage() {
   };
 
   const pickStore = async () => {
-    if ((await dialogs.open(StorePickerSheet, undefined)) !== 'create' || !mounted()) return;
-    const id = await dialogs.open(CreateStoreDialog, undefined);
+    if ((await step(dialogs.open(StorePickerSheet, undefined))) !== 'create') return;
+    const id = (await dialogs.open(CreateStoreDialog, { then: () => session.refreshStores() }))?.id;
     if (id == null) return;
     try {
       await session.switchStore(id);
     } catch (e) {
       snack.show(errorText(e));
     }
-    if (mounted()) nav.go('/home');
+    await step();
+    nav.go('/home');
   };
 
   const changePassword = async () => {
-    if ((await dialogs.open(PasswordDialog, undefined)) && mounted()) snack.show('密码已修改');
+    if (await step(dialogs.open(PasswordDialog, undefined))) snack.show('密码已修改');
   };
 
   const signOut = async () => {
@@ -95,8 +97,8 @@ export function ProfilePage() {
     if (!confirmed) return;
     if (kept != null) await discardKept().catch(() => {});
     await forgetReceivingChoices().catch(() => {});
-    await session.logout();
-    if (mounted()) nav.go('/login');
+    await step(session.logout());
+    nav.go('/login');
   };
 
   return (

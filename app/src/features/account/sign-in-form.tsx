@@ -2,7 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { AppColors, fontFamily, mono } from '../../colors';
-import { useMounted } from '../../widgets/mounted';
+import { useStep } from '../../widgets/use-action';
 import { useSignInHost } from './sign-in-host';
 import styles from './sign-in-form.css?inline';
 
@@ -88,7 +88,7 @@ function Spinner() {
 export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
   const session = useSession();
   const host = useSignInHost();
-  const mounted = useMounted();
+  const step = useStep();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const canRemember = session.canRemember;
@@ -107,12 +107,13 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
     setBusy(true);
     setError(null);
     try {
-      await session.login(trimmed, password, remember);
-      if (mounted()) onSignedIn();
+      await step(session.login(trimmed, password, remember));
+      onSignedIn();
     } catch (e) {
-      if (mounted()) setError(errorText(e));
+      await step();
+      setError(errorText(e));
     } finally {
-      if (mounted()) setBusy(false);
+      setBusy(false);
     }
   };
 
@@ -120,16 +121,12 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
   const showHelp = () =>
     host.dialogs
       .alert({ title: '登录帮助', text: <span className="si-pre-line">{'账号由管理员在 App「我的 → 用户与角色」中创建。\n\n忘记密码请联系管理员重置。'}</span>, ok: '知道了' })
-      .catch(() => {
-        if (mounted()) setError(loadFailed);
-      });
+      .catch(() => setError(loadFailed));
   // Its code comes with the first tap, as the dialog's does.
   const changeServer = () =>
     import('./change-server-address')
-      .then(({ changeServerAddress }) => changeServerAddress({ session, dialogs: host.dialogs, snack: host.snack, mounted }, '无法连接该地址，请检查服务是否启动'))
-      .catch(() => {
-        if (mounted()) setError(loadFailed);
-      });
+      .then(({ changeServerAddress }) => changeServerAddress({ session, dialogs: host.dialogs, snack: host.snack, step }, '无法连接该地址，请检查服务是否启动'))
+      .catch(() => setError(loadFailed));
 
   return (
     <div className="si-page">

@@ -11,7 +11,8 @@ import { roleLabel } from '../../core/models/account';
 import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
 import type { DialogProps } from '../../widgets/dialogs';
-import { useMounted, useNav, useSnack } from '../../widgets/ui';
+import { useNav, useSnack } from '../../widgets/ui';
+import { useStep } from '../../widgets/use-action';
 import { useDialogs } from '../../widgets/dialogs';
 import { storeSwitchNote } from '../receiving';
 
@@ -22,7 +23,7 @@ export function StorePickerSheet({ onClose }: DialogProps<void, 'create'>) {
   const session = useSession();
   const snack = useSnack();
   const nav = useNav();
-  const mounted = useMounted();
+  const step = useStep();
   const dialogs = useDialogs();
 
   const pick = async (id: number) => {
@@ -30,8 +31,7 @@ export function StorePickerSheet({ onClose }: DialogProps<void, 'create'>) {
     const kept = id === session.currentStoreId ? null : storeSwitchNote(session.currentStore?.name ?? '');
     if (kept != null && !(await dialogs.confirm({ title: '切换店铺', text: kept, ok: '切换' }))) return;
     try {
-      await session.switchStore(id);
-      if (!mounted()) return;
+      await step(session.switchStore(id));
       onClose(null);
       nav.go('/home');
     } catch (e) {

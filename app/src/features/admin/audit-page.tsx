@@ -17,7 +17,8 @@ import { useLoad } from '../../core/use-load';
 import { AppColors, mono } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
 import { FilterChips } from '../../widgets/filter-chips';
-import { DarkCard, LoadView, PullToRefresh, useMounted } from '../../widgets/ui';
+import { DarkCard, LoadView, PullToRefresh } from '../../widgets/ui';
+import { useStep } from '../../widgets/use-action';
 import { VirtualList } from '../../widgets/virtual-list';
 import * as adminApi from '../../core/api/admin';
 import { actionLabel, auditFilters, entityLabel, entityRef, type AuditFilter } from './audit';
@@ -64,7 +65,7 @@ interface Tail {
 export function AuditPage() {
   const session = useSession();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const step = useStep();
   const [filter, setFilter] = useState<AuditFilter>('all');
   const [actorId, setActorId] = useState<number | null>(null);
   const [day, setDay] = useState('');
@@ -88,11 +89,12 @@ export function AuditPage() {
     const startedWith = head.current;
     setTail((t) => ({ ...t, busy: true, error: null }));
     try {
-      const page = await adminApi.auditLogs(session.api, { entityType: filter, actorId, day: day || null, beforeId: last.id });
-      if (!mounted() || head.current !== startedWith) return;
+      const page = await step(adminApi.auditLogs(session.api, { entityType: filter, actorId, day: day || null, beforeId: last.id }));
+      if (head.current !== startedWith) return;
       setTail((t) => ({ rows: [...t.rows, ...page], end: page.length < adminApi.AUDIT_PAGE, busy: false, error: null }));
     } catch (e) {
-      if (mounted() && head.current === startedWith) setTail((t) => ({ ...t, busy: false, error: errorText(e) }));
+      await step();
+      if (head.current === startedWith) setTail((t) => ({ ...t, busy: false, error: errorText(e) }));
     }
   };
 

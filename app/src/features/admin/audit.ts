@@ -1,4 +1,5 @@
 // The audit log's vocabulary: the kind chips and the labels of what the server writes.
+import { labelsOf } from '../../core/models/labels';
 
 /** Sent as "entity_type" as they stand; the server maps each to the entity types it covers. */
 export const auditFilters = [
@@ -16,7 +17,8 @@ export const auditFilters = [
 
 export type AuditFilter = (typeof auditFilters)[number]['value'];
 
-const actionLabels: Readonly<Record<string, string>> = {
+/** Any other action is shown as it is. */
+export const actionLabel = labelsOf({
   create: '创建',
   update: '修改',
   inbound: '入库',
@@ -28,9 +30,9 @@ const actionLabels: Readonly<Record<string, string>> = {
   cancel: '取消',
   reverse: '红冲',
   transfer: '移库',
-};
+});
 
-const entityLabels: Readonly<Record<string, string>> = {
+export const entityLabel = labelsOf({
   inbound_order: '入库单',
   outbound_order: '出库单',
   batch: '批次',
@@ -48,13 +50,7 @@ const entityLabels: Readonly<Record<string, string>> = {
   user_password: '密码',
   store: '店铺',
   attachment: '附件',
-};
-
-const own = (table: Readonly<Record<string, string>>, key: string) => (Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key);
-
-/** Any other action is shown as it is. */
-export const actionLabel = (action: string) => own(actionLabels, action);
-export const entityLabel = (entityType: string) => own(entityLabels, entityType);
+});
 
 /** "#12", or "#-" without an id. */
 export const entityRef = (id: number | null) => `#${id ?? '-'}`;

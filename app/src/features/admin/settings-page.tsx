@@ -11,7 +11,8 @@ import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { AppColors, mono } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
-import { DarkCard, LoadView, PullToRefresh, useMounted, useSnack } from '../../widgets/ui';
+import { DarkCard, LoadView, PullToRefresh, useSnack } from '../../widgets/ui';
+import { useAction, useStep } from '../../widgets/use-action';
 import * as adminApi from '../../core/api/admin';
 import { AdminFrame, Note } from './page-frame';
 import { SettingDialog } from './settings-dialog';
@@ -57,11 +58,12 @@ export function SettingsPage() {
   const session = useSession();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const state = useLoad(() => adminApi.settings(session.api), [session], [] as Setting[]);
   // Saved values over the loaded ones; a fresh load replaces them all.
   const [saved, setSaved] = useState<ReadonlyMap<string, unknown>>(new Map());
-  const [busyKey, setBusyKey] = useState<string | null>(null);
+  const saving = useAction({ perRow: true });
+  const busyKey = saving.doing as string | null;
   useEffect(() => setSaved(new Map()), [state.data]);
   const shown = useMemo(() => state.data.map((s) => (saved.has(s.key) ? { key: s.key, value: saved.get(s.key) } : s)), [state.data, saved]);
 
@@ -70,21 +72,18 @@ export function SettingsPage() {
     snack.show('已保存');
   };
 
-  const save = async (key: string, value: unknown) => {
-    setBusyKey(key);
-    try {
-      const s = await adminApi.updateSetting(session.api, key, value);
-      if (mounted()) keep({ key, value: s.value });
-    } catch (e) {
-      if (mounted()) snack.show(errorText(e));
-    } finally {
-      if (mounted()) setBusyKey(null);
-    }
-  };
+  const save = (key: string, value: unknown) =>
+    saving.run(
+      async () => {
+        const s = await step(adminApi.updateSetting(session.api, key, value));
+        keep({ key, value: s.value });
+      },
+      { as: key, failed: (e) => snack.show(errorText(e)) },
+    );
 
   const edit = async (s: Setting) => {
-    const result = await dialogs.open(SettingDialog, s);
-    if (result && mounted()) keep({ key: s.key, value: result.value });
+    const result = await step(dialogs.open(SettingDialog, s));
+    if (result) keep({ key: s.key, value: result.value });
   };
 
   return (

@@ -13,9 +13,10 @@ import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { AppColors, mono } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
-import { AppTag, DarkCard, LoadView, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, useNav, useSnack } from '../../widgets/ui';
+import { useAction, useStep } from '../../widgets/use-action';
 import * as storesApi from '../../core/api/stores';
-import { CreateStoreDialog } from './create-store-dialog';
+import { CreateStoreDialog } from '../account';
 import { EditStoreDialog } from './edit-store-dialog';
 import { AdminFrame, Note } from './page-frame';
 import { RenameStoreDialog } from './rename-store-dialog';
@@ -105,66 +106,58 @@ export function StoresPage() {
   const session = useSession();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const nav = useNav();
   const state = useLoad(() => storesApi.stores(session.api), [session], [] as StoreInfo[]);
-  const [busyId, setBusyId] = useState<number | null>(null);
+  const card = useAction({ perRow: true });
+  const busyId = card.doing as number | null;
   const platformAdmin = session.isPlatformAdmin;
 
   /** One write of a card at a time; its failure in a snack bar. */
-  const guarded = async (id: number, fn: () => Promise<void>) => {
-    setBusyId(id);
-    try {
-      await fn();
-    } catch (e) {
-      if (mounted()) snack.show(errorText(e));
-    } finally {
-      if (mounted()) setBusyId(null);
-    }
-  };
+  const guarded = (id: number, fn: () => Promise<void>) => card.run(fn, { as: id, failed: (e) => snack.show(errorText(e)) });
 
   const afterChange = async () => {
-    await session.refreshStores();
-    if (mounted()) await state.reload();
+    await step(session.refreshStores());
+    await step(state.reload());
   };
 
   const switchTo = (s: StoreInfo) =>
     guarded(s.id, async () => {
-      await session.switchStore(s.id);
-      if (mounted()) nav.go('/home');
+      await step(session.switchStore(s.id));
+      nav.go('/home');
     });
 
   const rename = async (s: StoreInfo) => {
-    const name = await dialogs.open(RenameStoreDialog, s);
-    if (name == null || !mounted()) return;
+    const name = await step(dialogs.open(RenameStoreDialog, s));
+    if (name == null) return;
     await guarded(s.id, async () => {
       await afterChange();
-      if (mounted()) snack.show(`店铺已改名为「${name}」`);
+      snack.show(`店铺已改名为「${name}」`);
     });
   };
 
   const edit = async (s: StoreInfo) => {
-    if ((await dialogs.open(EditStoreDialog, s)) && mounted()) await guarded(s.id, afterChange);
+    if (await step(dialogs.open(EditStoreDialog, s))) await guarded(s.id, afterChange);
   };
 
   const create = async () => {
-    if ((await dialogs.open(CreateStoreDialog, undefined)) && mounted()) await guarded(-1, afterChange);
+    if (await step(dialogs.open(CreateStoreDialog, undefined))) await guarded(-1, afterChange);
   };
 
   const members = (s: StoreInfo) =>
     guarded(s.id, async () => {
-      if (s.id !== session.currentStoreId) await session.switchStore(s.id);
-      if (mounted()) nav.push('/users');
+      if (s.id !== session.currentStoreId) await step(session.switchStore(s.id));
+      nav.push('/users');
     });
 
   const toggle = async (s: StoreInfo) => {
     const disabling = StoreInfo.isActive(s);
-    const ok = await dialogs.confirm(
+    const ok = await step(dialogs.confirm(
       disabling
         ? { title: '停用店铺', text: `停用后该店成员将无法进入，库存和单据保留。确定停用 ${s.name}？`, ok: '停用', danger: true }
         : { title: '启用店铺', text: `启用后成员可以继续进入 ${s.name}。`, ok: '启用' },
-    );
-    if (!ok || !mounted()) return;
+    ));
+    if (!ok) return;
     await guarded(s.id, async () => {
       await storesApi.updateStore(session.api, s.id, { status: disabling ? 'inactive' : 'active' });
       await session.refreshStores();
@@ -172,14 +165,14 @@ export function StoresPage() {
       if (current) {
         const next = fallbackStore(session.stores, s.id);
         if (next) {
-          await session.switchStore(next.id);
-          if (mounted()) nav.go('/home');
+          await step(session.switchStore(next.id));
+          nav.go('/home');
           return;
         }
       }
-      if (!mounted()) return;
-      await state.reload();
-      if (current && mounted()) snack.show('当前店铺已停用，请选择或启用其他店铺');
+      await step();
+      await step(state.reload());
+      if (current) snack.show('当前店铺已停用，请选择或启用其他店铺');
     });
   };
 

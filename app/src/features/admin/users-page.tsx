@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -16,11 +15,12 @@ import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { AppColors, mono, tint } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
-import { AppTag, DarkCard, LoadView, PullToRefresh, useMounted, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PullToRefresh, useSnack } from '../../widgets/ui';
+import { useAction, useStep } from '../../widgets/use-action';
 import * as adminApi from '../../core/api/admin';
 import { AdminFrame, Note } from './page-frame';
 import { memberInitial, memberRights, type MemberRights } from './members';
-import { PasswordDialog } from './password-dialog';
+import { ResetPasswordDialog } from './reset-password-dialog';
 import { RoleDialog } from './role-dialog';
 import { UserDialog } from './user-dialog';
 
@@ -96,14 +96,15 @@ export function UsersPage() {
   const session = useSession();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const state = useLoad(() => adminApi.users(session.api), [session], [] as UserRow[]);
-  const [busyId, setBusyId] = useState<number | null>(null);
+  const card = useAction({ perRow: true });
+  const busyId = card.doing as number | null;
   const me = { id: session.user?.id ?? -1, platformAdmin: session.isPlatformAdmin };
 
   const create = async () => {
-    const added = await dialogs.open(UserDialog, undefined);
-    if (!added || !mounted()) return;
+    const added = await step(dialogs.open(UserDialog, undefined));
+    if (!added) return;
     if (!added.passwordKept) {
       snack.show(`已添加成员 ${added.member.name}`);
     } else {
@@ -115,24 +116,21 @@ export function UsersPage() {
     await state.reload();
   };
 
-  const toggle = async (m: UserRow, active: boolean) => {
-    setBusyId(m.id);
-    try {
-      await adminApi.updateUser(session.api, m.id, { isActive: active });
-      await state.reload();
-    } catch (e) {
-      if (mounted()) snack.show(errorText(e));
-    } finally {
-      if (mounted()) setBusyId(null);
-    }
-  };
+  const toggle = (m: UserRow, active: boolean) =>
+    card.run(
+      async () => {
+        await adminApi.updateUser(session.api, m.id, { isActive: active });
+        await state.reload();
+      },
+      { as: m.id, failed: (e) => snack.show(errorText(e)) },
+    );
 
   const editRole = async (m: UserRow) => {
-    if ((await dialogs.open(RoleDialog, m)) && mounted()) await state.reload();
+    if (await step(dialogs.open(RoleDialog, m))) await state.reload();
   };
 
   const resetPassword = async (m: UserRow) => {
-    if ((await dialogs.open(PasswordDialog, m)) && mounted()) snack.show(`已重置 ${m.name} 的密码`);
+    if (await step(dialogs.open(ResetPasswordDialog, m))) snack.show(`已重置 ${m.name} 的密码`);
   };
 
   return (

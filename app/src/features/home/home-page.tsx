@@ -23,11 +23,12 @@ import { ExpiryNotifications } from '../../core/notifications';
 import type { KeyValueStore } from '../../platform/ports';
 import { platform } from '../../platform/registry';
 import { AppColors, mono, tint } from '../../theme';
-import { DarkCard, initialOf, LoadingIndicator, PullToRefresh, SectionTitle, StatCard, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { DarkCard, initialOf, LoadingIndicator, PullToRefresh, SectionTitle, StatCard, useNav, useSnack } from '../../widgets/ui';
 import * as dashboardApi from '../../core/api/dashboard';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import { OutboxCard } from '../receiving';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -137,7 +138,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   const session = useSession();
   const nav = useNav();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   // The reminder belongs to this screen: left open, it would cover the controls of the next one.
   const closeReminder = useRef<(() => void) | null>(null);
   const isCovered = useIsCovered();
@@ -161,13 +162,14 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   }, [], noData);
 
   async function remind(storeId: number | null, counts: ExpiryCounts) {
-    if (!mounted() || (counts.expired === 0 && counts.near30 === 0)) return;
+    await step();
+    if (counts.expired === 0 && counts.near30 === 0) return;
     const store = prefs ?? platform().prefs;
     const key = reminderKey(storeId, now());
     if ((await store.getBool(key)) === true) return;
-    await store.setBool(key, true);
+    await step(store.setBool(key, true));
     // A page opened above the dashboard meanwhile: the dashboard is not shown, so it does not remind.
-    if (!mounted() || isCovered()) return;
+    if (isCovered()) return;
     closeReminder.current = snack.show(reminderText(counts), { durationMs: null, action: { label: '去处理', onTap: () => nav.push('/expiry') } });
   }
 

@@ -16,14 +16,15 @@ import { formatDate, now } from '../../core/dates';
 import { destinations, Holding, isExpired, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useMounted, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
 import { FilterChips } from '../../widgets/filter-chips';
 import * as batchesApi from '../../core/api/batches';
 import * as locationsApi from '../../core/api/locations';
 import * as outboundApi from '../../core/api/outbound';
-import { useLoad } from '../../core/use-load';
+import { useLoad, useTicket } from '../../core/use-load';
+import { useAction } from '../../widgets/use-action';
 import { useDialogs, type DialogProps } from '../../widgets/dialogs';
 import { RequestIds } from '../../core/request-ids';
 
@@ -119,34 +120,33 @@ const noChoice = (batch: Batch | null): Choice => ({ batch, holdings: [], locati
 export function OutboundPage() {
   const session = useSession();
   const nav = useNav();
-  const mounted = useMounted();
   const [search, setSearch] = useState('');
   const [choice, setChoice] = useState<Choice>(noChoice(null));
   const [enabledIds, setEnabledIds] = useState<ReadonlySet<number>>(new Set());
   const [destination, setDestination] = useState<Destination>('decoction');
-  const [submitting, setSubmitting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const issuing = useAction();
+  const { error, setError } = issuing;
   const dialogs = useDialogs();
   const searchRef = useRef(search);
   searchRef.current = search;
   /** Only the latest holdings request may set the holdings. */
-  const holdingsTicket = useRef(0);
+  const holdingsTicket = useTicket();
   // An issue whose answer was lost may have been booked: its id is sent again when the
   // same choice is confirmed, so the server answers the first document instead of booking twice.
   const [requestIds] = useState(() => new RequestIds());
 
   const loadHoldings = useCallback(
     async (batch: Batch, ids: ReadonlySet<number>) => {
-      const ticket = ++holdingsTicket.current;
+      const current = holdingsTicket.take();
       try {
         const rows = issuableHoldings(await batchesApi.batchLocations(session.api, batch.id), ids);
-        if (!mounted() || ticket !== holdingsTicket.current) return;
+        if (!current()) return;
         setChoice((ch) => (ch.batch?.id === batch.id ? { ...ch, holdings: rows, locationId: rows[0] ? rows[0].locationId : null } : ch));
       } catch (e) {
-        if (mounted() && ticket === holdingsTicket.current) setError(errorText(e));
+        if (current()) setError(errorText(e));
       }
     },
-    [session, mounted],
+    [session, holdingsTicket, setError],
   );
 
   // The list and the first batch's holdings arrive as one; that batch is then chosen.
@@ -162,12 +162,12 @@ export function OutboundPage() {
   useEffect(() => {
     if (!loaded) return;
     requestIds.changed();
-    holdingsTicket.current++;
+    holdingsTicket.drop();
     setError(null);
     setEnabledIds(loaded.ids);
     const first = loaded.rows[0] ?? null;
     setChoice({ ...noChoice(first), holdings: loaded.holdings, locationId: loaded.holdings[0]?.locationId ?? null });
-  }, [loaded, requestIds]);
+  }, [loaded, requestIds, holdingsTicket, setError]);
   const load = state.reload;
 
   const change = (next: Partial<Choice>) => {
@@ -184,37 +184,35 @@ export function OutboundPage() {
   const holding = choice.holdings.find((h) => h.locationId === choice.locationId);
   const maxBags = choice.locationId != null && holding ? holding.bags : 0;
 
-  const submit = async () => {
+  const submit = () => {
     const { batch, locationId, bags } = choice;
-    if (submitting || !batch) return;
+    if (issuing.busy || !batch) return;
     if (locationId == null) return setError('该批次没有可出库的启用库位，请先解锁库位');
     if (bags > maxBags) return setError(`出库数不能超过库位余量（${maxBags} 袋）`);
+    const expiry = batch.expiryDate ? formatDate(batch.expiryDate, 'yyyy-MM-dd') : '';
     // An expired batch is issued only on purpose.
-    if (isExpired(batch, now())) {
-      const expiry = batch.expiryDate ? formatDate(batch.expiryDate, 'yyyy-MM-dd') : '';
-      const sure = await dialogs.confirm({ title: '该批次已过期', text: `${batch.productName} · ${batch.productionBatchNo} 已于 ${expiry} 过期，仍要出库吗？`, ok: '仍要出库', danger: true });
-      if (!sure || !mounted()) return;
-    }
-    setSubmitting(true);
-    setError(null);
-    const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));
-    try {
-      const answer = await outboundApi.outbound(session.api, requestId, destination, [{ batchId: batch.id, locationId, bags }]);
-      requestIds.booked();
-      if (!mounted()) return;
-      const orderNo = answer.orderNo;
-      const totalBags = answer.totalBags ?? String(bags);
+    const ask = isExpired(batch, now())
+      ? () => dialogs.confirm({ title: '该批次已过期', text: `${batch.productName} · ${batch.productionBatchNo} 已于 ${expiry} 过期，仍要出库吗？`, ok: '仍要出库', danger: true })
+      : undefined;
+    return issuing.run(async (step) => {
+      const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));
+      const answer = await step(
+        outboundApi.outbound(session.api, requestId, destination, [{ batchId: batch.id, locationId, bags }]).then(
+          (a) => {
+            requestIds.booked();
+            return a;
+          },
+          (e: unknown) => {
+            requestIds.failed(e);
+            throw e;
+          },
+        ),
+      );
       setChoice(noChoice(null));
-      const again = await dialogs.open(SuccessDialog, { orderNo, totalBags });
-      if (!mounted()) return;
+      const again = await step(dialogs.open(SuccessDialog, { orderNo: answer.orderNo, totalBags: answer.totalBags ?? String(bags) }));
       if (again) await load();
       else nav.pop();
-    } catch (e) {
-      requestIds.failed(e);
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setSubmitting(false);
-    }
+    }, { ask });
   };
 
   const at = now();
@@ -320,7 +318,7 @@ export function OutboundPage() {
                 <Box sx={{ mt: '16px' }}>
                   <PrimaryButton
                     label={`确认出库 · ${choice.bags} 袋`}
-                    busy={submitting}
+                    busy={issuing.busy}
                     onTap={maxBags >= 1 && choice.bags <= maxBags ? () => void submit() : null}
                   />
                 </Box>

@@ -8,10 +8,11 @@ import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import { batchCreationZones, zoneShortLabel, type RangeResult } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, PageTopBar, PrimaryButton, SectionTitle, useMounted, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, PageTopBar, PrimaryButton, SectionTitle, useNav } from '../../widgets/ui';
 import { useDialogs } from '../../widgets/dialogs';
 import * as locationsApi from '../../core/api/locations';
 import { initialRange, num, pad, plan, rangeMax, type RangeFields } from './range';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -65,7 +66,7 @@ export function LocationBatchPage() {
   const session = useSession();
   const nav = useNav();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const step = useStep();
   const [fields, setFields] = useState<RangeFields>(initialRange);
   const [zone, setZone] = useState<string>('ambient');
   const [preview, setPreview] = useState(false);
@@ -80,7 +81,7 @@ export function LocationBatchPage() {
     setError(null);
     let result: RangeResult;
     try {
-      result = await locationsApi.createLocationsBatch(session.api, {
+      result = await step(locationsApi.createLocationsBatch(session.api, {
         area: fields.area,
         zone,
         rackFrom: num(fields.rackFrom)!,
@@ -90,16 +91,13 @@ export function LocationBatchPage() {
         binFrom: num(fields.binFrom)!,
         binTo: num(fields.binTo)!,
         capacityBags: p.capacity,
-      });
+      }));
     } catch (e) {
-      if (mounted()) {
-        setSubmitting(false);
-        setError(errorText(e));
-      }
+      setSubmitting(false);
+      setError(errorText(e));
       return;
     }
-    if (!mounted()) return;
-    await dialogs.alert({
+    await step(dialogs.alert({
       title: `已生成 ${result.created} 个库位`,
       text: (
         <>
@@ -108,9 +106,9 @@ export function LocationBatchPage() {
         </>
       ),
       ok: '查看库位',
-    });
+    }));
     // The list below reads itself again when it is uncovered.
-    if (mounted()) nav.pop();
+    nav.pop();
   };
 
   const form = (

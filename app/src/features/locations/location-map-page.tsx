@@ -9,12 +9,13 @@ import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { zoneShortLabel, type LocationCell, type LocationMapData, type RackMap } from '../../core/models/location';
 import { AppColors, mono, tint } from '../../theme';
-import { AppTag, DarkCard, EmptyState, LoadView, PageTopBar, PullToRefresh, SectionTitle, useMounted, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, EmptyState, LoadView, PageTopBar, PullToRefresh, SectionTitle, useNav } from '../../widgets/ui';
 import { useDialogs } from '../../widgets/dialogs';
 import * as locationsApi from '../../core/api/locations';
 import { CellSheet } from './cell-sheet';
 import { cellColor, fillRatio, nearExpiryCount, rackGrid } from './map';
 import { RackGridView } from './rack-grid';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 const alpha = (color: string, a: number) => tint(color, Math.round(a * 255));
@@ -148,7 +149,7 @@ export function LocationMapPage() {
   const session = useSession();
   const nav = useNav();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const step = useStep();
   /** The area asked for; none lets the server choose. */
   const [area, setArea] = useState<string | null>(null);
   const [rackName, setRackName] = useState<string | null>(null);
@@ -164,8 +165,8 @@ export function LocationMapPage() {
 
   const openCell = async (cell: LocationCell) => {
     if (!data) return;
-    const result = await dialogs.open(CellSheet, { cell, area: data.area, zoneLabel: zoneShortLabel(cell.zone) });
-    if (!mounted() || result == null) return;
+    const result = await step(dialogs.open(CellSheet, { cell, area: data.area, zoneLabel: zoneShortLabel(cell.zone) }));
+    if (result == null) return;
     // Back from the batch, the map reads itself again with the rack view kept.
     if (result === 'stocktake') nav.go('/stocktake');
     else nav.push(`/stock/${result}`);

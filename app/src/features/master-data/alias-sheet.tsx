@@ -11,10 +11,11 @@ import { useLoad } from '../../core/use-load';
 import { errorText } from '../../core/errors';
 import { AliasRow } from '../../core/models/master-data';
 import type { DialogProps } from '../../widgets/dialogs';
-import { EmptyState, PrimaryButton, useMounted, useSnack } from '../../widgets/ui';
+import { EmptyState, PrimaryButton, useSnack } from '../../widgets/ui';
 import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { AppColors } from '../../theme';
 import * as masterDataApi from '../../core/api/master-data';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -24,7 +25,7 @@ const c = AppColors;
  */
 export function AliasEditor({ productId, hint, onChanged }: { productId: number; hint: string; onChanged?: () => void }) {
   const session = useSession();
-  const mounted = useMounted();
+  const step = useStep();
   const snack = useSnack();
   const state = useLoad(() => masterDataApi.aliases(session.api, productId), [session, productId]);
   const [text, setText] = useState('');
@@ -34,15 +35,15 @@ export function AliasEditor({ productId, hint, onChanged }: { productId: number;
     if (busy) return;
     setBusy(true);
     try {
-      await call();
-      if (!mounted()) return;
+      await step(call());
       after?.();
       onChanged?.();
       await state.reload();
     } catch (e) {
-      if (mounted()) snack.show(errorText(e));
+      await step();
+      snack.show(errorText(e));
     } finally {
-      if (mounted()) setBusy(false);
+      setBusy(false);
     }
   };
   const add = () => {

@@ -18,7 +18,7 @@ import { Supplier, SupplierProductRow, type Manufacturer, type ProductOption } f
 import { useDialogs } from '../../widgets/dialogs';
 import { FilterChips } from '../../widgets/filter-chips';
 import { VirtualList } from '../../widgets/virtual-list';
-import { AppTag, DarkCard, EmptyState, LoadingIndicator, PageTopBar, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, EmptyState, LoadingIndicator, PageTopBar, useNav, useSnack } from '../../widgets/ui';
 import { AppColors, mono } from '../../theme';
 import { ManufacturerDialog } from './manufacturer-dialog';
 import { PackagingCreateDialog } from './packaging-create-dialog';
@@ -29,6 +29,7 @@ import { SupplierDialog } from './supplier-dialog';
 import { SEARCH_PAUSE_MS } from './search-pick';
 import { usePages, type Pages } from './use-pages';
 import * as masterDataApi from '../../core/api/master-data';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -126,7 +127,7 @@ export function MasterPage() {
   const nav = useNav();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const api = session.api;
   const [tab, setTab] = useState<MasterTab>('products');
   const [text, setText] = useState('');
@@ -138,9 +139,7 @@ export function MasterPage() {
     return () => clearTimeout(t);
   }, [text]);
 
-  const reload = () => {
-    if (mounted()) setVersion((v) => v + 1);
-  };
+  const reload = () => setVersion((v) => v + 1);
   const [loading, setLoading] = useState(true);
   const common = { query, version, onLoading: setLoading };
 
@@ -159,19 +158,19 @@ export function MasterPage() {
   };
   const addPackaging = async () => {
     try {
-      const [s, p, m] = await Promise.all([
+      const [s, p, m] = await step(Promise.all([
         masterDataApi.suppliers(api, { limit: 1 }),
         masterDataApi.products(api, { limit: 1 }),
         masterDataApi.manufacturers(api, { limit: 1 }),
-      ]);
-      if (!mounted()) return;
+      ]));
       if (!s[0] || !p[0] || !m[0]) {
         snack.show('需要先有药品、供应商和厂家，才能新增包装', { durationMs: 4000 });
         return;
       }
       await openThen(dialogs.open(PackagingCreateDialog, { supplier: s[0], product: p[0], manufacturer: m[0] }));
     } catch (e) {
-      if (mounted()) snack.show(errorText(e));
+      await step();
+      snack.show(errorText(e));
     }
   };
   const add = () => {

@@ -10,13 +10,14 @@ import { fmtMonthDay } from '../../core/dates';
 import { InspectionQueue, type AutoProduct, type AutoSupplierProduct, type SupplierProductRow } from '../../core/models/master-data';
 import { useDialogs } from '../../widgets/dialogs';
 import { VirtualList } from '../../widgets/virtual-list';
-import { AppTag, DarkCard, EmptyState, LoadView, PageTopBar, PullToRefresh, SectionTitle, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, EmptyState, LoadView, PageTopBar, PullToRefresh, SectionTitle, useNav, useSnack } from '../../widgets/ui';
 import { AppColors, mono } from '../../theme';
 import { AliasSheet } from './alias-sheet';
 import { PackagingTargetSheet } from './packaging-target-sheet';
 import { ProductPickerSheet, type PickedProduct } from './product-picker-sheet';
 import { QUEUE_NOTE, queueRows, rowHeight, type QueueRow } from './queue';
 import * as masterDataApi from '../../core/api/master-data';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -81,7 +82,7 @@ export function InspectionPage() {
   const nav = useNav();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const api = session.api;
   const state = useLoad(() => masterDataApi.inspection(api), [session]);
   // The record whose merge is running: its buttons wait, so one tap cannot start two merges.
@@ -96,18 +97,17 @@ export function InspectionPage() {
     if (busyKey) return;
     setBusyKey(key);
     try {
-      const done = await call();
-      if (done && mounted()) {
+      const done = await step(call());
+      if (done) {
         snack.show(done);
         void state.reload();
       }
     } catch (e) {
-      if (mounted()) snack.show(errorText(e));
+      await step();
+      snack.show(errorText(e));
     } finally {
-      if (mounted()) {
-        setBusyKey(null);
-        setSentKey(null);
-      }
+      setBusyKey(null);
+      setSentKey(null);
     }
   };
 
@@ -116,16 +116,15 @@ export function InspectionPage() {
       let target = proposed ?? null;
       if (!target) {
         if (auto.proposals.length === 0) {
-          const some = (await masterDataApi.products(api, { limit: 2 })).filter((x) => x.id !== auto.id);
-          if (!mounted()) return null;
+          const some = (await step(masterDataApi.products(api, { limit: 2 }))).filter((x) => x.id !== auto.id);
           if (some.length === 0) {
             snack.show('没有可合并的目标药品，请先在药品资料中创建');
             return null;
           }
         }
-        target = await dialogs.open(ProductPickerSheet, auto);
+        target = await step(dialogs.open(ProductPickerSheet, auto));
       }
-      if (!target || !mounted()) return null;
+      if (!target) return null;
       if (!(await confirmMerge(auto.name, target.name, '它的批次和别名会迁移到目标，旧名保留为别名。'))) return null;
       setSentKey(`p${auto.id}`);
       await masterDataApi.mergeProduct(api, auto.id, target.id);
@@ -139,8 +138,7 @@ export function InspectionPage() {
     merging(`s${auto.id}`, async () => {
       let target = proposed ?? null;
       if (!target) {
-        const others = (await masterDataApi.supplierProducts(api, { productId: auto.productId })).filter((r) => r.id !== auto.id);
-        if (!mounted()) return null;
+        const others = (await step(masterDataApi.supplierProducts(api, { productId: auto.productId }))).filter((r) => r.id !== auto.id);
         // Only a packaging of the same pack size is accepted: the bags booked keep their weight.
         const candidates = others.filter((r) => r.packSizeG === auto.packSizeG);
         if (others.length === 0) {
@@ -151,9 +149,9 @@ export function InspectionPage() {
           snack.show(`同品下没有 ${auto.packSizeG}g 装量的其他包装；装量不同不能合并`);
           return null;
         }
-        target = await dialogs.open(PackagingTargetSheet, { candidates, proposals: auto.proposals });
+        target = await step(dialogs.open(PackagingTargetSheet, { candidates, proposals: auto.proposals }));
       }
-      if (!target || !mounted()) return null;
+      if (!target) return null;
       if (!(await confirmMerge(`${auto.productName} · ${packagingName(auto)}`, packagingName(target), '它的批次会迁移到目标包装。'))) return null;
       setSentKey(`s${auto.id}`);
       await masterDataApi.mergeSupplierProduct(api, auto.id, target.id);
@@ -161,8 +159,8 @@ export function InspectionPage() {
     });
 
   const aliases = async (auto: AutoProduct) => {
-    await dialogs.open(AliasSheet, { productId: auto.id, productName: auto.name });
-    if (mounted()) void state.reload();
+    await step(dialogs.open(AliasSheet, { productId: auto.id, productName: auto.name }));
+    void state.reload();
   };
 
   const queue = state.data;

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import TextField from '@mui/material/TextField';
 import { errorText } from '../../core/errors';
-import { useMounted } from '../../widgets/ui';
 
 /** How long typing must pause before the server is asked. */
 export const SEARCH_PAUSE_MS = 300;
@@ -22,7 +21,6 @@ export interface SearchPickProps<T> {
 
 /** A choice among rows the server searches as the user types: lists of any length stay usable. */
 export function SearchPick<T extends { id: number }>({ label, value, onChange, search, name, detail, disabled, cap }: SearchPickProps<T>) {
-  const mounted = useMounted();
   const [input, setInput] = useState('');
   const [options, setOptions] = useState<readonly T[]>([value]);
   const [loading, setLoading] = useState(false);
@@ -41,13 +39,13 @@ export function SearchPick<T extends { id: number }>({ label, value, onChange, s
       setLoading(true);
       search(q.trim()).then(
         (rows) => {
-          if (stale || !mounted()) return;
+          if (stale) return;
           setOptions(rows);
           setFailure(null);
           setLoading(false);
         },
         (e: unknown) => {
-          if (stale || !mounted()) return;
+          if (stale) return;
           setFailure(errorText(e));
           setLoading(false);
         },

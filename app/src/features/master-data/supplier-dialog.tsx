@@ -10,14 +10,14 @@ import { errorText } from '../../core/errors';
 import type { SupplierFields } from '../../core/api/master-data';
 import type { Supplier } from '../../core/models/master-data';
 import { platform } from '../../platform/registry';
-import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
-import { useMounted } from '../../widgets/ui';
+import { FormDialog, useDialogAction, useDialogs, type DialogProps } from '../../widgets/dialogs';
 import { AppColors } from '../../theme';
 import { openLiveScan } from '../receiving';
 import { applyRecognized, recognitionMessage, supplierFields, trimFields } from './rules';
 import * as masterDataApi from '../../core/api/master-data';
 import * as recognitionApi from '../../core/api/recognition';
 import * as attachmentsApi from '../../core/api/attachments';
+import { useStep } from '../../widgets/use-action';
 
 const labels: readonly [keyof SupplierFields, string][] = [
   ['name', '名称'],
@@ -41,7 +41,8 @@ async function photoLines(photo: Blob): Promise<string[]> {
 /** Adds (no supplier) or edits one; closes with the stored supplier. */
 export function SupplierDialog({ payload: supplier, onClose }: DialogProps<Supplier | null, Supplier>) {
   const session = useSession();
-  const mounted = useMounted();
+  const step = useStep();
+  const dialogs = useDialogs();
   const { busy, error, fail, run } = useDialogAction(onClose);
   const [fields, setFields] = useState(() => supplierFields(supplier));
   const [recognizing, setRecognizing] = useState(false);
@@ -58,32 +59,32 @@ export function SupplierDialog({ payload: supplier, onClose }: DialogProps<Suppl
     let lines: string[] | null = null;
     try {
       if (source === 'camera') {
-        const scanned = await openLiveScan();
+        const scanned = await openLiveScan(dialogs);
         photo = scanned?.photo ?? null;
         lines = scanned?.lines ?? null;
       } else {
         photo = await platform().photos.pickImage();
       }
     } catch (e) {
-      if (mounted()) setMessage(`识别失败，请手输：${errorText(e)}`);
+      setMessage(`识别失败，请手输：${errorText(e)}`);
       return;
     }
-    if (!photo || !mounted()) return;
+    await step();
+    if (!photo) return;
     setRecognizing(true);
     setMessage(null);
     try {
       if (!lines || !lines.some((l) => l.trim() !== '')) lines = await photoLines(photo);
       const withText = lines.filter((l) => l.trim() !== '');
-      const answer = withText.length > 0
-        ? await recognitionApi.recognizeSupplier(session.api, { lines: withText })
-        : await recognitionApi.recognizeSupplier(session.api, { attachmentId: await attachmentsApi.uploadPhoto(session.api, photo) });
-      if (!mounted()) return;
+      const answer = await step(withText.length > 0
+        ? recognitionApi.recognizeSupplier(session.api, { lines: withText })
+        : attachmentsApi.uploadPhoto(session.api, photo).then((attachmentId) => recognitionApi.recognizeSupplier(session.api, { attachmentId })));
       setFields((f) => applyRecognized(f, answer.fields));
       setMessage(recognitionMessage(answer));
     } catch (e) {
-      if (mounted()) setMessage(`识别失败，请手输：${errorText(e)}`);
+      setMessage(`识别失败，请手输：${errorText(e)}`);
     } finally {
-      if (mounted()) setRecognizing(false);
+      setRecognizing(false);
     }
   };
 

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type DependencyList } from 'react';
-import { errorText } from '../../core/errors';
+import type { DependencyList } from 'react';
+import { useLoad } from '../../core/use-load';
 
 export interface Pages<T> {
   rows: readonly T[];
@@ -15,6 +15,8 @@ export interface Pages<T> {
   loadMore: () => void;
 }
 
+const never = () => false;
+
 /**
  * A list the server answers a page at a time in ascending ids: the first page whenever `deps` change, the next
  * one (after the last id) on `loadMore`. A page shorter than `size` is the last. Answers for a list the user has
@@ -23,59 +25,19 @@ export interface Pages<T> {
 export function usePages<T extends { id: number }>(
   fetchPage: (afterId: number | undefined, size: number) => Promise<T[]>, deps: DependencyList, size = 100,
 ): Pages<T> {
-  const [state, setState] = useState({
-    rows: [] as readonly T[], loading: true, error: null as string | null, more: false, loadingMore: false, moreError: null as string | null,
-  });
-  const fetchRef = useRef(fetchPage);
-  fetchRef.current = fetchPage;
-  const ticket = useRef(0);
-  const mounted = useRef(false);
-  const busyMore = useRef(false);
-  const current = useRef(state);
-  current.current = state;
-
-  const reload = useCallback(async () => {
-    const mine = ++ticket.current;
-    busyMore.current = false;
-    setState((s) => ({ ...s, loading: true, error: null, moreError: null, loadingMore: false }));
-    try {
-      const rows = await fetchRef.current(undefined, size);
-      if (mounted.current && mine === ticket.current) setState({ rows, loading: false, error: null, more: rows.length >= size, loadingMore: false, moreError: null });
-    } catch (e) {
-      if (mounted.current && mine === ticket.current) setState((s) => ({ ...s, loading: false, error: errorText(e) }));
-    }
-  }, [size]);
-
-  const loadMore = useCallback(() => {
-    const s = current.current;
-    if (busyMore.current || s.loading || !s.more || s.rows.length === 0) return;
-    busyMore.current = true;
-    const mine = ticket.current;
-    const after = s.rows[s.rows.length - 1].id;
-    setState((x) => ({ ...x, loadingMore: true, moreError: null }));
-    void fetchRef.current(after, size).then(
-      (page) => {
-        if (!mounted.current || mine !== ticket.current) return;
-        busyMore.current = false;
-        setState((x) => ({ ...x, rows: [...x.rows, ...page], more: page.length >= size, loadingMore: false }));
-      },
-      (e: unknown) => {
-        if (!mounted.current || mine !== ticket.current) return;
-        busyMore.current = false;
-        setState((x) => ({ ...x, loadingMore: false, moreError: errorText(e) }));
-      },
-    );
-  }, [size]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void reload();
-    return () => {
-      mounted.current = false;
-    };
-    // The caller's deps decide when the list starts again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-
-  return { ...state, reload, loadMore };
+  const list = useLoad(
+    async () => {
+      const rows = await fetchPage(undefined, size);
+      return { rows: rows as readonly T[], more: rows.length >= size };
+    },
+    deps,
+    { rows: [], more: false },
+    { whenUncovered: never },
+  );
+  const loadMore = () =>
+    void list.loadMore(({ rows, more }) => {
+      if (!more || rows.length === 0) return null;
+      return fetchPage(rows[rows.length - 1].id, size).then((page) => (now) => ({ rows: [...now.rows, ...page], more: page.length >= size }));
+    });
+  return { ...list.data, loading: list.loading, error: list.error, loadingMore: list.loadingMore, moreError: list.moreError, reload: list.reload, loadMore };
 }

@@ -17,11 +17,12 @@ import {
 } from '../../core/models/orders';
 import { AppColors, mono } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
-import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useNav, useSnack } from '../../widgets/ui';
 import { noteReversal } from './history';
 import { ReverseDialog } from './reverse-dialog';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -121,7 +122,7 @@ export function OrderDetailPage({ id, inbound }: { id: number; inbound: boolean 
   const nav = useNav();
   const dialogs = useDialogs();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const kind: OrderKind = inbound ? 'inbound' : 'outbound';
   const state = useLoad<OrderDetail | undefined>(
     () => (inbound ? inboundApi.inboundOrder(session.api, id) : outboundApi.outboundOrder(session.api, id)),
@@ -138,7 +139,7 @@ export function OrderDetailPage({ id, inbound }: { id: number; inbound: boolean 
     });
     if (done == null) return;
     noteReversal();
-    if (!mounted()) return;
+    await step();
     snack.show('单据已红冲，库存已反向调整');
     void state.refresh();
   };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,13 +10,12 @@ import UnarchiveOutlined from '@mui/icons-material/UnarchiveOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import { useUncovered } from '../../core/layer';
+import { useLoad } from '../../core/use-load';
 import { useSession } from '../../core/session-context';
-import { errorText } from '../../core/errors';
 import { fmtMonthDayTime } from '../../core/dates';
 import { counterpartLabel, orderStatusLabel, type OrderKind, type OrderSummary } from '../../core/models/orders';
 import { AppColors, mono, tint } from '../../theme';
-import { DarkCard, LoadView, PageTopBar, PullToRefresh, useMounted, useNav } from '../../widgets/ui';
+import { DarkCard, LoadView, PageTopBar, PullToRefresh, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { appendPage, cursorOf, HISTORY_PAGE, orderHistory, reversalCount } from './history';
 
@@ -80,82 +79,37 @@ function OrderCard({ order: o, onTap }: { order: OrderSummary; onTap: () => void
 }
 
 interface History {
-  loading: boolean;
-  error: string | null;
-  rows: OrderSummary[];
+  rows: readonly OrderSummary[];
   more: boolean;
-  loadingMore: boolean;
-  moreError: string | null;
 }
 
-const blank: History = { loading: true, error: null, rows: [], more: false, loadingMore: false, moreError: null };
+const none: History = { rows: [], more: false };
 
 export function OrdersPage() {
   const session = useSession();
   const nav = useNav();
-  const mounted = useMounted();
   const [kind, setKind] = useState<OrderKind>('inbound');
-  const [h, setH] = useState<History>(blank);
-  // Every load takes a ticket; an answer for a load that is no longer the latest (another kind, a newer
-  // reload) is dropped, and so is a further page fetched for rows that were replaced meanwhile.
-  const ticket = useRef(0);
-  const rowsRef = useRef<OrderSummary[]>([]);
-  const busyMore = useRef(false);
   const reversalsSeen = useRef(reversalCount());
-
-  // Set as the rows are committed, before any tap or scroll can ask for the next page after them.
-  useLayoutEffect(() => {
-    rowsRef.current = h.rows;
-  }, [h.rows]);
-
-  const load = useCallback(
-    async (k: OrderKind, opts: { silent?: boolean; span?: number } = {}) => {
-      const t = ++ticket.current;
+  // A reload without a spinner reads the rows shown so far again.
+  const h = useLoad(
+    async ({ silent, data }) => {
       reversalsSeen.current = reversalCount();
-      const limit = Math.min(RELOAD_MAX, Math.max(HISTORY_PAGE, opts.span ?? 0));
-      if (!opts.silent) setH({ ...blank });
-      try {
-        const page = await orderHistory(session.api, k, null, limit);
-        if (!mounted() || t !== ticket.current) return;
-        setH({ loading: false, error: null, rows: page, more: page.length >= limit, loadingMore: false, moreError: null });
-      } catch (e) {
-        if (!mounted() || t !== ticket.current) return;
-        setH((s) => ({ ...s, loading: false, error: errorText(e), loadingMore: false }));
-      }
+      const limit = Math.min(RELOAD_MAX, Math.max(HISTORY_PAGE, silent ? data.rows.length : 0));
+      const page = await orderHistory(session.api, kind, null, limit);
+      return { rows: page, more: page.length >= limit };
     },
-    [session, mounted],
+    [session, kind],
+    none,
+    // Back from a detail that reversed its order: its status (and maybe others') changed.
+    { whenUncovered: () => reversalCount() !== reversalsSeen.current },
   );
+  const { reload, refresh } = h;
+  const loadMore = () =>
+    h.loadMore((shown) => {
+      const before = cursorOf(shown.rows);
+      return before == null ? null : orderHistory(session.api, kind, before).then((page) => (now) => appendPage(now.rows, page));
+    });
 
-  useEffect(() => {
-    void load(kind);
-  }, [load, kind]);
-
-  // Back from a detail that reversed its order: its status (and maybe others') changed; the rows shown so far are read again.
-  useUncovered(() => {
-    if (reversalCount() !== reversalsSeen.current) void load(kind, { silent: true, span: rowsRef.current.length });
-  });
-
-  const loadMore = useCallback(async () => {
-    if (busyMore.current) return;
-    const before = cursorOf(rowsRef.current);
-    if (before == null) return;
-    busyMore.current = true;
-    const t = ticket.current;
-    setH((s) => ({ ...s, loadingMore: true, moreError: null }));
-    try {
-      const page = await orderHistory(session.api, kind, before);
-      if (!mounted() || t !== ticket.current) return;
-      setH((s) => ({ ...s, ...appendPage(s.rows, page), loadingMore: false }));
-    } catch (e) {
-      if (!mounted() || t !== ticket.current) return;
-      setH((s) => ({ ...s, loadingMore: false, moreError: errorText(e) }));
-    } finally {
-      busyMore.current = false;
-    }
-  }, [session, kind, mounted]);
-
-  const reload = useCallback(() => load(kind), [load, kind]);
-  const refresh = useCallback(() => load(kind, { silent: true, span: rowsRef.current.length }), [load, kind]);
   const noun = kinds.find((k) => k.value === kind)!.noun;
 
   return (
@@ -177,7 +131,7 @@ export function OrdersPage() {
       <PullToRefresh onRefresh={reload} sx={{ flex: 1, minHeight: 0 }}>
         <Box sx={{ px: '16px', pb: '16px' }}>
           <LoadView
-            state={{ loading: h.loading, error: h.error, data: h.rows, reload, refresh }}
+            state={{ loading: h.loading, error: h.error, data: h.data.rows, reload, refresh }}
             empty={{ title: `还没有${noun}单`, subtitle: `完成一次${noun}后会显示在这里`, icon: <InboxOutlined /> }}
           >
             {(rows) => (
@@ -188,7 +142,7 @@ export function OrdersPage() {
                   rowKey={(o) => o.id}
                   renderRow={(o) => <OrderCard order={o} onTap={() => nav.push(`/orders/${o.kind === 'inbound' ? 'in' : 'out'}/${o.id}`)} />}
                 />
-                <MoreFooter more={h.more} busy={h.loadingMore} error={h.moreError} onMore={() => void loadMore()} />
+                <MoreFooter more={h.data.more} busy={h.loadingMore} error={h.moreError} onMore={() => void loadMore()} />
               </>
             )}
           </LoadView>

@@ -130,7 +130,7 @@ describe('InboundPage: a label photo to a booked receipt', () => {
         {
           productName: '黄芪',
           manufacturerName: '协和',
-          supplierName: '黄芪',
+          supplierProductName: '黄芪',
           specText: '统片',
           gradeText: '一等',
           origin: '甘肃',

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { now } from '../../core/dates';
 import { platform } from '../../platform/registry';
-import type { CameraController, CameraDescription, CameraFrame, Nv21Image, TextRecognizer } from '../../platform/ports';
+import { TextRecognizerUnavailable, type CameraController, type CameraDescription, type CameraFrame, type Nv21Image, type TextRecognizer } from '../../platform/ports';
 import { yuv420ToNv21 } from '../../platform/yuv';
 import { AppColors, tint } from '../../theme';
 import { PrimaryButton } from '../../widgets/ui';
@@ -120,8 +120,9 @@ class LiveScan {
       } else {
         this.update({ status: '继续对准标签' });
       }
-    } catch {
-      // A frame that cannot be read (too short, recognizer hiccup) is simply skipped.
+    } catch (e) {
+      // A frame that cannot be read (too short, recognizer hiccup) is simply skipped; an engine that cannot read says why.
+      if (e instanceof TextRecognizerUnavailable && !this.ended) this.update({ status: e.message });
     } finally {
       this.busy = false;
     }

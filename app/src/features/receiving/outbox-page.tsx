@@ -7,9 +7,10 @@ import { fmtMonthDayTime } from '../../core/dates';
 import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
 import { useDialogs } from '../../widgets/dialogs';
-import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, useNav, useSnack } from '../../widgets/ui';
 import { editKept, type KeptReceipt } from './outbox';
 import { sentText, useKeptReceipts } from './outbox-sender';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -19,16 +20,16 @@ export function OutboxPage() {
   const nav = useNav();
   const snack = useSnack();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const step = useStep();
   const { box, rows, sending } = useKeptReceipts();
 
   const sendNow = async () => {
     try {
-      const r = await box.send(session.api);
-      if (!mounted()) return;
+      const r = await step(box.send(session.api));
       snack.show(sentText(r) ?? (r.waiting > 0 ? '仍无法连接服务器，联网后自动提交' : '没有待提交的入库单'));
     } catch (e) {
-      if (mounted()) snack.show(errorText(e));
+      await step();
+      snack.show(errorText(e));
     }
   };
 
@@ -46,7 +47,8 @@ export function OutboxPage() {
     try {
       await box.remove(r.clientRequestId);
     } catch (e) {
-      if (mounted()) snack.show(`删除失败：${errorText(e)}`);
+      await step();
+      snack.show(`删除失败：${errorText(e)}`);
     }
   };
 

@@ -66,6 +66,14 @@ describe('the outbox', () => {
     expect([...store.rows.keys()]).toEqual(['id-5']);
   });
 
+  it('sends a receipt kept by an earlier version with its line\'s supplier product name', async () => {
+    const old = kept(1);
+    store.rows.set('id-1', { ...old, item: { productName: '黄芪', supplierName: '黄芪片' } as unknown as KeptReceipt['item'] });
+    vi.mocked(inboundApi.inbound).mockResolvedValue(booked);
+    await box.send(api);
+    expect(vi.mocked(inboundApi.inbound).mock.calls[0][1].items[0]).toEqual({ productName: '黄芪', supplierProductName: '黄芪片' });
+  });
+
   it('stops at the first receipt without an answer and keeps it and the rest for the next run', async () => {
     for (const n of [1, 2, 3]) await box.keep(kept(n));
     vi.mocked(inboundApi.inbound).mockResolvedValueOnce(booked).mockRejectedValueOnce(unreachable());

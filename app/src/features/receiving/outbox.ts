@@ -63,6 +63,14 @@ function tryLater(e: unknown): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
+/** A receipt kept by an earlier version names its line's supplier product name `supplierName`. */
+export function readKept(r: KeptReceipt): KeptReceipt {
+  const item = r.item as ReceiptLine & { supplierName?: string };
+  if (item.supplierProductName !== undefined || item.supplierName === undefined) return r;
+  const { supplierName, ...rest } = item;
+  return { ...r, item: { ...rest, supplierProductName: supplierName } };
+}
+
 type Listener = () => void;
 
 /** The kept receipts of the signed-in user in the current store, and their sending. */
@@ -95,7 +103,7 @@ export class Outbox {
 
   private async reload(): Promise<void> {
     const owner = this.owner;
-    const rows = owner == null ? [] : await this.store.list(owner);
+    const rows = owner == null ? [] : (await this.store.list(owner)).map(readKept);
     if (owner !== this.owner) return;
     this.rows = [...rows].sort((a, b) => a.keptAt - b.keptAt);
     this.emit();
@@ -139,7 +147,7 @@ export class Outbox {
     if (owner == null) return result;
     this.sendingNow = true;
     this.emit();
-    const waiting = (await this.store.list(owner)).filter((r) => r.refusal == null).sort((a, b) => a.keptAt - b.keptAt);
+    const waiting = (await this.store.list(owner)).map(readKept).filter((r) => r.refusal == null).sort((a, b) => a.keptAt - b.keptAt);
     for (let i = 0; i < waiting.length; i++) {
       let r = waiting[i];
       try {

@@ -4,6 +4,7 @@ import type { TextRecognition } from '../../platform/ports';
 import { matchSupplier, needsFallback, recognizedName } from './form';
 import type { ApiClient } from '../../core/api-client';
 import * as recognitionApi from '../../core/api/recognition';
+import type { LineChoices } from '../../core/api/recognition';
 
 /** The server calls recognition uses. */
 /**
@@ -42,10 +43,16 @@ export class LabelPhoto {
 
 /** The on-device recognizer's lines, block by block, as it gives them (untrimmed, empty ones kept). */
 export async function deviceLines(recognition: TextRecognition, photo: Blob): Promise<string[]> {
+  return (await deviceText(recognition, photo)).lines;
+}
+
+/** The same lines with what the recognizer weighed for each character, one entry a line. */
+export async function deviceText(recognition: TextRecognition, photo: Blob): Promise<{ lines: string[]; choices: LineChoices[] }> {
   const recognizer = recognition.createRecognizer('chinese');
   try {
     const text = await recognizer.processFile(photo);
-    return text.blocks.flatMap((b) => b.lines.map((l) => l.text));
+    const lines = text.blocks.flatMap((b) => b.lines);
+    return { lines: lines.map((l) => l.text), choices: lines.map((l) => l.choices ?? null) };
   } finally {
     await recognizer.close();
   }
@@ -76,7 +83,9 @@ export async function recognizeLabel(
   photo: LabelPhoto,
   liveLines?: readonly string[],
 ): Promise<LabelResult> {
-  const lines = liveLines && liveLines.length > 0 ? [...liveLines] : await deviceLines(recognition, photo.file);
+  const read = liveLines && liveLines.length > 0 ? { lines: [...liveLines], choices: [] } : await deviceText(recognition, photo.file);
+  const { lines } = read;
+  const choices = read.choices.some((c) => c !== null) ? read.choices : undefined;
   const withLines = hasText(lines);
   let fields: RecognizedFields = {};
   let provider = 'local';
@@ -88,9 +97,9 @@ export async function recognizeLabel(
     corrections = r.corrections ?? {};
     provider = r.provider ?? keep;
   };
-  if (withLines) take(await recognitionApi.recognizeText(api, lines.join('\n')), 'local');
+  if (withLines) take(await (choices ? recognitionApi.recognizeText(api, lines.join('\n'), choices) : recognitionApi.recognizeText(api, lines.join('\n'))), 'local');
   if (needsFallback(fields)) {
-    if (withLines) take(await recognitionApi.extractOcr(api, { lines }), provider);
+    if (withLines) take(await recognitionApi.extractOcr(api, choices ? { lines, choices } : { lines }), provider);
     if (needsFallback(fields)) take(await recognitionApi.extractOcr(api, { attachmentId: await photo.ensureUploaded() }), provider);
   }
   return { lines, fields, provider, warnings, corrections, incomplete: needsFallback(fields) };

@@ -30,7 +30,7 @@ describe('the receipt line', () => {
     expect(item).toEqual({
       productName: '黄芪',
       manufacturerName: '未知厂家',
-      supplierName: '黄芪',
+      supplierProductName: '黄芪',
       specText: '统片',
       gradeText: '',
       origin: null,

@@ -29,7 +29,7 @@ export function buildItem(f: InboundForm, c: ItemContext): ReceiptLine {
   const item: ReceiptLine = {
     productName: productName,
     manufacturerName: f.manufacturer.trim() || '未知厂家',
-    supplierName: productName,
+    supplierProductName: productName,
     specText: f.specText.trim(),
     gradeText: f.grade.trim(),
     origin: origin === '' ? null : origin,

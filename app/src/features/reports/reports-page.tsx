@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,13 +15,14 @@ import type { OrderSummary } from '../../core/models/orders';
 import type { InventoryValueData } from '../../core/models/reports';
 import { platform } from '../../platform/registry';
 import { AppColors, mono } from '../../theme';
-import { DarkCard, LoadView, PageTopBar, PullToRefresh, SectionTitle, StatCard, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { DarkCard, LoadView, PageTopBar, PullToRefresh, SectionTitle, StatCard, useNav, useSnack } from '../../widgets/ui';
 import { atLeast, expiryByMonth, money, rowKg, stockFigures, todayFlow, topProducts, topValues, totalKg } from './figures';
 import { ReportCharts } from './report-charts';
 import * as batchesApi from '../../core/api/batches';
 import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import * as reportsApi from '../../core/api/reports';
+import { useAction, useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -158,7 +159,7 @@ export function ReportsPage() {
   const session = useSession();
   const nav = useNav();
   const snack = useSnack();
-  const mounted = useMounted();
+  const step = useStep();
   const state = useLoad<ReportData | undefined>(async () => {
     const api = session.api;
     const [batches, inbound, outbound, value] = await Promise.all([
@@ -170,23 +171,17 @@ export function ReportsPage() {
     return { batches, inbound, outbound, value };
   }, [session]);
 
-  const [exporting, setExporting] = useState(false);
-  const running = useRef(false);
-  const exportStock = async () => {
-    if (running.current) return;
-    running.current = true;
-    setExporting(true);
-    try {
-      const text = await reportsApi.stockExport(session.api);
-      await platform().files.save(exportFileName(session.currentStore?.code, now()), withBom(text), 'text/csv');
-      if (mounted()) snack.show('已导出库存报表');
-    } catch (e) {
-      if (mounted()) snack.show(errorText(e));
-    } finally {
-      running.current = false;
-      if (mounted()) setExporting(false);
-    }
-  };
+  const exporter = useAction();
+  const exporting = exporter.busy;
+  const exportStock = () =>
+    exporter.run(
+      async () => {
+        const text = await reportsApi.stockExport(session.api);
+        await step(platform().files.save(exportFileName(session.currentStore?.code, now()), withBom(text), 'text/csv'));
+        snack.show('已导出库存报表');
+      },
+      { failed: (e) => snack.show(errorText(e)) },
+    );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -14,7 +14,8 @@ import { formatOpt } from '../../core/dates';
 import type { StorageLocation } from '../../core/models/location';
 import { stocktakeReasons, type Stocktake, type StocktakeReason, type StocktakeSummary } from '../../core/models/stocktake';
 import { AppColors, mono, tint } from '../../theme';
-import { DarkCard, EmptyState, LoadingIndicator, PrimaryButton, SectionTitle, useMounted, useSnack } from '../../widgets/ui';
+import { DarkCard, EmptyState, LoadingIndicator, PrimaryButton, SectionTitle, useSnack } from '../../widgets/ui';
+import { useAction, useStep } from '../../widgets/use-action';
 import { useDialogs } from '../../widgets/dialogs';
 import { FilterChips } from '../../widgets/filter-chips';
 import { VirtualList } from '../../widgets/virtual-list';
@@ -111,88 +112,89 @@ export function StocktakePage() {
   const session = useSession();
   const snack = useSnack();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const step = useStep();
   const { search } = useLocation();
   const [locations, setLocations] = useState<StorageLocation[]>([]);
   const [selectedId, setSelectedId] = useState<number | null>(null);
   const [running, setRunning] = useState<StocktakeSummary[]>([]);
   const [book, setBook] = useState<CountBook | null>(null);
   const [busy, setBusy] = useState(true);
-  /** The write running now; both end buttons wait for it. */
-  const [acting, setActing] = useState<'submit' | 'cancel' | null>(null);
+  /** The write that ends the stocktake; both end buttons wait for it. */
+  const ending = useAction();
+  const acting = ending.doing as 'submit' | 'cancel' | null;
   const [wholeStore, setWholeStore] = useState(false);
   const [reason, setReason] = useState<StocktakeReason>('measurement');
   const [error, setError] = useState<string | null>(null);
   /** A stocktake the server created whose detail did not arrive: the retry reads it instead of starting anew. */
   const pendingId = useRef<number | null>(null);
-  const actingRef = useRef(false);
 
   const api = session.api;
+  const failed = (e: unknown) => setError(errorText(e));
 
   /** Which stocktakes are still running; a failure leaves the last list. */
   const refreshRunning = useCallback(async () => {
     try {
-      const list = await stocktakesApi.stocktakesInProgress(api);
-      if (mounted()) setRunning(list);
+      setRunning(await step(stocktakesApi.stocktakesInProgress(api)));
     } catch {
       // The failure on screen already says what went wrong.
     }
-  }, [api, mounted]);
+  }, [api, step]);
 
   const loadLocations = useCallback(async () => {
     setBusy(true);
     setError(null);
     try {
-      const [list, open] = await Promise.all([locationsApi.locations(api), stocktakesApi.stocktakesInProgress(api)]);
-      if (!mounted()) return;
+      const [list, open] = await step(Promise.all([locationsApi.locations(api), stocktakesApi.stocktakesInProgress(api)]));
       setLocations(list);
       setSelectedId(list[0]?.id ?? null);
       setRunning(open);
     } catch (e) {
-      if (mounted()) setError(errorText(e));
+      setError(errorText(e));
     } finally {
-      if (mounted()) setBusy(false);
+      setBusy(false);
     }
-  }, [api, mounted]);
+  }, [api, step]);
 
   /** Reads a stocktake and counts it; one that has ended meanwhile is reported instead. */
   const openStocktake = useCallback(
     async (id: number) => {
       setBusy(true);
       setError(null);
+      let st;
       try {
-        const st = await stocktakesApi.stocktake(api, id);
-        if (!mounted()) return;
-        pendingId.current = null;
-        if (st.status !== 'in_progress') {
-          snack.show(outcomeText(st));
-          await loadLocations();
-          return;
-        }
-        setBook(new CountBook(st, draftKey(session.currentStoreId, st.id)));
-        setBusy(false);
+        st = await step(stocktakesApi.stocktake(api, id));
       } catch (e) {
-        if (!mounted()) return;
+        await step();
         pendingId.current = id;
         setError(errorText(e));
         setBusy(false);
         void refreshRunning();
+        return;
       }
+      pendingId.current = null;
+      if (st.status !== 'in_progress') {
+        snack.show(outcomeText(st));
+        await loadLocations();
+        return;
+      }
+      setBook(new CountBook(st, draftKey(session.currentStoreId, st.id)));
+      setBusy(false);
     },
-    [api, session, mounted, snack, loadLocations, refreshRunning],
+    [api, session, step, snack, loadLocations, refreshRunning],
   );
 
   const resumeFromLink = resumeId(search);
   useEffect(() => {
-    if (resumeFromLink != null) {
-      void (async () => {
-        await loadLocations();
-        if (mounted()) await openStocktake(resumeFromLink);
-      })();
-    } else {
+    if (resumeFromLink == null) {
       void loadLocations();
+      return;
     }
-  }, [loadLocations, openStocktake, resumeFromLink, mounted]);
+    void (async () => {
+      await loadLocations();
+      await step();
+      await openStocktake(resumeFromLink);
+    })();
+  }, [loadLocations, openStocktake, resumeFromLink, step]);
 
   const retry = () => {
     if (pendingId.current != null) void openStocktake(pendingId.current);
@@ -205,16 +207,16 @@ export function StocktakePage() {
     setError(null);
     let id: number;
     try {
-      id = wholeStore ? await stocktakesApi.createAllStocktake(api) : await stocktakesApi.createStocktake(api, selectedId!);
+      id = await step(wholeStore ? stocktakesApi.createAllStocktake(api) : stocktakesApi.createStocktake(api, selectedId!));
     } catch (e) {
-      if (!mounted()) return;
+      await step();
       setError(errorText(e));
       setBusy(false);
       // The answer may have been lost after the server started it, or another one holds the locations.
       void refreshRunning();
       return;
     }
-    if (mounted()) await openStocktake(id);
+    await openStocktake(id);
   };
 
   const ended = async (text: string | null) => {
@@ -224,70 +226,62 @@ export function StocktakePage() {
     await loadLocations();
   };
 
-  const submit = async () => {
-    if (!book || actingRef.current) return;
-    actingRef.current = true;
-    setActing('submit');
-    setError(null);
+  const submit = () => {
+    if (!book) return;
     const st = book.stocktake;
-    try {
-      const out = await stocktakesApi.submitStocktake(api, st.id, book.lines(reason));
-      if (mounted()) await ended(`盘点完成 · ${out.adjustmentNo ?? '无差异'}`);
-    } catch (e) {
-      // The server may have booked it and only the answer was lost: its state tells.
-      const after = await stocktakesApi.stocktake(api, st.id).catch(() => null);
-      if (!mounted()) return;
-      if (after && after.status !== 'in_progress') await ended(outcomeText(after));
-      else setError(errorText(e));
-    } finally {
-      actingRef.current = false;
-      if (mounted()) setActing(null);
-    }
+    return ending.run(async (step) => {
+      setError(null);
+      const text = await step((async () => {
+        try {
+          const out = await stocktakesApi.submitStocktake(api, st.id, book.lines(reason));
+          return `盘点完成 · ${out.adjustmentNo ?? '无差异'}`;
+        } catch (e) {
+          // The server may have booked it and only the answer was lost: its state tells.
+          const after = await stocktakesApi.stocktake(api, st.id).catch(() => null);
+          if (after && after.status !== 'in_progress') return outcomeText(after);
+          throw e;
+        }
+      })());
+      await ended(text);
+    }, { as: 'submit', failed });
   };
 
-  const cancel = async () => {
-    if (!book || actingRef.current) return;
+  const cancel = () => {
+    if (!book) return;
     const st = book.stocktake;
-    const ok = await dialogs.confirm({
+    const ask = () => dialogs.confirm({
       title: '取消盘点？',
       text: `${st.stocktakeNo} 已录入的计数将全部丢弃，库位解锁。`,
       ok: '取消盘点',
       cancel: '继续盘点',
       danger: true,
     });
-    if (!ok || !mounted() || actingRef.current) return;
-    actingRef.current = true;
-    setActing('cancel');
-    setError(null);
-    try {
-      const text = await cancelChecked(api, st.id);
-      if (mounted()) await ended(text);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      actingRef.current = false;
-      if (mounted()) setActing(null);
-    }
+    return ending.run(async (step) => {
+      setError(null);
+      await ended(await step(cancelChecked(api, st.id)));
+    }, { as: 'cancel', failed, ask });
   };
 
   const cancelRunning = async (s: StocktakeSummary) => {
-    const ok = await dialogs.confirm({ title: '取消盘点？', text: `${s.stocktakeNo}（${s.locationCode}）将被取消，库位解锁。`, ok: '取消盘点', cancel: '保留', danger: true });
-    if (!ok || !mounted()) return;
+    const ok = await step(dialogs.confirm({ title: '取消盘点？', text: `${s.stocktakeNo}（${s.locationCode}）将被取消，库位解锁。`, ok: '取消盘点', cancel: '保留', danger: true }));
+    if (!ok) return;
     setBusy(true);
     setError(null);
+    let text: string | null;
     try {
-      const text = await cancelChecked(api, s.id);
+      text = await cancelChecked(api, s.id);
       dropDraft(draftKey(session.currentStoreId, s.id));
-      if (!mounted()) return;
-      pendingId.current = pendingId.current === s.id ? null : pendingId.current;
-      if (text) snack.show(text);
-      await loadLocations();
     } catch (e) {
-      if (!mounted()) return;
+      await step();
       setError(errorText(e));
       setBusy(false);
       void refreshRunning();
+      return;
     }
+    await step();
+    pendingId.current = pendingId.current === s.id ? null : pendingId.current;
+    if (text) snack.show(text);
+    await loadLocations();
   };
 
   const selected = locations.find((l) => l.id === selectedId) ?? null;

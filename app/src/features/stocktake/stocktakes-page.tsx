@@ -10,11 +10,12 @@ import { errorText } from '../../core/errors';
 import { formatOpt } from '../../core/dates';
 import { stocktakeStatusLabel, type StocktakeSummary } from '../../core/models/stocktake';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, LoadView, PageTopBar, PullToRefresh, useMounted, useNav, useSnack } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PullToRefresh, useNav, useSnack } from '../../widgets/ui';
 import { useDialogs } from '../../widgets/dialogs';
 import * as stocktakesApi from '../../core/api/stocktakes';
 import { hasFigures, statusColor, summaryDiff } from './history';
 import { StocktakeSheet } from './stocktake-sheet';
+import { useStep } from '../../widgets/use-action';
 
 const c = AppColors;
 
@@ -51,7 +52,7 @@ export function StocktakesPage() {
   const nav = useNav();
   const snack = useSnack();
   const dialogs = useDialogs();
-  const mounted = useMounted();
+  const step = useStep();
   const [opening, setOpening] = useState(false);
   const state = useLoad(() => stocktakesApi.stocktakes(session.api), [session], [] as StocktakeSummary[]);
 
@@ -59,15 +60,13 @@ export function StocktakesPage() {
     if (opening) return;
     setOpening(true);
     try {
-      const st = await stocktakesApi.stocktake(session.api, s.id);
-      if (!mounted()) return;
+      const st = await step(stocktakesApi.stocktake(session.api, s.id));
       setOpening(false);
-      const result = await dialogs.open(StocktakeSheet, st);
-      if (!mounted()) return;
+      const result = await step(dialogs.open(StocktakeSheet, st));
       if (result === 'resume') nav.go(`/stocktake?resume=${st.id}`);
       else if (result === 'changed') void state.reload();
     } catch (e) {
-      if (!mounted()) return;
+      await step();
       setOpening(false);
       snack.show(errorText(e));
     }

@@ -4,7 +4,8 @@ import type Tesseract from 'tesseract.js';
 import { formatOf, IN_VIEW_MS, SeenCodes } from './barcode-scanner';
 import { facingOf, rgbaToI420 } from './live-camera';
 import { chooseFile, toJpegFile, WebPhotoPicker, type ImageCodec } from './photo-picker';
-import { IDLE_UNLOAD_MS, linesOfPage, WebTextRecognition, type OcrWorker } from './text-recognizer';
+import { checkModel, IDLE_UNLOAD_MS, linesOfPage, WebTextRecognition, type OcrWorker } from './text-recognizer';
+import { TextRecognizerUnavailable } from '../ports';
 
 type Page = Pick<Tesseract.Page, 'blocks'>;
 
@@ -76,6 +77,43 @@ describe('WebTextRecognition', () => {
       blocks: [{ lines: [{ text: '品名：当归片' }, { text: ' 规格 ' }, { text: '' }] }, { lines: [{ text: '净含量：1000g' }] }],
     });
     expect(linesOfPage({ blocks: null })).toEqual({ blocks: [] });
+  });
+
+  it('gives each character its symbol\'s confidence where the symbols spell the line', () => {
+    const withSymbols = {
+      blocks: [{ paragraphs: [{ lines: [{ text: '品名 黄茂\n', words: [
+        { symbols: [{ text: '品', confidence: 99 }, { text: '名', confidence: 98 }] },
+        { symbols: [{ text: '黄', confidence: 97 }, { text: '茂', confidence: 41 }] },
+      ] }] }] }],
+    } as unknown as Page;
+    expect(linesOfPage(withSymbols).blocks[0].lines[0]).toEqual({
+      text: '品名 黄茂', choices: [[['品', 0.99]], [['名', 0.98]], null, [['黄', 0.97]], [['茂', 0.41]]],
+    });
+  });
+
+  it.each([
+    ['the model answered 404', async () => new Response(null, { status: 404 }), '文字识别模型无法下载（404）'],
+    ['its download aborted', async () => { throw new TypeError('Failed to fetch'); }, '无法下载文字识别模型，请检查网络'],
+  ])('fails at once, in Chinese, when %s', async (_, get, text) => {
+    const err = await checkModel('http://localhost/ocr/', get as typeof fetch).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TextRecognizerUnavailable);
+    expect((err as Error).message).toBe(text);
+  });
+
+  it.each([
+    ['an engine that never loads', () => new Promise<OcrWorker>(() => {}), '文字识别引擎加载超时'],
+    ['a run that never ends', async (): Promise<OcrWorker> => ({ recognize: () => new Promise(() => {}), terminate: async () => {} }), '端侧文字识别超时'],
+  ])('gives up on %s at its time limit, and loads afresh next time', async (_, hung, text) => {
+    vi.useFakeTimers();
+    const load = vi.fn(hung).mockImplementationOnce(hung);
+    const r = new WebTextRecognition(load, undefined, { loadMs: 1000, runMs: 1000 }).createRecognizer('chinese');
+    const run = r.processFile(new Blob(['x'])).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1001);
+    const err = await run;
+    expect(err).toBeInstanceOf(TextRecognizerUnavailable);
+    expect((err as Error).message).toBe(text);
+    void r.processFile(new Blob(['x'])).catch(() => {});
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
 

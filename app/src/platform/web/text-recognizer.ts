@@ -1,5 +1,5 @@
 import type Tesseract from 'tesseract.js';
-import type { Nv21Image, RecognizedText, TextRecognition, TextRecognizer } from '../ports';
+import { TextRecognizerUnavailable, type Nv21Image, type RecognizedText, type TextLine, type TextRecognition, type TextRecognizer } from '../ports';
 
 /** Where the build puts the OCR engine (see vite.config.ts): worker, wasm cores and the chi_sim model. */
 export function ocrAssetBase(): string {
@@ -14,7 +14,20 @@ export interface OcrWorker {
   terminate(): Promise<unknown>;
 }
 
+/** The model is asked for first: a build or a server without it answers at once, where the engine would wait. */
+export async function checkModel(base = ocrAssetBase(), get: typeof fetch = (...a) => fetch(...a)): Promise<void> {
+  let status: number;
+  try {
+    const r = await get(`${base}lang/chi_sim.traineddata`, { method: 'HEAD', cache: 'no-store' });
+    status = r.status;
+  } catch (e) {
+    throw new TextRecognizerUnavailable('无法下载文字识别模型，请检查网络', { cause: e });
+  }
+  if (status < 200 || status >= 300) throw new TextRecognizerUnavailable(`文字识别模型无法下载（${status}）`);
+}
+
 export async function loadTesseractWorker(): Promise<OcrWorker> {
+  await checkModel();
   const { createWorker, OEM } = await import('tesseract.js');
   const base = ocrAssetBase();
   const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
@@ -29,11 +42,30 @@ export async function loadTesseractWorker(): Promise<OcrWorker> {
   return worker;
 }
 
+type TessLine = Pick<Tesseract.Line, 'text'> & { words?: { symbols?: { text: string; confidence: number }[] }[] };
+
+/** Each character of the line's text with its symbol's confidence (0–1), where the symbols spell it. */
+function lineChoices(line: TessLine, text: string): TextLine['choices'] {
+  const symbols = (line.words ?? []).flatMap((w) => w.symbols ?? []);
+  if (symbols.length === 0) return undefined;
+  let k = 0;
+  return [...text].map((ch) => {
+    const s = symbols[k];
+    if (!s || s.text !== ch) return null;
+    k++;
+    return [[ch, Math.max(0, Math.min(1, s.confidence / 100))]];
+  });
+}
+
 /** Tesseract blocks (of paragraphs of lines) as blocks of lines; the line break ending each line is dropped. */
 export function linesOfPage(page: Pick<Tesseract.Page, 'blocks'>): RecognizedText {
   return {
     blocks: (page.blocks ?? []).map((b) => ({
-      lines: b.paragraphs.flatMap((p) => p.lines.map((l) => ({ text: l.text.replace(/\r?\n$/, '') }))),
+      lines: b.paragraphs.flatMap((p) => p.lines.map((l) => {
+        const text = l.text.replace(/\r?\n$/, '');
+        const choices = lineChoices(l, text);
+        return choices ? { text, choices } : { text };
+      })),
     })),
   };
 }
@@ -77,6 +109,17 @@ export function nv21ToCanvas(image: Nv21Image, doc: Document = document): HTMLCa
 /** How long the engine stays loaded after its last recognizer closed; reopening the scan is then instant. */
 export const IDLE_UNLOAD_MS = 60_000;
 
+/** Time limits: loading the engine (the model is some 20 MB at first use), and one recognition once loaded. */
+export const LOAD_LIMIT_MS = 45_000;
+export const RUN_LIMIT_MS = 20_000;
+
+function limited<T>(work: Promise<T>, ms: number, why: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TextRecognizerUnavailable(why)), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /**
  * One tesseract worker shared by every open recognizer: it is loaded on first use (a few MB of wasm and model)
  * and unloaded a while after the last recognizer is closed.
@@ -89,6 +132,7 @@ export class WebTextRecognition implements TextRecognition {
   constructor(
     private readonly load: () => Promise<OcrWorker> = loadTesseractWorker,
     private readonly toImage: (image: Nv21Image) => Tesseract.ImageLike = (i) => nv21ToCanvas(i),
+    private readonly limits = { loadMs: LOAD_LIMIT_MS, runMs: RUN_LIMIT_MS },
   ) {}
 
   createRecognizer(_script: 'chinese'): TextRecognizer {
@@ -99,8 +143,14 @@ export class WebTextRecognition implements TextRecognition {
     const run = async (image: Tesseract.ImageLike): Promise<RecognizedText> => {
       if (closed) throw new Error('识别器已关闭');
       const worker = await this.engine();
-      const { data } = await worker.recognize(image, {}, { blocks: true, text: false });
-      return linesOfPage(data);
+      try {
+        const { data } = await limited(worker.recognize(image, {}, { blocks: true, text: false }), this.limits.runMs, '端侧文字识别超时');
+        return linesOfPage(data);
+      } catch (e) {
+        // a run that hung leaves its engine behind: the next run loads a fresh one
+        if (e instanceof TextRecognizerUnavailable) this.drop();
+        throw e;
+      }
     };
     return {
       processFile: (file) => run(file),
@@ -115,15 +165,24 @@ export class WebTextRecognition implements TextRecognition {
 
   private engine(): Promise<OcrWorker> {
     if (!this.worker) {
-      const loading = this.load().catch((e: unknown) => {
-        // The next run tries again instead of keeping a broken engine.
+      const started = this.load();
+      const loading = limited(started, this.limits.loadMs, '文字识别引擎加载超时').catch((e: unknown) => {
+        // The next run tries again instead of keeping a broken engine; one that still loads is let go.
         if (this.worker === loading) this.worker = null;
+        void started.then((w) => w.terminate()).catch(() => {});
+        if (e instanceof TextRecognizerUnavailable) throw e;
         // The engine's own text (a file name, or nothing at all) says nothing to the person.
-        throw new Error('文字识别引擎加载失败，请检查网络后重试', { cause: e });
+        throw new TextRecognizerUnavailable('文字识别引擎加载失败，请检查网络后重试', { cause: e });
       });
       this.worker = loading;
     }
     return this.worker;
+  }
+
+  private drop() {
+    const w = this.worker;
+    this.worker = null;
+    if (w) void w.then((x) => x.terminate()).catch(() => {});
   }
 
   private release() {

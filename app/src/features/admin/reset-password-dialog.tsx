@@ -7,7 +7,7 @@ import * as adminApi from '../../core/api/admin';
 import { passwordTooShort } from '../../core/passwords';
 
 /** Sets a new password for a member, exactly as typed. */
-export function PasswordDialog({ payload: member, onClose }: DialogProps<UserRow, true>) {
+export function ResetPasswordDialog({ payload: member, onClose }: DialogProps<UserRow, true>) {
   const session = useSession();
   const { busy, error, fail, run } = useDialogAction(onClose);
   const [password, setPassword] = useState('');

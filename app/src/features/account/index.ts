@@ -1,0 +1,1 @@
+export { CreateStoreDialog } from './create-store-dialog';

@@ -1,0 +1,16 @@
+import type { Dialogs } from '../../widgets/dialogs';
+import type { LiveScanResult } from './live-scan-page';
+
+// The scanners open as full-screen dialogs: the back key closes them with null, and the camera goes with them.
+
+/** The live text scan: the photo and the last recognised lines, or null when the user closed it. */
+export async function openLiveScan(dialogs: Pick<Dialogs, 'open'>): Promise<LiveScanResult | null> {
+  const { LiveScanPage } = await import('./live-scan-page');
+  return dialogs.open<void, LiveScanResult>(LiveScanPage, undefined, { fullScreen: true });
+}
+
+/** The barcode scanner: the scanned code, trimmed, or null when the user closed it. */
+export async function openBarcodeScan(dialogs: Pick<Dialogs, 'open'>): Promise<string | null> {
+  const { BarcodeScanPage } = await import('./barcode-scan-page');
+  return dialogs.open<void, string>(BarcodeScanPage, undefined, { fullScreen: true });
+}

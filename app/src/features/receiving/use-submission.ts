@@ -1,0 +1,94 @@
+import { useState } from 'react';
+import { useSession } from '../../core/session-context';
+import { errorText } from '../../core/errors';
+import { fmtDay, now } from '../../core/dates';
+import { outcomeUnknown, RequestIds } from '../../core/request-ids';
+import * as inboundApi from '../../core/api/inbound';
+import { ownerKey } from './outbox';
+import { keptReceipt } from './outbox-form';
+import { outbox } from './outbox-store';
+import type { ReceivingState } from './receiving-state';
+import { buildItem, successText, validate } from './submission';
+import type { KeptEditing } from './use-kept-editing';
+import type { ReceivingStore } from './use-receiving-store';
+
+const itemOf = (s: ReceivingState, locationId: number) =>
+  buildItem(s.form, { bags: s.bags, locationId, supplierProductId: s.supplierProductId, barcode: s.barcode });
+
+/** "提交并继续" books the receipt; "暂存，联网后自动提交" keeps one that got no answer on the device. */
+export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
+  const session = useSession();
+  const [requestIds] = useState(() => new RequestIds());
+  const { dispatch, latest, step, say } = store;
+
+  const nextLabel = () => {
+    store.photo.current = null;
+    dispatch({ type: 'nextLabel' });
+  };
+
+  const submit = async () => {
+    const s = latest();
+    if (s.submitting || s.recognizing) return;
+    const invalid = validate(s.form, s.supplier != null, s.location != null);
+    if (invalid || !s.supplier || !s.location) {
+      dispatch({ type: 'submitRefused', error: invalid });
+      return;
+    }
+    const { supplier, location } = s;
+    dispatch({ type: 'sending' });
+    const photo = store.photo.current;
+    try {
+      const attachmentId = await step(photo ? photo.ensureUploaded() : Promise.resolve(null));
+      const item = itemOf(s, location.id);
+      const attachmentIds = attachmentId == null ? [] : [attachmentId];
+      // A receipt whose answer was lost goes again under its old id, so the server books it once.
+      const clientRequestId = requestIds.idFor(JSON.stringify([supplier.id, attachmentIds, item]));
+      let answer;
+      try {
+        answer = await inboundApi.inbound(session.api, { attachmentIds, clientRequestId, items: [item], receivedDate: fmtDay(now()), supplierId: supplier.id });
+      } catch (e) {
+        requestIds.failed(e);
+        throw e;
+      }
+      requestIds.booked();
+      await editing.forget();
+      say(successText(answer));
+      nextLabel();
+    } catch (e) {
+      dispatch({ type: 'submitFailed', error: errorText(e), keepable: outcomeUnknown(e) });
+    } finally {
+      dispatch({ type: 'settled' });
+    }
+  };
+
+  // Under the id its unanswered submission carried.
+  const keepForLater = async () => {
+    const s = latest();
+    const user = session.user;
+    const storeId = session.currentStoreId;
+    if (s.submitting || !s.keepable || !s.supplier || !s.location || !user || storeId == null) return;
+    const photo = store.photo.current;
+    const attachmentId = photo?.attachmentId ?? null;
+    const item = itemOf(s, s.location.id);
+    const clientRequestId = requestIds.idFor(JSON.stringify([s.supplier.id, attachmentId == null ? [] : [attachmentId], item]));
+    dispatch({ type: 'keeping' });
+    try {
+      await outbox().keep(keptReceipt({
+        owner: ownerKey(session.baseUrl, user.id, storeId), clientRequestId, receivedDate: fmtDay(now()), supplier: s.supplier, location: s.location,
+        item, form: s.form, bags: s.bags, supplierProductId: s.supplierProductId, barcode: s.barcode, photo: photo?.file ?? s.photo, attachmentId, keptAt: Date.now(),
+      }));
+      // The kept receipt owns that id now: whatever is typed next is another document.
+      requestIds.changed();
+      if (editing.current()?.clientRequestId !== clientRequestId) await editing.forget();
+      editing.release();
+      say('已暂存，联网后自动提交');
+      nextLabel();
+    } catch (e) {
+      dispatch({ type: 'keepFailed', error: errorText(e) });
+    } finally {
+      dispatch({ type: 'settled' });
+    }
+  };
+
+  return { submit, keepForLater };
+}
