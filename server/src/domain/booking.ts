@@ -206,7 +206,7 @@ export interface DocRows {
  * caller writes ledger and rows itself only on SQLite.
  */
 export async function numberDocument(
-  b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledger: LedgerEntry[]; rows?: DocRows },
+  b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledger: LedgerEntry[]; rows?: DocRows; puts?: Put[] },
   audit: AuditEntry, taking?: Promise<string>,
 ): Promise<string> {
   noteWrite(audit.entityType);
@@ -229,14 +229,35 @@ export async function numberDocument(
     rows = sql`, r as (insert into ${sql.table(doc.rows.table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(
       doc.rows.rows.map((r) => tuple(columns.map((c) => r[c] ?? null))))})`;
   }
+  let puts = sql``;
+  if (doc.puts && doc.puts.length > 0) {
+    // One row per holding and per batch: a statement may not change a row twice.
+    const holdings = new Map<string, { batchId: number; locationId: number; bags: number }>();
+    const batches = new Map<number, { bags: number; batchNo: string | null }>();
+    for (const put of doc.puts) {
+      const key = `${put.batchId}:${put.locationId}`;
+      const h = holdings.get(key);
+      if (h) h.bags += put.bags;
+      else holdings.set(key, { batchId: put.batchId, locationId: put.locationId, bags: put.bags });
+      batches.set(put.batchId, { bags: put.batchBags, batchNo: put.batchNo ?? batches.get(put.batchId)?.batchNo ?? null });
+    }
+    puts = sql`, h as (insert into holdings (store_id, batch_id, location_id, bags, updated_at) values ${sql.join([...holdings.values()]
+      .map((x) => tuple([b.storeId, x.batchId, x.locationId, x.bags, b.now])))}
+      on conflict (batch_id, location_id) do update set bags = holdings.bags + excluded.bags, updated_at = excluded.updated_at),
+      bb as (update batches set bags = v.bags, updated_at = ${b.now}, batch_no = coalesce(v.no, batches.batch_no)
+        from (values ${sql.join([...batches].map(([id, x], i) => (i === 0
+          ? sql`(${id}::int, ${x.bags}::int, ${x.batchNo}::text)` : tuple([id, x.bags, x.batchNo]))))}) as v(id, bags, no)
+        where batches.id = v.id)`;
+  }
   const row = auditRow(audit);
   const json = (v: string | null) => (v === null ? null : v.replaceAll(doc.no, no));
-  const query = sql`with d as (update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id})${ledger}${rows}
+  const query = sql`with d as (update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id})${ledger}${rows}${puts}
     insert into audit_logs (store_id, user_id, action, entity_type, entity_id, before_json, after_json, created_at)
     values (${row.store_id}, ${row.user_id}, ${row.action}, ${row.entity_type}, ${row.entity_id}, ${json(row.before_json)},
       ${json(row.after_json)}, ${row.created_at})`.compile(b.trx);
   // The text depends only on how many rows go in: the usual few are named (see `namedStatement`).
-  await b.trx.executeQuery(doc.ledger.length <= MAX_NAMED_ROWS && (doc.rows?.rows.length ?? 0) <= MAX_NAMED_ROWS ? namedStatement(query) : query);
+  const few = doc.ledger.length <= MAX_NAMED_ROWS && (doc.rows?.rows.length ?? 0) <= MAX_NAMED_ROWS && (doc.puts?.length ?? 0) <= MAX_NAMED_ROWS;
+  await b.trx.executeQuery(few ? namedStatement(query) : query);
   return no;
 }
 
@@ -318,6 +339,23 @@ export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
   } else {
     await setNewBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now, batchNo: m.batchNo });
   }
+  return {
+    batchId: m.batch.id, locationId: m.location.id, bizType: m.bizType, bagsDelta: m.bagsDelta,
+    gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,
+  };
+}
+
+/** Bags put onto a holding, booked by `numberDocument` (PostgreSQL): the batch's bags after it, a new batch's number. */
+export interface Put { batchId: number; locationId: number; bags: number; batchBags: number; batchNo?: string }
+
+/**
+ * What `move` books for bags brought in, left for the document's last statement to write (see `Put`); answers its
+ * ledger row as `move` does.
+ */
+export function putLater(m: Movement, puts: Put[]): LedgerEntry {
+  if (!Number.isInteger(m.bagsDelta) || m.bagsDelta <= 0) throw badRequest('袋数必须为非零整数');
+  m.batch.bags += m.bagsDelta;
+  puts.push({ batchId: m.batch.id, locationId: m.location.id, bags: m.bagsDelta, batchBags: m.batch.bags, batchNo: m.batchNo });
   return {
     batchId: m.batch.id, locationId: m.location.id, bizType: m.bizType, bagsDelta: m.bagsDelta,
     gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,

@@ -12,7 +12,7 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, takeDocNumber, writeLedger, type BatchRow, keepingNumber, type Booking, type LedgerEntry, type LocationRow,
+  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, putLater, takeDocNumber, writeLedger, type Put, type BatchRow, keepingNumber, type Booking, type LedgerEntry, type LocationRow,
 } from './booking.js';
 import { checkLockedRows, holdMasterRecords, lockBatches, lockReceiptRows, openLocations } from './lock-order.js';
 import { listOf, prepared, preparedOnce, rowOf } from './prepared.js';
@@ -792,11 +792,14 @@ export async function receive(
     }));
 
     const entries: LedgerEntry[] = [];
+    // PostgreSQL books the bags (which a receipt never refuses) in the statement that numbers the document.
+    const puts: Put[] = [];
     for (const x of plan) {
-      entries.push(await move(b, {
+      const m = {
         batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound',
         batchNo: batchNos.get(x.batch.id), written: complete.has(x.batch.id),
-      }));
+      };
+      entries.push(b.dialect === 'postgres' ? putLater(m, puts) : await move(b, m));
     }
 
     const itemRows = plan.map((x, i) => ({
@@ -811,7 +814,7 @@ export async function receive(
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
     }
-    const orderNo = await numberDocument(b, 'RK', { id: order.id, no: firstNo, ledger: entries, rows: { table: 'inbound_items', rows: itemRows } }, {
+    const orderNo = await numberDocument(b, 'RK', { id: order.id, no: firstNo, ledger: entries, rows: { table: 'inbound_items', rows: itemRows }, puts }, {
       storeId: b.storeId, userId: b.userId, action: 'inbound', entityType: 'inbound_order', entityId: order.id,
       after: {
         order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id, received_date: receivedDate, total_bags: totalBags,
