@@ -731,11 +731,15 @@ export async function receive(
     // last step.
     const totalBags = prepared.reduce((n, p) => n + p.item.bags, 0);
     const firstNo = await firstNumber(b, 'RK');
-    const [order] = await insertOrder(b, { rows: [{
+    const orderRow = {
       store_id: b.storeId, order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id,
       received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
       created_by: b.userId, created_at: b.now,
-    }] });
+    };
+    // (PostgreSQL writes it in the statement that takes the row locks, below, where that is one statement.)
+    const order = { id: 0 };
+    const writeOrder = async () => { [order.id] = (await insertOrder(b, { rows: [orderRow] })).map((r) => r.id); };
+    if (b.dialect === 'sqlite') await writeOrder();
     // Row locks in the one order: products and packagings (a merge waits), batches, locations.
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
     // (SQLite: one transaction at a time, so nothing changed since they were read.)
@@ -749,7 +753,11 @@ export async function receive(
       const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
       const productIds = products.map((m) => m.product.id);
       const spIds = sps.map((sp) => sp.id);
-      locked = await lockReceiptRows(b, productIds, spIds, fillBarcode, known, itemLocations);
+      const insert = sql`insert into inbound_orders (${sql.join(orderColumns.map((c) => sql.ref(c)))})
+        values (${sql.join(orderColumns.map((c) => orderRow[c]))}) returning id`;
+      locked = await lockReceiptRows(b, productIds, spIds, fillBarcode, known, itemLocations, insert);
+      if (locked) order.id = locked.written!;
+      else await writeOrder();
       held = locked ?? await holdMasterRecords(b, productIds, spIds, fillBarcode);
       if ([...held.products.values()].includes('merged') || [...held.packagings.values()].some((x) => x.status === 'merged')) {
         // A merge folded a matched record away meanwhile: start over and match the record it went into.

@@ -133,10 +133,12 @@ interface LockedRow {
  */
 export async function lockReceiptRows(
   b: Booking, productIds: Iterable<number>, packagingIds: Iterable<number>, exclusive: ReadonlySet<number>,
-  batchIds: Iterable<number>, locationIds: Iterable<number>,
+  batchIds: Iterable<number>, locationIds: Iterable<number>, write?: RawBuilder<unknown>,
 ): Promise<{
   products: Map<number, string>; packagings: Map<number, { status: string; ean: string | null }>;
   batches: Map<number, BatchRow>; locations: Map<number, LocationRow>;
+  /** The id `write` answered. */
+  written?: number;
 } | null> {
   const pIds = ascending(productIds);
   const sIds = ascending(packagingIds);
@@ -169,8 +171,13 @@ export async function lockReceiptRows(
   // A locking read may not be an arm of a union itself: each is a query of its own, read by the union in turn.
   const named = arms.map((arm, i) => sql`${sql.raw(`a${i}`)} as materialized ${arm}`);
   const reads = arms.map((_, i) => sql.raw(`select * from a${i}`));
+  if (write) {
+    // A write that needs no lock of these (the document's own row), sent in the same trip.
+    named.push(sql`w as (${write})`);
+    reads.push(sql.raw('select 1, id, null, null, null, null, null, null from w'));
+  }
   let rows: LockedRow[] = [];
-  if (arms.length > 0) {
+  if (named.length > 0) {
     const query = sql<LockedRow>`with ${sql.join(named)} ${sql.join(reads, sql` union all `)}`.compile(b.trx);
     // The text depends only on how many rows of each kind: those of small receipts are named.
     const small = pIds.length + sIds.length + bIds.length + lIds.length <= 16;
@@ -180,13 +187,15 @@ export async function lockReceiptRows(
   const packagings = new Map<number, { status: string; ean: string | null }>();
   const batches = new Map<number, BatchRow>();
   const locations = new Map<number, LocationRow>();
+  let written: number | undefined;
   for (const r of rows) {
-    if (r.kind === 3) products.set(r.id, r.status!);
+    if (r.kind === 1) written = r.id;
+    else if (r.kind === 3) products.set(r.id, r.status!);
     else if (r.kind === 30) packagings.set(r.id, { status: r.status!, ean: r.ean });
     else if (r.kind === 4) batches.set(r.id, { id: r.id, bags: r.bags!, pack_size_g: r.pack_size_g!, product_id: r.product_id! });
     else locations.set(r.id, { id: r.id, code: r.code!, status: r.status! });
   }
-  return { products, packagings, batches, locations };
+  return { products, packagings, batches, locations, written };
 }
 
 /** The refusals of `lockBatches` and `openLocations` for rows read by `lockReceiptRows`. */
