@@ -189,7 +189,8 @@ export function takeDocNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>, kept
   return taking;
 }
 
-const MAX_NAMED_ROWS = 8;
+/** The most rows of one kind in a numbering statement that is named (see `namedStatement`). */
+const MAX_NAMED_ROWS = 4;
 
 const docNo = (prefix: string, day: string, n: number) => `${prefix}${day}${String(n).padStart(4, '0')}`;
 

@@ -179,8 +179,9 @@ export async function lockReceiptRows(
   let rows: LockedRow[] = [];
   if (named.length > 0) {
     const query = sql<LockedRow>`with ${sql.join(named)} ${sql.join(reads, sql` union all `)}`.compile(b.trx);
-    // The text depends only on how many rows of each kind: those of small receipts are named.
-    const small = pIds.length + sIds.length + bIds.length + lIds.length <= 16;
+    // The text depends only on how many rows of each kind: those of small receipts are named (a connection keeps
+    // every statement it was given a name for, so only the few usual shapes).
+    const small = pIds.length + sIds.length + bIds.length + lIds.length <= 8;
     rows = (await b.trx.executeQuery(small ? namedStatement(query) : query)).rows;
   }
   const products = new Map<number, string>();
