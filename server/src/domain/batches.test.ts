@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, usingPostgres, type TestServer } from '../testing.js';
 import { stockFixture, type StockFixture } from '../../test/stock-fixture.js';
-import { listBatchesJson } from './batches.js';
+import zlib from 'node:zlib';
+import { keptForm, listBatchesJson } from './batches.js';
 
 // PostgreSQL keeps a store's whole list in each process while a fingerprint of its rows holds. Here the rows are
 // changed straight in the database, as another process (or an administrator) would, bypassing this one.
@@ -37,6 +38,17 @@ describe.runIf(usingPostgres())('the batch list kept on PostgreSQL', () => {
     await list();
     await change(f.storeId).execute(s.handle.db);
     expect((await first())[field]).toBe(value);
+  });
+
+  it('keeps the compressed forms of a kept list once made, and none of a list that changed since', async () => {
+    const body = await list();
+    expect(keptForm(body, 'br')).toBeUndefined();
+    await expect.poll(() => keptForm(body, 'br')).toBeDefined();
+    expect(zlib.brotliDecompressSync(keptForm(body, 'br')!).equals(body)).toBe(true);
+    await sql`update batches set unit_price = 3 where production_batch_no = 'K-1' and store_id = ${f.storeId}`.execute(s.handle.db);
+    const changed = await list();
+    expect(changed).not.toBe(body);
+    expect(keptForm(changed, 'gzip')).toBeUndefined();
   });
 
   it('drops a batch whose last bags were taken', async () => {

@@ -1,6 +1,8 @@
 // Batches as the stock screens read them, their spread over locations and ledger, and the movements outside
 // receiving and issuing: adjustment, transfer, price.
+import zlib from 'node:zlib';
 import { sql, type RawBuilder } from 'kysely';
+import type { BodyEncoding } from '../http/encoding.js';
 import type { Actor } from '../auth/actor.js';
 import type { DbHandle } from '../db/connect.js';
 import type { Db, Dialect } from '../db/schema.js';
@@ -184,12 +186,44 @@ const keptLists = new Map<number, { print: string; body: Buffer }>();
 const KEPT_LIST_BYTES = 64 * 1024 * 1024;
 let keptBytes = 0;
 
+/** The compressed forms of kept lists, made once off the main thread, by the body they compress. */
+const keptForms = new WeakMap<Buffer, Partial<Record<BodyEncoding, Buffer | 'making'>>>();
+
+/**
+ * A kept list's body compressed as asked, once it has been made: the first ask starts making it (on the thread
+ * pool) and answers undefined, as does a body that is not a kept list. Repeated reloads of an unchanged list then
+ * cost no compression each.
+ */
+export function keptForm(body: Buffer, encoding: BodyEncoding): Buffer | undefined {
+  const forms = keptForms.get(body);
+  if (!forms) return undefined;
+  const form = forms[encoding];
+  if (form === 'making') return undefined;
+  if (form) return form;
+  forms[encoding] = 'making';
+  const done = (e: Error | null, out: Buffer) => {
+    if (e) delete forms[encoding];
+    else forms[encoding] = out;
+  };
+  if (encoding === 'br') {
+    zlib.brotliCompress(body, { params: {
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 3,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    } }, done);
+  } else {
+    zlib.gzip(body, done);
+  }
+  return undefined;
+}
+
 function keepList(storeId: number, print: string, body: Buffer): void {
   const old = keptLists.get(storeId);
   if (old) keptBytes -= old.body.length;
   keptLists.delete(storeId);
   if (body.length > KEPT_LIST_BYTES / 4) return;
   keptLists.set(storeId, { print, body });
+  keptForms.set(body, {});
   keptBytes += body.length;
   for (const [id, e] of keptLists) {
     if (keptBytes <= KEPT_LIST_BYTES) break;
