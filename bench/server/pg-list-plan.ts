@@ -1,8 +1,10 @@
 // The batch list on PostgreSQL, for a store of --batches batches (5,000) stocked as the server bench stocks it:
 // the plan of its query read with EXPLAIN (ANALYZE, BUFFERS), then p50 of --samples runs of the query alone on
-// a connection of the pool, and of GET /api/batches over HTTP.
+// a connection of the pool and of GET /api/batches over HTTP, each unchanged and after a change of one batch.
 //   bash scripts/with-pg.sh --durable node --import tsx bench/server/pg-list-plan.ts [--batches 5000] [--samples 40]
+//     [--baseline DIR] (DIR's query measured beside this checkout's)
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { listBatchesJson } from '../../server/src/domain/batches.js';
@@ -11,11 +13,14 @@ import { wholeArg } from '../args.js';
 
 const BATCHES = wholeArg('batches', 5000);
 const SAMPLES = wholeArg('samples', 40);
+const baselineAt = process.argv.indexOf('--baseline');
+const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
 
-async function p50(name: string, one: () => Promise<unknown>): Promise<number> {
+async function p50(name: string, one: () => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await one();
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
+    await before?.();
     const t0 = performance.now();
     await one();
     times.push(performance.now() - t0);
@@ -26,11 +31,12 @@ async function p50(name: string, one: () => Promise<unknown>): Promise<number> {
   return mid;
 }
 
-/** While `on`, every statement the pool's connections run is explained instead, its plan printed. */
+/** When `on`, the next statement a connection runs is explained instead, its plan printed. */
 const explain = { on: false };
 const query = pg.Client.prototype.query as (this: pg.Client, config: unknown, values?: unknown) => Promise<pg.QueryResult>;
 (pg.Client.prototype as unknown as { query: typeof query }).query = function (config: unknown, values?: unknown) {
   if (!explain.on) return query.call(this, config, values);
+  explain.on = false;
   const text = typeof config === 'string' ? config : (config as { text: string }).text;
   return query.call(this, `explain (analyze, buffers, settings) ${text}`, values).then((r) => {
     console.log(r.rows.map((row: Record<string, string>) => `    ${row['QUERY PLAN']}`).join('\n'));
@@ -67,11 +73,26 @@ async function main(): Promise<void> {
     await sql`analyze`.execute(db);
     console.log(`[PostgreSQL] GET /api/batches, ${BATCHES} batches: the plan (warm)`);
     await listBatchesJson(db, 'postgres', store.id);
-    explain.on = true;
-    await listBatchesJson(db, 'postgres', store.id);
-    explain.on = false;
-    await p50('the query alone (pool connection)', () => listBatchesJson(db, 'postgres', store.id));
-    await p50('GET /api/batches over HTTP', () => s.request('GET', '/api/batches', { token, headers }));
+    // The plan of the list built (a row changed since the last list), then of the kept list's check alone.
+    for (const changed of [true, false]) {
+      if (changed) await sql`update batches set unit_price = 0.5 where id = (select min(id) from batches where store_id = ${store.id})`.execute(db);
+      else await listBatchesJson(db, 'postgres', store.id);
+      console.log(changed ? '  built:' : '  kept, the fingerprint alone:');
+      explain.on = true;
+      // (Its answer is the plan, which the list does not read.)
+      await listBatchesJson(db, 'postgres', store.id).catch(() => undefined);
+    }
+    // A change of one of the list's rows (untimed) before each: the kept list cannot answer.
+    let price = 1;
+    const change = () => sql`update batches set unit_price = ${price++} where id = (select min(id) from batches where store_id = ${store.id})`.execute(db);
+    await p50('the query alone, unchanged (kept)', () => listBatchesJson(db, 'postgres', store.id));
+    await p50('the query alone, after a change (built)', () => listBatchesJson(db, 'postgres', store.id), change);
+    if (BASELINE) {
+      const old = (await import(path.join(BASELINE, 'server/src/domain/batches.ts'))) as { listBatchesJson: typeof listBatchesJson };
+      await p50('the baseline\'s query, after a change', () => old.listBatchesJson(db, 'postgres', store.id), change);
+    }
+    await p50('GET /api/batches over HTTP, unchanged', () => s.request('GET', '/api/batches', { token, headers }));
+    await p50('GET /api/batches over HTTP, after a change', () => s.request('GET', '/api/batches', { token, headers }), change);
   } finally {
     await s.close();
   }

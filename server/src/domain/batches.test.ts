@@ -51,6 +51,15 @@ describe.runIf(usingPostgres())('the batch list kept on PostgreSQL', () => {
     expect(keptForm(changed, 'gzip')).toBeUndefined();
   });
 
+  it('patched row by row, equals the list built whole', async () => {
+    await list();
+    await sql`update batches set expiry_date = '2020-01-01' where production_batch_no = 'K-2' and store_id = ${f.storeId}`.execute(s.handle.db);
+    // A search builds its answer whole; every batch number holds a B, so this one finds every batch.
+    const whole = JSON.parse((await listBatchesJson(s.handle.db, 'postgres', f.storeId, 'B')).toString('utf8'));
+    expect(whole.length).toBeGreaterThan(1);
+    expect(await rows()).toEqual(whole);
+  });
+
   it('drops a batch whose last bags were taken', async () => {
     await list();
     await sql`update batches set bags = 0 where production_batch_no = 'K-2' and store_id = ${f.storeId}`.execute(s.handle.db);

@@ -10,6 +10,7 @@ import { HttpError, badRequest, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { book, lockBatch, move, firstNumber, numberDocument, takeDocNumber, writeLedger, keepingNumber, type LedgerEntry } from './booking.js';
 import { lockMovementRows, openLocations } from './lock-order.js';
+import { namedStatement } from './prepared.js';
 
 export const adjustReasons = ['damage', 'expiry', 'return', 'gain', 'loss', 'other'] as const;
 export const priceUnits = ['per_kg', 'per_bag'] as const;
@@ -141,34 +142,86 @@ async function batchesJson(
 async function pgBatchesJson(
   db: Db, storeId: number, own: RawBuilder<unknown>[], search: RawBuilder<unknown>[], from: RawBuilder<unknown>, keep: boolean,
 ): Promise<Buffer> {
-  const where = sql.join([...own, ...search], sql` and `);
-  const list = sql`(
-    select json_agg(t order by t.expiry_date is null, t.expiry_date, t.id)::text
-    from (
-      select b.id, b.batch_no, b.product_id, p.name as product_name, m.name as manufacturer_name, su.name as supplier_name,
-        sp.spec_text, sp.grade_text, sp.origin, b.production_batch_no, b.production_date, b.expiry_date,
-        (b.is_long_shelf_life = 1) as is_long_shelf_life, sp.pack_size_g, b.unit_price, b.price_unit, b.status, b.bags,
-        cast(b.bags as bigint) * sp.pack_size_g as grams, th.location_id, tl.code as location_code, th.bags as location_bags
-      from batches b${from}
-      where ${where}
-    ) t)`;
-  const kept = keep ? keptLists.get(storeId) : undefined;
-  // The list is built only when the fingerprint, read in the same snapshot, is not the kept one's.
-  const query = (keep
-    ? sql<{ list: Buffer | null; print: Buffer }>`with f as (select ${listPrint(storeId)} as print)
-      select f.print, case when f.print = ${kept?.print ?? ''} then null else ${list} end as list from f`
-    : sql<{ list: Buffer | null; print: Buffer }>`select ${list} as list`).compile(db);
+  if (keep) return pgKeptList(db, storeId, from);
+  const query = sql<{ list: Buffer | null }>`select json_agg(t order by t.expiry_date is null, t.expiry_date, t.id)::text as list
+    from (select ${listColumns} from batches b${from} where ${sql.join([...own, ...search], sql` and `)}) t`.compile(db);
   const raw = { text: query.sql, binary: true, types: { getTypeParser: () => (v: Buffer) => v }, toString: () => query.sql };
-  const [row] = (await db.executeQuery<{ list: Buffer | null; print?: Buffer }>({ ...query, sql: raw as unknown as string })).rows;
-  if (kept && row.print && row.list === null && kept.print === row.print.toString('latin1')) {
-    keptLists.delete(storeId);
-    keptLists.set(storeId, kept);
+  const [row] = (await db.executeQuery<{ list: Buffer | null }>({ ...query, sql: raw as unknown as string })).rows;
+  return row?.list ?? Buffer.from('[]');
+}
+
+const listColumns = sql`b.id, b.batch_no, b.product_id, p.name as product_name, m.name as manufacturer_name, su.name as supplier_name,
+  sp.spec_text, sp.grade_text, sp.origin, b.production_batch_no, b.production_date, b.expiry_date,
+  (b.is_long_shelf_life = 1) as is_long_shelf_life, sp.pack_size_g, b.unit_price, b.price_unit, b.status, b.bags,
+  cast(b.bags as bigint) * sp.pack_size_g as grams, th.location_id, tl.code as location_code, th.bags as location_bags`;
+
+interface KeptRow { print: string; json: Buffer; expiry: string | null }
+
+/**
+ * A store's whole list, kept by the process. One statement reads the store's fingerprint (`listPrint`); while it
+ * is the kept one's, nothing more. Otherwise it answers each listed batch with a fingerprint of its own rows (the
+ * batch, its packaging, product, maker, supplier, and all its holdings with their locations) and the JSON of
+ * only those rows whose fingerprint is not the kept one's: a write touches a few batches, and their rows are all
+ * that is built again; the rest keep their bytes.
+ */
+async function pgKeptList(db: Db, storeId: number, from: RawBuilder<unknown>): Promise<Buffer> {
+  // (By database too: a process may hold several, a test process does.)
+  const key = `${databaseKey(db)}:${storeId}`;
+  const kept = keptLists.get(key);
+  const ids = kept ? [...kept.rows.keys()] : [];
+  const prints = kept ? [...kept.rows.values()].map((r) => r.print) : [];
+  const rowPrint = (alias: string) => sql.raw(`${alias}.ctid::text || ${alias}.xmin::text`);
+  const query = sql<{ kind: number; id: number | null; expiry_date: string | null; print: string; json: string | null }>`
+    with f as (select ${listPrint(storeId)} as print),
+    k as (select * from unnest(${ids}::int[], ${prints}::text[]) as k(id, print)),
+    hh as (
+      select h.batch_id, sum(hashtextextended(${rowPrint('h')} || ${rowPrint('l')}, 0))::text as print
+      from holdings h join locations l on l.id = h.location_id where h.store_id = ${storeId} group by h.batch_id
+    ),
+    r as (
+      select ${listColumns}, hashtextextended(concat_ws(':', ${sql.join(['b', 'sp', 'p', 'm', 'su'].map(rowPrint))}, hh.print), 0)::text as print
+      from batches b${from} left join hh on hh.batch_id = b.id
+      where b.store_id = ${storeId} and b.bags > 0 and (select print from f) is distinct from ${kept?.print ?? ''}
+    )
+    select 0 as kind, null::int as id, null::text as expiry_date, f.print, null::text as json from f
+    union all
+    select 1, r.id, r.expiry_date, r.print, case when k.print is distinct from r.print then (
+      select row_to_json(t)::text from (select r.id, r.batch_no, r.product_id, r.product_name, r.manufacturer_name,
+        r.supplier_name, r.spec_text, r.grade_text, r.origin, r.production_batch_no, r.production_date, r.expiry_date,
+        r.is_long_shelf_life, r.pack_size_g, r.unit_price, r.price_unit, r.status, r.bags, r.grams, r.location_id,
+        r.location_code, r.location_bags) t
+    ) end
+    from r left join k on k.id = r.id`.compile(db);
+  // One text for every store and size (the kept rows go in as two arrays): named, it is planned once.
+  const [head, ...rows] = (await db.executeQuery(namedStatement(query))).rows;
+  if (kept && rows.length === 0 && head.print === kept.print) {
+    keptLists.delete(key);
+    keptLists.set(key, kept);
     return kept.body;
   }
-  const body = row.list ?? Buffer.from('[]');
-  if (keep && row.print) keepList(storeId, row.print.toString('latin1'), body);
+  const next = new Map<number, KeptRow>();
+  for (const r of rows) {
+    const json = r.json === null ? kept?.rows.get(r.id!)?.json : Buffer.from(r.json, 'utf8');
+    // (A row unchanged is a row kept: its fingerprint matched one.)
+    if (!json) throw new Error('a kept batch row is missing');
+    next.set(r.id!, { print: r.print, json, expiry: r.expiry_date });
+  }
+  const order = [...next].sort(([a, x], [b, y]) => (x.expiry === null) !== (y.expiry === null) ? (x.expiry === null ? 1 : -1)
+    : x.expiry !== y.expiry ? (x.expiry! < y.expiry! ? -1 : 1) : a - b);
+  const parts: Buffer[] = [OPEN];
+  order.forEach(([, r], i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(r.json);
+  });
+  parts.push(CLOSE);
+  const body = Buffer.concat(parts);
+  keepList(key, head.print, body, next);
   return body;
 }
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 /**
  * What a store's list is built from, as one text: per table, how many of the store's rows there are and a sum of
@@ -181,9 +234,16 @@ function listPrint(storeId: number): RawBuilder<string> {
   return sql<string>`concat_ws(':', ${sql.join(['batches', 'holdings', 'products', 'supplier_products', 'manufacturers', 'suppliers', 'locations'].map(part))})`;
 }
 
-/** Whole lists kept, by store, least recently used first; at most `KEPT_LIST_BYTES` of them. */
-const keptLists = new Map<number, { print: string; body: Buffer }>();
-const KEPT_LIST_BYTES = 64 * 1024 * 1024;
+/** Whole lists kept, by store, least recently used first; at most `KEPT_LIST_BYTES` of them and their rows. */
+const keptLists = new Map<string, { print: string; body: Buffer; rows: Map<number, KeptRow> }>();
+const databaseKeys = new WeakMap<Db, number>();
+let databases = 0;
+const databaseKey = (db: Db) => {
+  let k = databaseKeys.get(db);
+  if (k === undefined) databaseKeys.set(db, (k = ++databases));
+  return k;
+};
+const KEPT_LIST_BYTES = 128 * 1024 * 1024;
 let keptBytes = 0;
 
 /** The compressed forms of kept lists, made once off the main thread, by the body they compress. */
@@ -217,18 +277,19 @@ export function keptForm(body: Buffer, encoding: BodyEncoding): Buffer | undefin
   return undefined;
 }
 
-function keepList(storeId: number, print: string, body: Buffer): void {
-  const old = keptLists.get(storeId);
-  if (old) keptBytes -= old.body.length;
-  keptLists.delete(storeId);
-  if (body.length > KEPT_LIST_BYTES / 4) return;
-  keptLists.set(storeId, { print, body });
+function keepList(key: string, print: string, body: Buffer, rows: Map<number, KeptRow>): void {
+  const old = keptLists.get(key);
+  // The body and its rows' bytes, about as much again.
+  if (old) keptBytes -= 2 * old.body.length;
+  keptLists.delete(key);
+  if (2 * body.length > KEPT_LIST_BYTES / 2) return;
+  keptLists.set(key, { print, body, rows });
   keptForms.set(body, {});
-  keptBytes += body.length;
+  keptBytes += 2 * body.length;
   for (const [id, e] of keptLists) {
     if (keptBytes <= KEPT_LIST_BYTES) break;
     keptLists.delete(id);
-    keptBytes -= e.body.length;
+    keptBytes -= 2 * e.body.length;
   }
 }
 
