@@ -133,11 +133,8 @@ async function batchesJson(
  * PostgreSQL, in one pass: the rows joined once (a sorted id list first helps SQLite, whose aggregate keeps the
  * order its joins are driven in; here it only added a second scan), each row turned into JSON by the database from
  * its named columns (json_build_object categorised every value of every row again), aggregated in the list's
- * order. The text comes over in the binary format and stays the bytes it arrived as: no decoding into a
- * string and encoding back.
- *
- * A store's whole list (no search, no single batch) is kept by the process with a fingerprint of every row it
- * is built from, and the same statement answers only the fingerprint while that still holds (see `listPrint`).
+ * order. The text comes over in the binary format as bytes: no decoding into a string and encoding back.
+ * A store's whole list (no search, no single batch) is kept by the process instead (`pgKeptList`).
  */
 async function pgBatchesJson(
   db: Db, storeId: number, own: RawBuilder<unknown>[], search: RawBuilder<unknown>[], from: RawBuilder<unknown>, keep: boolean,
@@ -145,7 +142,8 @@ async function pgBatchesJson(
   if (keep) return pgKeptList(db, storeId, from);
   const query = sql<{ list: Buffer | null }>`select json_agg(t order by t.expiry_date is null, t.expiry_date, t.id)::text as list
     from (select ${listColumns} from batches b${from} where ${sql.join([...own, ...search], sql` and `)}) t`.compile(db);
-  const raw = { text: query.sql, binary: true, types: { getTypeParser: () => (v: Buffer) => v }, toString: () => query.sql };
+  // The bytes as they came (binary format), copied: the driver reads later answers into the buffer it handed out.
+  const raw = { text: query.sql, binary: true, types: { getTypeParser: () => (v: Buffer) => Buffer.from(v) }, toString: () => query.sql };
   const [row] = (await db.executeQuery<{ list: Buffer | null }>({ ...query, sql: raw as unknown as string })).rows;
   return row?.list ?? Buffer.from('[]');
 }
