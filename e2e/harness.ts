@@ -87,6 +87,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<TestSe
     HOLLIN_CLIENT_DIR: servedClient,
     HOLLIN_DEMO_PASSWORD: password,
     HOLLIN_SEED_DEMO: 'true',
+    // The demo store without its months of history: tests book what they look at (demo-store.e2e.ts turns it on).
+    HOLLIN_DEMO_HISTORY: 'false',
     // Tests sign in far more often than people do.
     HOLLIN_LOGIN_RATE_MAX: '10000',
     NODE_ENV: 'test',

@@ -34,7 +34,7 @@ fi
 
 need_debs=()
 command -v chromium >/dev/null 2>&1 || [ -n "${HOLLIN_CHROMIUM:-}" ] || need_debs+=(chromium)
-for p in tesseract-ocr tesseract-ocr-chi-sim fonts-noto-cjk ffmpeg imagemagick; do
+for p in tesseract-ocr tesseract-ocr-chi-sim fonts-noto-cjk ffmpeg imagemagick poppler-utils; do
   deb_installed "$p" || need_debs+=("$p")
 done
 if [ "${#need_debs[@]}" -gt 0 ]; then

@@ -82,11 +82,11 @@ describe('sign-in screen', () => {
   ])('with remembering $remember, a reload lands on $afterReload', async ({ remember, afterReload }) => {
     await openSignIn(page, server.url);
     await signIn(page, demoEmails.admin, server.password, remember);
-    await shown(page.getByText(/早上好，/));
+    await shown(page.getByText(/[早中下晚][上午]好，/));
 
     await page.reload();
     if (afterReload === '/home') {
-      await shown(page.getByText(/早上好，/));
+      await shown(page.getByText(/[早中下晚][上午]好，/));
       await atPath(page, '/home');
     } else {
       await shown(loginButton(page));

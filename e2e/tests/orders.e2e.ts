@@ -134,4 +134,16 @@ describe('orders and reports', () => {
     expect(lines.join('\n')).not.toContain('OE-REV');
     await shown(page.getByText('已导出库存报表'));
   });
+
+  it('"Excel" downloads the same report as a workbook', async () => {
+    await page.screenshot({ path: path.join(process.env.HOLLIN_SHOTS ?? tmpdir(), 'reports-export-buttons.png') });
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Excel' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^库存报表_S001_\d{8}\.xlsx$/);
+    const bytes = readFileSync((await file.path())!);
+    // A zip (what .xlsx is), its bytes intact: the central directory's end record closes it.
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+    expect(bytes.subarray(bytes.length - 22, bytes.length - 18).toString('latin1')).toBe('PK\x05\x06');
+  });
 });

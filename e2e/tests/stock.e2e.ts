@@ -153,7 +153,7 @@ describe('stock and issuing', () => {
     await shown(move.getByText('最多 5 袋'));
     await move.getByLabel('目标库位（仅启用）').click();
     await page.getByRole('option', { name: /^A-01-1-02/ }).click();
-    await move.getByRole('button', { name: '增加' }).click();
+    await move.getByRole('button', { name: '多一袋' }).click();
     await move.getByRole('button', { name: '确认移库' }).click();
     await shown(page.getByText('移库完成'));
     await shown(page.getByText('A-01-1-02', { exact: true }));

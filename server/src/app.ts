@@ -12,8 +12,12 @@ import type { Db } from './db/schema.js';
 import { clientError, frameworkError, installErrorHandling } from './errors.js';
 import { installInputChecks } from './http/input.js';
 import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
-import { installSecurityHeaders, isApiPath } from './http/headers.js';
+import { installSecurityHeaders } from './http/headers.js';
 import { installCompression } from './http/compression.js';
+import { installCreatedLocation, installNotFound } from './http/not-found.js';
+import { installOpenApi } from './http/openapi.js';
+import { installMetrics } from './http/metrics.js';
+import { installAnswerCheck } from './http/answer-check.js';
 import { installAuth } from './auth/context.js';
 import { sweepUncitedAttachments } from './domain/attachments.js';
 import { photoStorage } from './db/photo-storage.js';
@@ -33,6 +37,9 @@ import adminRoutes from './routes/admin.js';
 import locationRoutes from './routes/locations.js';
 import stocktakeRoutes from './routes/stocktakes.js';
 import dashboardRoutes from './routes/dashboard.js';
+import healthRoutes from './routes/health.js';
+import requestLookupRoutes from './routes/request-lookup.js';
+import scanRoutes from './routes/scan.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,7 +54,7 @@ declare module 'fastify' {
 }
 
 // One line per area; each plugin registers its own /api routes.
-const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, locationRoutes, stocktakeRoutes, dashboardRoutes];
+const routePlugins = [authRoutes, storeRoutes, attachmentRoutes, recognitionRoutes, masterDataRoutes, adminRoutes, inboundRoutes, outboundRoutes, batchRoutes, reportRoutes, locationRoutes, stocktakeRoutes, dashboardRoutes, requestLookupRoutes, healthRoutes, scanRoutes];
 
 function validators() {
   const base = { allErrors: false, useDefaults: true, removeAdditional: true } as const;
@@ -122,23 +129,32 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   installErrorHandling(app);
   installSecurityHeaders(app);
   installInputChecks(app);
+  // (Before compression, which would hide the answers from it.)
+  if (process.env.HOLLIN_CHECK_ANSWERS === '1') installAnswerCheck(app);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
     allowedHeaders: ['Authorization', 'X-Store-Id', 'Content-Type', 'Accept'],
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    // Browsers keep a preflight's answer at most this long (Chromium caps it at two hours); without it the
+    // Android WebView asks again before every call.
+    maxAge: 7200,
   });
   await installCompression(app);
   await app.register(multipart, { limits: { fileSize: config.attachmentMaxBytes, files: 1, fields: 10 } });
+  if (config.metrics) installMetrics(app);
+  await installOpenApi(app);
+  const index = path.join(config.clientDir, 'index.html');
+  const hasClient = fs.existsSync(index);
+  installCreatedLocation(app, installNotFound(app, { hasClient }));
   installAuth(app);
+  app.decorate('recognitionEngine', { configured: config.ocrEngine, ppocrUnavailable: () => null });
 
   app.get('/_ping', { config: { public: true } }, async () => ({ ok: true }));
   for (const plugin of routePlugins) await app.register(plugin);
   scheduleAttachmentSweep(app);
   scheduleSqliteOptimize(app);
 
-  const index = path.join(config.clientDir, 'index.html');
-  const hasClient = fs.existsSync(index);
   if (hasClient) {
     await app.register(fastifyStatic, {
       root: config.clientDir,
@@ -151,15 +167,5 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
       },
     });
   }
-  app.setNotFoundHandler((req, reply) => {
-    const apiPath = isApiPath(req.url);
-    // A missing script or image is a 404, not the page: a stale tab would otherwise run HTML as JavaScript.
-    const file = /\.[a-z0-9]+$/i.test(req.url.split('?')[0]);
-    if (!apiPath && !file && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {
-      // Client paths (/stock/12, /orders, …) are routed by the client itself.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.status(404).send({ description: '接口不存在' });
-  });
   return app;
 }

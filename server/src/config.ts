@@ -22,6 +22,8 @@ export interface Config {
   clientDir: string;
   demoPassword: string | null;
   seedDemo: boolean;
+  /** With the demo store, a few months of its history (receipts, issues, a stocktake). */
+  seedDemoHistory: boolean;
   tokenTtlDays: number;
   corsOrigins: string[];
   /** Failed sign-ins (or current-password checks) allowed per window for one account from one address. */
@@ -67,6 +69,8 @@ export interface Config {
   ocrEngines: number;
   /** longest side of the picture the PP-OCR detector reads (0: as uploaded) */
   ocrMaxSide: number;
+  /** /metrics answers, in the Prometheus text format. */
+  metrics: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -112,6 +116,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: path.resolve(env.HOLLIN_CLIENT_DIR || path.join(repoRoot, 'app', 'dist')),
     demoPassword: env.HOLLIN_DEMO_PASSWORD || null,
     seedDemo: flag(env, 'HOLLIN_SEED_DEMO', true),
+    seedDemoHistory: flag(env, 'HOLLIN_DEMO_HISTORY', true),
     tokenTtlDays: num(env, 'HOLLIN_TOKEN_TTL_DAYS', 30),
     corsOrigins: (env.HOLLIN_CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost,http://localhost:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),
@@ -138,5 +143,6 @@ export function loadConfig(env: Env = process.env): Config {
     ocrEngine: env.HOLLIN_OCR_ENGINE?.trim().toLowerCase() === 'tesseract' ? 'tesseract' : 'ppocr',
     ocrEngines: Math.max(1, Math.floor(num(env, 'HOLLIN_OCR_ENGINES', 1))),
     ocrMaxSide: num(env, 'HOLLIN_OCR_MAX_SIDE', 960),
+    metrics: flag(env, 'HOLLIN_METRICS', false),
   };
 }

@@ -1,10 +1,58 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/**
+ * The machine-readable `code` of an error body, beside its Chinese `description`: stable, so that a program
+ * calling the API can tell refusals apart without reading the text. Listed in the API document.
+ */
+export const errorCodes = {
+  bad_request: '请求无效（其他原因）',
+  invalid_input: '请求内容未通过检查（字段缺失、类型或取值不对）',
+  invalid_json: '请求内容不是有效的 JSON',
+  empty_body: '请求内容为空',
+  invalid_url: '请求地址无效',
+  unauthenticated: '未登录、登录已过期或账号已停用',
+  forbidden: '没有权限',
+  not_found: '记录不存在',
+  unknown_path: '接口不存在',
+  method_not_allowed: '该地址不支持此请求方法（Allow 列出支持的方法）',
+  conflict: '与现有数据冲突（如库存不足、正在盘点、状态不允许）',
+  duplicate: '记录已存在',
+  timeout: '请求超时',
+  too_large: '请求内容或文件过大',
+  uri_too_long: '请求地址过长',
+  unsupported_media_type: '不支持的请求内容类型',
+  headers_too_large: '请求头过大',
+  unstorable_text: '文本含有无法保存的字符',
+  out_of_range: '数量超出可保存的范围',
+  too_many_requests: '请求过于频繁',
+  internal: '服务器内部错误',
+  insufficient_storage: '服务器存储空间不足',
+  busy: '系统繁忙或暂不可用，稍后重试',
+} as const;
+
+export type ErrorCode = keyof typeof errorCodes;
+
+const statusCodes: Record<number, ErrorCode> = {
+  400: 'bad_request', 401: 'unauthenticated', 403: 'forbidden', 404: 'not_found', 405: 'method_not_allowed',
+  408: 'timeout', 409: 'conflict', 413: 'too_large', 414: 'uri_too_long', 415: 'unsupported_media_type',
+  429: 'too_many_requests', 431: 'headers_too_large', 500: 'internal', 503: 'busy', 507: 'insufficient_storage',
+};
+
+/** The code of an answer with this status that has none of its own. */
+export function codeOfStatus(status: number): ErrorCode {
+  return statusCodes[status] ?? (status >= 500 ? 'internal' : 'bad_request');
+}
+
+/** An error body: the code, and the Chinese text the client shows. */
+export const errorBody = (code: ErrorCode, description: string) => ({ code, description });
+
 /** A refusal with a Chinese description the client shows unchanged. */
 export class HttpError extends Error {
-  constructor(public readonly status: number, public readonly description: string) {
+  public readonly code: ErrorCode;
+  constructor(public readonly status: number, public readonly description: string, code?: ErrorCode) {
     super(description);
+    this.code = code ?? codeOfStatus(status);
   }
 }
 
@@ -78,14 +126,14 @@ export function describeValidation(issue: AjvIssue, part: string | undefined, ow
   }
 }
 
-const codeTexts: Record<string, [number, string]> = {
+const codeTexts: Record<string, [number, string, ErrorCode?]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求内容类型'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容不能为空'],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的 JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容不能为空', 'empty_body'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的 JSON', 'invalid_json'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度不正确'],
-  FST_ERR_INVALID_URL: [400, '请求地址无效'],
-  FST_ERR_NOT_FOUND: [404, '接口不存在'],
+  FST_ERR_INVALID_URL: [400, '请求地址无效', 'invalid_url'],
+  FST_ERR_NOT_FOUND: [404, '接口不存在', 'unknown_path'],
   FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
   FST_PARTS_LIMIT: [413, '上传内容过多'],
   FST_FILES_LIMIT: [413, '上传文件过多'],
@@ -155,37 +203,42 @@ function requireFieldLabels(app: FastifyInstance): void {
 
 export function installErrorHandling(app: FastifyInstance): void {
   requireFieldLabels(app);
+  // An error body sent without its code (by a plugin, or a path that builds its own) gets the status's.
+  app.addHook('preSerialization', async (_req, reply, payload: unknown) => {
+    if (reply.statusCode < 400 || !payload || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+    const body = payload as { code?: unknown; description?: unknown };
+    if (typeof body.description !== 'string' || typeof body.code === 'string') return payload;
+    return { code: codeOfStatus(reply.statusCode), ...body };
+  });
   app.setErrorHandler((error: FastifyError & { validationContext?: string }, req, reply) => {
-    if (error instanceof HttpError) {
-      return reply.status(error.status).send({ description: error.description });
-    }
+    const answer = (status: number, description: string, code: ErrorCode = codeOfStatus(status)) =>
+      reply.status(status).send(errorBody(code, description));
+    if (error instanceof HttpError) return answer(error.status, error.description, error.code);
     if (error.validation && error.validation.length > 0) {
-      return reply.status(400).send({
-        description: describeValidation(error.validation[0] as unknown as AjvIssue, error.validationContext, req.routeOptions.config?.fieldLabels),
-      });
+      return answer(400, describeValidation(error.validation[0] as unknown as AjvIssue, error.validationContext, req.routeOptions.config?.fieldLabels), 'invalid_input');
     }
     const known = error.code ? codeTexts[error.code] : undefined;
-    if (known) return reply.status(known[0]).send({ description: known[1] });
-    if (isUnstorableText(error)) return reply.status(400).send({ description: '文本中含有无法保存的字符（如空字符），请删除后重试' });
-    if (isOutOfRange(error)) return reply.status(400).send({ description: '数量超出可保存的范围，请检查后重试' });
-    if (isBusy(error)) return reply.status(503).send({ description: '系统繁忙，请稍后重试' });
-    if (isUniqueViolation(error)) return reply.status(409).send({ description: '记录已存在，请勿重复提交' });
+    if (known) return answer(known[0], known[1], known[2]);
+    if (isUnstorableText(error)) return answer(400, '文本中含有无法保存的字符（如空字符），请删除后重试', 'unstorable_text');
+    if (isOutOfRange(error)) return answer(400, '数量超出可保存的范围，请检查后重试', 'out_of_range');
+    if (isBusy(error)) return answer(503, '系统繁忙，请稍后重试', 'busy');
+    if (isUniqueViolation(error)) return answer(409, '记录已存在，请勿重复提交', 'duplicate');
     if (error instanceof SyntaxError || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)) {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 400;
-      return reply.status(status).send({ description: status === 429 ? '请求过于频繁，请稍后再试' : '请求无效' });
+      return answer(status, status === 429 ? '请求过于频繁，请稍后再试' : '请求无效');
     }
     req.log.error({ err: error }, 'unhandled error');
-    return reply.status(500).send({ description: '服务器内部错误，请稍后再试' });
+    return answer(500, '服务器内部错误，请稍后再试');
   });
 }
 
 /** Errors the router raises before any route runs (a path parameter past its length, a malformed path). */
 export function frameworkError(error: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    void reply.status(414).send({ description: '请求地址过长' });
+    void reply.status(414).send(errorBody('uri_too_long', '请求地址过长'));
     return;
   }
-  void reply.status(400).send({ description: '请求地址无效' });
+  void reply.status(400).send(errorBody('invalid_url', '请求地址无效'));
 }
 
 const clientErrorTexts: Record<number, [string, string]> = {
@@ -199,7 +252,7 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
   const [reason, text] = clientErrorTexts[status];
-  const body = JSON.stringify({ description: text });
+  const body = JSON.stringify(errorBody(codeOfStatus(status), text));
   if (socket.writable) {
     socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n`
       + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);

@@ -3,12 +3,14 @@ import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations/index.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './seed.js';
+import { seedDemoHistory } from './domain/demo-data.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const handle = openDatabase(config);
   await migrate(handle);
   const seed = config.seedDemo ? await seedDemo(handle, config.demoPassword) : null;
+  if (seed && config.seedDemoHistory) await seedDemoHistory(handle, seed, config.timeZone);
   const app = await buildApp(config, handle);
   await app.listen({ host: config.host, port: config.port });
   app.reads.warm();

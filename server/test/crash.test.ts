@@ -35,6 +35,8 @@ async function startServer(): Promise<{ url: string; proc: ChildProcess }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env, HOST: '127.0.0.1', PORT: String(port), HOLLIN_DATA_DIR: dataDir,
     HOLLIN_SQLITE_PATH: path.join(dataDir, 'crash.sqlite'), HOLLIN_DEMO_PASSWORD: password, HOLLIN_LOG_LEVEL: 'silent',
+    // Counts every receipt it stored: the demo store starts without its history.
+    HOLLIN_DEMO_HISTORY: 'false',
     HOLLIN_CLIENT_DIR: path.join(dataDir, 'no-client'),
   };
   delete env.DATABASE_URL;

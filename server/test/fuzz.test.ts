@@ -43,6 +43,7 @@ async function routeSchemas(t: TestServer): Promise<Map<string, RouteInfo>> {
   bare.decorate('config', t.config);
   bare.decorate('db', t.handle.db);
   bare.decorate('dbHandle', t.handle);
+  bare.decorate('recognitionEngine', { configured: t.config.ocrEngine, ppocrUnavailable: () => null });
   const found = new Map<string, RouteInfo>();
   bare.addHook('onRoute', (r: RouteOptions) => {
     const methods = Array.isArray(r.method) ? r.method : [r.method];

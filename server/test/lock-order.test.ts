@@ -240,7 +240,7 @@ describe.runIf(usingPostgres())('a lock held past the time-out', () => {
       await other.query('begin');
       await other.query('select id from batches where id = $1 for update', [batchId]);
       const answer = await g.issue(batchId, g.loc['A-01-1-01'], 1);
-      expect(answer).toEqual({ status: 503, body: { description: '系统繁忙，请稍后重试' } });
+      expect(answer).toEqual({ status: 503, body: { code: 'busy', description: '系统繁忙，请稍后重试' } });
       await other.query('rollback');
       expect((await g.issue(batchId, g.loc['A-01-1-01'], 1)).status).toBe(201);
     } finally {

@@ -17,6 +17,7 @@ export const managementMenu: readonly MenuExpectation[] = [
   { label: '报表', path: '/reports' },
   { label: '主数据', path: '/master', minRole: 'pharmacist' },
   { label: '库位地图', path: '/locations/map' },
+  { label: '打印库位标签', path: '/labels' },
   { label: '库位管理', path: '/locations', minRole: 'admin' },
   { label: '新品巡检', path: '/inspection', minRole: 'pharmacist' },
   { label: '跨店汇总', path: '/stores/summary', platformAdmin: true, hideWhenDenied: true },

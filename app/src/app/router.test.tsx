@@ -72,7 +72,7 @@ describe('HollinApp routing', () => {
 
     session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
     act(() => session.announce());
-    expect(await screen.findByText('早上好，wang')).toBeTruthy();
+    expect(await screen.findByText(/^[早中下晚][上午]好，wang$/)).toBeTruthy();
     expect(at()).toBe('/home');
     expect(screen.getByRole('button', { name: '首页' }).className).toContain('Mui-selected');
 
@@ -87,7 +87,7 @@ describe('HollinApp routing', () => {
     session.signIn(user({ name: 'wang' }), store(1, 'keeper'));
     const api = withStockApi(session);
     const at = start(session, '/home');
-    expect(await screen.findByText('早上好，wang')).toBeTruthy();
+    expect(await screen.findByText(/^[早中下晚][上午]好，wang$/)).toBeTruthy();
     api.batches.mockResolvedValueOnce([batch(7, { product_name: '黄芪' })]);
     fireEvent.click(screen.getByRole('button', { name: '库存' }));
     // Asked in the tap itself, before the page has drawn.

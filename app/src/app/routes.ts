@@ -4,6 +4,7 @@ import { adminRoutes } from '../features/admin/routes';
 import { expiryRoutes } from '../features/expiry/routes';
 import { homeRoutes } from '../features/home/routes';
 import { issuingRoutes } from '../features/issuing/routes';
+import { labelsRoutes } from '../features/labels/routes';
 import { locationsRoutes } from '../features/locations/routes';
 import { masterDataRoutes } from '../features/master-data/routes';
 import { ordersRoutes } from '../features/orders/routes';
@@ -23,6 +24,7 @@ export const routeTable: readonly PageRoute[] = [
   ...issuingRoutes,
   ...expiryRoutes,
   ...locationsRoutes,
+  ...labelsRoutes,
   ...ordersRoutes,
   ...reportsRoutes,
   ...masterDataRoutes,

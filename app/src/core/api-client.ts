@@ -15,6 +15,8 @@ export interface SendOptions {
   formData?: FormData;
   /** False for the requests that must not carry the session's headers (sign-in). */
   auth?: boolean;
+  /** The answer is a file: resolves with its bytes. */
+  bytes?: boolean;
 }
 
 export interface PingOptions {
@@ -54,6 +56,7 @@ export class ApiClient {
       query: opts.query,
       body: opts.body,
       formData: opts.formData,
+      ...(opts.bytes ? { bytes: true } : {}),
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
     });

@@ -40,6 +40,14 @@ export function isConnectionFailure(error: unknown): boolean {
   return error instanceof TransportError && (error.kind === 'connection' || error.kind === 'connectTimeout');
 }
 
+/**
+ * A refusal that means the record is no longer as the screen shows it (already reversed, stock moved on, a
+ * location locked, the record gone): the screen reads it again.
+ */
+export function meansChanged(error: unknown): boolean {
+  return error instanceof TransportError && (error.status === 409 || error.status === 404);
+}
+
 /** Turns any failure into the one Chinese text shown to the user. */
 export function errorText(error: unknown): string {
   if (error instanceof TransportError) {

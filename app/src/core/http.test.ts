@@ -1,7 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { CONNECT_FAILED, errorText, TransportError } from './errors';
-import { buildUrl, NativeAdapter } from './http';
+import { buildUrl, FetchAdapter, NativeAdapter } from './http';
 
 class FakeNativeHttp {
   calls: HttpOptions[] = [];
@@ -62,6 +62,15 @@ describe('NativeAdapter', () => {
     expect(errorText(e)).toBe('库位已锁定');
   });
 
+  it('asked for a file, hands back its bytes (the plugin sends them in base64); an error is still decoded', async () => {
+    const plugin = new FakeNativeHttp(reply(200, btoa(String.fromCharCode(0x50, 0x4b, 0, 0xff)), { 'content-type': 'application/octet-stream' }));
+    const res = await new NativeAdapter(plugin).request({ method: 'GET', url: 'u', headers: {}, bytes: true });
+    expect(plugin.calls[0].responseType).toBe('arraybuffer');
+    expect(res.body).toEqual(new Uint8Array([0x50, 0x4b, 0, 0xff]));
+    const failing = new NativeAdapter(new FakeNativeHttp(reply(403, JSON.stringify({ description: '没有权限' }))));
+    await expect(failing.request({ method: 'GET', url: 'u', headers: {}, bytes: true })).rejects.toMatchObject({ status: 403, body: { description: '没有权限' } });
+  });
+
   it.each([
     ['failed to connect to /10.0.0.2 (port 80) after 8000ms', 'ConnectException', 'connection', CONNECT_FAILED],
     ['connect timed out', 'SocketTimeoutException', 'connectTimeout', CONNECT_FAILED],
@@ -86,5 +95,24 @@ describe('NativeAdapter', () => {
       { key: 'kind', value: 'label', type: 'string' },
       { key: 'file', value: 'aGk=', type: 'base64File', contentType: 'image/jpeg', fileName: 'label.jpg' },
     ]);
+  });
+});
+
+describe('FetchAdapter', () => {
+  it('asked for a file, hands back its bytes; an error is still decoded', async () => {
+    const real = globalThis.fetch;
+    const answers = [
+      new Response(new Uint8Array([0x50, 0x4b, 0, 0xff]), { status: 200, headers: { 'content-type': 'application/octet-stream' } }),
+      new Response(JSON.stringify({ description: '没有权限' }), { status: 403, headers: { 'content-type': 'application/json' } }),
+    ];
+    globalThis.fetch = (async () => answers.shift()!) as typeof fetch;
+    try {
+      const ok = await new FetchAdapter().request({ method: 'GET', url: 'http://x/f', headers: {}, bytes: true });
+      expect(ok.body).toEqual(new Uint8Array([0x50, 0x4b, 0, 0xff]));
+      await expect(new FetchAdapter().request({ method: 'GET', url: 'http://x/f', headers: {}, bytes: true }))
+        .rejects.toMatchObject({ status: 403, body: { description: '没有权限' } });
+    } finally {
+      globalThis.fetch = real;
+    }
   });
 });

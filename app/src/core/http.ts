@@ -19,11 +19,13 @@ export interface HttpRequest {
   /** Null or absent: no limit. */
   connectTimeoutMs?: number | null;
   receiveTimeoutMs?: number | null;
+  /** A 2xx answer's body is handed back as its bytes (a file), not decoded; errors are decoded as usual. */
+  bytes?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
-  /** Decoded JSON; null for an empty body; the text itself when it is not JSON. */
+  /** Decoded JSON; null for an empty body; the text itself when it is not JSON; a Uint8Array when asked for bytes. */
   body: unknown;
 }
 
@@ -103,6 +105,7 @@ export class FetchAdapter implements HttpAdapter {
     }
     try {
       const res = await fetch(buildUrl(req.url, req.query), { method: req.method, headers, body, signal: ctrl.signal });
+      if (req.bytes && res.status >= 200 && res.status <= 299) return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
       const text = await res.text();
       return settle(res.status, text, res.headers.get('content-type'));
     } catch (e) {
@@ -129,6 +132,13 @@ async function blobToBase64(blob: Blob): Promise<string> {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return btoa(binary);
+}
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const binary = atob(b64);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }
 
 /** The plugin takes multipart fields as a list, files in base64. */
@@ -162,7 +172,8 @@ export class NativeAdapter implements HttpAdapter {
       url: buildUrl(req.url, req.query),
       method: req.method,
       headers: { ...req.headers },
-      responseType: 'text',
+      // The plugin hands a binary answer back in base64.
+      responseType: req.bytes ? 'arraybuffer' : 'text',
     };
     if (req.connectTimeoutMs != null) options.connectTimeout = req.connectTimeoutMs;
     if (req.receiveTimeoutMs != null) options.readTimeout = req.receiveTimeoutMs;
@@ -181,6 +192,9 @@ export class NativeAdapter implements HttpAdapter {
       throw nativeFailure(e);
     }
     const contentType = headerValue(res.headers, 'content-type');
+    if (req.bytes && res.status >= 200 && res.status <= 299 && typeof res.data === 'string') {
+      return { status: res.status, body: base64ToBytes(res.data) };
+    }
     if (typeof res.data === 'string') return settle(res.status, res.data, contentType);
     // The plugin has already decoded a JSON answer.
     const body: unknown = res.data ?? null;

@@ -38,4 +38,35 @@ describe('saving a file', () => {
     share.share.mockRejectedValueOnce(new Error('No app to share with'));
     await expect(saver.save('库存.csv', 'a,b', 'text/csv')).rejects.toThrow('No app');
   });
+
+  it('prints a PDF: in a browser from a hidden frame of the page, on the phone through the share sheet as bytes', async () => {
+    const blobs: Blob[] = [];
+    URL.createObjectURL = vi.fn((b: Blob) => {
+      blobs.push(b);
+      return `blob:${blobs.length}`;
+    });
+    URL.revokeObjectURL = vi.fn();
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0xff, 0x00]);
+    const printed = new WebFileSaver().print('标签.pdf', pdf);
+    const frame = document.querySelector('iframe[data-print]') as HTMLIFrameElement;
+    const print = vi.fn();
+    Object.defineProperty(frame, 'contentWindow', { value: { focus: vi.fn(), print } });
+    frame.dispatchEvent(new Event('load'));
+    await printed;
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(blobs[0].type).toBe('application/pdf');
+    expect([...new Uint8Array(await blobs[0].arrayBuffer())]).toEqual([...pdf]);
+    // The next print replaces the frame and lets the last PDF go.
+    const again = new WebFileSaver().print('标签.pdf', pdf);
+    expect(document.querySelectorAll('iframe[data-print]')).toHaveLength(1);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:1');
+    document.querySelector('iframe[data-print]')!.dispatchEvent(new Event('load'));
+    await again.catch(() => {});
+
+    const files = { writeFile: vi.fn(async () => ({ uri: 'file:///cache/标签.pdf' })) };
+    const share = { share: vi.fn(async () => ({})) };
+    await new NativeFileSaver(async () => ({ files: files as never, share: share as never })).print('标签.pdf', pdf);
+    expect(files.writeFile).toHaveBeenCalledWith({ path: '标签.pdf', data: btoa(String.fromCharCode(...pdf)), directory: 'CACHE' });
+    expect(share.share).toHaveBeenCalledWith({ title: '标签.pdf', files: ['file:///cache/标签.pdf'] });
+  });
 });

@@ -36,7 +36,10 @@ export function lazyPhotoPicker(load: () => Promise<PhotoPicker>): PhotoPicker {
 
 export function lazyFileSaver(load: () => Promise<FileSaver>): FileSaver {
   const get = loadOnce(load);
-  return { save: async (name, text, mimeType) => (await get()).save(name, text, mimeType) };
+  return {
+    save: async (name, data, mimeType) => (await get()).save(name, data, mimeType),
+    print: async (name, pdf) => (await get()).print(name, pdf),
+  };
 }
 
 /** `drawsBehindPage` is known before the scanner's code is: the page decides its background from it. */

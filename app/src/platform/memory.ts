@@ -322,10 +322,16 @@ export class FakeHardwareBack implements HardwareBack {
 
 /** Keeps what was saved, for tests to read back. */
 export class MemoryFileSaver implements FileSaver {
-  readonly saved: { name: string; text: string; mimeType: string }[] = [];
+  readonly saved: { name: string; text: string | Uint8Array; mimeType: string }[] = [];
 
-  async save(name: string, text: string, mimeType: string): Promise<void> {
+  async save(name: string, text: string | Uint8Array, mimeType: string): Promise<void> {
     this.saved.push({ name, text, mimeType });
+  }
+
+  readonly printed: { name: string; pdf: Uint8Array }[] = [];
+
+  async print(name: string, pdf: Uint8Array): Promise<void> {
+    this.printed.push({ name, pdf });
   }
 }
 

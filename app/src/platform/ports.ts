@@ -214,8 +214,16 @@ export interface HardwareBack {
 
 /** Hands a file the app made to the person: a download in a browser, the system's share sheet on a phone. */
 export interface FileSaver {
-  /** Resolves once the file is handed over (or the person closed the share sheet); rejects when it could not be. */
-  save(name: string, text: string, mimeType: string): Promise<void>;
+  /**
+   * Resolves once the file is handed over (or the person closed the share sheet); rejects when it could not be.
+   * `data`: a text (written as UTF-8) or the file's bytes.
+   */
+  save(name: string, data: string | Uint8Array, mimeType: string): Promise<void>;
+  /**
+   * A PDF to print: a browser opens it for the system print dialog (or in a tab of its own where it cannot show
+   * a PDF inside the page); the phone hands it to the share sheet, where a printing app takes it.
+   */
+  print(name: string, pdf: Uint8Array): Promise<void>;
 }
 
 /** The set of ports of one platform. */

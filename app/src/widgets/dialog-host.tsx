@@ -77,6 +77,28 @@ const fullScreenMark = 'hollinFullScreen';
 const fullScreens: { dismiss: (how?: { historyPopped?: boolean }) => void }[] = [];
 let historyEntries = 0;
 let ownPops = 0;
+/** Who waits for the history entries of closed full-screen dialogs to be gone. */
+let settledWaiters: (() => void)[] = [];
+
+function settled() {
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const w of waiters) w();
+}
+
+/**
+ * Resolves once the history entries of the full-screen dialogs closed so far are gone. A screen that navigates
+ * as a full-screen dialog closes waits for it: the entry's removal is a step back that would otherwise take the
+ * new page's entry with it.
+ */
+export function fullScreenHistorySettled(): Promise<void> {
+  if (ownPops === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    settledWaiters.push(resolve);
+    // A browser that never reports the step back does not hold the screen up for long.
+    setTimeout(resolve, 1000);
+  });
+}
 
 function hasHistory(): boolean {
   return typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
@@ -87,6 +109,7 @@ if (hasHistory()) {
     if (ownPops > 0) {
       ownPops--;
       e.stopImmediatePropagation();
+      if (ownPops === 0) settled();
       return;
     }
     if (historyEntries > 0 && fullScreens.length > 0) {

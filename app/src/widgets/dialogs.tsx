@@ -10,6 +10,7 @@ import { DialogError, registerMessageDialogs, type ConfirmOptions, type DialogPr
 export {
   DialogError,
   DialogsProvider,
+  fullScreenHistorySettled,
   useDialogAction,
   useDialogs,
   type ConfirmOptions,

@@ -73,14 +73,14 @@ export class FakeSession {
   }
 }
 
-/** Renders one screen at `path`; other paths render their path as text, to see where it went. */
-export function renderScreen(screen: ReactElement, session: FakeSession, path = '/screen') {
+/** Renders one screen at `path` (opened as `entry`, e.g. with a query); other paths render their path as text, to see where it went. */
+export function renderScreen(screen: ReactElement, session: FakeSession, path = '/screen', entry = path) {
   const router = createMemoryRouter(
     [
       { path, element: <DialogsProvider>{screen}</DialogsProvider> },
       { path: '*', element: <p data-testid="elsewhere">elsewhere</p> },
     ],
-    { initialEntries: [path] },
+    { initialEntries: [entry] },
   );
   const view = render(
     <SessionProvider session={session.asSession()}>

@@ -29,6 +29,8 @@ export interface Reads {
   warm(): void;
   /** Reader threads running now. */
   threads(): number;
+  /** Reads being built or waiting for a thread. */
+  queued(): number;
   close(): Promise<void>;
 }
 
@@ -207,6 +209,10 @@ export class ReadPool {
     return this.threads.filter((t) => t.running).length;
   }
 
+  get queued(): number {
+    return this.waiting.length + this.threads.filter((t) => t.busy).length;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new HttpError(503, readLostText));
@@ -259,7 +265,7 @@ export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers:
       run: async (name, ...args) => (await pool.run(name, args, { key: keyOf(name, args) })).body,
       answer: (req, name, ...args) => answer(req, name, args),
       send: async (req, reply, name, ...args) => sendAnswer(reply, await answer(req, name, args)),
-      warm: () => pool.warm(), threads: () => pool.running, close: () => pool.close(),
+      warm: () => pool.warm(), threads: () => pool.running, queued: () => pool.queued, close: () => pool.close(),
     };
   }
   // The compression plugin compresses these answers on the way out, except a kept batch list's made forms.
@@ -273,6 +279,6 @@ export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers:
     run: async (name, ...args) => (await answer(name, args)).body,
     answer: (req, name, ...args) => answer(name, args, req),
     send: async (req, reply, name, ...args) => sendAnswer(reply, await answer(name, args, req)),
-    warm: () => undefined, threads: () => 0, close: async () => undefined,
+    warm: () => undefined, threads: () => 0, queued: () => 0, close: async () => undefined,
   };
 }

@@ -18,6 +18,8 @@ export interface Writes {
   warm(): void;
   /** Writer threads running now (0 or 1). */
   threads(): number;
+  /** Movements handed to the writer thread and not answered yet (0 without a thread). */
+  queued(): number;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export function openWrites(handle: DbHandle, opts: { sqlitePath: string; thread:
   const here = <K extends WriteName>(name: K, args: WriteArgs<K>) =>
     (writeOps[name] as (h: DbHandle, ...a: unknown[]) => Promise<WriteResult<K>>)(handle, ...args);
   if (handle.dialect !== 'sqlite' || !opts.thread || !handle.shareWrites) {
-    return { run: (name, ...args) => here(name, args), warm: () => undefined, threads: () => 0, close: async () => undefined };
+    return { run: (name, ...args) => here(name, args), warm: () => undefined, threads: () => 0, queued: () => 0, close: async () => undefined };
   }
   return new WriterThread(handle, opts.sqlitePath, here);
 }
@@ -57,6 +59,10 @@ class WriterThread implements Writes {
 
   threads(): number {
     return this.worker ? 1 : 0;
+  }
+
+  queued(): number {
+    return this.pending.size;
   }
 
   /** Whether the thread runs (false: book here). */

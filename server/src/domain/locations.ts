@@ -134,6 +134,8 @@ export function updateLocation(h: DbHandle, who: Actor, id: number, input: Locat
   });
 }
 
+const MAX_RANGE_LEVEL = 9;
+
 export interface RangeInput {
   area: string;
   zone: string;
@@ -160,6 +162,8 @@ export function createLocationRange(h: DbHandle, who: Actor, input: RangeInput):
   for (const [name, from, to] of spans) {
     if (from > to) throw badRequest(`${name}的起始（${from}）不能大于结束（${to}）`);
   }
+  // The level is one digit of the code: "A-01-10-01" would read apart from every other code of the rack.
+  if (input.level_to > MAX_RANGE_LEVEL) throw badRequest('范围不合法：架 1-99、层 1-9、位 1-99，且起始不能大于结束');
   const count = spans.reduce((n, [, from, to]) => n * (to - from + 1), 1);
   if (count > maxRangeLocations) throw badRequest(`单次最多 ${maxRangeLocations} 个，请拆分范围（当前 ${count} 个）`);
   const rows: Array<{ code: string; rack: string; level: number; bin: string }> = [];

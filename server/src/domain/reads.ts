@@ -12,7 +12,7 @@ import { dashboardCounts } from './dashboard.js';
 import { listReceipts } from './inbound.js';
 import { listLocations, locationMap } from './locations.js';
 import { listIssues } from './outbound.js';
-import { stockExportCsv, storesSummary, valueReport } from './reports.js';
+import { stockExportCsv, stockExportXlsx, storesSummary, valueReport } from './reports.js';
 import { stocktakeDetail } from './stocktakes.js';
 
 export const readJobs = {
@@ -21,6 +21,7 @@ export const readJobs = {
   issues: (db: Db, _d: Dialect, storeId: number, limit: number, beforeId?: number) => listIssues(db, storeId, limit, beforeId),
   valueReport: (db: Db, _d: Dialect, storeId: number) => valueReport(db, storeId),
   stockExport: (db: Db, _d: Dialect, storeId: number) => stockExportCsv(db, storeId),
+  stockExportXlsx: (db: Db, _d: Dialect, storeId: number) => stockExportXlsx(db, storeId),
   storesSummary: (db: Db, _d: Dialect, timeZone: string, at: Date) => storesSummary(db, timeZone, at),
   locationMap: (db: Db, _d: Dialect, storeId: number, timeZone: string, area: string | undefined, at: Date) =>
     locationMap(db, storeId, timeZone, area, at),
@@ -37,7 +38,7 @@ export type ReadName = keyof typeof readJobs;
  * may answer them again from what it built, as long as nothing was committed since (db/answer-cache.ts).
  */
 export const cachedReads: ReadonlySet<string> = new Set<ReadName>([
-  'batches', 'receipts', 'issues', 'valueReport', 'stockExport', 'locations', 'stocktake', 'audit',
+  'batches', 'receipts', 'issues', 'valueReport', 'stockExport', 'stockExportXlsx', 'locations', 'stocktake', 'audit',
 ]);
 
 /** What tells one cached answer from another: the read and its arguments (the store among them). */

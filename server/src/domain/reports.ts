@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { businessDate, dayStartUtc } from './booking.js';
+import { workbook } from './xlsx.js';
 
 const cents = (v: number) => Math.round(v * 100) / 100;
 
@@ -106,7 +107,7 @@ export async function storesSummary(db: Db, timeZone: string, now: Date = new Da
 // ---- the spreadsheet export ---------------------------------------------------------------------------------
 
 /** One cell: a number as it is (spreadsheets read it as a number), a text quoted when it must be. */
-type Cell = string | number | null;
+export type Cell = string | number | null;
 
 /**
  * A text cell. A text that a spreadsheet would run as a formula (=, +, -, @, a tab or a return first) is
@@ -123,11 +124,11 @@ function csvLine(cells: readonly Cell[]): string {
 
 const kg = (grams: number) => Math.round(grams) / 1000;
 
-/**
- * The store's stock, one line per batch and location, then the value report: CSV with a byte-order mark so
- * that spreadsheet programs read the Chinese. Values follow the value report's rule.
- */
-export async function stockExportCsv(db: Db, storeId: number): Promise<string> {
+/** The export's two tables: the stock by batch and location, and the value report by product with its total. */
+export interface ExportTable { name: string; header: string[]; rows: Cell[][]; dateColumns?: number[] }
+
+/** Both tables of the export; values follow the value report's rule. */
+export async function stockExportTables(db: Db, storeId: number): Promise<ExportTable[]> {
   const holdings = await db.selectFrom('holdings as h')
     .innerJoin('batches as b', 'b.id', 'h.batch_id')
     .innerJoin('supplier_products as sp', 'sp.id', 'b.supplier_product_id')
@@ -138,23 +139,37 @@ export async function stockExportCsv(db: Db, storeId: number): Promise<string> {
     .where('h.store_id', '=', storeId).where('b.store_id', '=', storeId).where('h.bags', '>', 0)
     .orderBy('p.name').orderBy('b.id').orderBy('l.code')
     .execute();
-  const lines: string[] = [];
-  lines.push(csvLine(['药品', '批号', '库位', '袋数', '重量(kg)', '有效期', '单价(元)', '计价单位', '金额(元)']));
-  for (const h of holdings) {
+  const stock: Cell[][] = holdings.map((h) => {
     const bags = Number(h.bags);
     const grams = bags * Number(h.pack_size_g);
     const price = h.unit_price == null ? null : Number(h.unit_price);
     const perBag = h.price_unit === 'per_bag';
     const value = price == null ? null : cents(perBag ? price * bags : (price * grams) / 1000);
-    lines.push(csvLine([
+    return [
       h.product_name, h.production_batch_no, h.location_code, bags, kg(grams),
       h.is_long_shelf_life === 1 ? '长期' : h.expiry_date, price, price == null ? null : perBag ? '元/袋' : '元/kg', value,
-    ]));
-  }
+    ];
+  });
   const report = await valueReport(db, storeId);
-  lines.push('');
-  lines.push(csvLine(['药品', '袋数', '重量(kg)', '金额(元)', '批次数', '未录进价批次']));
-  for (const r of report.rows) lines.push(csvLine([r.product_name, r.bags, kg(r.grams), r.value, r.batches, r.missing_price_batches]));
-  lines.push(csvLine(['合计', report.total_bags, kg(report.total_grams), report.total_value, null, report.missing_price_batches]));
+  const value: Cell[][] = report.rows.map((r) => [r.product_name, r.bags, kg(r.grams), r.value, r.batches, r.missing_price_batches]);
+  value.push(['合计', report.total_bags, kg(report.total_grams), report.total_value, null, report.missing_price_batches]);
+  return [
+    { name: '库存明细', header: ['药品', '批号', '库位', '袋数', '重量(kg)', '有效期', '单价(元)', '计价单位', '金额(元)'], rows: stock, dateColumns: [5] },
+    { name: '金额汇总', header: ['药品', '袋数', '重量(kg)', '金额(元)', '批次数', '未录进价批次'], rows: value },
+  ];
+}
+
+/**
+ * The store's stock, one line per batch and location, then the value report: CSV with a byte-order mark so
+ * that spreadsheet programs read the Chinese.
+ */
+export async function stockExportCsv(db: Db, storeId: number): Promise<string> {
+  const [stock, value] = await stockExportTables(db, storeId);
+  const lines = [csvLine(stock.header), ...stock.rows.map(csvLine), '', csvLine(value.header), ...value.rows.map(csvLine)];
   return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+/** The same tables as a workbook, one sheet each: numbers as numbers, expiry dates as dates. */
+export async function stockExportXlsx(db: Db, storeId: number): Promise<Buffer> {
+  return workbook(await stockExportTables(db, storeId));
 }

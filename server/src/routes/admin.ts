@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { roles } from '../auth/roles.js';
 import { registerFieldLabels } from '../errors.js';
 import {
   addMember, listMembers, readStoreSettings, resetMemberPassword, settingKeyPattern, updateMember,
-  updateSetting, type NewMember,
+  updateSetting,
 } from '../domain/admin.js';
 import { dateText, idParams, limitQuery, recordId, text } from './schemas.js';
 
 const roleSchema = { type: 'string', enum: [...roles] } as const;
 
-export default async function adminRoutes(app: FastifyInstance): Promise<void> {
+export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   registerFieldLabels({
     role: '角色', is_active: '启用状态', key: '设置项', value: '设置值', entity_type: '记录类型',
     actor_id: '操作人', day: '日期', before_id: '翻页位置',
@@ -21,7 +24,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/users', async (req) => listMembers(app.db, actor(req, 'admin').storeId));
 
-  app.post<{ Body: NewMember }>('/api/users', {
+  app.post('/api/users', {
     schema: {
       body: {
         type: 'object',
@@ -35,30 +38,31 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     return row;
   });
 
-  app.put<{ Params: { id: number }; Body: { role?: string; is_active?: boolean } }>('/api/users/:id', {
+  app.put('/api/users/:id', {
     schema: {
       params: idParams,
       body: { type: 'object', properties: { role: roleSchema, is_active: { type: 'boolean' } } },
     },
   }, async (req) => updateMember(h, actor(req, 'admin'), req.params.id, req.body));
 
-  app.post<{ Params: { id: number }; Body: { password: string } }>('/api/users/:id/password', {
+  app.post('/api/users/:id/password', {
     schema: { params: idParams, body: { type: 'object', required: ['password'], properties: { password: text(256) } } },
   }, async (req) => resetMemberPassword(h, actor(req, 'admin'), req.params.id, req.body.password));
 
   app.get('/api/settings', async (req) => readStoreSettings(app.db, actor(req, 'admin').storeId));
 
-  app.put<{ Body: { key: string; value: unknown } }>('/api/settings', {
+  app.put('/api/settings', {
     schema: {
       body: {
         type: 'object',
         required: ['key', 'value'],
         properties: { key: { type: 'string', minLength: 1, maxLength: 64, pattern: settingKeyPattern }, value: {} },
+        examples: [{ key: 'expiry_warn_days', value: [90, 30] }],
       },
     },
   }, async (req) => updateSetting(h, actor(req, 'admin'), req.body.key, req.body.value));
 
-  app.get<{ Querystring: { entity_type?: string; actor_id?: number; day?: string; before_id?: number; limit: number } }>('/api/audit-logs', {
+  app.get('/api/audit-logs', {
     schema: {
       querystring: {
         type: 'object',

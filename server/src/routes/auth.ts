@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError, badRequest } from '../errors.js';
 import { requireUser } from '../auth/context.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
@@ -10,20 +11,23 @@ import { databaseFailureCounts } from '../db/failure-counts.js';
 import { writeAudit } from '../domain/audit.js';
 import { text } from './schemas.js';
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const cfg = app.config;
 
   // Keyed after the body is read: the account tried, from which address (HOLLIN_TRUST_PROXY decides what req.ip is).
   const guesses = new PasswordGuessLimits(cfg, app.dbHandle.dialect === 'postgres'
     ? (kind, max, windowMs) => databaseFailureCounts(app.db, kind, max, windowMs) : undefined);
 
-  app.post<{ Body: { email: string; password: string } }>('/api/auth/login', {
+  app.post('/api/auth/login', {
     config: { public: true },
     schema: {
       body: {
         type: 'object',
         required: ['email', 'password'],
         properties: { email: text(254), password: text(256) },
+        examples: [{ email: 'keeper@hollin.local', password: '启动时打印的演示密码' }],
       },
     },
   }, async (req, reply) => {
@@ -72,7 +76,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post<{ Body: { current_password: string; new_password: string } }>('/api/users/me/password', {
+  app.post('/api/users/me/password', {
     schema: {
       body: {
         type: 'object',

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import {
-  adjustReasons, batchDetail, batchLocations, ledger, priceUnits,
-  type AdjustInput,
-} from '../domain/batches.js';
+import { adjustReasons, batchDetail, batchLocations, ledger, priceUnits } from '../domain/batches.js';
 import { idParams, limitQuery, optRecordId, optText, recordId, text } from './schemas.js';
 
 registerFieldLabels({
@@ -12,18 +10,20 @@ registerFieldLabels({
   from_location_id: '源库位编号', to_location_id: '目标库位编号', bags: '袋数', unit_price: '单价', price_unit: '价格单位',
 });
 
-export default async function batchRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { q?: string } }>('/api/batches', {
+export default async function batchRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/api/batches', {
     schema: { querystring: { type: 'object', properties: { q: text(100) } } },
   }, async (req, reply) => app.reads.send(req, reply, 'batches', actor(req, 'viewer').storeId, req.query.q));
 
-  app.get<{ Params: { id: number } }>('/api/batches/:id', { schema: { params: idParams } },
+  app.get('/api/batches/:id', { schema: { params: idParams } },
     async (req) => batchDetail(app.db, app.dbHandle.dialect, actor(req, 'viewer').storeId, req.params.id));
 
-  app.get<{ Params: { id: number } }>('/api/batches/:id/locations', { schema: { params: idParams } },
+  app.get('/api/batches/:id/locations', { schema: { params: idParams } },
     async (req) => batchLocations(app.db, actor(req, 'viewer').storeId, req.params.id));
 
-  app.get<{ Querystring: { batch_id: number; limit: number } }>('/api/ledger', {
+  app.get('/api/ledger', {
     schema: {
       querystring: {
         type: 'object', required: ['batch_id'],
@@ -32,7 +32,7 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
     },
   }, async (req) => ledger(app.db, actor(req, 'viewer').storeId, req.query.batch_id, req.query.limit));
 
-  app.post<{ Params: { id: number }; Body: AdjustInput }>('/api/batches/:id/adjust', {
+  app.post('/api/batches/:id/adjust', {
     schema: {
       params: idParams,
       body: {
@@ -43,21 +43,23 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
           note: optText(200),
           location_id: optRecordId,
         },
+        examples: [{ bags_delta: -1, reason: 'damage', note: '受潮', location_id: 1 }],
       },
     },
   }, async (req) => app.writes.run('adjustBatch', actor(req, 'keeper'), req.params.id, req.body));
 
-  app.post<{ Params: { id: number }; Body: { from_location_id: number; to_location_id: number; bags: number } }>('/api/batches/:id/transfer', {
+  app.post('/api/batches/:id/transfer', {
     schema: {
       params: idParams,
       body: {
         type: 'object', required: ['from_location_id', 'to_location_id', 'bags'],
         properties: { from_location_id: recordId, to_location_id: recordId, bags: { type: 'integer', minimum: 1, maximum: 100_000 } },
+        examples: [{ from_location_id: 1, to_location_id: 2, bags: 3 }],
       },
     },
   }, async (req) => app.writes.run('transferBatch', actor(req, 'keeper'), req.params.id, req.body));
 
-  app.patch<{ Params: { id: number }; Body: { unit_price: number; price_unit: string } }>('/api/batches/:id/price', {
+  app.patch('/api/batches/:id/price', {
     schema: {
       params: idParams,
       body: {
@@ -66,6 +68,7 @@ export default async function batchRoutes(app: FastifyInstance): Promise<void> {
           unit_price: { type: 'number', minimum: 0, maximum: 10_000_000 },
           price_unit: { type: 'string', enum: [...priceUnits] },
         },
+        examples: [{ unit_price: 92, price_unit: 'per_kg' }],
       },
     },
   }, async (req) => app.writes.run('setBatchPrice', actor(req, 'keeper'), req.params.id, req.body));

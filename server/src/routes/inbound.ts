@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { receiptDetail, type InboundInput } from '../domain/inbound.js';
+import { receiptDetail } from '../domain/inbound.js';
 import { idParams, limitQuery, optRecordId, optText, packSizeG, recordId, text } from './schemas.js';
 
 registerFieldLabels({
@@ -46,8 +47,10 @@ const itemSchema = {
   },
 } as const;
 
-export default async function inboundRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: InboundInput }>('/api/inbound', {
+export default async function inboundRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post('/api/inbound', {
     schema: {
       body: {
         type: 'object',
@@ -59,6 +62,14 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
           attachment_ids: { type: ['array', 'null'], maxItems: 20, items: recordId },
           items: { type: 'array', minItems: 1, maxItems: 50, items: itemSchema },
         },
+        examples: [{
+          client_request_id: '0f8e4c1a-2b7d-4e59-9a63-1c2d3e4f5a6b', supplier_id: 1, received_date: '2026-12-20', attachment_ids: [],
+          items: [{
+            product_name: '黄芪', manufacturer_name: '亳州康源中药饮片有限公司', supplier_name: '黄芪片', spec_text: '片', grade_text: '统货',
+            origin: '甘肃', production_batch_no: '20261201', production_date: '2026-12-01', expiry_date: '2028-11-30',
+            shelf_life_months: 24, pack_size_g: 1000, unit_price: 86.5, bags: 10, location_id: 1,
+          }],
+        }],
       },
     },
   }, async (req, reply) => {
@@ -67,14 +78,14 @@ export default async function inboundRoutes(app: FastifyInstance): Promise<void>
     return answer;
   });
 
-  app.get<{ Querystring: { limit: number; before_id?: number } }>('/api/inbound', {
+  app.get('/api/inbound', {
     schema: { querystring: historyQuery },
   }, async (req, reply) => app.reads.send(req, reply, 'receipts', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
 
-  app.get<{ Params: { id: number } }>('/api/inbound/:id', { schema: { params: idParams } },
+  app.get('/api/inbound/:id', { schema: { params: idParams } },
     async (req) => receiptDetail(app.db, actor(req, 'viewer').storeId, req.params.id));
 
-  app.post<{ Params: { id: number }; Body: { reason: string } }>('/api/inbound/:id/reverse', {
+  app.post('/api/inbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
   }, async (req) => app.writes.run('reverseReceipt', actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

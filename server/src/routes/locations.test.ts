@@ -161,8 +161,8 @@ describe('ranges of locations', () => {
   });
 
   it('writes the level without leading zeros and rack and bin with two digits', async () => {
-    const r = await call('POST', '/api/locations/batch', range({ area: 'S', rack_from: 7, rack_to: 7, level_from: 10, level_to: 10, bin_from: 5, bin_to: 12 }));
-    expect(r.body).toMatchObject({ created: 8, first_code: 'S-07-10-05', last_code: 'S-07-10-12' });
+    const r = await call('POST', '/api/locations/batch', range({ area: 'S', rack_from: 7, rack_to: 7, level_from: 9, level_to: 9, bin_from: 5, bin_to: 12 }));
+    expect(r.body).toMatchObject({ created: 8, first_code: 'S-07-9-05', last_code: 'S-07-9-12' });
   });
 
   it('refuses more than 1000 locations and creates nothing', async () => {
@@ -181,6 +181,8 @@ describe('ranges of locations', () => {
     ['from after to', { bin_from: 4, bin_to: 3 }, '位'],
     ['a rack of 100', { rack_to: 100 }, '结束架'],
     ['a level of 0', { level_from: 0 }, '起始层'],
+    ['a level of 10', { level_to: 10 }, '层 1-9'],
+    ['a level range past 9', { level_from: 10, level_to: 12 }, '层 1-9'],
     ['an unknown zone', { zone: 'hot' }, '区域'],
     ['a missing range end', { rack_to: undefined }, '结束架'],
   ])('refuses %s with 400', async (_name, over, text) => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
   createLocation, createLocationRange, locationBatches, locationStatuses, updateLocation, zones,
-  type LocationInput, type RangeInput,
 } from '../domain/locations.js';
 import { idParams, optText, text } from './schemas.js';
 
@@ -22,20 +22,27 @@ const locationProps = {
   code: text(40), zone, rack: optText(20), level, bin: optText(20), capacity_bags: capacity, note: optText(200),
 };
 
-export default async function locationRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { all?: boolean } }>('/api/locations', {
+export default async function locationRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/api/locations', {
     schema: { querystring: { type: 'object', properties: { all: { type: 'boolean' } } } },
   }, async (req, reply) => app.reads.send(req, reply, 'locations', actor(req, 'viewer').storeId, req.query.all === true));
 
-  app.post<{ Body: LocationInput }>('/api/locations', {
-    schema: { body: { type: 'object', required: ['code', 'zone'], properties: locationProps } },
+  app.post('/api/locations', {
+    schema: {
+      body: {
+        type: 'object', required: ['code', 'zone'], properties: locationProps,
+        examples: [{ code: 'C-02-1-01', zone: 'cold', rack: '02', level: 1, bin: '01', capacity_bags: 40, note: null }],
+      },
+    },
   }, async (req, reply) => {
     const row = await createLocation(app.dbHandle, actor(req, 'admin'), req.body);
     reply.status(201);
     return row;
   });
 
-  app.put<{ Params: { id: number }; Body: LocationInput }>('/api/locations/:id', {
+  app.put('/api/locations/:id', {
     schema: {
       params: idParams,
       body: {
@@ -45,7 +52,7 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     },
   }, async (req) => updateLocation(app.dbHandle, actor(req, 'admin'), req.params.id, req.body));
 
-  app.post<{ Body: RangeInput }>('/api/locations/batch', {
+  app.post('/api/locations/batch', {
     schema: {
       body: {
         type: 'object',
@@ -63,11 +70,11 @@ export default async function locationRoutes(app: FastifyInstance): Promise<void
     return out;
   });
 
-  app.get<{ Querystring: { area?: string } }>('/api/locations/map', {
+  app.get('/api/locations/map', {
     schema: { querystring: { type: 'object', properties: { area: text(40) } } },
   }, async (req, reply) => app.reads.send(req, reply, 'locationMap', actor(req, 'viewer').storeId, app.config.timeZone, req.query.area, new Date()));
 
-  app.get<{ Params: { id: number } }>('/api/locations/:id/batches', {
+  app.get('/api/locations/:id/batches', {
     schema: { params: idParams },
   }, async (req) => locationBatches(app.db, actor(req, 'viewer').storeId, req.params.id));
 }

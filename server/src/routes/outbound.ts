@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import { destinations, issueDetail, outboundTypes, type OutboundInput } from '../domain/outbound.js';
+import { destinations, issueDetail, outboundTypes } from '../domain/outbound.js';
 import { historyQuery, requestIdSchema, reverseBody } from './inbound.js';
 import { idParams, optText, recordId } from './schemas.js';
 
@@ -9,8 +10,10 @@ registerFieldLabels({
   outbound_type: '出库类型', destination: '去向', destination_note: '去向备注', batch_id: '批次编号',
 });
 
-export default async function outboundRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: OutboundInput }>('/api/outbound', {
+export default async function outboundRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post('/api/outbound', {
     schema: {
       body: {
         type: 'object',
@@ -29,6 +32,10 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
             },
           },
         },
+        examples: [{
+          client_request_id: '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', outbound_type: 'issue', destination: 'dispensary',
+          destination_note: null, items: [{ batch_id: 1, location_id: 1, bags: 2 }],
+        }],
       },
     },
   }, async (req, reply) => {
@@ -37,14 +44,14 @@ export default async function outboundRoutes(app: FastifyInstance): Promise<void
     return answer;
   });
 
-  app.get<{ Querystring: { limit: number; before_id?: number } }>('/api/outbound', {
+  app.get('/api/outbound', {
     schema: { querystring: historyQuery },
   }, async (req, reply) => app.reads.send(req, reply, 'issues', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
 
-  app.get<{ Params: { id: number } }>('/api/outbound/:id', { schema: { params: idParams } },
+  app.get('/api/outbound/:id', { schema: { params: idParams } },
     async (req) => issueDetail(app.db, actor(req, 'viewer').storeId, req.params.id));
 
-  app.post<{ Params: { id: number }; Body: { reason: string } }>('/api/outbound/:id/reverse', {
+  app.post('/api/outbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
   }, async (req) => app.writes.run('reverseIssue', actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

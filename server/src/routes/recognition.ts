@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { HttpError, badRequest, registerFieldLabels } from '../errors.js';
 import { withAttachmentFile } from '../domain/attachments.js';
@@ -35,7 +36,12 @@ const choicesSchema = {
   },
 } as const;
 
-const recognizeSchema = { body: { type: 'object', properties: { text: textSchema, lines: linesSchema, choices: choicesSchema } } };
+const recognizeSchema = {
+  body: {
+    type: 'object', properties: { text: textSchema, lines: linesSchema, choices: choicesSchema },
+    examples: [{ lines: ['品名：黄芪', '规格：片', '产地：甘肃', '批号：20261201', '生产日期：2026-12-01', '有效期至：2028-11-30', '净含量：1kg'] }],
+  },
+} as const;
 const photoOrLinesSchema = {
   body: {
     type: 'object',
@@ -46,9 +52,11 @@ const photoOrLinesSchema = {
       attachment_id: optRecordId,
     },
   },
-};
+} as const;
 
-export default async function recognitionRoutes(app: FastifyInstance): Promise<void> {
+export default async function recognitionRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   registerFieldLabels({ text: '识别文本', choices: '识别候选字' });
 
   const { config } = app;
@@ -61,6 +69,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     ? new PpOcrEngine({ ...defaultPpOcrOptions(), workers: config.ocrEngines, maxSide: config.ocrMaxSide, maxPixels })
     : null;
   if (engine) app.addHook('onClose', () => engine.close());
+  app.recognitionEngine.ppocrUnavailable = () => engine?.unavailable ?? null;
   const readers: PhotoReaders = {
     engine,
     tesseract: { program: config.tesseractPath, timeoutMs: config.ocrTimeoutMs, convert: 'convert', memoryLimitBytes: config.ocrProcessMemoryBytes },
@@ -101,7 +110,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     return lines;
   };
 
-  app.post<{ Body: RecognitionBody }>('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
+  app.post('/api/ocr/recognize', { schema: recognizeSchema }, async (req) => {
     const { storeId, userId } = actor(req, 'keeper');
     const lines = textLines(req.body ?? {}, '识别文本不能为空');
     const seen = deviceReadings(toLines(req.body?.lines, req.body?.text), req.body?.choices);
@@ -109,7 +118,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
   });
 
   // With an attachment the stored photo is read itself; the lines of a device recogniser are not needed then.
-  app.post<{ Body: RecognitionBody }>('/api/ocr/extract', { schema: photoOrLinesSchema }, async (req) => {
+  app.post('/api/ocr/extract', { schema: photoOrLinesSchema }, async (req) => {
     const { storeId, userId } = actor(req, 'keeper');
     const body = req.body ?? {};
     const photo = body.attachment_id;
@@ -124,7 +133,7 @@ export default async function recognitionRoutes(app: FastifyInstance): Promise<v
     return perUser(userId, async () => parsers.label(lines, await loadStoreWords(app.db, storeId), seen));
   });
 
-  app.post<{ Body: RecognitionBody }>('/api/ocr/supplier', { schema: photoOrLinesSchema }, async (req) => {
+  app.post('/api/ocr/supplier', { schema: photoOrLinesSchema }, async (req) => {
     const { storeId, userId } = actor(req, 'keeper');
     const body = req.body ?? {};
     const photo = body.attachment_id;

@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { sendAnswer } from '../db/read-pool.js';
 import { requirePlatformAdmin } from '../auth/context.js';
 import { businessDate } from '../domain/booking.js';
+import { registerFieldLabels } from '../errors.js';
 
-export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+registerFieldLabels({ format: '格式' });
+
+export const spreadsheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export default async function reportRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/reports/value', async (req, reply) => app.reads.send(req, reply, 'valueReport', actor(req, 'viewer').storeId));
 
   // A static path beside PATCH /api/stores/:id; the router prefers it over the parameter.
@@ -13,13 +21,18 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     return app.reads.send(req, reply, 'storesSummary', app.config.timeZone, new Date());
   });
 
-  // CSV for spreadsheet programs; the name is ASCII in `filename` and the Chinese one in `filename*`.
-  app.get('/api/reports/export', async (req, reply) => {
-    const csv = await app.reads.answer(req, 'stockExport', actor(req, 'viewer').storeId);
+  // CSV for spreadsheet programs, or with format=xlsx a workbook; the name is ASCII in `filename` and the Chinese
+  // one in `filename*`.
+  app.get('/api/reports/export', {
+    schema: { querystring: { type: 'object', properties: { format: { type: 'string', enum: ['csv', 'xlsx'], default: 'csv' } } } },
+  }, async (req, reply) => {
+    const xlsx = req.query.format === 'xlsx';
+    const file = await app.reads.answer(req, xlsx ? 'stockExportXlsx' : 'stockExport', actor(req, 'viewer').storeId);
     const day = businessDate(app.config.timeZone).replace(/-/g, '');
-    reply.header('Content-Type', 'text/csv; charset=utf-8');
-    reply.header('Content-Disposition', `attachment; filename="stock-${day}.csv"; filename*=UTF-8''${encodeURIComponent(`库存报表_${day}.csv`)}`);
+    const ext = xlsx ? 'xlsx' : 'csv';
+    reply.header('Content-Type', xlsx ? spreadsheetType : 'text/csv; charset=utf-8');
+    reply.header('Content-Disposition', `attachment; filename="stock-${day}.${ext}"; filename*=UTF-8''${encodeURIComponent(`库存报表_${day}.${ext}`)}`);
     reply.header('Cache-Control', 'no-store');
-    return sendAnswer(reply, csv);
+    return sendAnswer(reply, file);
   });
 }

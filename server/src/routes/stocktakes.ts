@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { HttpError, describeValidation, registerFieldLabels } from '../errors.js';
-import {
-  listStocktakes, stocktakeReasons,
-  type CountLine, type StartInput,
-} from '../domain/stocktakes.js';
+import { listStocktakes, stocktakeReasons } from '../domain/stocktakes.js';
 import { idParams, limitQuery, recordId } from './schemas.js';
 
 registerFieldLabels({ scope_type: '盘点范围', location_id: '库位编号', batch_id: '批次编号', actual_bags: '实盘袋数' });
@@ -30,20 +28,23 @@ function submitErrors(errors: FastifySchemaValidationError[], part: string): Err
 // 0 is let through so that a line naming nothing of the count is told so, like any id the count lacks.
 const lineId = { ...recordId, minimum: 0 } as const;
 
-export default async function stocktakeRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { limit: number } }>('/api/stocktakes', {
+export default async function stocktakeRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/api/stocktakes', {
     schema: { querystring: { type: 'object', properties: { limit: { ...limitQuery(500), default: 100 } } } },
   }, async (req) => listStocktakes(app.db, actor(req, 'viewer').storeId, req.query.limit));
 
-  app.get<{ Params: { id: number } }>('/api/stocktakes/:id', {
+  app.get('/api/stocktakes/:id', {
     schema: { params: idParams },
   }, async (req, reply) => app.reads.send(req, reply, 'stocktake', actor(req, 'viewer').storeId, req.params.id));
 
-  app.post<{ Body: StartInput }>('/api/stocktakes', {
+  app.post('/api/stocktakes', {
     schema: {
       body: {
         type: 'object', required: ['scope_type'],
         properties: { scope_type: { type: 'string', enum: ['location', 'all'] }, location_id: recordId },
+        examples: [{ scope_type: 'location', location_id: 3 }],
       },
     },
   }, async (req, reply) => {
@@ -52,7 +53,7 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
     return head;
   });
 
-  app.post<{ Params: { id: number }; Body: { items: CountLine[] } }>('/api/stocktakes/:id/submit', {
+  app.post('/api/stocktakes/:id/submit', {
     schemaErrorFormatter: submitErrors,
     schema: {
       params: idParams,
@@ -76,7 +77,7 @@ export default async function stocktakeRoutes(app: FastifyInstance): Promise<voi
     },
   }, async (req) => app.writes.run('submitStocktake', actor(req, 'keeper'), req.params.id, req.body.items));
 
-  app.post<{ Params: { id: number } }>('/api/stocktakes/:id/cancel', {
+  app.post('/api/stocktakes/:id/cancel', {
     schema: { params: idParams },
   }, async (req) => app.writes.run('cancelStocktake', actor(req, 'keeper'), req.params.id));
 }

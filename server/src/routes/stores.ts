@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requirePlatformAdmin, requireUser } from '../auth/context.js';
 import { createStore, storesOfUser, updateStore } from '../domain/stores.js';
 import { idParams, text } from './schemas.js';
@@ -7,10 +8,12 @@ const storeBody = {
   code: text(32), name: text(100), short_name: text(50), address: text(200), phone: text(40),
 };
 
-export default async function storeRoutes(app: FastifyInstance): Promise<void> {
+export default async function storeRoutes(fastify: FastifyInstance): Promise<void> {
+  // Request types follow from the schemas.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/stores', async (req) => storesOfUser(app.db, requireUser(req).id));
 
-  app.post<{ Body: { code: string; name: string; short_name?: string; address?: string; phone?: string } }>('/api/stores', {
+  app.post('/api/stores', {
     schema: { body: { type: 'object', required: ['code', 'name'], properties: storeBody } },
   }, async (req, reply) => {
     const user = requirePlatformAdmin(req);
@@ -18,7 +21,7 @@ export default async function storeRoutes(app: FastifyInstance): Promise<void> {
     return createStore(app.dbHandle, user, req.body);
   });
 
-  app.patch<{ Params: { id: number }; Body: { name?: string; short_name?: string; address?: string; phone?: string; status?: string } }>('/api/stores/:id', {
+  app.patch('/api/stores/:id', {
     schema: {
       params: idParams,
       body: {

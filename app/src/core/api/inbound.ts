@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api-client';
 import { asList, asObject } from '../json';
-import { ReceiptResult } from '../models/inbound';
+import { TransportError } from '../errors';
+import { BookedReceipt, ReceiptResult } from '../models/inbound';
 import { historyQuery, OrderDetail, OrderRow, OrderSummary, ReversalResult, type HistoryQuery } from '../models/orders';
 
 /** One line of a receipt. */
@@ -88,4 +89,14 @@ export async function inboundOrder(api: ApiClient, id: number): Promise<OrderDet
 /** Books the receipt's bags back out; `reason` is sent trimmed. */
 export async function reverseInbound(api: ApiClient, id: number, reason: string): Promise<ReversalResult> {
   return ReversalResult.fromJson(asObject(await api.post(`/api/inbound/${id}/reverse`, { reason: reason.trim() })));
+}
+
+/** The receipt that a submission under this request id booked in the current store; null when none was booked. */
+export async function inboundByRequest(api: ApiClient, clientRequestId: string): Promise<BookedReceipt | null> {
+  try {
+    return BookedReceipt.fromJson(asObject(await api.get(`/api/inbound/by-request/${encodeURIComponent(clientRequestId)}`)));
+  } catch (e) {
+    if (e instanceof TransportError && e.status === 404) return null;
+    throw e;
+  }
 }

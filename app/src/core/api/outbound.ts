@@ -1,7 +1,8 @@
 import type { ApiClient } from '../api-client';
 import { asList, asObject } from '../json';
 import type { OutboundItem } from '../models/batch';
-import { IssueResult } from '../models/outbound';
+import { TransportError } from '../errors';
+import { BookedIssue, IssueResult } from '../models/outbound';
 import { historyQuery, OrderDetail, OrderRow, OrderSummary, ReversalResult, type HistoryQuery } from '../models/orders';
 
 export async function outbound(api: ApiClient, clientRequestId: string, destination: string, items: readonly OutboundItem[]): Promise<IssueResult> {
@@ -34,4 +35,14 @@ export async function outboundOrder(api: ApiClient, id: number): Promise<OrderDe
 /** Books the issue's bags back in; `reason` is sent trimmed. */
 export async function reverseOutbound(api: ApiClient, id: number, reason: string): Promise<ReversalResult> {
   return ReversalResult.fromJson(asObject(await api.post(`/api/outbound/${id}/reverse`, { reason: reason.trim() })));
+}
+
+/** The issue that a submission under this request id booked in the current store; null when none was booked. */
+export async function outboundByRequest(api: ApiClient, clientRequestId: string): Promise<BookedIssue | null> {
+  try {
+    return BookedIssue.fromJson(asObject(await api.get(`/api/outbound/by-request/${encodeURIComponent(clientRequestId)}`)));
+  } catch (e) {
+    if (e instanceof TransportError && e.status === 404) return null;
+    throw e;
+  }
 }

@@ -1,3 +1,4 @@
+import { reqInt, text } from '../json';
 import { textForm } from './recognition';
 
 /** How the server matched the receipt's product. */
@@ -22,5 +23,18 @@ export const ReceiptResult = {
     const first: unknown = Array.isArray(o.matches) ? o.matches[0] : undefined;
     const match = first === undefined ? null : isObject(first) ? { productName: textForm(first.product_name), matchedBy: textForm(first.matched_by) } : { productName: '', matchedBy: '' };
     return { orderNo: textForm(o.order_no), totalBags: textForm(o.total_bags), match };
+  },
+};
+
+/** A receipt found by its request id: what its submission answered, and whether it still stands. */
+export interface BookedReceipt extends ReceiptResult {
+  readonly id: number;
+  /** "confirmed" or "reversed". */
+  readonly status: string;
+}
+
+export const BookedReceipt = {
+  fromJson(o: Record<string, unknown>): BookedReceipt {
+    return { ...ReceiptResult.fromJson(o), id: reqInt(o, 'id'), status: text(o, 'status') };
   },
 };

@@ -1,3 +1,5 @@
+import { reqInt, text } from '../json';
+
 /** What a booked issue answers; read leniently, the bags are gone by then. */
 export interface IssueResult {
   readonly orderNo: string;
@@ -11,5 +13,18 @@ export const IssueResult = {
       orderNo: typeof o.order_no === 'string' ? o.order_no : '',
       totalBags: o.total_bags == null ? null : String(o.total_bags),
     };
+  },
+};
+
+/** An issue found by its request id. */
+export interface BookedIssue extends IssueResult {
+  readonly id: number;
+  /** "confirmed" or "reversed". */
+  readonly status: string;
+}
+
+export const BookedIssue = {
+  fromJson(o: Record<string, unknown>): BookedIssue {
+    return { ...IssueResult.fromJson(o), id: reqInt(o, 'id'), status: text(o, 'status') };
   },
 };

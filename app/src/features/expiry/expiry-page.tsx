@@ -58,13 +58,16 @@ function ExpiryCard({ batch: b, color, at, onTap }: { batch: Batch; color: strin
     <DarkCard onTap={onTap} padding="12px 14px" sx={{ height: CARD_HEIGHT, boxSizing: 'border-box', borderRadius: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', height: '100%' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text, lineHeight: '19px' }}>
-            {`${b.productName}  ${b.specText} / ${b.gradeText}`}
+          <Typography component="p" sx={{ display: 'flex', fontSize: 13, fontWeight: 600, color: c.text, lineHeight: '19px', whiteSpace: 'nowrap' }}>
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{b.productName}</Box>
+            {/* Set apart in a lighter hand, so that a name and its specification do not read as one name. */}
+            <Box component="span" data-testid="batch-spec" sx={{ flexShrink: 0, maxWidth: '55%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', color: c.mutedText, fontWeight: 400 }}>{`  ${b.specText} / ${b.gradeText}`}</Box>
           </Typography>
           {/* A long batch number gives way; the bags are always shown. */}
           <Typography component="p" sx={{ display: 'flex', fontSize: 10, fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '14px', whiteSpace: 'nowrap' }}>
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{`${b.productionBatchNo} · ${b.locationCode ?? '—'}`}</Box>
-            <Box component="span" sx={{ flexShrink: 0 }}>{` · ${b.bags} 袋`}</Box>
+            {/* "pre": a flex item drops its leading blank otherwise. */}
+            <Box component="span" data-testid="batch-bags" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · ${b.bags} 袋`}</Box>
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>

@@ -11,6 +11,7 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import { useSession } from '../../core/session-context';
 import { ApiException, errorText } from '../../core/errors';
@@ -29,6 +30,7 @@ import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import { OutboxCard } from '../receiving';
 import { useStep } from '../../widgets/use-action';
+import { useScanAction } from '../labels';
 
 const c = AppColors;
 
@@ -52,6 +54,15 @@ export function reminderText({ expired, near30 }: ExpiryCounts): string {
     : `今日效期提醒：${near30} 个批次将在 30 天内到期`;
 }
 
+/** The greeting for the hour of the day, on the device's clock. */
+export function greeting(at: Date): string {
+  const h = at.getHours();
+  if (h >= 5 && h < 11) return '早上好';
+  if (h >= 11 && h < 13) return '中午好';
+  if (h >= 13 && h < 18) return '下午好';
+  return '晚上好';
+}
+
 function HomeHeader() {
   const session = useSession();
   const user = session.user;
@@ -61,7 +72,7 @@ function HomeHeader() {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="labelMedium" sx={{ color: c.mutedText }}>{formatDate(now(), 'M 月 d 日 · EEEE')}</Typography>
         <Typography variant="headlineMedium" component="h1" noWrap sx={{ mt: '4px' }}>
-          早上好，{user ? user.name : 'Admin'}
+          {greeting(now())}，{user ? user.name : 'Admin'}
         </Typography>
         <Typography noWrap variant="labelMedium" sx={{ mt: '4px' }}>
           {store ? `${store.name} · ${store.code}` : '未选择店铺'}
@@ -142,6 +153,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   // The reminder belongs to this screen: left open, it would cover the controls of the next one.
   const closeReminder = useRef<(() => void) | null>(null);
   const isCovered = useIsCovered();
+  const scan = useScanAction();
   // Loads once per visit (a store switch does not reload by itself), and again when a page above it closes.
   const state = useLoad(async () => {
     const storeId = session.currentStoreId;
@@ -216,6 +228,7 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
           <QuickAction label="入库" icon={<PhotoCameraOutlined sx={{ fontSize: 18 }} />} onTap={() => nav.push('/inbound')} />
           <QuickAction label="出库" icon={<Inventory2Outlined sx={{ fontSize: 18 }} />} onTap={() => nav.push('/outbound')} />
           <QuickAction label="盘点" icon={<ChecklistRounded sx={{ fontSize: 18 }} />} onTap={() => nav.go('/stocktake')} />
+          <QuickAction label="扫码" icon={<QrCodeScannerRounded sx={{ fontSize: 18 }} />} onTap={() => void scan()} />
         </Box>
 
         {counts.near90 > 0 && (

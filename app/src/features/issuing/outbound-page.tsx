@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -6,8 +7,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useSession } from '../../core/session-context';
@@ -16,7 +15,7 @@ import { formatDate, now } from '../../core/dates';
 import { destinations, Holding, isExpired, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, StepperInput, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
 import { FilterChips } from '../../widgets/filter-chips';
@@ -27,6 +26,9 @@ import { useLoad, useTicket } from '../../core/use-load';
 import { useAction } from '../../widgets/use-action';
 import { useDialogs, type DialogProps } from '../../widgets/dialogs';
 import { RequestIds } from '../../core/request-ids';
+import { parseWhole } from '../../core/numbers';
+import { BagCountField } from '../../widgets/bag-count-field';
+import { LocationPicker } from '../../widgets/location-picker';
 
 const c = AppColors;
 
@@ -73,9 +75,10 @@ function BatchCard({ batch: b, selected, at, onTap }: { batch: Batch; selected: 
               <AppTag text={tag.text} color={tag.color} />
             </Box>
           </Box>
-          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
-            <Box component="span" sx={{ color: c.secondaryText }}>{b.productionBatchNo}</Box>
-            {` · 效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : '—'} · ${b.locationCode ?? '—'}`}
+          {/* A long batch number gives way: expiry and location stay in sight. */}
+          <Typography variant="bodySmall" sx={{ display: 'flex', whiteSpace: 'nowrap', fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
+            <Box component="span" sx={{ color: c.secondaryText, overflow: 'hidden', textOverflow: 'ellipsis', minWidth: '4ch' }}>{b.productionBatchNo}</Box>
+            <Box component="span" data-testid="batch-where" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · 效期 ${b.expiryDate ? formatDate(b.expiryDate, 'yyyy-MM-dd') : '—'} · ${b.locationCode ?? '—'}`}</Box>
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
@@ -121,6 +124,8 @@ export function OutboundPage() {
   const session = useSession();
   const nav = useNav();
   const [search, setSearch] = useState('');
+  // "?batch=ID" (from a batch's detail) opens with that batch chosen.
+  const wanted = parseWhole(useSearchParams()[0].get('batch') ?? '');
   const [choice, setChoice] = useState<Choice>(noChoice(null));
   const [enabledIds, setEnabledIds] = useState<ReadonlySet<number>>(new Set());
   const [destination, setDestination] = useState<Destination>('decoction');
@@ -154,9 +159,11 @@ export function OutboundPage() {
     const [list, locations] = await Promise.all([batchesApi.batches(session.api, searchRef.current.trim() || undefined), locationsApi.locations(session.api)]);
     const rows = issuable(list);
     const ids: ReadonlySet<number> = new Set(locations.filter(StorageLocation.isEnabled).map((l) => l.id));
-    const holdings = rows[0] ? issuableHoldings(await batchesApi.batchLocations(session.api, rows[0].id), ids) : [];
-    return { rows, ids, holdings };
-  }, [session]);
+    const asked = wanted == null ? [] : issuable([await batchesApi.batch(session.api, wanted).catch(() => null)].filter((b) => b != null));
+    const first = asked[0] ?? rows[0] ?? null;
+    const holdings = first ? issuableHoldings(await batchesApi.batchLocations(session.api, first.id), ids) : [];
+    return { rows, ids, holdings, first };
+  }, [session, wanted]);
   const batches = state.data?.rows ?? noBatches;
   const loaded = state.data;
   useEffect(() => {
@@ -165,7 +172,7 @@ export function OutboundPage() {
     holdingsTicket.drop();
     setError(null);
     setEnabledIds(loaded.ids);
-    const first = loaded.rows[0] ?? null;
+    const first = loaded.first;
     setChoice({ ...noChoice(first), holdings: loaded.holdings, locationId: loaded.holdings[0]?.locationId ?? null });
   }, [loaded, requestIds, holdingsTicket, setError]);
   const load = state.reload;
@@ -277,18 +284,12 @@ export function OutboundPage() {
                       </Typography>
                     </Box>
                   ) : (
-                    <TextField
-                      select
+                    <LocationPicker
                       label="出库库位（按库位扣减）"
-                      value={choice.locationId ?? ''}
-                      onChange={(e) => change({ locationId: Number(e.target.value), bags: 1 })}
-                    >
-                      {choice.holdings.map((h, i) => (
-                        <MenuItem key={`${h.locationId}-${i}`} value={h.locationId ?? ''}>
-                          {`${h.code} · ${h.bags} 袋`}
-                        </MenuItem>
-                      ))}
-                    </TextField>
+                      options={choice.holdings.flatMap((h) => (h.locationId == null ? [] : [{ id: h.locationId, code: h.code, label: `${h.code} · ${h.bags} 袋` }]))}
+                      value={choice.locationId}
+                      onChange={(id) => id != null && change({ locationId: id, bags: 1 })}
+                    />
                   )}
                 </DarkCard>
                 <DarkCard padding="12px 14px" sx={{ mt: '10px' }}>
@@ -297,7 +298,7 @@ export function OutboundPage() {
                       <Typography variant="labelLarge" sx={{ color: c.text }}>出库袋数</Typography>
                       <Typography variant="bodySmall" sx={{ mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
                     </Box>
-                    <StepperInput value={choice.bags} onChanged={(bags) => change({ bags })} min={1} max={maxBags === 0 ? 1 : maxBags} />
+                    <BagCountField label="出库袋数" value={choice.bags} onChanged={(bags) => change({ bags: bags ?? 0 })} min={1} max={maxBags === 0 ? 1 : maxBags} />
                   </Box>
                 </DarkCard>
                 <SectionTitle title="去向" />

@@ -20,6 +20,7 @@ describe('LocationBatchPage', () => {
   it('previews the range, sends it, and leaves for the list once the success dialog closes', async () => {
     const { api, router } = open();
     expect(screen.getByText('10 架 × 4 层 × 10 位 = 400')).toBeTruthy();
+    expect(screen.getByText('层（1 - 9）')).toBeTruthy();
     fireEvent.mouseDown(screen.getByLabelText('区（A-Z）'));
     fireEvent.click(await screen.findByRole('option', { name: 'B 区' }));
     fireEvent.mouseDown(screen.getByLabelText('存储条件'));
@@ -44,8 +45,10 @@ describe('LocationBatchPage', () => {
   it('an invalid form names its reason and cannot be previewed; a server refusal keeps the preview', async () => {
     const { api } = open();
     type('层止', '3a');
-    expect(screen.getByText('范围不合法：架 1-99、层 1-99、位 1-99，且起始不能大于结束')).toBeTruthy();
+    expect(screen.getByText('范围不合法：架 1-99、层 1-9、位 1-99，且起始不能大于结束')).toBeTruthy();
     expect((screen.getByRole('button', { name: '预览 0 个' }) as HTMLButtonElement).disabled).toBe(true);
+    type('层止', '10');
+    expect(screen.getByText('范围不合法：架 1-99、层 1-9、位 1-99，且起始不能大于结束')).toBeTruthy();
     type('层止', '4');
     api.createLocationsBatch.mockRejectedValueOnce(new TransportError('status', 'x', { status: 403, body: { description: '需要管理员权限' } }));
     fireEvent.click(screen.getByRole('button', { name: '预览 400 个' }));

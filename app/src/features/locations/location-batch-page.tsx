@@ -10,6 +10,7 @@ import { batchCreationZones, zoneShortLabel, type RangeResult } from '../../core
 import { AppColors, mono } from '../../theme';
 import { AppTag, DarkCard, PageTopBar, PrimaryButton, SectionTitle, useNav } from '../../widgets/ui';
 import { useDialogs } from '../../widgets/dialogs';
+import { PrintLabelsDialog, rangeLabels } from '../labels';
 import * as locationsApi from '../../core/api/locations';
 import { initialRange, num, pad, plan, rangeMax, type RangeFields } from './range';
 import { useStep } from '../../widgets/use-action';
@@ -80,24 +81,26 @@ export function LocationBatchPage() {
     setSubmitting(true);
     setError(null);
     let result: RangeResult;
+    const range = {
+      area: fields.area,
+      zone,
+      rackFrom: num(fields.rackFrom)!,
+      rackTo: num(fields.rackTo)!,
+      levelFrom: num(fields.levelFrom)!,
+      levelTo: num(fields.levelTo)!,
+      binFrom: num(fields.binFrom)!,
+      binTo: num(fields.binTo)!,
+      capacityBags: p.capacity,
+    };
     try {
-      result = await step(locationsApi.createLocationsBatch(session.api, {
-        area: fields.area,
-        zone,
-        rackFrom: num(fields.rackFrom)!,
-        rackTo: num(fields.rackTo)!,
-        levelFrom: num(fields.levelFrom)!,
-        levelTo: num(fields.levelTo)!,
-        binFrom: num(fields.binFrom)!,
-        binTo: num(fields.binTo)!,
-        capacityBags: p.capacity,
-      }));
+      result = await step(locationsApi.createLocationsBatch(session.api, range));
     } catch (e) {
       setSubmitting(false);
       setError(errorText(e));
       return;
     }
-    await step(dialogs.alert({
+    // The new shelves want their labels: the dialog offers them beside going back to the list.
+    const print = await step(dialogs.confirm({
       title: `已生成 ${result.created} 个库位`,
       text: (
         <>
@@ -105,8 +108,17 @@ export function LocationBatchPage() {
           <span style={{ display: 'block' }}>{`跳过已存在：${result.skipped} 个`}</span>
         </>
       ),
-      ok: '查看库位',
+      ok: '打印标签',
+      cancel: '查看库位',
     }));
+    const store = session.currentStore;
+    if (print && store) {
+      await step(dialogs.open(PrintLabelsDialog, {
+        what: `${range.area} 区 ${result.firstCode} → ${result.lastCode} · ${p.count} 个库位`,
+        fileName: `库位标签-${result.firstCode}-${result.lastCode}`,
+        labels: () => rangeLabels(session.api, store, range),
+      }));
+    }
     // The list below reads itself again when it is uncovered.
     nav.pop();
   };

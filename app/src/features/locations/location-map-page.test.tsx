@@ -31,7 +31,7 @@ const mapOf = (area: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-function open(prepare?: (api: { locationMap: ReturnType<typeof vi.fn> }) => void) {
+function open(prepare?: (api: { locationMap: ReturnType<typeof vi.fn> }) => void, entry = '/locations/map') {
   setNow(() => new Date(2026, 5, 10, 18));
   const session = new FakeSession();
   session.signIn(user(), store(1, 'viewer'));
@@ -44,7 +44,7 @@ function open(prepare?: (api: { locationMap: ReturnType<typeof vi.fn> }) => void
   };
   Object.assign(session, { api });
   prepare?.(api);
-  const view = renderScreen(<LocationMapPage />, session, '/locations/map');
+  const view = renderScreen(<LocationMapPage />, session, '/locations/map', entry);
   return { api, ...view };
 }
 
@@ -133,5 +133,16 @@ describe('LocationMapPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByText('还没有库位')).toBeTruthy();
     expect(api.locationMap).toHaveBeenLastCalledWith(null);
+  });
+
+  it('opens on the rack of a scanned location, marked, and prints the rack\'s labels', async () => {
+    const { api } = open(undefined, '/locations/map?area=A&rack=01&location=2');
+    expect(await screen.findByText('A 区 · 01 架')).toBeTruthy();
+    expect(api.locationMap).toHaveBeenCalledWith('A');
+    expect(screen.getByRole('button', { name: 'A-01-1-10' }).getAttribute('aria-current')).toBe('location');
+    expect(screen.getByRole('button', { name: 'A-01-1-01' }).getAttribute('aria-current')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '打印本架标签' }));
+    const print = await sheet();
+    expect(print.getByText('A 区 · 01 架 · 6 个库位')).toBeTruthy();
   });
 });

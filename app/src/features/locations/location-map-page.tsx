@@ -1,8 +1,10 @@
 import { useMemo, useState } from 'react';
+import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { useSession } from '../../core/session-context';
@@ -12,6 +14,7 @@ import { AppColors, mono, tint } from '../../theme';
 import { AppTag, DarkCard, EmptyState, LoadView, PageTopBar, PullToRefresh, SectionTitle, useNav } from '../../widgets/ui';
 import { useDialogs } from '../../widgets/dialogs';
 import * as locationsApi from '../../core/api/locations';
+import { PrintLabelsDialog, locationLabel } from '../labels';
 import { CellSheet } from './cell-sheet';
 import { cellColor, fillRatio, nearExpiryCount, rackGrid } from './map';
 import { RackGridView } from './rack-grid';
@@ -120,7 +123,7 @@ function Overview({ data, onArea, onRack, onManage }: { data: LocationMapData; o
   );
 }
 
-function RackView({ rack, onOpen }: { rack: RackMap; onOpen: (cell: LocationCell) => void }) {
+function RackView({ rack, onOpen, marked }: { rack: RackMap; onOpen: (cell: LocationCell) => void; marked: number | null }) {
   const grid = useMemo(() => rackGrid(rack.cells), [rack]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '16px', pb: '12px' }}>
@@ -134,7 +137,7 @@ function RackView({ rack, onOpen }: { rack: RackMap; onOpen: (cell: LocationCell
       <Typography variant="bodySmall" sx={{ my: '10px', flexShrink: 0 }}>
         点格子查看批次；锁定库位只读。
       </Typography>
-      <RackGridView grid={grid} onOpen={onOpen} />
+      <RackGridView grid={grid} onOpen={onOpen} marked={marked} />
       {grid.loose.length > 0 && (
         <Typography variant="bodySmall" sx={{ mt: '8px', color: c.warning, flexShrink: 0 }}>{`${grid.loose.map((x) => x.code).join('、')} 缺少层或位，未画入格子`}</Typography>
       )}
@@ -150,9 +153,13 @@ export function LocationMapPage() {
   const nav = useNav();
   const dialogs = useDialogs();
   const step = useStep();
+  // "?area=A&rack=01&location=5" opens that rack with the location marked (a scanned location's "在地图上查看").
+  const { search } = useLocation();
+  const [asked] = useState(() => new URLSearchParams(search));
   /** The area asked for; none lets the server choose. */
-  const [area, setArea] = useState<string | null>(null);
-  const [rackName, setRackName] = useState<string | null>(null);
+  const [area, setArea] = useState<string | null>(() => asked.get('area') || null);
+  const [rackName, setRackName] = useState<string | null>(() => asked.get('rack') || null);
+  const marked = /^[0-9]{1,15}$/.test(asked.get('location') ?? '') ? Number(asked.get('location')) : null;
   const state = useLoad(() => locationsApi.locationMap(session.api, area), [session, area], null as LocationMapData | null);
   const data = state.data;
   const rack = rackName != null && data ? (data.racks.find((r) => r.rack === rackName) ?? null) : null;
@@ -172,15 +179,29 @@ export function LocationMapPage() {
     else nav.push(`/stock/${result}`);
   };
 
+  const printRack = (r: RackMap) => {
+    const store = session.currentStore;
+    if (!data || !store) return;
+    const labels = r.cells.map((cell) => locationLabel(store.id, store.name, { id: cell.locationId, code: cell.code, zone: cell.zone, rack: r.rack, level: cell.level, bin: cell.bin }));
+    void dialogs.open(PrintLabelsDialog, { what: `${data.area} 区 · ${r.rack} 架 · ${labels.length} 个库位`, fileName: `库位标签-${data.area}-${r.rack}架`, labels: () => labels });
+  };
+
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageTopBar
         title={rack && data ? `${data.area} 区 · ${rack.rack} 架` : '库位地图'}
         onBack={rack ? () => setRackName(null) : nav.pop}
         actions={
-          <IconButton aria-label="刷新" onClick={() => void state.reload()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
-            <RefreshRounded />
-          </IconButton>
+          <>
+            {rack && (
+              <IconButton aria-label="打印本架标签" onClick={() => printRack(rack)} sx={{ width: 44, height: 44, color: c.secondaryText }}>
+                <PrintOutlined />
+              </IconButton>
+            )}
+            <IconButton aria-label="刷新" onClick={() => void state.reload()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
+              <RefreshRounded />
+            </IconButton>
+          </>
         }
       />
       {state.loading || state.error != null || !data ? (
@@ -188,7 +209,7 @@ export function LocationMapPage() {
           <LoadView state={{ ...state, reload: async () => loadArea(null) }}>{() => null}</LoadView>
         </Box>
       ) : rack ? (
-        <RackView rack={rack} onOpen={(cell) => void openCell(cell)} />
+        <RackView rack={rack} onOpen={(cell) => void openCell(cell)} marked={marked} />
       ) : data.areas.length === 0 ? (
         <EmptyState title="还没有库位" subtitle="先创建库位并填写区/架/层/位" action={{ label: '去库位管理', onTap: () => nav.push('/locations') }} />
       ) : (

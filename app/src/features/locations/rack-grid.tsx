@@ -25,7 +25,7 @@ const cellButton = { width: CELL_W, height: CELL_H, borderRadius: 10, display: '
 const codeStyle = { fontFamily: mono, fontSize: 10, color: c.secondaryText, whiteSpace: 'nowrap', overflow: 'hidden' } as const;
 const labelStyle = { fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden' } as const;
 
-function CellBox({ cells, onOpen }: { cells: readonly LocationCell[]; onOpen: (cell: LocationCell, anchor: HTMLElement) => void }) {
+function CellBox({ cells, onOpen, marked }: { cells: readonly LocationCell[]; onOpen: (cell: LocationCell, anchor: HTMLElement) => void; marked: boolean }) {
   const cell = cells[0];
   const clash = cells.length > 1;
   const look = cellLook(cell);
@@ -33,8 +33,15 @@ function CellBox({ cells, onOpen }: { cells: readonly LocationCell[]; onOpen: (c
     <button
       type="button"
       aria-label={clash ? `${cells.map((x) => x.code).join('、')}（编码位置重复）` : cell.code}
+      aria-current={marked ? 'location' : undefined}
       onClick={(e) => onOpen(cell, e.currentTarget)}
-      style={{ ...cellButton, background: alpha(look.color, 0.14), border: `1px ${look.dashed ? 'dashed' : 'solid'} ${clash ? c.danger : alpha(look.color, 0.55)}` }}
+      style={{
+        ...cellButton,
+        background: alpha(look.color, 0.14),
+        border: `1px ${look.dashed ? 'dashed' : 'solid'} ${clash ? c.danger : alpha(look.color, 0.55)}`,
+        // The location a scanned label named.
+        ...(marked ? { outline: `2px solid ${c.primary}`, outlineOffset: 2 } : {}),
+      }}
     >
       <span style={codeStyle}>{cellCodeText(cell.code)}</span>
       <span style={{ ...labelStyle, color: clash ? c.danger : look.color === c.mutedText ? c.mutedText : c.text }}>{clash ? `重复 ×${cells.length}` : look.label}</span>
@@ -46,8 +53,25 @@ function CellBox({ cells, onOpen }: { cells: readonly LocationCell[]; onOpen: (c
  * Levels down, bins across, drawing only the boxes in view: a rack of a thousand places costs a screenful.
  * Two locations on one place are drawn as one marked box whose tap asks which of them to open.
  */
-export const RackGridView = memo(function RackGridView({ grid, onOpen }: { grid: RackGrid; onOpen: (cell: LocationCell) => void }) {
+export const RackGridView = memo(function RackGridView({ grid, onOpen, marked = null }: { grid: RackGrid; onOpen: (cell: LocationCell) => void; marked?: number | null }) {
   const ref = useRef<HTMLDivElement>(null);
+  // The marked location is scrolled into the middle of the view once.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || marked == null) return;
+    for (const cells of grid.at.values()) {
+      const cell = cells.find((x) => x.locationId === marked);
+      if (!cell) continue;
+      const r = grid.levels.indexOf(cell.level ?? -1);
+      const k = grid.bins.indexOf(cell.bin ?? '');
+      if (r < 0 || k < 0) return;
+      el.scrollLeft = LABEL_W + GAP + k * (CELL_W + GAP) - (el.clientWidth - CELL_W) / 2;
+      el.scrollTop = HEAD_H + r * (CELL_H + GAP) - (el.clientHeight - CELL_H) / 2;
+      return;
+    }
+    // Only on the first drawing of this rack: later taps do not pull the view back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [grid]);
   const [view, setView] = useState({ left: 0, top: 0, ...FALLBACK });
   const [choice, setChoice] = useState<{ anchor: HTMLElement; cells: readonly LocationCell[] } | null>(null);
 
@@ -96,7 +120,7 @@ export const RackGridView = memo(function RackGridView({ grid, onOpen }: { grid:
       boxes.push(
         cells ? (
           <div key={`${r}:${k}`} style={style}>
-            <CellBox cells={cells} onOpen={(cell, anchor) => open(cell, anchor, cells)} />
+            <CellBox cells={cells} marked={marked != null && cells.some((x) => x.locationId === marked)} onOpen={(cell, anchor) => open(cell, anchor, cells)} />
           </div>
         ) : (
           <div key={`${r}:${k}`} data-testid="no-cell" style={{ ...style, width: CELL_W, height: CELL_H, borderRadius: 10, background: c.surface }} />

@@ -3,7 +3,7 @@ import { initialRange, plan, type RangeFields } from './range';
 
 const r = (extra: Partial<RangeFields>): RangeFields => ({ ...initialRange, ...extra });
 const tooMany = '单次最多 1000 个，请拆分范围';
-const badRange = '范围不合法：架 1-99、层 1-99、位 1-99，且起始不能大于结束';
+const badRange = '范围不合法：架 1-99、层 1-9、位 1-99，且起始不能大于结束';
 const badCapacity = '容量必须是非负整数';
 
 describe('range plan', () => {
@@ -14,8 +14,9 @@ describe('range plan', () => {
   it.each([
     ['exactly 1000', { rackTo: '20', levelTo: '5' }, 1000, [], true],
     ['1001', { rackTo: '11', levelTo: '7', binTo: '13' }, 1001, [tooMany], false],
-    ['the widest ranges', { rackTo: '99', levelTo: '99', binTo: '99' }, 99 * 99 * 99, [tooMany], false],
-    ['level 99', { rackTo: '01', binTo: '10', levelFrom: '90', levelTo: '99' }, 100, [], true],
+    ['the widest ranges', { rackTo: '99', levelTo: '9', binTo: '99' }, 99 * 9 * 99, [tooMany], false],
+    ['level 9', { rackTo: '01', binTo: '10', levelFrom: '1', levelTo: '9' }, 90, [], true],
+    ['level 10', { levelTo: '10' }, 10 * 10 * 10, [badRange], false],
     ['level 100', { levelTo: '100' }, 10 * 100 * 10, [tooMany, badRange], false],
     ['rack 100', { rackFrom: '100', rackTo: '100' }, 40, [badRange], false],
     ['a from of 0', { binFrom: '0' }, 0, [badRange], false],

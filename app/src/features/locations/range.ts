@@ -2,8 +2,8 @@
 import { parseWhole } from '../../core/numbers';
 
 export const maxRangeLocations = 1000;
-/** The bounds the server takes for racks, levels and bins. */
-export const rangeMax = { rack: 99, level: 99, bin: 99 } as const;
+/** The bounds the server takes for racks, levels and bins: a level is one digit of the code. */
+export const rangeMax = { rack: 99, level: 9, bin: 99 } as const;
 
 export interface RangeFields {
   area: string;

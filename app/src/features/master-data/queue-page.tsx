@@ -40,8 +40,8 @@ function ProductCard({ p, busy, running, onProposal, onMerge, onAliases }: { p: 
     <DarkCard padding="12px 14px" sx={{ height: rowHeight({ kind: 'product', p }) - 10, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" noWrap>{p.name}</Typography>
-          <Typography variant="bodySmall" noWrap sx={{ display: 'block', fontFamily: mono, color: c.mutedText, mt: '2px' }}>
+          <Typography variant="titleMedium" noWrap sx={{ lineHeight: '22px' }}>{p.name}</Typography>
+          <Typography variant="bodySmall" noWrap sx={{ display: 'block', fontFamily: mono, color: c.mutedText, mt: '2px', lineHeight: '18px' }}>
             {`${p.code} · ${p.batchCount} 个批次${p.lastBatchAt ? ` · 最近 ${fmtMonthDay(p.lastBatchAt)}` : ''}`}
           </Typography>
         </Box>
@@ -49,8 +49,8 @@ function ProductCard({ p, busy, running, onProposal, onMerge, onAliases }: { p: 
       </Box>
       {first && <ProposalButton label={`合并到「${first.name}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />}
       <Box sx={{ display: 'flex', gap: '8px', mt: '10px' }}>
-        <Button variant="outlined" color="inherit" disabled={busy} onClick={onMerge} sx={{ flex: 1 }}>合并到已有药品</Button>
-        <Button variant="outlined" color="inherit" disabled={busy} onClick={onAliases} sx={{ flex: 1 }}>别名</Button>
+        <Button variant="outlined" color="inherit" disabled={busy} onClick={onMerge} sx={{ flex: 1, height: 44 }}>合并到已有药品</Button>
+        <Button variant="outlined" color="inherit" disabled={busy} onClick={onAliases} sx={{ flex: 1, height: 44 }}>别名</Button>
       </Box>
     </DarkCard>
   );
@@ -62,8 +62,8 @@ function PackagingCard({ p, busy, running, onProposal, onMerge }: { p: AutoSuppl
     <DarkCard padding="12px 14px" sx={{ height: rowHeight({ kind: 'packaging', p }) - 10, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" noWrap>{`${p.productName}  ${p.specText} / ${p.gradeText}`}</Typography>
-          <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: c.mutedText, mt: '2px', lineHeight: '18px' }}>
+          <Typography variant="titleMedium" noWrap sx={{ lineHeight: '22px' }}>{`${p.productName}  ${p.specText} / ${p.gradeText}`}</Typography>
+          <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: c.mutedText, mt: '2px', lineHeight: '18px', height: 36 }}>
             {`${p.supplierName} · ${p.manufacturerName} · ${p.packSizeG}g · ${p.batchCount} 批`}
           </Typography>
         </Box>
@@ -72,7 +72,7 @@ function PackagingCard({ p, busy, running, onProposal, onMerge }: { p: AutoSuppl
       {first && (
         <ProposalButton label={`合并到「${first.manufacturerName} · ${first.specText}/${first.gradeText}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />
       )}
-      <Button variant="outlined" color="inherit" fullWidth disabled={busy} onClick={onMerge} sx={{ mt: '10px' }}>合并到已有包装</Button>
+      <Button variant="outlined" color="inherit" fullWidth disabled={busy} onClick={onMerge} sx={{ mt: '10px', height: 44 }}>合并到已有包装</Button>
     </DarkCard>
   );
 }

@@ -18,8 +18,10 @@ export function rowHeight(r: QueueRow): number {
     case 'title': return 50;
     case 'capped': return 26;
     case 'done': return 60;
-    case 'product': return r.p.proposals.length > 0 ? 164 : 114;
-    case 'packaging': return r.p.proposals.length > 0 ? 182 : 132;
+    // A card's parts have fixed heights (queue-page.tsx): padding 24 and border 2, name 22, its line 2 + 18 (two
+    // lines of 18 for a packaging), a proposal 10 + 40, the buttons 10 + 44; and 10 between cards.
+    case 'product': return r.p.proposals.length > 0 ? 182 : 132;
+    case 'packaging': return r.p.proposals.length > 0 ? 200 : 150;
   }
 }
 

@@ -130,6 +130,29 @@ describe('OrderDetailPage', () => {
     expect(api.reverseOutbound).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['reversed by someone else', 409, '该入库单已红冲，不能重复红冲', true],
+    ['gone', 404, '记录不存在', true],
+    ['no right', 403, '没有权限执行此操作', false],
+  ])('a refusal because the order changed (%s) reloads it behind the dialog', async (_what, status, description, reloads) => {
+    const api = open();
+    fireEvent.click(await screen.findByRole('button', { name: '红冲此入库单' }));
+    api.inboundOrder.mockResolvedValue(receipt('reversed'));
+    api.reverseInbound.mockRejectedValueOnce(new TransportError('status', 'x', { status, body: { description } }));
+    fireEvent.change(reasonField(), { target: { value: '录错数量' } });
+    fireEvent.click(confirmButton());
+    expect(await within(screen.getByRole('dialog')).findByText(description)).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    if (reloads) {
+      expect(await screen.findByText('已红冲')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '红冲此入库单' })).toBeNull();
+    } else {
+      expect(screen.getByText('已确认')).toBeTruthy();
+    }
+    expect(api.inboundOrder).toHaveBeenCalledTimes(reloads ? 2 : 1);
+  });
+
   it('a failed load shows the failure and retries', async () => {
     const api = open({ fail: new TransportError('connection', '无法连接服务器') });
     expect(await screen.findByText('加载失败')).toBeTruthy();

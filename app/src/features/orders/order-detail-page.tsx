@@ -134,7 +134,9 @@ export function OrderDetailPage({ id, inbound }: { id: number; inbound: boolean 
   const reverse = async () => {
     if (reversing.current) return;
     reversing.current = true;
-    const done = await dialogs.open(ReverseDialog, { kind, id }).finally(() => {
+    // Refused because the order changed meanwhile: the page behind the dialog shows it as it is now.
+    const onChanged = () => void state.refresh();
+    const done = await dialogs.open(ReverseDialog, { kind, id, onChanged }).finally(() => {
       reversing.current = false;
     });
     if (done == null) return;

@@ -74,7 +74,7 @@ async function choose(field: string, option: string) {
   await settle();
 }
 
-const selected = (field: string) => screen.getByRole('combobox', { name: field }).textContent?.replace(/\u200b/g, '') ?? '';
+const selected = (field: string) => { const el = screen.getByRole('combobox', { name: field }); return el instanceof HTMLInputElement ? el.value : el.textContent?.replace(/\u200b/g, '') ?? ''; };
 const submitButton = () => screen.getByRole('button', { name: '提交并继续' });
 const notice = () => screen.queryByRole('status')?.textContent ?? null;
 
@@ -161,7 +161,7 @@ describe('InboundPage: a label photo to a booked receipt', () => {
     expect(slot('单价 (元/kg)').textContent).toContain('可空');
     expect(selected('供应商')).toBe('祁澳药业');
     expect(selected('库位')).toBe('A-01-1-02');
-    expect(screen.getByRole('button', { name: '减少' }).parentElement?.textContent).toContain('1');
+    expect((screen.getByLabelText('入库袋数') as HTMLInputElement).value).toBe('1');
     expect(notice()).toBe('自动识别不完整，请核对或手输缺失字段');
     // The new photo is uploaded for itself, not tied to the old attachment.
     expect(api.extractOcr).toHaveBeenLastCalledWith({ attachmentId: 43 });

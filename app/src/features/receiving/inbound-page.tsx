@@ -14,10 +14,12 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { fmtTime, now } from '../../core/dates';
 import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { AppColors, tint } from '../../theme';
-import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, StepperInput, useNav } from '../../widgets/ui';
+import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, useNav } from '../../widgets/ui';
 import { filledCount, markedRead } from './form';
 import type { ReceivingEvent, ReceivingState } from './receiving-state';
 import { useReceiving, type SlotEdit } from './use-receiving';
+import { BagCountField } from '../../widgets/bag-count-field';
+import { LocationPicker } from '../../widgets/location-picker';
 
 const c = AppColors;
 
@@ -343,19 +345,7 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
         <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '8px' }}>还没有供应商，请先去主数据创建，或拍照后自动识别创建。</Typography>
       )}
 
-      <TextField
-        select
-        label="库位"
-        value={state.location ? String(state.location.id) : ''}
-        onChange={(e) => dispatch({ type: 'locationChosen', id: e.target.value })}
-        sx={{ mt: '16px' }}
-      >
-        {state.locations.map((l) => (
-          <MenuItem key={l.id} value={String(l.id)} sx={{ minHeight: 44 }}>
-            {l.code}
-          </MenuItem>
-        ))}
-      </TextField>
+      <LocationPicker label="库位" options={state.locations} value={state.location?.id ?? null} onChange={(id) => dispatch({ type: 'locationChosen', id: String(id) })} sx={{ mt: '16px' }} />
 
       <DarkCard padding={12} sx={{ mt: '16px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -363,7 +353,7 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
             <Typography variant="bodyLarge">入库袋数</Typography>
             <Typography variant="bodySmall" sx={{ mt: '2px' }}>按袋录入</Typography>
           </Box>
-          <StepperInput value={state.bags} min={1} max={999} onChanged={(bags) => dispatch({ type: 'bagsChanged', bags })} />
+          <BagCountField label="入库袋数" value={state.bags} min={1} max={999} onChanged={(bags) => dispatch({ type: 'bagsChanged', bags: bags ?? 0 })} />
         </Box>
       </DarkCard>
 

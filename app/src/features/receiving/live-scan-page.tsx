@@ -247,8 +247,10 @@ export function LiveScanPage({ onClose }: LiveScanPageProps) {
           bottom: 14,
           p: '14px',
           borderRadius: '18px',
-          bgcolor: tint(c.background, 0xb8),
-          border: `1px solid ${tint(c.white, 0x14)}`,
+          // Nearly opaque, and the camera behind blurred: the recognised lines must read over any label.
+          bgcolor: tint(c.background, 0xeb),
+          backdropFilter: 'blur(10px)',
+          border: `1px solid ${tint(c.white, 0x1f)}`,
           display: 'flex',
           flexDirection: 'column',
           gap: '10px',
@@ -260,7 +262,7 @@ export function LiveScanPage({ onClose }: LiveScanPageProps) {
         {hasLines && (
           <Typography
             data-testid="live-scan-lines"
-            variant="labelMedium" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
+            variant="labelMedium" sx={{ color: c.text, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
           >
             {view.lines.slice(0, 4).join(' · ')}
           </Typography>

@@ -10,6 +10,15 @@ const c = AppColors;
 
 // Month labels are "yyyy-MM"; under a bar "yy-MM" is enough and fits thirteen bars on a phone.
 const shortMonth = (label: string) => (/^\d{4}-\d{2}$/.test(label) ? label.slice(2) : label);
+/**
+ * Every bar keeps its month: left to itself the chart drops every other label on a phone, the current month's
+ * among them. Upright labels fit thirteen bars in 360 px.
+ */
+export const everyMonthLabelled = {
+  tickLabelInterval: () => true,
+  tickLabelStyle: { fontSize: 9, angle: -90, textAnchor: 'end', dominantBaseline: 'central' },
+  height: 38,
+} as const;
 const shortName = (name: string) => (Array.from(name).length > 6 ? `${Array.from(name).slice(0, 6).join('')}…` : name);
 
 function Empty({ text }: { text: string }) {
@@ -39,8 +48,7 @@ export function ReportCharts({ expiry, values }: { expiry: readonly ChartBar[]; 
                   scaleType: 'band',
                   data: labels,
                   valueFormatter: (v: string, ctx) => (ctx.location === 'tick' ? shortMonth(v) : v),
-                  tickLabelStyle: { fontSize: 9, angle: -45, textAnchor: 'end' },
-                  height: 40,
+                  ...everyMonthLabelled,
                   colorMap: { type: 'ordinal', values: labels, colors: labels.map((_, i) => (i === 0 ? c.danger : c.warning)) },
                 },
               ]}

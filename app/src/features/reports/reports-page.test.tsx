@@ -20,7 +20,7 @@ const value = InventoryValueData.fromJson({
   rows: Array.from({ length: 12 }, (_, i) => ({ product_id: i + 1, product_name: `品${i + 1}`, bags: 3, grams: 1999, value: 200 - i })),
 });
 
-function open(over: Partial<Record<'batches' | 'inboundHistory' | 'outboundHistory' | 'inventoryValue' | 'stockExport', ReturnType<typeof vi.fn>>> = {}) {
+function open(over: Partial<Record<'batches' | 'inboundHistory' | 'outboundHistory' | 'inventoryValue' | 'stockExport' | 'stockWorkbook', ReturnType<typeof vi.fn>>> = {}) {
   setNow(() => now);
   const files = new MemoryFileSaver();
   setPlatform(memoryPlatform({ files }));
@@ -37,6 +37,7 @@ function open(over: Partial<Record<'batches' | 'inboundHistory' | 'outboundHisto
     outboundHistory: vi.fn(async () => [order(9, 'outbound', '2025-03-01T10:00:00', { total_bags: 2 })]),
     inventoryValue: vi.fn(async () => value),
     stockExport: vi.fn(async () => '药品,批号\r\n黄芪,HQ1\r\n'),
+    stockWorkbook: vi.fn(async () => new Uint8Array([0x50, 0x4b, 3, 4])),
     ...over,
   };
   Object.assign(session, { api });
@@ -108,6 +109,23 @@ describe('ReportsPage', () => {
     expect(await screen.findByText('已导出库存报表')).toBeTruthy();
     expect(api.stockExport).toHaveBeenCalledTimes(1);
     expect(files.saved).toEqual([{ name: '库存报表_S001_20250301.csv', text: '\uFEFF药品,批号\r\n黄芪,HQ1\r\n', mimeType: 'text/csv' }]);
+  });
+
+  it('"Excel" saves the server\'s workbook as its bytes, and keeps both buttons busy meanwhile', async () => {
+    let finish!: (b: Uint8Array) => void;
+    const { api, files } = open({ stockWorkbook: vi.fn(() => new Promise<Uint8Array>((r) => { finish = r; })) });
+    await screen.findByText('库存最多的药品');
+    fireEvent.click(screen.getByRole('button', { name: 'Excel' }));
+    await waitFor(() => expect((screen.getByRole('button', { name: '导出' }) as HTMLButtonElement).disabled).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: '导出' }));
+    finish(new Uint8Array([0x50, 0x4b, 3, 4]));
+    expect(await screen.findByText('已导出库存报表')).toBeTruthy();
+    expect(api.stockWorkbook).toHaveBeenCalledTimes(1);
+    expect(api.stockExport).not.toHaveBeenCalled();
+    expect(files.saved).toEqual([{
+      name: '库存报表_S001_20250301.xlsx', text: new Uint8Array([0x50, 0x4b, 3, 4]),
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    }]);
   });
 
   it('a failed export says why and can be tried again', async () => {

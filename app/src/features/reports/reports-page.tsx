@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import { useSession } from '../../core/session-context';
 import { useLoad } from '../../core/use-load';
 import { errorText } from '../../core/errors';
@@ -57,9 +58,11 @@ export function withBom(text: string): string {
 }
 
 /** The export's file name: the store's code and today's day. */
-export function exportFileName(storeCode: string | undefined, at: Date): string {
-  return `库存报表_${storeCode || '店铺'}_${formatDate(at, 'yyyyMMdd')}.csv`;
+export function exportFileName(storeCode: string | undefined, at: Date, ext: 'csv' | 'xlsx' = 'csv'): string {
+  return `库存报表_${storeCode || '店铺'}_${formatDate(at, 'yyyyMMdd')}.${ext}`;
 }
+
+const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function Report({ data }: { data: ReportData }) {
   const at = now();
@@ -171,16 +174,18 @@ export function ReportsPage() {
     return { batches, inbound, outbound, value };
   }, [session]);
 
+  // One export at a time, whichever format: both buttons are busy while it runs.
   const exporter = useAction();
   const exporting = exporter.busy;
-  const exportStock = () =>
+  const exportStock = (format: 'csv' | 'xlsx') =>
     exporter.run(
       async () => {
-        const text = await reportsApi.stockExport(session.api);
-        await step(platform().files.save(exportFileName(session.currentStore?.code, now()), withBom(text), 'text/csv'));
+        const name = exportFileName(session.currentStore?.code, now(), format);
+        if (format === 'xlsx') await step(platform().files.save(name, await reportsApi.stockWorkbook(session.api), xlsxType));
+        else await step(platform().files.save(name, withBom(await reportsApi.stockExport(session.api)), 'text/csv'));
         snack.show('已导出库存报表');
       },
-      { failed: (e) => snack.show(errorText(e)) },
+      { as: format, failed: (e) => snack.show(errorText(e)) },
     );
 
   return (
@@ -191,13 +196,23 @@ export function ReportsPage() {
         actions={
           <>
             <Button
-              onClick={() => void exportStock()}
+              onClick={() => void exportStock('csv')}
               disabled={exporting}
-              aria-busy={exporting || undefined}
-              startIcon={exporting ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
+              aria-busy={(exporting && exporter.doing === 'csv') || undefined}
+              startIcon={exporting && exporter.doing === 'csv' ? <CircularProgress size={14} /> : <FileDownloadOutlined />}
               sx={{ color: c.secondaryText, minWidth: 0 }}
             >
               导出
+            </Button>
+            <Button
+              title="导出为 Excel 工作簿"
+              onClick={() => void exportStock('xlsx')}
+              disabled={exporting}
+              aria-busy={(exporting && exporter.doing === 'xlsx') || undefined}
+              startIcon={exporting && exporter.doing === 'xlsx' ? <CircularProgress size={14} /> : <TableChartOutlined />}
+              sx={{ color: c.secondaryText, minWidth: 0 }}
+            >
+              Excel
             </Button>
             <IconButton aria-label="刷新" onClick={() => void state.reload()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
               <RefreshRounded />

@@ -38,8 +38,8 @@ function open({ holdings = [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 
     ...([['adjust', -1], ['adjust', 2], ['transfer_out', -3], ['transfer_in', 3], ['stocktake', -4], ['outbound', -6], ['outbound_reverse', 6]] as const)
       .map(([kind, delta], i) => LedgerRow.fromJson({ id: 10 + i, biz_type: kind, bags_delta: delta, bags_after: 5 })),
   ]);
-  renderScreen(<BatchDetailPage id={5} />, session);
-  return api;
+  const view = renderScreen(<BatchDetailPage id={5} />, session);
+  return Object.assign(api, { router: view.router });
 }
 
 const dialog = () => within(screen.getByRole('dialog'));
@@ -96,7 +96,7 @@ describe('BatchDetailPage', () => {
     };
     const confirm = () => fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
     const plus = (times: number) => {
-      for (let i = 0; i < times; i++) fireEvent.click(dialog().getByRole('button', { name: '增加' }));
+      for (let i = 0; i < times; i++) fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
     };
 
     it('refuses to take more than is in stock, then sends a decrease without location', async () => {
@@ -110,7 +110,7 @@ describe('BatchDetailPage', () => {
       fireEvent.click(dialog().getByRole('radio', { name: '增加' }));
       expect(dialog().queryByRole('alert')).toBeNull();
       fireEvent.click(dialog().getByRole('radio', { name: '减少' }));
-      fireEvent.click(dialog().getByRole('button', { name: '减少' }));
+      fireEvent.click(dialog().getByRole('button', { name: '少一袋' }));
       confirm();
       await waitFor(() => expect(api.adjustBatch).toHaveBeenCalledTimes(1));
       expect(api.adjustBatch).toHaveBeenCalledWith(5, { bagsDelta: -4, reason: 'damage', note: '', locationId: null });
@@ -164,8 +164,8 @@ describe('BatchDetailPage', () => {
       await screen.findByText('库位分布');
       fireEvent.click(screen.getByRole('button', { name: '移库' }));
       expect(dialog().getByText('最多 3 袋')).toBeTruthy();
-      for (let i = 0; i < 5; i++) fireEvent.click(dialog().getByRole('button', { name: '增加' }));
-      expect(dialog().getByText('3')).toBeTruthy();
+      for (let i = 0; i < 5; i++) fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
+      expect((dialog().getByLabelText('移库袋数') as HTMLInputElement).value).toBe('3');
       fireEvent.click(dialog().getByRole('button', { name: '确认移库' }));
       await waitFor(() => expect(api.transferBatch).toHaveBeenCalledWith(5, 3, 1, 2));
       expect(await screen.findByText('移库完成')).toBeTruthy();
@@ -175,7 +175,7 @@ describe('BatchDetailPage', () => {
       const api = open({ holdings: [holding(1, 'A-01-1-01', 3), holding(2, 'A-01-1-02', 4)], locations: [location(1, 'A-01-1-01'), location(2, 'A-01-1-02')] });
       await screen.findByText('库位分布');
       fireEvent.click(screen.getByRole('button', { name: '移库' }));
-      fireEvent.click(dialog().getByRole('button', { name: '增加' }));
+      fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
       await choose('源库位', 'A-01-1-02 · 4 袋');
       expect(dialog().getByText('最多 4 袋')).toBeTruthy();
       fireEvent.click(dialog().getByRole('button', { name: '确认移库' }));
@@ -191,6 +191,68 @@ describe('BatchDetailPage', () => {
       expect(dialog().getByRole('alert').textContent).toBe('请选择目标库位');
       expect(api.transferBatch).not.toHaveBeenCalled();
     });
+  });
+
+  describe('a refusal because the batch changed meanwhile reloads it behind the dialog', () => {
+    const changed = new TransportError('status', 'x', { status: 409, body: { description: '可减少的库存不足：启用库位共 2 袋，需要减少 3 袋' } });
+    it.each([
+      ['an adjustment', '调整', '确认调整', 'adjustBatch'],
+      ['a move', '移库', '确认移库', 'transferBatch'],
+      ['a price', '修改', '保存', 'setBatchPrice'],
+    ] as const)('%s', async (_what, opener, submit, call) => {
+      const api = open();
+      await screen.findByText('库位分布');
+      fireEvent.click(screen.getByRole('button', { name: opener }));
+      if (call === 'setBatchPrice') fireEvent.change(dialog().getByLabelText('单价（元）'), { target: { value: '4' } });
+      api[call].mockRejectedValueOnce(changed);
+      api.batch.mockResolvedValue(batch(5, { bags: 2, unit_price: 3, price_unit: 'per_bag' }));
+      fireEvent.click(dialog().getByRole('button', { name: submit }));
+      expect(await dialog().findByText('可减少的库存不足：启用库位共 2 袋，需要减少 3 袋')).toBeTruthy();
+      await waitFor(() => expect(api.batch).toHaveBeenCalledTimes(2));
+      fireEvent.click(dialog().getByRole('button', { name: '取消' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(screen.getByText('在库').nextElementSibling!.textContent).toBe('2');
+    });
+
+    it('another refusal leaves the page as it is', async () => {
+      const api = open();
+      fireEvent.click(await screen.findByRole('button', { name: '调整' }));
+      api.adjustBatch.mockRejectedValueOnce(new TransportError('status', 'x', { status: 403, body: { description: '没有权限执行此操作' } }));
+      fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+      expect(await dialog().findByText('没有权限执行此操作')).toBeTruthy();
+      expect(api.batch).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('a bag count can be typed, and is read strictly; the stepper and the direction have their own names', async () => {
+    const api = open({ b: batch(5, { bags: 300 }) });
+    fireEvent.click(await screen.findByRole('button', { name: '调整' }));
+    // One "减少" and one "增加" for screen readers: the direction; the stepper says what it steps.
+    expect(within(dialog().getByRole('radiogroup', { name: '方向' })).getAllByRole('radio').map((r) => r.textContent)).toEqual(['减少', '增加']);
+    expect(dialog().queryAllByRole('button', { name: /^(减少|增加)$/ })).toEqual([]);
+    const field = dialog().getByLabelText('调整袋数');
+    for (const [typed, error] of [['', '请输入袋数'], ['2a', '袋数只能填整数'], ['0', '袋数不能少于 1'], ['1000', '袋数不能超过 999']]) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect(dialog().getByText(error)).toBeTruthy();
+      expect(dialog().getByText('当前 300 袋 → — 袋')).toBeTruthy();
+      fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+      expect(api.adjustBatch).not.toHaveBeenCalled();
+    }
+    // A slip after a good count stays as typed, with its reason, and counts as none.
+    fireEvent.change(field, { target: { value: '150' } });
+    fireEvent.change(field, { target: { value: '150x' } });
+    expect([(field as HTMLInputElement).value, dialog().getByText('当前 300 袋 → — 袋') != null]).toEqual(['150x', true]);
+    fireEvent.change(field, { target: { value: ' 200 ' } });
+    expect(dialog().getByText('当前 300 袋 → 100 袋')).toBeTruthy();
+    fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
+    fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+    await waitFor(() => expect(api.adjustBatch).toHaveBeenCalledWith(5, { bagsDelta: -201, reason: 'damage', note: '', locationId: null }));
+  });
+
+  it('"出库此批次" opens the issue form with this batch chosen', async () => {
+    const api = open();
+    fireEvent.click(await screen.findByRole('button', { name: '出库此批次' }));
+    await waitFor(() => expect(api.router.state.location.pathname + api.router.state.location.search).toBe('/outbound?batch=5'));
   });
 
   it('a failed load offers a retry; the failure stays, without a spinner, until the content replaces it', async () => {

@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { useSession } from '../../core/session-context';
 import { formatDate } from '../../core/dates';
 import { Holding, type Batch, type LedgerRow } from '../../core/models/batch';
@@ -16,6 +18,7 @@ import { AdjustDialog } from './adjust-dialog';
 import { PriceDialog } from './price-dialog';
 import { TransferDialog } from './transfer-dialog';
 import * as locationsApi from '../../core/api/locations';
+import { printBatchLabels } from '../labels';
 
 const c = AppColors;
 
@@ -155,11 +158,14 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
     void state.refresh();
   };
 
+  // A refusal meaning the batch changed meanwhile: the page behind the dialog shows it as it is now.
+  const onChanged = () => void state.refresh();
+
   const transfer = async () => {
     if (!data) return;
     const sources = transferSources(data.holdings, data.enabled);
     if (sources.length === 0) return snack.show('没有可移出的启用库位；盘点锁定请先完成/取消');
-    after('移库完成')(await dialogs.open(TransferDialog, { batch: data.batch, sources, enabled: data.enabled }));
+    after('移库完成')(await dialogs.open(TransferDialog, { batch: data.batch, sources, enabled: data.enabled, onChanged }));
   };
 
   return (
@@ -168,9 +174,14 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
         title="批次详情"
         onBack={nav.pop}
         actions={
-          <Button onClick={() => void transfer()} sx={{ minHeight: 44, minWidth: 56 }}>
-            移库
-          </Button>
+          <>
+            <IconButton aria-label="打印标签" disabled={!data} onClick={() => data && void printBatchLabels(dialogs, session, data.batch)} sx={{ width: 44, height: 44 }}>
+              <PrintOutlined />
+            </IconButton>
+            <Button onClick={() => void transfer()} sx={{ minHeight: 44, minWidth: 56 }}>
+              移库
+            </Button>
+          </>
         }
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -178,9 +189,9 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
           {(loaded) => (
             <Content
               data={loaded}
-              onPrice={async () => after(null)(await dialogs.open(PriceDialog, { batch: loaded.batch }))}
-              onAdjust={async () => after('库存调整已生效')(await dialogs.open(AdjustDialog, { batch: loaded.batch, enabled: loaded.enabled }))}
-              onIssue={nav.pop}
+              onPrice={async () => after(null)(await dialogs.open(PriceDialog, { batch: loaded.batch, onChanged }))}
+              onAdjust={async () => after('库存调整已生效')(await dialogs.open(AdjustDialog, { batch: loaded.batch, enabled: loaded.enabled, onChanged }))}
+              onIssue={() => nav.push(`/outbound?batch=${loaded.batch.id}`)}
             />
           )}
         </LoadView>

@@ -6,6 +6,7 @@ import * as batchesApi from '../../core/api/batches';
 import type { Batch, PriceUnit } from '../../core/models/batch';
 import { MAX_UNIT_PRICE, parsePrice } from '../../core/numbers';
 import { useSession } from '../../core/session-context';
+import { meansChanged } from '../../core/errors';
 import { AppColors } from '../../theme';
 import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
 
@@ -18,7 +19,7 @@ export function priceFieldText(price: number | null): string {
 }
 
 /** The batch's cost price; closes with true once saved. */
-export function PriceDialog({ payload: { batch }, onClose }: DialogProps<{ batch: Batch }>) {
+export function PriceDialog({ payload: { batch, onChanged }, onClose }: DialogProps<{ batch: Batch; onChanged?: () => void }>) {
   const session = useSession();
   const { busy, error, fail, run } = useDialogAction(onClose);
   const [text, setText] = useState(priceFieldText(batch.unitPrice));
@@ -29,7 +30,12 @@ export function PriceDialog({ payload: { batch }, onClose }: DialogProps<{ batch
     if (price == null || price < 0) return;
     if (price > MAX_UNIT_PRICE) return fail(`单价不能大于 ${MAX_UNIT_PRICE}`);
     await run(async () => {
-      await batchesApi.setBatchPrice(session.api, batch.id, unit, price);
+      try {
+        await batchesApi.setBatchPrice(session.api, batch.id, unit, price);
+      } catch (e) {
+        if (meansChanged(e)) onChanged?.();
+        throw e;
+      }
       return true;
     });
   };

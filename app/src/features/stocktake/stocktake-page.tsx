@@ -3,8 +3,6 @@ import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
@@ -19,6 +17,7 @@ import { useAction, useStep } from '../../widgets/use-action';
 import { useDialogs } from '../../widgets/dialogs';
 import { FilterChips } from '../../widgets/filter-chips';
 import { VirtualList } from '../../widgets/virtual-list';
+import { LocationPicker } from '../../widgets/location-picker';
 import * as locationsApi from '../../core/api/locations';
 import * as stocktakesApi from '../../core/api/stocktakes';
 import { CountBook, draftKey, dropDraft, lockNotice } from './counting';
@@ -311,13 +310,7 @@ export function StocktakePage() {
         {!wholeStore && locations.length === 0 && <EmptyState title="还没有库位" subtitle="请先在管理系统创建库位" />}
         {!wholeStore && locations.length > 0 && (
           <>
-            <TextField select label="库位" value={selectedId ?? ''} onChange={(e) => setSelectedId(Number(e.target.value))} sx={{ mt: '16px' }} slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}>
-              {locations.map((l) => (
-                <MenuItem key={l.id} value={l.id} sx={{ fontFamily: mono }}>
-                  {l.code}
-                </MenuItem>
-              ))}
-            </TextField>
+            <LocationPicker label="库位" options={locations} value={selectedId} onChange={setSelectedId} sx={{ mt: '16px' }} />
             <Box sx={{ mt: '16px' }}>
               <PrimaryButton label="开始盘点" onTap={() => void start()} />
             </Box>

@@ -5,6 +5,12 @@ import type { FileSaver } from '../ports';
 export type FilesLike = Pick<FilesystemPlugin, 'writeFile'>;
 export type ShareLike = Pick<SharePlugin, 'share'>;
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** True for the share sheet closed without a choice, which is no failure. */
 export function isShareCancel(e: unknown): boolean {
   const { message } = (e ?? {}) as { message?: unknown };
@@ -21,14 +27,22 @@ async function plugins(): Promise<{ files: FilesLike; share: ShareLike }> {
 export class NativeFileSaver implements FileSaver {
   constructor(private readonly load: () => Promise<{ files: FilesLike; share: ShareLike }> = plugins) {}
 
-  async save(name: string, text: string, _mimeType: string): Promise<void> {
+  async save(name: string, data: string | Uint8Array, _mimeType: string): Promise<void> {
     const { files, share } = await this.load();
-    // The plugin's enum values, written out so that its module is not needed before the first export.
-    const { uri } = await files.writeFile({ path: name, data: text, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding });
+    // The plugin's enum values, written out so that its module is not needed before the first export. Bytes are
+    // handed over in base64, which the plugin writes as they are when no encoding is named.
+    const { uri } = typeof data === 'string'
+      ? await files.writeFile({ path: name, data, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding })
+      : await files.writeFile({ path: name, data: bytesToBase64(data), directory: 'CACHE' as Directory });
     try {
       await share.share({ title: name, files: [uri] });
     } catch (e) {
       if (!isShareCancel(e)) throw e;
     }
+  }
+
+  /** The share sheet offers the PDF to a printing app (the system's print service among them). */
+  print(name: string, pdf: Uint8Array): Promise<void> {
+    return this.save(name, pdf, 'application/pdf');
   }
 }

@@ -1,0 +1,105 @@
+import { useMemo, useState } from 'react';
+import Autocomplete from '@mui/material/Autocomplete';
+import TextField from '@mui/material/TextField';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { mono } from '../theme';
+
+export interface LocationOption {
+  id: number;
+  /** The location's code, which a scanner types and people search by. */
+  code: string;
+  /** What the list shows; the code when not given. */
+  label?: string;
+}
+
+/** Shown at once; typing narrows a store of a thousand locations to the few that match. */
+export const MAX_SHOWN = 200;
+
+const key = (t: string) => t.trim().toUpperCase();
+
+/**
+ * The options matching a typed text, best first: the code itself, then codes starting with it, then codes or
+ * labels containing it.
+ */
+export function matchLocations<T extends LocationOption>(options: readonly T[], typed: string, limit = MAX_SHOWN): T[] {
+  const k = key(typed);
+  if (k === '') return options.slice(0, limit);
+  const exact: T[] = [];
+  const starts: T[] = [];
+  const contains: T[] = [];
+  for (const o of options) {
+    const code = key(o.code);
+    if (code === k) exact.push(o);
+    else if (code.startsWith(k)) starts.push(o);
+    else if (code.includes(k) || key(o.label ?? '').includes(k)) contains.push(o);
+  }
+  return [...exact, ...starts, ...contains].slice(0, limit);
+}
+
+export interface LocationPickerProps<T extends LocationOption> {
+  label: string;
+  options: readonly T[];
+  value: number | null;
+  onChange: (id: number | null) => void;
+  disabled?: boolean;
+  sx?: SxProps<Theme>;
+}
+
+/**
+ * A location chosen by typing part of its code, or by scanning it: a keyboard-wedge scanner types the code and
+ * Enter, which takes the location of exactly that code.
+ */
+export function LocationPicker<T extends LocationOption>({ label, options, value, onChange, disabled, sx }: LocationPickerProps<T>) {
+  const selected = useMemo(() => options.find((o) => o.id === value) ?? null, [options, value]);
+  const [typed, setTyped] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
+  const text = typed ?? (selected ? (selected.label ?? selected.code) : '');
+  const byCode = useMemo(() => {
+    const m = new Map<string, T>();
+    for (const o of options) if (!m.has(key(o.code))) m.set(key(o.code), o);
+    return m;
+  }, [options]);
+
+  return (
+    <Autocomplete<T, false, false, false>
+      options={options as T[]}
+      value={selected}
+      disabled={disabled}
+      autoHighlight
+      openOnFocus
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      inputValue={text}
+      onInputChange={(_e, v, reason) => {
+        if (reason === 'input' || reason === 'clear') setTyped(v);
+      }}
+      onChange={(_e, o) => {
+        setTyped(null);
+        onChange(o ? o.id : null);
+      }}
+      onBlur={() => setTyped(null)}
+      getOptionLabel={(o) => o.label ?? o.code}
+      getOptionKey={(o) => o.id}
+      isOptionEqualToValue={(a, b) => a.id === b.id}
+      // The selected location's label in the field is no search: all locations are offered again then.
+      filterOptions={(all) => matchLocations(all, typed ?? '')}
+      noOptionsText="没有匹配的库位"
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || typed == null) return;
+        const hit = byCode.get(key(typed));
+        if (!hit) return;
+        e.preventDefault();
+        (e as unknown as { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+        setTyped(null);
+        setOpen(false);
+        onChange(hit.id);
+      }}
+      slotProps={{ listbox: { sx: { maxHeight: 320, fontFamily: mono } } }}
+      renderInput={(params) => (
+        <TextField {...params} label={label} placeholder="输入或扫描库位编码" slotProps={{ ...params.slotProps, htmlInput: { ...params.slotProps.htmlInput, enterKeyHint: 'done', autoCapitalize: 'characters' } }} />
+      )}
+      sx={sx}
+    />
+  );
+}
