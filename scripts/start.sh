@@ -3,6 +3,7 @@
 # runs the built server (SQLite in ./data unless DATABASE_URL is set).
 # --dev: the development path instead: the client built into app/dist, the server run from its TypeScript sources.
 # --build: installs and builds, then stops (what an upgrade runs before the service starts again).
+# --service: the built server without its supervisor, for a service manager that restarts it itself (systemd).
 set -euo pipefail
 . "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 cd "$ROOT"
@@ -38,4 +39,7 @@ if [ "${1:-}" = --build ]; then
 fi
 
 log "starting the server ($server_dir)"
+if [ "${1:-}" = --service ]; then
+  exec node "$server_dir/main.js"
+fi
 exec node "$server_dir/supervisor.js"
