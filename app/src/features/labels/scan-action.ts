@@ -1,8 +1,12 @@
-import { useCallback } from 'react';
-import type { ScanResult } from '../../core/api/scan';
+import { useCallback, useRef } from 'react';
+import { resolveScan, type ScanResult } from '../../core/api/scan';
+import { errorText } from '../../core/errors';
+import { useSession } from '../../core/session-context';
 import { fullScreenHistorySettled, useDialogs } from '../../widgets/dialogs';
-import { useNav } from '../../widgets/ui';
+import { useNav, useSnack } from '../../widgets/ui';
 import { useStep } from '../../widgets/use-action';
+import { unknownText } from './label-texts';
+import { usePageScans } from './use-page-scans';
 
 /** The screen a scanned code opens. */
 export function scanTargetPath(r: Exclude<ScanResult, { kind: 'unknown' }>): string {
@@ -30,4 +34,31 @@ export function useScanAction(): () => Promise<void> {
     await step(fullScreenHistorySettled());
     nav.push(scanTargetPath(result));
   }, [dialogs, nav, step]);
+}
+
+/**
+ * A keyboard-wedge scan on the screen, without "扫码" first, opens what it names the same way; what names nothing
+ * is told in the snack bar.
+ */
+export function useScansOpen(): void {
+  const session = useSession();
+  const nav = useNav();
+  const snack = useSnack();
+  const step = useStep();
+  const busy = useRef(false);
+  usePageScans((code) => {
+    if (busy.current) return;
+    busy.current = true;
+    void (async () => {
+      try {
+        const r = await step(resolveScan(session.api, code));
+        if (r.kind === 'unknown') snack.show(unknownText(r.text));
+        else nav.push(scanTargetPath(r));
+      } catch (e) {
+        snack.show(errorText(e));
+      } finally {
+        busy.current = false;
+      }
+    })();
+  });
 }

@@ -11,6 +11,7 @@ import { platform } from '../../platform/registry';
 import type { BarcodeFormat, BarcodeScanSession, ScannedCode } from '../../platform/ports';
 import { AppColors, mono, tint } from '../../theme';
 import type { DialogProps } from '../../widgets/dialogs';
+import { unknownText } from './label-texts';
 
 const c = AppColors;
 
@@ -19,9 +20,7 @@ const formats: BarcodeFormat[] = ['qr', 'ean13', 'ean8', 'code128'];
 /** A result that opens a screen; anything else is told on the scanner and scanning goes on. */
 export type ScanTarget = Exclude<ScanResult, { kind: 'unknown' }>;
 
-export function unknownText(code: string): string {
-  return `扫到「${code}」：不是本店的库位或批次标签，也不是已登记的供应商条码`;
-}
+export { unknownText };
 
 /**
  * The camera (or a scanner typing into the field) reads one code; the server says what it names here. A code
