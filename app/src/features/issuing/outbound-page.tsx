@@ -29,6 +29,9 @@ import { RequestIds } from '../../core/request-ids';
 import { parseWhole } from '../../core/numbers';
 import { BagCountField } from '../../widgets/bag-count-field';
 import { LocationPicker } from '../../widgets/location-picker';
+import { parseLabel } from '../../core/api/scan';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
+import { IssueScanNotice, useIssueScan } from './issue-scan';
 
 const c = AppColors;
 
@@ -141,12 +144,13 @@ export function OutboundPage() {
   const [requestIds] = useState(() => new RequestIds());
 
   const loadHoldings = useCallback(
-    async (batch: Batch, ids: ReadonlySet<number>) => {
+    async (batch: Batch, ids: ReadonlySet<number>, atLocation: number | null = null) => {
       const current = holdingsTicket.take();
       try {
         const rows = issuableHoldings(await batchesApi.batchLocations(session.api, batch.id), ids);
         if (!current()) return;
-        setChoice((ch) => (ch.batch?.id === batch.id ? { ...ch, holdings: rows, locationId: rows[0] ? rows[0].locationId : null } : ch));
+        const at = rows.find((h) => h.locationId === atLocation) ?? rows[0];
+        setChoice((ch) => (ch.batch?.id === batch.id ? { ...ch, holdings: rows, locationId: at ? at.locationId : null } : ch));
       } catch (e) {
         if (current()) setError(errorText(e));
       }
@@ -182,11 +186,14 @@ export function OutboundPage() {
     setChoice((ch) => ({ ...ch, ...next }));
   };
 
-  const selectBatch = (b: Batch) => {
+  const selectBatch = (b: Batch, atLocation: number | null = null) => {
     requestIds.changed();
     setChoice(noChoice(b));
-    void loadHoldings(b, enabledIds);
+    void loadHoldings(b, enabledIds, atLocation);
   };
+
+  // The bin's label, then the bag's: the batch and its location are chosen from them.
+  const scan = useIssueScan({ choice, chooseBatch: selectBatch, chooseLocation: (id) => change({ locationId: id, bags: 1 }) });
 
   const holding = choice.holdings.find((h) => h.locationId === choice.locationId);
   const maxBags = choice.locationId != null && holding ? holding.bags : 0;
@@ -219,7 +226,7 @@ export function OutboundPage() {
       const again = await step(dialogs.open(SuccessDialog, { orderNo: answer.orderNo, totalBags: answer.totalBags ?? String(bags) }));
       if (again) await load();
       else nav.pop();
-    }, { ask });
+    }, { ask: scan.confirmFirst(ask) });
   };
 
   const at = now();
@@ -232,9 +239,14 @@ export function OutboundPage() {
         title="出库"
         onBack={nav.pop}
         actions={
-          <IconButton aria-label="刷新" onClick={() => void load()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
-            <RefreshRounded />
-          </IconButton>
+          <>
+            <IconButton aria-label="扫码出库" onClick={() => void scan.camera()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
+              <QrCodeScannerRounded />
+            </IconButton>
+            <IconButton aria-label="刷新" onClick={() => void load()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
+              <RefreshRounded />
+            </IconButton>
+          </>
         }
       />
       <Box
@@ -243,7 +255,11 @@ export function OutboundPage() {
         sx={{ px: '16px', pb: '8px', flexShrink: 0 }}
         onSubmit={(e) => {
           e.preventDefault();
-          void load();
+          // A scanner typing a label into the search field scans it.
+          if (parseLabel(search)) {
+            void scan.read(search.trim());
+            setSearch('');
+          } else void load();
         }}
       >
         <BatchSearchField value={search} onChange={setSearch} />
@@ -273,6 +289,7 @@ export function OutboundPage() {
             />
             {selected && (
               <>
+                <IssueScanNotice scan={scan} batch={selected} />
                 <DarkCard padding="12px 14px" sx={{ mt: '4px' }}>
                   {choice.holdings.length === 0 ? (
                     <Typography variant="bodyMedium" sx={{ color: c.warning }}>该批次没有可出库的启用库位</Typography>

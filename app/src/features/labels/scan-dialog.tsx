@@ -26,7 +26,7 @@ export { unknownText };
  * The camera (or a scanner typing into the field) reads one code; the server says what it names here. A code
  * that names nothing, or another store's label, is told and the camera keeps looking.
  */
-export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
+export function ScanDialog({ payload, onClose }: DialogProps<{ title?: string; hint?: string } | undefined, ScanTarget>) {
   const session = useSession();
   // The dialog draws in a portal a render later: the camera starts once its view is there.
   const [view, setView] = useState<HTMLDivElement | null>(null);
@@ -125,7 +125,7 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
             <CloseRounded />
           </ButtonBase>
           <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600, color: c.white }}>
-            扫码
+            {payload?.title ?? '扫码'}
           </Typography>
         </Box>
         <Box
@@ -136,7 +136,7 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
           }}
         />
         <Box sx={{ position: 'absolute', zIndex: 1, left: 16, right: 16, bottom: 24, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          <Typography sx={{ textAlign: 'center', fontSize: 13, color: c.white }}>把库位标签、批次标签或供应商条码放入框内</Typography>
+          <Typography sx={{ textAlign: 'center', fontSize: 13, color: c.white }}>{payload?.hint ?? '把库位标签、批次标签或供应商条码放入框内'}</Typography>
           {message && (
             <Typography role={message.error ? 'alert' : 'status'} sx={{ p: '10px 12px', borderRadius: '12px', fontSize: 13, bgcolor: tint(c.background, 0xd9), color: message.error ? c.lightAmber : c.white, wordBreak: 'break-all' }}>
               {message.text}

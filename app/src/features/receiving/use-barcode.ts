@@ -62,7 +62,7 @@ export function useBarcode({ state, dispatch, latest, step, say }: ReceivingStor
   }, [opening, catalogIn, latest, say]);
 
   // A hardware scanner typing into the page counts as "扫码"; a shelf's label it reads chooses the location.
-  const labelRef = useRef((_code: string) => false);
+  const labelRef = useRef<(code: string) => boolean>(() => false);
   labelRef.current = (code) => {
     const ref = parseLabel(code);
     if (!ref) return false;
