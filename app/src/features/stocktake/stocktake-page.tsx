@@ -23,6 +23,7 @@ import * as stocktakesApi from '../../core/api/stocktakes';
 import { CountBook, draftKey, dropDraft, lockNotice } from './counting';
 import { cancelChecked, outcomeText } from './outcome';
 import { COUNT_CARD_HEIGHT, CountRow } from './count-row';
+import { CountScanNotice, foundLineSx, useCountScan } from './count-scan';
 
 const c = AppColors;
 
@@ -129,6 +130,9 @@ export function StocktakePage() {
 
   const api = session.api;
   const failed = (e: unknown) => setError(errorText(e));
+  // While counting, a bag's label brings its line into view.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const countScan = useCountScan({ items: book?.stocktake.items ?? null, scroller, rowHeight: ROW_HEIGHT });
 
   /** Which stocktakes are still running; a failure leaves the last list. */
   const refreshRunning = useCallback(async () => {
@@ -334,6 +338,7 @@ export function StocktakePage() {
     body = (
       <>
         <WarningCard text={lockNotice(st)} />
+        <CountScanNotice scan={countScan} />
         <SectionTitle title="账面批次" note={String(st.items.length)} />
         {st.items.length === 0 ? (
           <DarkCard>
@@ -372,7 +377,7 @@ export function StocktakePage() {
           </Typography>
         )}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px' }}>{body}</Box>
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px', ...foundLineSx(book ? countScan.line : null) }}>{body}</Box>
       {bottom}
     </Box>
   );
