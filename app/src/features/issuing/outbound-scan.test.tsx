@@ -58,10 +58,14 @@ function open() {
 }
 
 /** A keyboard-wedge scanner: the code in a burst, then Enter, with nothing focused. */
-async function wedge(code: string) {
+async function wedge(code: string, target: EventTarget = document.body) {
+  // Keys as close together as a scanner sends them, whatever the machine's load.
   await act(async () => {
-    for (const key of code) fireEvent.keyDown(document.body, { key });
-    fireEvent.keyDown(document.body, { key: 'Enter' });
+    [...code, 'Enter'].forEach((key, i) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
+      target.dispatchEvent(e);
+    });
   });
 }
 

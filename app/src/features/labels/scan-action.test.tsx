@@ -91,10 +91,15 @@ describe('扫码', () => {
 });
 
 describe('a keyboard-wedge scan on the screen itself', () => {
-  const wedge = (code: string, target: Element = document.body) => {
-    for (const key of code) fireEvent.keyDown(target, { key });
-    fireEvent.keyDown(target, { key: 'Enter' });
-  };
+  // Keys as close together as a scanner sends them, whatever the machine's load.
+  const wedge = (code: string, target: Element = document.body) =>
+    act(() => {
+      [...code, 'Enter'].forEach((key, i) => {
+        const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
+        target.dispatchEvent(e);
+      });
+    });
 
   it.each([
     ['HLN:S1:B9', '/stock/9'],

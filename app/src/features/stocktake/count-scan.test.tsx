@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { ApiException } from '../../core/errors';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { location } from '../../testing/stock-fixtures';
@@ -47,10 +47,15 @@ function open() {
   return { resolveScan };
 }
 
-async function wedge(code: string) {
+/** A keyboard-wedge scanner: the code in a burst, then Enter, with nothing focused. */
+async function wedge(code: string, target: EventTarget = document.body) {
+  // Keys as close together as a scanner sends them, whatever the machine's load.
   await act(async () => {
-    for (const key of code) fireEvent.keyDown(document.body, { key });
-    fireEvent.keyDown(document.body, { key: 'Enter' });
+    [...code, 'Enter'].forEach((key, i) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
+      target.dispatchEvent(e);
+    });
   });
 }
 
