@@ -20,4 +20,4 @@ log "building the client"
 npm run build -w app </dev/null
 
 log "starting the server"
-exec node --import tsx server/src/main.ts
+exec node --import tsx server/src/supervisor.ts

@@ -7,11 +7,12 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Ajv from 'ajv';
 import type { Config } from './config.js';
-import type { DbHandle } from './db/connect.js';
+import { checkWritable, type DbHandle } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { clientError, frameworkError, installErrorHandling } from './errors.js';
+import { DroppingLogStream } from './log-stream.js';
 import { installInputChecks } from './http/input.js';
-import { capConnectionsPerAddress, trustedPeers } from './http/connections.js';
+import { capConnections, capConnectionsPerAddress, trustedPeers } from './http/connections.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { installCompression } from './http/compression.js';
 import { installCreatedLocation, installNotFound } from './http/not-found.js';
@@ -81,6 +82,7 @@ function slowClientServer(config: Config, handler: http.RequestListener): http.S
     ...(limits.length > 0 ? { connectionsCheckingInterval: Math.max(50, Math.min(1000, ...limits) / 4) } : {}),
   }, handler);
   server.setTimeout(config.connectionTimeoutMs);
+  capConnections(server, config.maxConnections);
   capConnectionsPerAddress(server, config.maxConnectionsPerAddress, trustedPeers(config.trustProxy));
   return server;
 }
@@ -109,6 +111,7 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
     logger: config.logLevel === 'silent' ? false : {
       level: config.logLevel,
       redact: ['req.headers.authorization', 'req.body.password', 'req.body.current_password', 'req.body.new_password'],
+      stream: new DroppingLogStream(),
     },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
@@ -129,6 +132,15 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   installErrorHandling(app);
   installSecurityHeaders(app);
   installInputChecks(app);
+  // After a disk failure nothing more is written, until the process has started afresh (main.ts).
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!handle.disk.failure || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return done();
+    try {
+      checkWritable(handle);
+    } catch (e) {
+      done(e as Error);
+    }
+  });
   // (Before compression, which would hide the answers from it.)
   if (process.env.HOLLIN_CHECK_ANSWERS === '1') installAnswerCheck(app);
 

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { connectionCap, openFileLimit } from './http/connections.js';
 
 export interface Config {
   host: string;
@@ -47,6 +48,8 @@ export interface Config {
   connectionTimeoutMs: number;
   /** Open connections one client address may hold; 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Open connections in all; by default below the open-file limit (http/connections.ts); 0 for no cap. */
+  maxConnections: number;
   // recognition
   attachmentMaxBytes: number;
   /** Width × height above which an uploaded photo is refused before anything decodes it. */
@@ -131,6 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs: num(env, 'HOLLIN_HEADERS_TIMEOUT_MS', 10_000),
     connectionTimeoutMs: num(env, 'HOLLIN_CONNECTION_TIMEOUT_MS', 120_000),
     maxConnectionsPerAddress: num(env, 'HOLLIN_MAX_CONNECTIONS_PER_ADDRESS', 100),
+    maxConnections: num(env, 'HOLLIN_MAX_CONNECTIONS', connectionCap(openFileLimit())),
     attachmentMaxBytes: num(env, 'HOLLIN_ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024),
     attachmentMaxPixels: num(env, 'HOLLIN_ATTACHMENT_MAX_PIXELS', 40_000_000),
     attachmentQuotaBytes: num(env, 'HOLLIN_ATTACHMENT_QUOTA_BYTES', 10 * 1024 ** 3),

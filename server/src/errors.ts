@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseFailure } from './db/failures.js';
 
 /**
  * The machine-readable `code` of an error body, beside its Chinese `description`: stable, so that a program
@@ -29,6 +30,7 @@ export const errorCodes = {
   internal: '服务器内部错误',
   insufficient_storage: '服务器存储空间不足',
   busy: '系统繁忙或暂不可用，稍后重试',
+  outcome_unknown: '无法确认是否已保存（磁盘或数据库在提交时出错）：原样再次提交（同一请求编号），不会重复记账',
 } as const;
 
 export type ErrorCode = keyof typeof errorCodes;
@@ -219,6 +221,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const known = error.code ? codeTexts[error.code] : undefined;
     if (known) return answer(known[0], known[1], known[2]);
+    const failure = databaseFailure(error, req, req.server.dbHandle);
+    if (failure) return answer(failure.status, failure.description, failure.code);
     if (isUnstorableText(error)) return answer(400, '文本中含有无法保存的字符（如空字符），请删除后重试', 'unstorable_text');
     if (isOutOfRange(error)) return answer(400, '数量超出可保存的范围，请检查后重试', 'out_of_range');
     if (isBusy(error)) return answer(503, '系统繁忙，请稍后重试', 'busy');

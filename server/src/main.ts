@@ -3,12 +3,17 @@ import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations/index.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './seed.js';
+import { checkAfterDiskFailure, leaveOnDiskFailure } from './db/books-check.js';
+import { survivingStdio } from './log-stream.js';
 import { seedDemoHistory } from './domain/demo-data.js';
 
 async function main(): Promise<void> {
+  survivingStdio();
   const config = loadConfig();
   const handle = openDatabase(config);
+  leaveOnDiskFailure(handle, config.sqlitePath);
   await migrate(handle);
+  await checkAfterDiskFailure(handle, config.sqlitePath);
   const seed = config.seedDemo ? await seedDemo(handle, config.demoPassword) : null;
   if (seed && config.seedDemoHistory) await seedDemoHistory(handle, seed, config.timeZone);
   const app = await buildApp(config, handle);
@@ -32,7 +37,11 @@ async function main(): Promise<void> {
   }
   process.stdout.write(`${lines.join('\n')}\n\n`);
 
+  let stopping = false;
   const stop = async () => {
+    // A terminal's Ctrl-C reaches the supervisor too, which passes it on: the second one finds us stopping.
+    if (stopping) return;
+    stopping = true;
     await app.close();
     await handle.close();
     process.exit(0);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DbHandle } from './db/connect.js';
 import { inTransaction } from './db/connect.js';
+import { exclusively } from './db/migrations/index.js';
 import type { Tx } from './db/schema.js';
 import { hashPassword } from './auth/passwords.js';
 import { createDefaultSettings } from './domain/settings.js';
@@ -23,7 +24,12 @@ export type SeedStep = (trx: Tx, seed: DemoSeed) => Promise<void>;
 const seedSteps: SeedStep[] = [seedDemoStock];
 
 /** Seeds the demo store on an empty database; answers null when users exist already. */
-export async function seedDemo(h: DbHandle, password: string | null): Promise<DemoSeed | null> {
+export function seedDemo(h: DbHandle, password: string | null): Promise<DemoSeed | null> {
+  // Two processes started together on an empty database would both find no users and both seed.
+  return exclusively(h, () => seedNow(h, password));
+}
+
+async function seedNow(h: DbHandle, password: string | null): Promise<DemoSeed | null> {
   const any = await h.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return null;
   const generated = !password;

@@ -54,6 +54,32 @@ describe('texts every route takes', () => {
     }
   });
 
+  it('refuses a name made only of combining marks, as an empty one', async () => {
+    for (const name of ['\u0301\u0301', ' \u0308\u20dd ']) {
+      const r = await call('POST', '/api/products', { name });
+      expect(r.status, JSON.stringify(r.body)).toBe(400);
+      expect(r.body.description).toMatch(chinese);
+    }
+    // A mark on a letter is part of a name.
+    expect((await call('POST', '/api/manufacturers', { name: 'Cafe\u0301 药业' })).status).toBe(201);
+  });
+
+  it('refuses a body in a charset other than UTF-8 (415), and takes UTF-8 however it is written', async () => {
+    const send = async (type: string, body: string) => {
+      const res = await fetch(`${s.url}/api/suppliers`, {
+        method: 'POST', body, headers: { Authorization: `Bearer ${admin}`, 'X-Store-Id': String(s1), 'Content-Type': type },
+      });
+      return { status: res.status, body: (await res.json()) as { description?: string } };
+    };
+    const utf16 = await send('application/json; charset=utf-16', JSON.stringify({ name: '十六位供应商' }));
+    expect(utf16.status).toBe(415);
+    expect(utf16.body.description).toMatch(chinese);
+    expect((await send('application/json; charset=ISO-8859-1', JSON.stringify({ name: 'Latin' }))).status).toBe(415);
+    for (const [i, type] of ['application/json; charset=UTF-8', 'application/json;charset="utf-8"', 'application/json; charset=utf8'].entries()) {
+      expect((await send(type, JSON.stringify({ name: `八位供应商${i}` }))).status).toBe(201);
+    }
+  });
+
   it('refuses a value nested thousands deep with a Chinese 400, not a stack overflow', async () => {
     const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
     const r = await call('PUT', '/api/settings', `{"key":"deep","value":${deep}}`);
@@ -80,6 +106,12 @@ describe('settings keys', () => {
 });
 
 describe('paths, schemes and headers', () => {
+  it.each(['0x1', '1e0', '%201', '+1', '1.0', '%EF%BC%91'])('takes a record id of decimal digits only: /api/batches/%s is refused', async (id) => {
+    const r = await call('GET', `/api/batches/${id}`);
+    expect(r.status).toBe(400);
+    expect(r.body.description).toMatch(chinese);
+  });
+
   it.each([
     ['a long id', `/api/products/${'1'.repeat(300)}`],
     ['a long barcode', `/api/supplier-products/by-ean/${'8'.repeat(300)}`],

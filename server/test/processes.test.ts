@@ -155,4 +155,11 @@ describe.runIf(usingPostgres())('two server processes on one database', () => {
     expect(codes).toEqual([401, 401, 401, 401, 429]);
     expect((await guess(b)).status).toBe(429);
   });
+
+  it('checks at most the limit of guesses sent to both processes at once', async () => {
+    const guess = (p: Proc) => call(p, 'POST', '/api/auth/login', { body: { email: 'keeper@hollin.local', password: 'not-it' } });
+    const codes = await Promise.all(Array.from({ length: 60 }, (_, i) => guess(i % 2 ? a : b)));
+    expect(codes.filter((c) => c.status === 401)).toHaveLength(4);
+    expect(codes.filter((c) => c.status === 429)).toHaveLength(56);
+  });
 });

@@ -12,23 +12,22 @@ export class FailureLimiter implements FailureCounts {
   /** `max` failures per window; 0 lets everything through. */
   constructor(private readonly max: number, private readonly windowMs: number) {}
 
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  async waitFor(key: string, now = Date.now()): Promise<number> {
+  /** Counts an attempt now: 0 within the limit, else the milliseconds until the key may try again. */
+  async take(key: string, now = Date.now()): Promise<number> {
     if (this.max <= 0) return 0;
-    const h = this.hits.get(key);
-    if (!h || h.resetAt <= now) return 0;
-    return h.count >= this.max ? h.resetAt - now : 0;
+    let h = this.hits.get(key);
+    if (!h || h.resetAt <= now) {
+      if (this.hits.size >= MAX_KEYS) this.prune(now);
+      h = { count: 0, resetAt: now + this.windowMs };
+      this.hits.set(key, h);
+    }
+    h.count++;
+    return h.count <= this.max ? 0 : h.resetAt - now;
   }
 
-  async fail(key: string, now = Date.now()): Promise<void> {
-    if (this.max <= 0) return;
+  async release(key: string, now = Date.now()): Promise<void> {
     const h = this.hits.get(key);
-    if (h && h.resetAt > now) {
-      h.count++;
-      return;
-    }
-    if (this.hits.size >= MAX_KEYS) this.prune(now);
-    this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
+    if (h && h.resetAt > now && h.count > 0) h.count--;
   }
 
   async clear(key: string): Promise<void> {
@@ -61,21 +60,26 @@ export class PasswordGuessLimits {
     this.address = counts('address', cfg.loginRateAddressMax, cfg.loginRateWindowMs);
   }
 
-  /** Refuses with 429 while either limit is reached. */
-  async check(reply: FastifyReply, address: string, account: string): Promise<void> {
-    const wait = Math.max(await this.account.waitFor(`${address}|${account}`), await this.address.waitFor(address));
+  /**
+   * Takes one attempt of both limits before the password is checked, or refuses with 429 while either is reached:
+   * however many guesses arrive at once, at most the limit are checked per window. The attempt counts as a failure
+   * unless `succeeded` releases it.
+   */
+  async begin(reply: FastifyReply, address: string, account: string): Promise<void> {
+    const key = `${address}|${account}`;
+    let wait = await this.account.take(key);
+    if (wait === 0) {
+      wait = await this.address.take(address);
+      if (wait > 0) await this.account.release(key);
+    }
     if (wait > 0) {
       void reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, '尝试次数过多，请稍后再试');
     }
   }
 
-  async failed(address: string, account: string): Promise<void> {
-    await this.account.fail(`${address}|${account}`);
-    await this.address.fail(address);
-  }
-
   async succeeded(address: string, account: string): Promise<void> {
     await this.account.clear(`${address}|${account}`);
+    await this.address.release(address);
   }
 }

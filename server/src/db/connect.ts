@@ -4,17 +4,25 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import { QueuedSqliteDialect, type WriteGuard } from './sqlite-dialect.js';
 import type { Party, WriteLock } from './write-lock.js';
 import type { Booking } from '../domain/booking.js';
 import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
+import { unknownOutcomeText, writesStoppedText } from './failures.js';
 
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Whether the disk under this database can still be trusted (see `DiskHealth`). */
+  disk: DiskHealth;
+  /**
+   * Runs `fn` under one lock of the whole database, taken by every process that starts on it: migrations and the
+   * demo seeding run one process at a time, so any number may start together.
+   */
+  exclusively?<T>(fn: () => Promise<T>): Promise<T>;
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
   /**
@@ -24,6 +32,38 @@ export interface DbHandle {
   shareWrites?(lock: WriteLock, party: Party): Promise<void>;
   /** Where `book` sends its bookings instead, when set (the writer thread groups them with its receipts). */
   book?<T>(who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>): Promise<T>;
+}
+
+/**
+ * A failed sync of the WAL, or an I/O error of SQLite, leaves the disk's copy in doubt: the kernel may have dropped
+ * pages it could not write, so a later sync that succeeds proves nothing about them. From then on the process takes
+ * no writes; whoever listens (main.ts) leaves so that its supervisor starts it afresh on what the disk really has.
+ */
+export class DiskHealth {
+  failure: Error | null = null;
+  private readonly listeners: Array<(e: Error) => void> = [];
+
+  fail(e: Error): void {
+    if (this.failure) return;
+    this.failure = e;
+    for (const l of this.listeners) l(e);
+  }
+
+  onFailure(listener: (e: Error) => void): void {
+    this.listeners.push(listener);
+    if (this.failure) listener(this.failure);
+  }
+}
+
+export class UnknownOutcome extends HttpError {
+  constructor(text = unknownOutcomeText) {
+    super(503, text, 'outcome_unknown');
+  }
+}
+
+/** Refuses a write once the disk has failed. */
+export function checkWritable(h: DbHandle): void {
+  if (h.disk.failure) throw new HttpError(503, writesStoppedText);
 }
 
 export interface DeferredSync {
@@ -56,6 +96,9 @@ export interface DatabaseOptions {
   writerThread?: boolean;
 }
 
+/** The key of the advisory lock that start-up takes on PostgreSQL (any constant of ours: "hollin" in ASCII). */
+const STARTUP_LOCK = 0x686f6c6c696e;
+
 export function openDatabase(opts: DatabaseOptions): DbHandle {
   if (opts.databaseUrl) {
     // Counts come back as int8 texts; every figure of ours fits in a JS number.
@@ -73,16 +116,55 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     });
     // An idle connection that the database ends (a restart, an administrator, the network) is dropped by the
     // pool and replaced on the next query; unheard, the pool's error event would end the whole process.
-    pool.on('error', (e: Error & { code?: string }) => {
-      if (!closing) console.warn(`PostgreSQL dropped an idle connection: ${e.code ?? ''} ${e.message}`);
+    const idleDropped = new WeakSet<object>();
+    pool.on('error', (e: Error & { code?: string }, client) => {
+      idleDropped.add(client);
+      if (!closing) warnDropped('an idle connection', e);
     });
     let closing = false;
     let open = 0;
-    pool.on('connect', () => { open++; });
+    // The same for a connection in use: its query fails (the request is answered 503, db/failures.ts) and the pool
+    // drops it on release; unheard, the client's own error event would end the process. A restart of the database
+    // ends every connection at once: one line says so, not twenty.
+    let lastWarned = 0;
+    let unsaid = 0;
+    const warnDropped = (what: string, e: Error & { code?: string }) => {
+      const now = Date.now();
+      if (now - lastWarned < 10_000) {
+        unsaid++;
+        return;
+      }
+      console.warn(`PostgreSQL dropped ${what}: ${e.code ?? ''} ${e.message}${unsaid ? ` (and ${unsaid} more since)` : ''}`);
+      lastWarned = now;
+      unsaid = 0;
+    };
+    pool.on('connect', (client) => {
+      open++;
+      client.on('error', (e: Error & { code?: string }) => {
+        // An idle one is the pool's to tell, in the same turn.
+        setImmediate(() => {
+          if (!closing && !idleDropped.has(client)) warnDropped('a connection in use', e);
+        });
+      });
+    });
     pool.on('remove', () => { open--; });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
-      db, dialect: 'postgres',
+      db, dialect: 'postgres', disk: new DiskHealth(),
+      // A session's advisory lock on a connection of its own; the work runs on the others. Waiting for another
+      // process's migrations is no busy request: neither time-out applies.
+      exclusively: (fn) => db.connection().execute(async (conn) => {
+        await sql`set lock_timeout = 0`.execute(conn);
+        await sql`set statement_timeout = 0`.execute(conn);
+        await sql`select pg_advisory_lock(${STARTUP_LOCK})`.execute(conn);
+        try {
+          return await fn();
+        } finally {
+          await sql`select pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn);
+          await sql`reset lock_timeout`.execute(conn);
+          await sql`reset statement_timeout`.execute(conn);
+        }
+      }),
       close: async () => {
         closing = true;
         await db.destroy();
@@ -123,7 +205,9 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     st.run(parameters);
     return [];
   };
-  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.writerThread ? syncHere : undefined);
+  const disk = new DiskHealth();
+  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.writerThread ? syncHere : undefined, (e) => disk.fail(e));
+  checkpointer.failed = (e) => disk.fail(e);
   // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
   // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
   // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works (on
@@ -150,7 +234,20 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     flush: () => flusher.flush(),
   };
   return {
-    db, dialect: 'sqlite', deferred,
+    db, dialect: 'sqlite', deferred, disk,
+    // SQLite has no advisory lock: an exclusive transaction on a file of its own beside the database is one. Its
+    // wait blocks this thread, which at start has nothing else to do.
+    exclusively: async (fn) => {
+      const lock = new SQLite(`${opts.sqlitePath}-startup-lock`);
+      try {
+        lock.pragma('busy_timeout = 300000');
+        lock.exec('begin exclusive');
+        return await fn();
+      } finally {
+        if (lock.inTransaction) lock.exec('commit');
+        lock.close();
+      }
+    },
     shareWrites: async (lock, party) => {
       // Kysely makes its driver on first use.
       await db.connection().execute(async () => undefined);
@@ -194,6 +291,7 @@ export class WalFlusher {
     private readonly sync: (fd: number) => Promise<void> = (fd) => new Promise((resolve, reject) => {
       fs.fdatasync(fd, (e) => (e ? reject(e) : resolve()));
     }),
+    private readonly onFailure?: (e: Error) => void,
   ) {}
 
   flush(): Promise<void> {
@@ -224,6 +322,7 @@ export class WalFlusher {
       if (!this.failed) {
         this.failed = e instanceof Error ? e : new Error(String(e));
         console.error(`The disk did not take the database's log (WAL): ${this.failed.message}`);
+        this.onFailure?.(this.failed);
       }
       throw this.failed;
     });
@@ -259,7 +358,7 @@ parentPort.on('message', (m) => {
     parentPort.close();
     return;
   }
-  try { checkpoint.all(); parentPort.postMessage(null); } catch (e) { parentPort.postMessage(String(e && e.message || e)); }
+  try { checkpoint.all(); parentPort.postMessage(null); } catch (e) { parentPort.postMessage({ message: String(e && e.message || e), code: e && e.code }); }
 });
 `;
 
@@ -275,6 +374,8 @@ class Checkpointer {
   private running = false;
   private last = 0;
   private stopped = false;
+  /** Told of an I/O error of a checkpoint: the database file itself may have lost what it was given. */
+  failed: ((e: Error) => void) | null = null;
 
   constructor(private readonly file: string) {}
 
@@ -289,8 +390,11 @@ class Checkpointer {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.file } });
     worker.unref();
-    worker.on('message', (failure: string | null) => {
-      if (failure) console.warn(`A checkpoint of the database's log (WAL) failed: ${failure}`);
+    worker.on('message', (failure: { message: string; code?: string } | null) => {
+      if (failure) {
+        console.warn(`A checkpoint of the database's log (WAL) failed: ${failure.message}`);
+        if (failure.code?.startsWith('SQLITE_IOERR')) this.failed?.(Object.assign(new Error(failure.message), { code: failure.code }));
+      }
       this.running = false;
       this.last = performance.now();
     });
@@ -324,7 +428,7 @@ export function openSqliteReader(sqlitePath: string): DbHandle {
   const sqlite = new SQLite(sqlitePath, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', disk: new DiskHealth(), close: () => db.destroy() };
 }
 
 /**
@@ -362,7 +466,10 @@ export const busyText = '系统繁忙，请稍后重试';
  * A wait past the lock or statement time-out, or retries that do not get through, answer 503 "busy".
  */
 export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (handle.dialect === 'sqlite') return handle.db.transaction().execute(fn);
+  if (handle.dialect === 'sqlite') {
+    checkWritable(handle);
+    return handle.db.transaction().execute(fn);
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return await handle.db.transaction().execute(fn);

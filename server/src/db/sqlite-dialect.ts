@@ -120,8 +120,14 @@ class QueuedDriver implements Driver {
   commitTransaction(c: DatabaseConnection): Promise<void> {
     return this.inner.commitTransaction(c);
   }
-  rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    return this.inner.rollbackTransaction(c);
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.rollbackTransaction(c);
+    } catch (e) {
+      // A full disk (or an I/O error) makes SQLite roll the transaction back itself; failing the rollback after it
+      // would hide why the transaction failed.
+      if (!/no transaction is active/.test(String((e as Error)?.message))) throw e;
+    }
   }
   savepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
     return this.inner.savepoint!(c, name, compile);

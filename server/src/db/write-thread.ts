@@ -4,8 +4,7 @@
 // (sign-in, administration, master data), and the two write in turns under a lock in shared memory
 // (write-lock.ts). PostgreSQL, or a thread that cannot start, books on the main thread as before.
 import { Worker } from 'node:worker_threads';
-import { HttpError } from '../errors.js';
-import type { DbHandle } from './connect.js';
+import { checkWritable, UnknownOutcome, type DbHandle } from './connect.js';
 import { threadBootstrap } from './read-pool.js';
 import { MAIN_PARTY, WRITER_PARTY, WriteLock } from './write-lock.js';
 import { writeOps, type WriteArgs, type WriteName, type WriteResult } from './write-ops.js';
@@ -23,7 +22,7 @@ export interface Writes {
   close(): Promise<void>;
 }
 
-const writerLostText = '服务器内部错误，请稍后再试';
+const writerLostText = '无法确认是否已保存：服务器内部出错。请稍后原样再次提交，不会重复记账';
 
 interface Pending { resolve(v: unknown): void; reject(e: unknown): void }
 
@@ -88,6 +87,10 @@ class WriterThread implements Writes {
             this.lost(worker);
             return resolve(false);
           }
+          if ('diskFailed' in m) {
+            this.handle.disk.fail(new Error(m.diskFailed));
+            return;
+          }
           if (!('id' in m)) return;
           const job = this.pending.get(m.id);
           if (!job) return;
@@ -119,12 +122,13 @@ class WriterThread implements Writes {
     this.worker = null;
     this.ready = null;
     this.lock.abandon(WRITER_PARTY);
-    for (const job of this.pending.values()) job.reject(new HttpError(500, writerLostText));
+    for (const job of this.pending.values()) job.reject(new UnknownOutcome(writerLostText));
     this.pending.clear();
     void worker.terminate();
   }
 
   async run<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
+    checkWritable(this.handle);
     let worker: Worker | null = null;
     // (A thread may be lost between its start and this write: the next start makes another.)
     while (!worker) {

@@ -12,6 +12,7 @@ export type WriteReply =
   | { ready: true }
   | { ready: false; message: string }
   | { closed: true }
+  | { diskFailed: string }
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; failure: ThreadFailure };
 
@@ -24,6 +25,8 @@ try {
   });
   // Every booking here, not only receipts and issues, shares the group commits, each in its own savepoint.
   handle.book = (who, fn) => bookGrouped(handle, who, fn);
+  // The main thread stops taking writes too, and the process leaves (main.ts).
+  handle.disk.onFailure((e) => port.postMessage({ diskFailed: e.message } satisfies WriteReply));
   let running = 0;
   let closing = false;
   const finish = () => {

@@ -2,7 +2,8 @@
 // Callers run them inside one transaction (see `book`), so a document, its movements and its audit rows land
 // together or not at all.
 import type { DbHandle, Direct } from '../db/connect.js';
-import { inTransaction } from '../db/connect.js';
+import { checkWritable, inTransaction, UnknownOutcome } from '../db/connect.js';
+import { isDiskError } from '../db/failures.js';
 import type { Dialect, Tx } from '../db/schema.js';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
@@ -27,11 +28,21 @@ export interface Booking {
   direct?: Direct;
 }
 
-export const unflushedText = '数据未能写入磁盘，请稍后重试';
+/**
+ * What a failed commit on SQLite is answered with. An I/O error may have left the commit's frames in the WAL, to be
+ * found there at the next start: its outcome is unknown, and the disk is no longer trusted. Anything else (a full
+ * disk, a constraint) rolled the transaction back.
+ */
+export function commitFailure(h: DbHandle, error: unknown): unknown {
+  if (!isDiskError(error)) return error;
+  h.disk.fail(error as Error);
+  return new UnknownOutcome();
+}
 
 /**
  * One write in its own transaction. On SQLite it commits without waiting for the disk, as grouped bookings do
- * (db/connect.ts, `deferred`), and returns once the WAL has been flushed after its commit.
+ * (db/connect.ts, `deferred`), and returns once the WAL has been flushed after its commit; a failed flush answers
+ * the outcome unknown (the commit happened, the disk may not have it).
  */
 export async function book<T>(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>,
@@ -39,11 +50,18 @@ export async function book<T>(
   if (h.book) return h.book(who, fn);
   const run = (trx: Tx, direct?: Direct) => fn({ trx, dialect: h.dialect, ...who, now: new Date().toISOString(), direct });
   if (!h.deferred) return inTransaction(h, (trx) => run(trx));
-  const out = await h.deferred.transaction(run);
+  checkWritable(h);
+  let out: T;
+  try {
+    out = await h.deferred.transaction(run);
+  } catch (e) {
+    throw commitFailure(h, e);
+  }
   try {
     await h.deferred.flush();
-  } catch {
-    throw new HttpError(500, unflushedText);
+  } catch (e) {
+    h.disk.fail(e instanceof Error ? e : new Error(String(e)));
+    throw new UnknownOutcome();
   }
   return out;
 }

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, usingPostgres, type TestServer } from '../testing.js';
 import { stockFixture, type StockFixture } from '../../test/stock-fixture.js';
-import { unflushedText } from './booking.js';
 
 // On SQLite a group of receipts commits without waiting for the disk; its answers wait for the flush of the WAL
 // that follows the commit.
@@ -57,18 +56,5 @@ describe.skipIf(usingPostgres())('answers of writes on SQLite', () => {
       expect((await sent).status, what).toBe(status);
       s.handle.deferred!.flush = realFlush;
     }
-  });
-
-  it('answer an error when the flush fails, and the document is found again under its request id', async () => {
-    s.handle.deferred!.flush = () => Promise.reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
-    const id = randomUUID();
-    const failed = await f.receive({ production_batch_no: 'FLUSH-FAILS' }, { client_request_id: id });
-    expect(failed.status).toBe(500);
-    expect(failed.body.description).toBe(unflushedText);
-
-    s.handle.deferred!.flush = realFlush;
-    const again = await f.receive({ production_batch_no: 'FLUSH-FAILS' }, { client_request_id: id });
-    expect(again.status).toBe(200);
-    expect(again.body.order_no).toBe(await stored(id));
   });
 });

@@ -5,10 +5,9 @@
 // writer thread (db/write-thread.ts) the flush holds that thread while the next group arrives; on the main thread
 // the next group already runs. PostgreSQL runs transactions side by side and goes through `book` as usual.
 import { CompiledQuery } from 'kysely';
-import type { DbHandle, Direct } from '../db/connect.js';
+import { checkWritable, UnknownOutcome, type DbHandle, type Direct } from '../db/connect.js';
 import type { Tx } from '../db/schema.js';
-import { HttpError } from '../errors.js';
-import { book, unflushedText, type Booking } from './booking.js';
+import { book, commitFailure, type Booking } from './booking.js';
 
 type Who = { storeId: number; userId: number; timeZone: string };
 
@@ -33,6 +32,7 @@ const rollback = CompiledQuery.raw('rollback to doc');
 
 export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promise<T>): Promise<T> {
   if (h.dialect !== 'sqlite') return book(h, who, fn);
+  checkWritable(h);
   let q = queues.get(h);
   if (!q) {
     q = { pending: [], running: false };
@@ -63,6 +63,13 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
     while (q.pending.length > 0) {
       await gather();
       const jobs = q.pending.splice(0, MAX_GROUP);
+      if (h.disk.failure) {
+        // Queued behind the group whose sync failed: never begun, so refused.
+        for (const job of jobs) {
+          try { checkWritable(h); } catch (e) { job.reject(e); }
+        }
+        continue;
+      }
       const outcomes: Outcome[] = [];
       const group = async (trx: Tx, direct?: Direct) => {
         const run = async (q: CompiledQuery) => {
@@ -76,8 +83,13 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
             await run(release);
             outcomes.push({ ok: true, value });
           } catch (error) {
-            await run(rollback);
-            await run(release);
+            try {
+              await run(rollback);
+              await run(release);
+            } catch {
+              // SQLite ended the whole transaction itself (a full disk): the group fails for this document's reason.
+              throw error;
+            }
             outcomes.push({ ok: false, error });
           }
         }
@@ -85,19 +97,23 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
       try {
         await (h.deferred ? h.deferred.transaction(group) : h.db.transaction().execute((trx) => group(trx)));
       } catch (error) {
-        // The commit itself failed: nothing of this group is stored.
-        for (const job of jobs) job.reject(error);
+        // The commit itself failed: nothing of this group is stored, unless the disk failed under it.
+        const failure = commitFailure(h, error);
+        for (const job of jobs) job.reject(failure);
         continue;
       }
-      // Refusals wait too: they may rest on what earlier documents of the group booked.
+      // Refusals wait too: they may rest on what earlier documents of the group booked. After a failed sync every
+      // document of the group may or may not be on the disk, the refused ones' grounds with them: none is
+      // answered as booked or as not booked.
       void (h.deferred?.flush() ?? Promise.resolve()).then(() => {
         jobs.forEach((job, i) => {
           const o = outcomes[i];
           if (o.ok) job.resolve(o.value);
           else job.reject(o.error);
         });
-      }, () => {
-        for (const job of jobs) job.reject(new HttpError(500, unflushedText));
+      }, (e: unknown) => {
+        h.disk.fail(e instanceof Error ? e : new Error(String(e)));
+        for (const job of jobs) job.reject(new UnknownOutcome());
       });
     }
   } finally {

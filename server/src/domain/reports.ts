@@ -110,11 +110,12 @@ export async function storesSummary(db: Db, timeZone: string, now: Date = new Da
 export type Cell = string | number | null;
 
 /**
- * A text cell. A text that a spreadsheet would run as a formula (=, +, -, @, a tab or a return first) is
- * written with a leading apostrophe, so a product name typed as "=HYPERLINK(…)" stays a name.
+ * A text cell. A text that a spreadsheet would run as a formula (=, +, -, @, their full-width forms, which some
+ * spreadsheets read as the same, a tab or a return first) is written with a leading apostrophe, so a product name
+ * typed as "=HYPERLINK(…)" stays a name.
  */
-function csvText(s: string): string {
-  const safe = /^[=+\-@\t\r]/.test(s) ? `'${s}` : s;
+export function csvText(s: string): string {
+  const safe = /^[=+\-@\t\r\uff1d\uff0b\uff0d\uff20]/.test(s) ? `'${s}` : s;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

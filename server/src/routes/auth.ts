@@ -17,6 +17,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   const cfg = app.config;
 
   // Keyed after the body is read: the account tried, from which address (HOLLIN_TRUST_PROXY decides what req.ip is).
+  // An attempt is counted before its password is checked and released when it was right.
   const guesses = new PasswordGuessLimits(cfg, app.dbHandle.dialect === 'postgres'
     ? (kind, max, windowMs) => databaseFailureCounts(app.db, kind, max, windowMs) : undefined);
 
@@ -33,13 +34,10 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   }, async (req, reply) => {
     const email = req.body.email.trim().toLowerCase();
     if (!email || !req.body.password) throw badRequest('请输入邮箱和密码');
-    await guesses.check(reply, req.ip, email);
+    await guesses.begin(reply, req.ip, email);
     const user = await app.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
     const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyPasswordHash()));
-    if (!user || !ok) {
-      await guesses.failed(req.ip, email);
-      throw new HttpError(401, '邮箱或密码错误');
-    }
+    if (!user || !ok) throw new HttpError(401, '邮箱或密码错误');
     await guesses.succeeded(req.ip, email);
     if (user.status !== 'active') throw new HttpError(403, '账号已停用，请联系管理员');
     const { token, expiresAt } = await issueToken(app.db, user.id, cfg.tokenTtlDays);
@@ -90,12 +88,9 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     if ([...req.body.new_password].length < 8) throw badRequest('新密码至少 8 位');
     // A stolen token must not make the current password cheap to guess.
     const account = `#${user.id}`;
-    await guesses.check(reply, req.ip, account);
+    await guesses.begin(reply, req.ip, account);
     const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow();
-    if (!(await verifyPassword(req.body.current_password, row.password_hash))) {
-      await guesses.failed(req.ip, account);
-      throw badRequest('当前密码不正确');
-    }
+    if (!(await verifyPassword(req.body.current_password, row.password_hash))) throw badRequest('当前密码不正确');
     await guesses.succeeded(req.ip, account);
     const hash = await hashPassword(req.body.new_password);
     await app.db.transaction().execute(async (trx) => {

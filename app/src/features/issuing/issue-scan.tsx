@@ -169,7 +169,7 @@ export function IssueScanNotice({ scan, batch }: { scan: IssueScan; batch: Batch
   const warnings = [scan.misplaced, expired].filter((t): t is string => t != null);
   if (!scan.bin && !scan.said && warnings.length === 0) return null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', mb: '8px' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', mt: '8px' }}>
       {scan.bin && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
           <Typography variant="bodySmall" sx={{ color: c.secondaryText }}>扫描库位</Typography>

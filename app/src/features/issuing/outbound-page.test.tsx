@@ -1,5 +1,5 @@
-import { IssueResult } from '../../core/models/outbound';
-import { describe, expect, it } from 'vitest';
+import { BookedIssue, IssueResult } from '../../core/models/outbound';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { TransportError } from '../../core/errors';
 import { setNow } from '../../core/dates';
@@ -13,7 +13,7 @@ function open() {
   setNow(() => new Date(2025, 2, 1, 12));
   const session = new FakeSession();
   session.signIn(user(), store(1, 'keeper'));
-  const api = withStockApi(session);
+  const api = Object.assign(withStockApi(session), { outboundByRequest: vi.fn(async (_id: string): Promise<BookedIssue | null> => null) });
   api.batches.mockResolvedValue([
     batch(1, { bags: 0 }),
     batch(2, { status: 'frozen' }),
@@ -155,7 +155,7 @@ describe('OutboundPage', () => {
     it.each([
       ['the bags', () => plus(1)],
       ['the destination', () => fireEvent.click(screen.getByRole('radio', { name: '报损' }))],
-      ['the batch', () => fireEvent.click(screen.getByText('PB3'))],
+      ['the batch', () => fireEvent.click(within(screen.getAllByRole('listitem')[0]).getByText('PB3'))],
     ])('changing %s after a lost answer makes a new id', async (_name, changeChoice) => {
       const { api } = open();
       await screen.findByText('库位余量 5 袋');
@@ -168,6 +168,60 @@ describe('OutboundPage', () => {
       await screen.findByRole('dialog');
       const [first, second] = api.outbound.mock.calls.map((c) => c[0]);
       expect(second).not.toBe(first);
+    });
+  });
+
+  describe('an edited issue after a lost answer', () => {
+    async function lostThenMore() {
+      const view = open();
+      await screen.findByText('库位余量 5 袋');
+      view.api.outbound.mockRejectedValueOnce(new TransportError('connection', '无法连接服务器'));
+      fireEvent.click(confirmButton());
+      expect(await screen.findByRole('alert')).toBeTruthy();
+      plus(2);
+      return view;
+    }
+
+    it('booked: names the document, sends nothing until a second one is confirmed, under a new id', async () => {
+      const { api, router } = await lostThenMore();
+      api.outboundByRequest.mockResolvedValue(BookedIssue.fromJson({ id: 31, order_no: 'CK20250301-0004', total_bags: 1, status: 'confirmed' }));
+      fireEvent.click(confirmButton());
+      expect((await screen.findByRole('alert')).textContent).toBe('上一次提交已出库：CK20250301-0004 · 1 袋');
+      const first = api.outbound.mock.calls[0][0];
+      expect(api.outboundByRequest).toHaveBeenCalledWith(first);
+      expect(confirmButton().hasAttribute('disabled')).toBe(true);
+      expect(api.outbound).toHaveBeenCalledTimes(1);
+      fireEvent.click(screen.getByRole('button', { name: '确认另出一单' }));
+      await screen.findByRole('dialog');
+      expect(api.outbound).toHaveBeenCalledTimes(2);
+      expect(api.outbound.mock.calls[1][0]).not.toBe(first);
+      expect(api.outbound.mock.calls[1][2]).toEqual([{ batchId: 3, locationId: 10, bags: 3 }]);
+      expect(api.outboundByRequest).toHaveBeenCalledTimes(1);
+      expect(router.state.location.pathname).toBe('/outbound');
+    });
+
+    it('the notice opens the booked issue; not booked sends the edit; the question unanswered sends nothing', async () => {
+      const { api, router } = await lostThenMore();
+      api.outboundByRequest.mockRejectedValueOnce(new TransportError('connection', '无法连接服务器'));
+      fireEvent.click(confirmButton());
+      await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('无法确认上一次提交是否已出库，未再提交：无法连接服务器，请检查网络或服务地址'));
+      expect(api.outbound).toHaveBeenCalledTimes(1);
+      fireEvent.click(confirmButton());
+      await screen.findByRole('dialog');
+      expect(api.outbound).toHaveBeenCalledTimes(2);
+      expect(api.outbound.mock.calls[1][0]).not.toBe(api.outbound.mock.calls[0][0]);
+
+      api.outboundByRequest.mockResolvedValue(BookedIssue.fromJson({ id: 31, order_no: 'CK1', total_bags: 1, status: 'reversed' }));
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '继续出库' }));
+      await screen.findByText('库位余量 5 袋');
+      api.outbound.mockRejectedValueOnce(new TransportError('receiveTimeout', '服务器响应超时'));
+      fireEvent.click(confirmButton());
+      await screen.findByText('服务器响应超时');
+      plus(1);
+      fireEvent.click(confirmButton());
+      expect((await screen.findByRole('alert')).textContent).toBe('上一次提交已出库：CK1 · 1 袋（已冲销）');
+      fireEvent.click(screen.getByRole('button', { name: '查看单据' }));
+      await waitFor(() => expect(router.state.location.pathname).toBe('/orders/out/31'));
     });
   });
 

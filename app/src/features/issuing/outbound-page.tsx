@@ -10,12 +10,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useSession } from '../../core/session-context';
-import { errorText } from '../../core/errors';
+import { ApiException, errorText } from '../../core/errors';
 import { formatDate, now } from '../../core/dates';
+import type { BookedIssue } from '../../core/models/outbound';
 import { destinations, Holding, isExpired, isNearExpiry, type Batch, type Destination } from '../../core/models/batch';
 import { StorageLocation } from '../../core/models/location';
-import { AppColors, mono } from '../../theme';
-import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useNav } from '../../widgets/ui';
+import { AppColors, mono, tint } from '../../theme';
+import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, useNav } from '../../widgets/ui';
 import { VirtualList } from '../../widgets/virtual-list';
 import { BatchSearchField } from '../../widgets/search-field';
 import { FilterChips } from '../../widgets/filter-chips';
@@ -34,6 +35,8 @@ import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import { IssueScanNotice, useIssueScan } from './issue-scan';
 
 const c = AppColors;
+
+export const PRIOR_UNKNOWN = '无法确认上一次提交是否已出库，未再提交：';
 
 
 /** In stock and in normal state, server order kept. */
@@ -112,6 +115,23 @@ function SuccessDialog({ payload: { orderNo, totalBags }, onClose }: DialogProps
   );
 }
 
+/** What the issue whose answer was lost booked, and a second one only on purpose. */
+function PriorBooked({ booked, busy, onOpen, onSecond }: { booked: BookedIssue; busy: boolean; onOpen: () => void; onSecond: () => void }) {
+  const reversed = booked.status === 'reversed' ? '（已冲销）' : '';
+  return (
+    <DarkCard padding={12} color={tint(c.warning)} borderColor={tint(c.warning, 0x55)} sx={{ mt: '10px' }}>
+      <Typography role="alert" variant="bodyMedium" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>
+        {`上一次提交已出库：${booked.orderNo} · ${booked.totalBags ?? '?'} 袋${reversed}`}
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: c.secondaryText, mt: '4px' }}>未再提交。改动的内容如需出库，请确认另出一单。</Typography>
+      <Box sx={{ display: 'flex', gap: '8px', mt: '8px', flexWrap: 'wrap' }}>
+        <Button variant="outlined" onClick={onOpen} sx={{ minHeight: 44, borderColor: c.strongBorder }}>查看单据</Button>
+        <Button variant="outlined" color="warning" disabled={busy} onClick={onSecond} sx={{ minHeight: 44 }}>确认另出一单</Button>
+      </Box>
+    </DarkCard>
+  );
+}
+
 interface Choice {
   batch: Batch | null;
   holdings: Holding[];
@@ -142,6 +162,8 @@ export function OutboundPage() {
   // An issue whose answer was lost may have been booked: its id is sent again when the
   // same choice is confirmed, so the server answers the first document instead of booking twice.
   const [requestIds] = useState(() => new RequestIds());
+  /** The issue whose answer was lost had been booked as this: a second one goes only when confirmed. */
+  const [priorBooked, setPriorBooked] = useState<BookedIssue | null>(null);
 
   const loadHoldings = useCallback(
     async (batch: Batch, ids: ReadonlySet<number>, atLocation: number | null = null) => {
@@ -175,6 +197,7 @@ export function OutboundPage() {
     requestIds.changed();
     holdingsTicket.drop();
     setError(null);
+    setPriorBooked(null);
     setEnabledIds(loaded.ids);
     const first = loaded.first;
     setChoice({ ...noChoice(first), holdings: loaded.holdings, locationId: loaded.holdings[0]?.locationId ?? null });
@@ -188,6 +211,7 @@ export function OutboundPage() {
 
   const selectBatch = (b: Batch, atLocation: number | null = null) => {
     requestIds.changed();
+    setPriorBooked(null);
     setChoice(noChoice(b));
     void loadHoldings(b, enabledIds, atLocation);
   };
@@ -198,9 +222,9 @@ export function OutboundPage() {
   const holding = choice.holdings.find((h) => h.locationId === choice.locationId);
   const maxBags = choice.locationId != null && holding ? holding.bags : 0;
 
-  const submit = () => {
+  const submit = (second = false) => {
     const { batch, locationId, bags } = choice;
-    if (issuing.busy || !batch) return;
+    if (issuing.busy || !batch || (priorBooked != null && !second)) return;
     if (locationId == null) return setError('该批次没有可出库的启用库位，请先解锁库位');
     if (bags > maxBags) return setError(`出库数不能超过库位余量（${maxBags} 袋）`);
     const expiry = batch.expiryDate ? formatDate(batch.expiryDate, 'yyyy-MM-dd') : '';
@@ -209,7 +233,21 @@ export function OutboundPage() {
       ? () => dialogs.confirm({ title: '该批次已过期', text: `${batch.productName} · ${batch.productionBatchNo} 已于 ${expiry} 过期，仍要出库吗？`, ok: '仍要出库', danger: true })
       : undefined;
     return issuing.run(async (step) => {
-      const requestId = requestIds.idFor(JSON.stringify([batch.id, locationId, bags, destination]));
+      const contents = JSON.stringify([batch.id, locationId, bags, destination]);
+      if (second) setPriorBooked(null);
+      // An unanswered issue may have been booked: a changed one waits until the server says what it booked.
+      const earlier = requestIds.toLearn(contents);
+      if (earlier != null) {
+        const booked = await step(outboundApi.outboundByRequest(session.api, earlier).catch((e: unknown) => {
+          throw new ApiException(`${PRIOR_UNKNOWN}${errorText(e)}`);
+        }));
+        requestIds.learnt();
+        if (booked != null) {
+          setPriorBooked(booked);
+          return;
+        }
+      }
+      const requestId = requestIds.idFor(contents);
       const answer = await step(
         outboundApi.outbound(session.api, requestId, destination, [{ batchId: batch.id, locationId, bags }]).then(
           (a) => {
@@ -287,65 +325,75 @@ export function OutboundPage() {
               rowKey={(b) => b.id}
               renderRow={(b) => <BatchCard batch={b} selected={b.id === selected?.id} at={at} onTap={() => selectBatch(b)} />}
             />
-            {selected && (
-              <>
-                <IssueScanNotice scan={scan} batch={selected} />
-                <DarkCard padding="12px 14px" sx={{ mt: '4px' }}>
-                  {choice.holdings.length === 0 ? (
-                    <Typography variant="bodyMedium" sx={{ color: c.warning }}>该批次没有可出库的启用库位</Typography>
-                  ) : choice.holdings.length === 1 ? (
-                    <Box>
-                      <Typography variant="bodySmall">出库库位</Typography>
-                      <Typography variant="bodyLarge" sx={{ fontFamily: mono, color: c.text, mt: '4px' }}>
-                        {`${choice.holdings[0].code} · ${choice.holdings[0].bags} 袋`}
-                      </Typography>
-                    </Box>
-                  ) : (
-                    <LocationPicker
-                      label="出库库位（按库位扣减）"
-                      options={choice.holdings.flatMap((h) => (h.locationId == null ? [] : [{ id: h.locationId, code: h.code, label: `${h.code} · ${h.bags} 袋` }]))}
-                      value={choice.locationId}
-                      onChange={(id) => id != null && change({ locationId: id, bags: 1 })}
-                    />
-                  )}
-                </DarkCard>
-                <DarkCard padding="12px 14px" sx={{ mt: '10px' }}>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-                    <Box sx={{ flex: 1 }}>
-                      <Typography variant="labelLarge" sx={{ color: c.text }}>出库袋数</Typography>
-                      <Typography variant="bodySmall" sx={{ mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
-                    </Box>
-                    <BagCountField label="出库袋数" value={choice.bags} onChanged={(bags) => change({ bags: bags ?? 0 })} min={1} max={maxBags === 0 ? 1 : maxBags} />
-                  </Box>
-                </DarkCard>
-                <SectionTitle title="去向" />
-                <FilterChips
-                  options={destinations}
-                  value={destination}
-                  onChange={(d) => {
-                    requestIds.changed();
-                    setDestination(d);
-                  }}
-                  wrap
-                />
-                {error != null && (
-                  <Typography role="alert" variant="labelMedium" sx={{ color: c.danger, mt: '10px' }}>
-                    {error}
-                  </Typography>
-                )}
-                <Box sx={{ mt: '16px' }}>
-                  <PrimaryButton
-                    label={`确认出库 · ${choice.bags} 袋`}
-                    busy={issuing.busy}
-                    onTap={maxBags >= 1 && choice.bags <= maxBags ? () => void submit() : null}
-                  />
-                </Box>
-              </>
-            )}
           </>
           )}
         </LoadView>
       </Box>
+      {selected && state.data && (
+        // The chosen batch's controls stay in reach below the list, however long it is, and name what is issued.
+        <Box
+          component="section"
+          aria-label="出库批次"
+          sx={{ flexShrink: 0, maxHeight: '62%', overflowY: 'auto', px: '16px', pt: '10px', pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${c.border}`, bgcolor: c.raised, boxShadow: '0 -8px 24px rgba(0, 0, 0, 0.35)' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 }}>
+            <Typography noWrap variant="titleMedium" sx={{ color: c.text, minWidth: 0, flexShrink: 1 }}>{selected.productName}</Typography>
+            <Typography noWrap variant="bodyMedium" sx={{ fontFamily: mono, color: c.secondaryText, minWidth: '4ch', flexShrink: 1 }}>{selected.productionBatchNo}</Typography>
+          </Box>
+          <IssueScanNotice scan={scan} batch={selected} />
+          <Box sx={{ mt: '8px' }}>
+            {choice.holdings.length === 0 ? (
+              <Typography variant="bodyMedium" sx={{ color: c.warning }}>该批次没有可出库的启用库位</Typography>
+            ) : choice.holdings.length === 1 ? (
+              <Typography variant="bodyMedium" sx={{ fontFamily: mono, color: c.text }}>
+                {`出库库位 ${choice.holdings[0].code} · ${choice.holdings[0].bags} 袋`}
+              </Typography>
+            ) : (
+              <LocationPicker
+                label="出库库位（按库位扣减）"
+                options={choice.holdings.flatMap((h) => (h.locationId == null ? [] : [{ id: h.locationId, code: h.code, label: `${h.code} · ${h.bags} 袋` }]))}
+                value={choice.locationId}
+                onChange={(id) => id != null && change({ locationId: id, bags: 1 })}
+              />
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', mt: '8px' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="labelLarge" sx={{ color: c.text }}>出库袋数</Typography>
+              <Typography variant="bodySmall" sx={{ mt: '2px' }}>{`库位余量 ${maxBags} 袋`}</Typography>
+            </Box>
+            <BagCountField label="出库袋数" value={choice.bags} onChanged={(bags) => change({ bags: bags ?? 0 })} min={1} max={maxBags === 0 ? 1 : maxBags} />
+          </Box>
+          {/* The whole width, wrapping when it must: every destination stays in sight at 360 px. */}
+          <Box role="group" aria-label="去向" sx={{ mt: '6px' }}>
+            <Typography variant="bodySmall">去向</Typography>
+            <FilterChips
+              options={destinations}
+              value={destination}
+              onChange={(d) => {
+                requestIds.changed();
+                setDestination(d);
+              }}
+              wrap
+            />
+          </Box>
+          {error != null && (
+            <Typography role="alert" variant="labelMedium" sx={{ color: c.danger, mt: '6px' }}>
+              {error}
+            </Typography>
+          )}
+          {priorBooked != null && (
+            <PriorBooked booked={priorBooked} busy={issuing.busy} onOpen={() => nav.push(`/orders/out/${priorBooked.id}`)} onSecond={() => void submit(true)} />
+          )}
+          <Box sx={{ mt: '8px' }}>
+            <PrimaryButton
+              label={`确认出库 · ${choice.bags} 袋`}
+              busy={issuing.busy}
+              onTap={maxBags >= 1 && choice.bags <= maxBags && priorBooked == null ? () => void submit() : null}
+            />
+          </Box>
+        </Box>
+      )}
     </Box>
   );
 }

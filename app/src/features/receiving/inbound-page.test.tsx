@@ -1,4 +1,4 @@
-import { ReceiptResult } from '../../core/models/inbound';
+import { BookedReceipt, ReceiptResult } from '../../core/models/inbound';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { resetNow, setNow } from '../../core/dates';
@@ -8,6 +8,7 @@ import type { Supplier } from '../../core/models/master-data';
 import type { RecognitionResponse, RecognizedFields } from '../../core/models/recognition';
 import { FakeTextRecognition, memoryPlatform, MemoryPhotoPicker, testPhoto, textOf } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
+import { TextRecognizerUnavailable } from '../../platform/ports';
 import { openBarcodeScan, openLiveScan } from './scanners';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { InboundPage } from './inbound-page';
@@ -33,6 +34,7 @@ function fakeApi() {
     }),
     createSupplier: vi.fn(async (s: { name: string }) => supplier(9, s.name)),
     inbound: vi.fn(async (_r: object): Promise<ReceiptResult> => ReceiptResult.fromJson({ order_no: 'IN-1', total_bags: 1, matches: [{ product_name: '黄芪', matched_by: 'name' }] })),
+    inboundByRequest: vi.fn(async (_id: string): Promise<BookedReceipt | null> => null),
   };
 }
 
@@ -242,6 +244,73 @@ describe('InboundPage: pressing again after a lost answer', () => {
   });
 });
 
+describe('InboundPage: an edited form after a lost answer', () => {
+  const ids = () => api.inbound.mock.calls.map((c) => (c[0] as { clientRequestId: string }).clientRequestId);
+  const lost = new TransportError('connection', '无法连接服务器');
+  const booked = BookedReceipt.fromJson({ id: 77, order_no: 'RK20250312-0001', total_bags: 1, status: 'confirmed', matches: [] });
+
+  async function lostThenMore() {
+    api.inbound.mockRejectedValueOnce(lost);
+    const shown = open();
+    await settle();
+    await pickPhoto();
+    await submit();
+    fireEvent.click(screen.getByRole('button', { name: '增加' }));
+    fireEvent.click(screen.getByRole('button', { name: '增加' }));
+    await submit();
+    return shown;
+  }
+
+  it('asks what the first booked; booked: says so, sends nothing, opens it, and sends a second only when confirmed', async () => {
+    api.inboundByRequest.mockResolvedValue(booked);
+    const { router } = await lostThenMore();
+    const [first] = ids();
+    expect(api.inboundByRequest).toHaveBeenCalledWith(first);
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe('上一次提交已入库：RK20250312-0001 · 1 袋');
+    expect(submitButton().hasAttribute('disabled')).toBe(true);
+    await submit();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: '确认另入一单' }));
+    await settle();
+    expect(api.inbound).toHaveBeenCalledTimes(2);
+    const [, second] = ids();
+    expect(second).not.toBe(first);
+    expect((api.inbound.mock.calls[1][0] as { items: Array<{ bags: number }> }).items[0].bags).toBe(3);
+    expect(api.inboundByRequest).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/上一次提交已入库/)).toBeNull();
+    expect(router.state.location.pathname).not.toBe('/orders/in/77');
+  });
+
+  it('the notice links to the booked document', async () => {
+    api.inboundByRequest.mockResolvedValue(booked);
+    const { router } = await lostThenMore();
+    fireEvent.click(screen.getByRole('button', { name: '查看单据' }));
+    await settle();
+    expect(router.state.location.pathname).toBe('/orders/in/77');
+  });
+
+  it('not booked: the edited receipt goes under a new id', async () => {
+    await lostThenMore();
+    expect(api.inbound).toHaveBeenCalledTimes(2);
+    const [a, b] = ids();
+    expect(b).not.toBe(a);
+    expect(api.inboundByRequest).toHaveBeenCalledWith(a);
+  });
+
+  it('the question unanswered: nothing goes, and the next press asks again', async () => {
+    api.inboundByRequest.mockRejectedValue(lost);
+    await lostThenMore();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').textContent).toBe('无法确认上一次提交是否已入库，未再提交：无法连接服务器，请检查网络或服务地址');
+    api.inboundByRequest.mockResolvedValue(null);
+    await submit();
+    expect(api.inboundByRequest).toHaveBeenCalledTimes(2);
+    expect(api.inbound).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('InboundPage: recognition', () => {
   it('takes the live-scan lines instead of reading the photo, and notes where they came from', async () => {
     vi.mocked(openLiveScan).mockResolvedValue({ photo: testPhoto(), lines: ['品名：黄芪', '批号：250312'] });
@@ -262,6 +331,32 @@ describe('InboundPage: recognition', () => {
     await pickPhoto();
     expect(notice()).toBe('自动识别失败，请手输：无法连接服务器，请检查网络或服务地址');
     expect(api.recognizeSupplier).not.toHaveBeenCalled();
+    expect(submitButton().hasAttribute('disabled')).toBe(false);
+  });
+
+  it('a device that cannot read: the server reads the photo, saying so meanwhile and after; its failure too leaves the form to the user', async () => {
+    recognition.answer = () => {
+      throw new TextRecognizerUnavailable('文字识别模型无法下载（404）');
+    };
+    let release!: () => void;
+    api.extractOcr.mockImplementationOnce(() => new Promise((r) => (release = () => r(answer(label)))));
+    open();
+    await settle();
+    await pickPhoto();
+    expect(screen.getByText('端侧识别不可用（文字识别模型无法下载（404）），服务器识别中…')).toBeTruthy();
+    expect(submitButton().hasAttribute('disabled')).toBe(true);
+    release();
+    await settle();
+    expect(api.extractOcr).toHaveBeenCalledWith({ attachmentId: 42 });
+    expect(api.recognizeText).not.toHaveBeenCalled();
+    expect(notice()).toBe('端侧识别不可用（文字识别模型无法下载（404）），已由服务器识别照片，请核对');
+    expect(slot('品名').textContent).toContain('黄芪');
+    expect(submitButton().hasAttribute('disabled')).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: '重拍' }));
+    api.extractOcr.mockRejectedValueOnce(new TransportError('status', 'HTTP 503', { status: 503, body: { description: '文字识别服务暂不可用' } }));
+    await pickPhoto();
+    expect(notice()).toBe('自动识别失败，请手输：文字识别服务暂不可用');
     expect(submitButton().hasAttribute('disabled')).toBe(false);
   });
 
@@ -585,6 +680,30 @@ describe('InboundPage: catalog', () => {
     await settle();
     await pickPhoto();
     expect(screen.getByText('还没有供应商，请先去主数据创建，或拍照后自动识别创建。')).toBeTruthy();
+  });
+});
+
+describe('InboundPage: 手动录入', () => {
+  it('opens the form without a photo, books with no attachment, stays for the next label, and "拍照" goes back', async () => {
+    open();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '手动录入' }));
+    await settle();
+    expect(screen.getByText('确认入库')).toBeTruthy();
+    expect(screen.getByText('手动录入 · 无照片')).toBeTruthy();
+    expect(recognition.recognizers).toHaveLength(0);
+    await editSlot('品名', '川芎');
+    await editSlot('生产批号', 'M1');
+    await editSlot('生产日期', '2025-01-10');
+    await editSlot('装量 (g)', '500');
+    await submit();
+    expect(api.uploadPhoto).not.toHaveBeenCalled();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ attachmentIds: [], items: [{ productName: '川芎', productionBatchNo: 'M1', packSizeG: 500 }] });
+    expect(screen.getByText('确认入库')).toBeTruthy();
+    expect(slot('品名').textContent).not.toContain('川芎');
+    fireEvent.click(screen.getByRole('button', { name: '拍照' }));
+    expect(screen.getByText('入库 · 拍照')).toBeTruthy();
   });
 });
 

@@ -15,6 +15,7 @@ import { fmtTime, now } from '../../core/dates';
 import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { AppColors, tint } from '../../theme';
 import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, useNav } from '../../widgets/ui';
+import type { BookedReceipt } from '../../core/models/inbound';
 import { filledCount, markedRead } from './form';
 import type { ReceivingEvent, ReceivingState } from './receiving-state';
 import { useReceiving, type SlotEdit } from './use-receiving';
@@ -58,25 +59,26 @@ export function InboundPage() {
   const r = useReceiving();
   const { state } = r;
   const hasPhoto = state.photo != null;
+  const inForm = hasPhoto || state.manual;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', minHeight: 0 }}>
       <PageTopBar
-        title={hasPhoto ? '确认入库' : '入库 · 拍照'}
+        title={inForm ? '确认入库' : '入库 · 拍照'}
         onBack={nav.pop}
         actions={
           <>
             <Button color="inherit" onClick={() => void r.scanBarcode()} sx={{ minWidth: 44, px: '10px' }}>
               扫码
             </Button>
-            {hasPhoto && (
+            {inForm && (
               <Button color="inherit" onClick={r.retake} sx={{ minWidth: 44, px: '10px' }}>
-                重拍
+                {hasPhoto ? '重拍' : '拍照'}
               </Button>
             )}
           </>
         }
       />
-      {hasPhoto ? (
+      {inForm ? (
         <FormView
           state={state}
           dispatch={r.dispatch}
@@ -86,9 +88,11 @@ export function InboundPage() {
           onCreateSupplier={() => void r.createSupplier()}
           onSubmit={() => void r.submit()}
           onKeep={() => void r.keepForLater()}
+          onSecond={() => void r.submit(true)}
+          onOpenOrder={(id) => nav.push(`/orders/in/${id}`)}
         />
       ) : (
-        <CaptureView onAlbum={() => void r.takePhoto()} onShutter={() => void r.liveScan()} onPaste={() => void r.pasteOcr()} />
+        <CaptureView onAlbum={() => void r.takePhoto()} onShutter={() => void r.liveScan()} onPaste={() => void r.pasteOcr()} onManual={() => r.dispatch({ type: 'manualEntry' })} />
       )}
     </Box>
   );
@@ -125,7 +129,7 @@ function CaptureControl({ label, icon, onTap }: { label: string; icon: ReactNode
   );
 }
 
-function CaptureView({ onAlbum, onShutter, onPaste }: { onAlbum: () => void; onShutter: () => void; onPaste: () => void }) {
+function CaptureView({ onAlbum, onShutter, onPaste, onManual }: { onAlbum: () => void; onShutter: () => void; onPaste: () => void; onManual: () => void }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', px: '16px', pb: '16px', gap: '16px' }}>
       <Box
@@ -174,7 +178,8 @@ function CaptureView({ onAlbum, onShutter, onPaste }: { onAlbum: () => void; onS
       </Box>
       <Box sx={{ display: 'flex', flexShrink: 0, borderRadius: '12px', bgcolor: c.surface, border: `1px solid ${c.border}`, p: '3px' }}>
         <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 12, fontWeight: 600, py: '8px', borderRadius: '9px', bgcolor: c.mutedFill, color: c.text }}>拍照识别</Typography>
-        <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 12, py: '8px', color: c.mutedText }}>手动录入</Typography>
+        {/* A torn label or no camera must not block a receipt: the form without a photo. */}
+        <ButtonBase onClick={onManual} sx={{ flex: 1, fontSize: 12, minHeight: 36, borderRadius: '9px', color: c.secondaryText }}>手动录入</ButtonBase>
       </Box>
     </Box>
   );
@@ -192,9 +197,11 @@ interface FormViewProps {
   onCreateSupplier: () => void;
   onSubmit: () => void;
   onKeep: () => void;
+  onSecond: () => void;
+  onOpenOrder: (id: number) => void;
 }
 
-function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit, onKeep }: FormViewProps) {
+function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit, onKeep, onSecond, onOpenOrder }: FormViewProps) {
   const [, redraw] = useState(0);
   const catalogFailed = state.catalogFailed && state.error != null && state.suppliers.length === 0;
   let body: ReactNode;
@@ -207,14 +214,14 @@ function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSuppl
   } else if (catalogFailed) {
     body = <EmptyState title="档案加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: onRetry }} />;
   } else {
-    body = <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onKeep={onKeep} />;
+    body = <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onKeep={onKeep} onSecond={onSecond} onOpenOrder={onOpenOrder} />;
   }
   return (
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px' }}>{body}</Box>
       <Box sx={{ flexShrink: 0, display: 'flex', gap: '10px', px: '16px', pt: '10px', pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${c.border}`, bgcolor: c.background }}>
         <PrimaryButton label="全部手输" ghost onTap={() => redraw((n) => n + 1)} sx={{ flex: 1 }} />
-        <PrimaryButton label="提交并继续" busy={state.submitting} onTap={state.submitting || state.recognizing ? null : onSubmit} sx={{ flex: 2 }} />
+        <PrimaryButton label="提交并继续" busy={state.submitting} onTap={state.submitting || state.recognizing || state.priorBooked != null ? null : onSubmit} sx={{ flex: 2 }} />
       </Box>
     </>
   );
@@ -235,7 +242,9 @@ function StatusCard({ state }: { state: ReceivingState }) {
       <DarkCard padding={12} color={tint(c.primary)} borderColor={tint(c.primary, 0x55)} sx={{ mt: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <CircularProgress size={16} thickness={5} />
-          <Typography variant="bodyMedium" sx={{ color: c.text }}>端侧识别中…</Typography>
+          <Typography variant="bodyMedium" sx={{ color: c.text, wordBreak: 'break-word' }}>
+            {state.deviceFailure == null ? '端侧识别中…' : `端侧识别不可用（${state.deviceFailure}），服务器识别中…`}
+          </Typography>
         </Box>
       </DarkCard>
     );
@@ -278,7 +287,7 @@ function PhotoSupplierCard({ fields, onCreate, onIgnore }: { fields: RecognizedF
   );
 }
 
-function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKeep }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
+function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKeep, onSecond, onOpenOrder }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
   const { form } = state;
   const showPhotoSupplier = state.photoSupplierFields != null && state.photoSupplier == null;
   return (
@@ -287,11 +296,11 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
         <PhotoThumb photo={state.photo} />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: form.productName.trim() === '' ? c.mutedText : c.text }}>
-            {form.productName.trim() === '' ? '待识别' : form.productName}
+            {form.productName.trim() === '' ? (state.photo == null ? '待输入' : '待识别') : form.productName}
           </Typography>
-          <Typography variant="bodySmall" sx={{ mt: '2px' }}>标签照片 · {fmtTime(now())}</Typography>
+          <Typography variant="bodySmall" sx={{ mt: '2px' }}>{state.photo == null ? '手动录入 · 无照片' : `标签照片 · ${fmtTime(now())}`}</Typography>
           <Box sx={{ display: 'flex', gap: '6px', mt: '6px' }}>
-            <AppTag text={`自动填写 ${filledCount(form)}/8`} color={c.success} />
+            <AppTag text={`${state.photo == null ? '已填写' : '自动填写'} ${filledCount(form)}/8`} color={c.success} />
             <AppTag text="可手输" />
           </Box>
         </Box>
@@ -359,6 +368,7 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
 
       {state.error != null && <FormError text={state.error} />}
       {state.keepable && state.error != null && <KeepOffer busy={state.submitting} onKeep={onKeep} />}
+      {state.priorBooked != null && <PriorBooked booked={state.priorBooked} busy={state.submitting} onOpen={onOpenOrder} onSecond={onSecond} />}
     </>
   );
 }
@@ -371,6 +381,38 @@ function CorrectedMark({ read, onUndo }: { read: string; onUndo: () => void }) {
       <Button size="small" onClick={onUndo} aria-label={`撤销校正，改回 ${read}`} sx={{ minWidth: 0, minHeight: 32, px: '6px', fontSize: 11, flexShrink: 0 }}>
         撤销
       </Button>
+    </Box>
+  );
+}
+
+/**
+ * The submission whose answer was lost had been booked: which document it is, and a second one only on purpose.
+ * Below the fold like the red line, so it comes into view.
+ */
+function PriorBooked({ booked, busy, onOpen, onSecond }: { booked: BookedReceipt; busy: boolean; onOpen: (id: number) => void; onSecond: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [booked]);
+  const reversed = booked.status === 'reversed' ? '（已冲销）' : '';
+  return (
+    <Box ref={ref} sx={{ mt: '12px' }}>
+    <DarkCard padding={12} color={tint(c.warning)} borderColor={tint(c.warning, 0x55)}>
+      <Typography role="alert" variant="bodyMedium" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>
+        {`上一次提交已入库：${booked.orderNo} · ${booked.totalBags} 袋${reversed}`}
+      </Typography>
+      <Typography variant="bodySmall" sx={{ color: c.secondaryText, mt: '4px' }}>
+        未再提交。改动的内容如需入库，请确认另入一单。
+      </Typography>
+      <Box sx={{ display: 'flex', gap: '8px', mt: '8px', flexWrap: 'wrap' }}>
+        <Button variant="outlined" onClick={() => onOpen(booked.id)} sx={{ minHeight: 44, borderColor: c.strongBorder }}>
+          查看单据
+        </Button>
+        <Button variant="outlined" color="warning" disabled={busy} onClick={onSecond} sx={{ minHeight: 44 }}>
+          确认另入一单
+        </Button>
+      </Box>
+    </DarkCard>
     </Box>
   );
 }

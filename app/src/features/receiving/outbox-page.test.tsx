@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { resetNow, setNow } from '../../core/dates';
 import { TransportError } from '../../core/errors';
-import { ReceiptResult } from '../../core/models/inbound';
+import { BookedReceipt, ReceiptResult } from '../../core/models/inbound';
 import type { StorageLocation } from '../../core/models/location';
 import type { Supplier } from '../../core/models/master-data';
 import { FakeTextRecognition, memoryPlatform, MemoryPhotoPicker, testPhoto, textOf } from '../../platform/memory';
@@ -31,6 +31,7 @@ function fakeApi() {
     extractOcr: vi.fn(async () => ({ fields: {}, warnings: [], provider: null })),
     recognizeSupplier: vi.fn(async () => ({ fields: {}, warnings: [], provider: null })),
     inbound: vi.fn(async (_r: { clientRequestId: string }): Promise<ReceiptResult> => ReceiptResult.fromJson({ order_no: 'IN-1', total_bags: 1, matches: [] })),
+    inboundByRequest: vi.fn(async (_id: string): Promise<BookedReceipt | null> => null),
   };
 }
 
@@ -99,6 +100,37 @@ describe('keeping a receipt that got no answer', () => {
     // At the top, clear of the shutter and "相册" the next label needs.
     expect(screen.getByText('已暂存，联网后自动提交').closest('.MuiSnackbar-root')?.className).toMatch(/anchorOriginTopCenter/);
     expect(screen.getByText('入库 · 拍照')).toBeTruthy();
+  });
+
+  it('changed after the lost answer: kept only once the server says the first was not booked, else shown what was', async () => {
+    api.inbound.mockRejectedValueOnce(unreachable());
+    await photographAndSubmit();
+    fireEvent.click(screen.getByRole('button', { name: '增加' }));
+    api.inboundByRequest.mockRejectedValueOnce(unreachable());
+    fireEvent.click(keepButton()!);
+    await settle();
+    expect(kept.rows.size).toBe(0);
+    expect(screen.getByRole('alert').textContent).toBe('无法确认上一次提交是否已入库，改动后的入库单未暂存（改回原样可暂存）：无法连接服务器，请检查网络或服务地址');
+
+    // Back as it was sent: kept under the unanswered id, no question needed.
+    fireEvent.click(screen.getByRole('button', { name: '减少' }));
+    const asked = api.inboundByRequest.mock.calls.length;
+    fireEvent.click(keepButton()!);
+    await settle();
+    expect(api.inboundByRequest.mock.calls.length).toBe(asked);
+    expect([...kept.rows.values()].map((r) => r.clientRequestId)).toEqual([api.inbound.mock.calls[0][0].clientRequestId]);
+  });
+
+  it('changed after the lost answer, and the first was booked: nothing kept, the document shown', async () => {
+    api.inbound.mockRejectedValueOnce(unreachable());
+    await photographAndSubmit();
+    fireEvent.click(screen.getByRole('button', { name: '增加' }));
+    api.inboundByRequest.mockResolvedValueOnce(BookedReceipt.fromJson({ id: 5, order_no: 'RK-5', total_bags: 1, status: 'confirmed', matches: [] }));
+    fireEvent.click(keepButton()!);
+    await settle();
+    expect(kept.rows.size).toBe(0);
+    expect(screen.getByRole('alert').textContent).toBe('上一次提交已入库：RK-5 · 1 袋');
+    expect(keepButton()).toBeNull();
   });
 
   it('is not offered for a refusal, which booked nothing', async () => {

@@ -57,10 +57,11 @@ export interface FlushResult {
 
 /** Failures after which nothing more is tried now: the server may still book or take later sends. */
 function tryLater(e: unknown): boolean {
+  // No answer, or a server error: the server may have booked it, and takes the same request id again.
   if (outcomeUnknown(e)) return true;
   const status = e instanceof TransportError ? (e.status ?? 0) : 0;
-  // A server error rolled its transaction back, and a lapsed sign-in is no verdict on the receipt.
-  return status === 401 || status === 408 || status === 429 || status >= 500;
+  // A lapsed sign-in is no verdict on the receipt.
+  return status === 401 || status === 408 || status === 429;
 }
 
 /** A receipt kept by an earlier version names its line's supplier product name `supplierName`. */

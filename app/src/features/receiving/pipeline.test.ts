@@ -4,6 +4,7 @@ import { NodeAdapter } from '../../core/node-adapter';
 import type { Supplier } from '../../core/models/master-data';
 import { fakeServer, type FakeServer } from '../../core/testing/http-fixtures';
 import { FakeTextRecognition, testPhoto, textOf } from '../../platform/memory';
+import { TextRecognizerUnavailable } from '../../platform/ports';
 import { LabelPhoto, recognizeLabel, recognizeLabelSupplier } from './pipeline';
 import * as attachmentsApi from '../../core/api/attachments';
 
@@ -114,14 +115,33 @@ describe('label recognition stages', () => {
     expect(recognition.last?.closed).toBe(true);
   });
 
-  it('closes the recognizer when it fails', async () => {
+  it.each([
+    ['an engine that cannot load', new TextRecognizerUnavailable('文字识别模型无法下载（404）'), '文字识别模型无法下载（404）'],
+    ['any other failure of the device', new Error('model missing'), '端侧文字识别出错'],
+  ])('%s: closes the recognizer and has the server read the photo at once, saying why', async (_name, failure, why) => {
     const { recognition, photo } = setup([]);
     recognition.answer = () => {
-      throw new Error('model missing');
+      throw failure;
     };
-    await expect(recognizeLabel(api, recognition, photo)).rejects.toThrow('model missing');
+    script['/api/attachments'] = [{ status: 201, body: { id: 8 } }];
+    script['/api/ocr/extract'] = [fields(complete, 'tesseract')];
+    const told: string[] = [];
+    const r = await recognizeLabel(api, recognition, photo, undefined, (w) => told.push(w));
     expect(recognition.last?.closed).toBe(true);
-    expect(calls()).toEqual([]);
+    expect(calls()).toEqual(['upload', 'extract photo#8']);
+    expect(told).toEqual([why]);
+    expect(r).toMatchObject({ lines: [], fields: complete, provider: 'tesseract', incomplete: false, deviceFailure: why });
+  });
+
+  it('the server failing as well fails with the server\'s reason', async () => {
+    const { recognition, photo } = setup([]);
+    recognition.answer = () => {
+      throw new TextRecognizerUnavailable('端侧文字识别超时');
+    };
+    script['/api/attachments'] = [{ status: 201, body: { id: 8 } }];
+    script['/api/ocr/extract'] = [{ status: 503, body: { description: '服务器未安装文字识别组件' } }];
+    await expect(recognizeLabel(api, recognition, photo)).rejects.toMatchObject({ status: 503 });
+    expect(recognition.last?.closed).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Supplier } from '../../core/models/master-data';
 import type { RecognitionResponse, RecognizedFields } from '../../core/models/recognition';
-import type { TextRecognition } from '../../platform/ports';
+import { TextRecognizerUnavailable, type TextRecognition } from '../../platform/ports';
 import { matchSupplier, needsFallback, recognizedName } from './form';
 import type { ApiClient } from '../../core/api-client';
 import * as recognitionApi from '../../core/api/recognition';
@@ -67,6 +67,8 @@ export interface LabelResult {
   corrections: Readonly<Record<string, string>>;
   /** The fields still need fallback after every stage. */
   incomplete: boolean;
+  /** Why the device could not read the photo, when the server read it instead. */
+  deviceFailure?: string;
 }
 
 // Blank lines only would be refused by the server; they count as no lines.
@@ -75,15 +77,30 @@ const hasText = (lines: readonly string[]) => lines.some((l) => l.trim() !== '')
 /**
  * Label recognition in stages of rising cost, stopping at the first whose fields are complete:
  * the server parses the lines, its extraction service parses them again, then reads the stored photo.
- * Live-scan lines replace the on-device recognition of the photo.
+ * Live-scan lines replace the on-device recognition of the photo. When the device cannot read (its engine
+ * did not load, or a run passed its time limit), the server reads the photo at once; `onDeviceFailure` is told
+ * why, while that runs.
  */
 export async function recognizeLabel(
   api: ApiClient,
   recognition: TextRecognition,
   photo: LabelPhoto,
   liveLines?: readonly string[],
+  onDeviceFailure?: (why: string) => void,
 ): Promise<LabelResult> {
-  const read = liveLines && liveLines.length > 0 ? { lines: [...liveLines], choices: [] } : await deviceText(recognition, photo.file);
+  let read: { lines: string[]; choices: LineChoices[] };
+  if (liveLines && liveLines.length > 0) {
+    read = { lines: [...liveLines], choices: [] };
+  } else {
+    try {
+      read = await deviceText(recognition, photo.file);
+    } catch (e) {
+      const why = deviceFailureText(e);
+      onDeviceFailure?.(why);
+      const r = await recognitionApi.extractOcr(api, { attachmentId: await photo.ensureUploaded() });
+      return { lines: [], fields: r.fields, provider: r.provider ?? 'server', warnings: r.warnings, corrections: r.corrections ?? {}, incomplete: needsFallback(r.fields), deviceFailure: why };
+    }
+  }
   const { lines } = read;
   const choices = read.choices.some((c) => c !== null) ? read.choices : undefined;
   const withLines = hasText(lines);
@@ -103,6 +120,11 @@ export async function recognizeLabel(
     if (needsFallback(fields)) take(await recognitionApi.extractOcr(api, { attachmentId: await photo.ensureUploaded() }), provider);
   }
   return { lines, fields, provider, warnings, corrections, incomplete: needsFallback(fields) };
+}
+
+/** The device's own Chinese reason (an engine that did not load, a time limit); any other failure in general words. */
+function deviceFailureText(e: unknown): string {
+  return e instanceof TextRecognizerUnavailable && e.message !== '' ? e.message : '端侧文字识别出错';
 }
 
 export interface SupplierResult {

@@ -1,6 +1,7 @@
 // The receiving screen's state and every event that changes it, as one pure reducer: the hooks beside it run the
 // calls and dispatch what came of them, the page draws the state.
 import type { StorageLocation } from '../../core/models/location';
+import type { BookedReceipt } from '../../core/models/inbound';
 import type { Supplier } from '../../core/models/master-data';
 import type { PackagingByBarcode, RecognizedFields } from '../../core/models/recognition';
 import {
@@ -18,6 +19,8 @@ export interface ReceivingState {
   corrected: CorrectionMarks;
   /** None shows the capture view, a photo the form view. */
   photo: File | null;
+  /** The form without a photo ("手动录入": a torn label, no camera). */
+  manual: boolean;
   suppliers: readonly Supplier[];
   locations: readonly StorageLocation[];
   supplier: Supplier | null;
@@ -33,6 +36,8 @@ export interface ReceivingState {
   catalogFailed: boolean;
   submitting: boolean;
   recognizing: boolean;
+  /** The device could not read the photo (why), and the server reads it instead. */
+  deviceFailure: string | null;
   notice: string | null;
   provider: string;
   warnings: readonly string[];
@@ -42,12 +47,18 @@ export interface ReceivingState {
   error: string | null;
   /** The last submission got no answer, so the receipt may be kept on the device. */
   keepable: boolean;
+  /**
+   * The submission whose answer was lost had been booked, as this document: nothing more goes unless the keeper
+   * confirms a second one.
+   */
+  priorBooked: BookedReceipt | null;
 }
 
 export const initialState: ReceivingState = {
   form: emptyForm,
   corrected: {},
   photo: null,
+  manual: false,
   suppliers: [],
   locations: [],
   supplier: null,
@@ -60,6 +71,7 @@ export const initialState: ReceivingState = {
   catalogFailed: false,
   submitting: false,
   recognizing: false,
+  deviceFailure: null,
   notice: null,
   provider: 'local',
   warnings: [],
@@ -67,6 +79,7 @@ export const initialState: ReceivingState = {
   photoSupplier: null,
   error: null,
   keepable: false,
+  priorBooked: null,
 };
 
 /** A kept receipt opened to be corrected starts the form with what it held. */
@@ -76,6 +89,8 @@ export function initialFrom(kept: KeptReceipt | null): ReceivingState {
     ...initialState,
     form: kept.form,
     photo: keptPhoto(kept),
+    // A receipt kept without a photo is corrected in the form all the same.
+    manual: keptPhoto(kept) == null,
     bags: kept.bags,
     supplierProductId: kept.supplierProductId,
     barcode: kept.barcode,
@@ -91,10 +106,12 @@ export type ReceivingEvent =
   | { type: 'photoTaken'; file: File }
   | { type: 'liveScanned'; file: File }
   | { type: 'cameraFailed' }
-  | { type: 'recognized'; result: Pick<LabelResult, 'fields' | 'corrections' | 'provider' | 'warnings' | 'incomplete'> }
+  | { type: 'deviceUnavailable'; why: string }
+  | { type: 'recognized'; result: Pick<LabelResult, 'fields' | 'corrections' | 'provider' | 'warnings' | 'incomplete' | 'deviceFailure'> }
   | { type: 'recognitionFailed'; error: string }
   | { type: 'supplierRead'; fields: RecognizedFields; match: Supplier | null }
   | { type: 'retaken' }
+  | { type: 'manualEntry' }
   | { type: 'barcodeFound'; code: string; packaging: PackagingByBarcode }
   | { type: 'barcodeUnknown'; code: string }
   | { type: 'pasted'; fields: RecognizedFields }
@@ -108,6 +125,8 @@ export type ReceivingEvent =
   | { type: 'submitRefused'; error: string | null }
   | { type: 'sending' }
   | { type: 'submitFailed'; error: string; keepable: boolean }
+  | { type: 'priorFound'; booked: BookedReceipt }
+  | { type: 'secondConfirmed' }
   | { type: 'keeping' }
   | { type: 'keepFailed'; error: string }
   | { type: 'settled' }
@@ -119,6 +138,9 @@ export const BARCODE_PREFILLED = '已扫码：供应商包装已预填，批号�
 export const PACKAGING_DROPPED = '照片的品名或装量与扫码的供应商包装不一致，已取消包装预填，请核对';
 export const PACKAGING_EDITED = '品名或装量已与扫码的供应商包装不同，已取消包装预填';
 export const LIVE_SCANNED = '实时识别已带入，请核对字段';
+/** The server read the photo because the device could not. */
+export const serverRead = (why: string, incomplete: boolean) =>
+  `端侧识别不可用（${why}），已由服务器识别照片，${incomplete ? '识别不完整，请核对或手输缺失字段' : '请核对'}`;
 
 const noPackaging = { supplierProductId: null, barcode: null, packaging: null } as const;
 
@@ -127,7 +149,7 @@ function keptPackaging(s: ReceivingState, form: InboundForm, notice: string): Pa
   return s.packaging !== null && leavesPackaging(s.packaging, form) ? { form, ...noPackaging, notice } : { form };
 }
 
-const freshPhoto = { warnings: [], photoSupplierFields: null, photoSupplier: null, recognizing: true } as const;
+const freshPhoto = { warnings: [], photoSupplierFields: null, photoSupplier: null, recognizing: true, deviceFailure: null } as const;
 
 /** What the event changes; `receiving` adds what follows from it. */
 function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
@@ -161,6 +183,8 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
       return { ...freshPhoto, photo: e.file, error: s.catalogFailed ? s.error : null, notice: LIVE_SCANNED };
     case 'cameraFailed':
       return { recognizing: false };
+    case 'deviceUnavailable':
+      return { deviceFailure: e.why };
     case 'recognized': {
       const r = e.result;
       const form = applyFields(s.form, r.fields);
@@ -171,12 +195,13 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
         corrected: correctionMarks(form, r.corrections),
         provider: r.provider,
         warnings: r.warnings,
-        notice: dropped ? PACKAGING_DROPPED : r.incomplete ? INCOMPLETE : s.notice,
+        notice: dropped ? PACKAGING_DROPPED : r.deviceFailure != null ? serverRead(r.deviceFailure, r.incomplete) : r.incomplete ? INCOMPLETE : s.notice,
         recognizing: false,
+        deviceFailure: null,
       };
     }
     case 'recognitionFailed':
-      return { recognizing: false, notice: `自动识别失败，请手输：${e.error}` };
+      return { recognizing: false, deviceFailure: null, notice: `自动识别失败，请手输：${e.error}` };
     case 'supplierRead':
       return {
         photoSupplierFields: e.fields,
@@ -186,7 +211,9 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
         notice: e.match && s.notice == null ? `照片已自动匹配供应商：${e.match.name}` : s.notice,
       };
     case 'retaken':
-      return { photo: null, notice: null, photoSupplierFields: null, photoSupplier: null, warnings: [], recognizing: false };
+      return { photo: null, manual: false, notice: null, photoSupplierFields: null, photoSupplier: null, warnings: [], recognizing: false, deviceFailure: null };
+    case 'manualEntry':
+      return { manual: true, error: s.catalogFailed ? s.error : null };
     case 'barcodeFound': {
       const p = e.packaging;
       return {
@@ -232,6 +259,10 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
       return { submitting: true, error: null, catalogFailed: false, keepable: false };
     case 'submitFailed':
       return { error: e.error, keepable: e.keepable };
+    case 'priorFound':
+      return { priorBooked: e.booked, error: null, keepable: false };
+    case 'secondConfirmed':
+      return { priorBooked: null };
     case 'keeping':
       return { submitting: true };
     case 'keepFailed':
@@ -251,6 +282,7 @@ function change(s: ReceivingState, e: ReceivingEvent): Partial<ReceivingState> {
         photoSupplierFields: null,
         photoSupplier: null,
         keepable: false,
+        priorBooked: null,
       };
   }
 }

@@ -40,7 +40,8 @@ export function useRecognition(store: ReceivingStore) {
     // A retake or a new photo meanwhile makes this run's results stale.
     const current = () => store.photo.current === photo;
     try {
-      const result = await step(recognizeLabel(session.api, platform().textRecognition, photo, liveLines));
+      const deviceFailed = (why: string) => current() && dispatch({ type: 'deviceUnavailable', why });
+      const result = await step(recognizeLabel(session.api, platform().textRecognition, photo, liveLines, deviceFailed));
       if (!current()) return;
       dispatch({ type: 'recognized', result });
       void recognizeSupplier(photo, result.lines);

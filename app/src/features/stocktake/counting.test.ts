@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Stocktake } from '../../core/models/stocktake';
-import { CountBook, readCount } from './counting';
+import { CountBook, disagreements, locationsOf, readCount } from './counting';
 
 const st = (items: Array<[number, number]>) =>
   Stocktake.fromJson({ stocktake: { id: 1 }, items: items.map(([book, actual], i) => ({ id: i + 1, batch_id: i + 10, location_id: 3, book_bags: book, actual_bags: actual })) });
@@ -45,4 +45,22 @@ describe('readCount', () => {
     ['+4', null],
     ['1.5', null],
   ])('%j reads %j', (text, n) => expect(readCount(text)).toBe(n));
+});
+
+describe('a stocktake that ended elsewhere', () => {
+  const ended = (status: string, actual: number[]) => Stocktake.fromJson({
+    stocktake: { id: 1, status },
+    items: actual.map((a, i) => ({ id: i + 1, batch_id: i + 10, location_id: i < 2 ? 3 : 4, location_code: i < 2 ? 'A' : 'B', book_bags: 5, actual_bags: a })),
+  });
+  const mine = (actual: number[]) => actual.map((a, i) => ({ batchId: i + 10, locationId: i < 2 ? 3 : 4, actualBags: a, reason: null }));
+
+  it.each([
+    ['completed with our counts (our answer lost)', ended('completed', [5, 6, 7]), mine([5, 6, 7]), []],
+    ['completed with other counts', ended('completed', [5, 15, 9]), mine([5, 14, 7]), [[11, 15, 14], [12, 9, 7]]],
+    ['cancelled', ended('cancelled', [5, 5, 5]), mine([5, 14, 7]), []],
+  ] as const)('%s', (_name, st, counts, expected) => {
+    const lines = disagreements(st, counts);
+    expect(lines.map((d) => [d.item.batchId, d.theirs, d.mine])).toEqual(expected);
+    if (lines.length > 0) expect(locationsOf(lines)).toEqual([{ id: 3, code: 'A' }, { id: 4, code: 'B' }]);
+  });
 });

@@ -110,3 +110,30 @@ export function lockNotice(st: Stocktake): string {
     ? `全仓 ${st.items.length} 个批次已锁定，盘点期间禁止出入库；提交后自动解锁。`
     : `${st.locationCode} 已锁定，盘点期间禁止出入库；提交后自动解锁。`;
 }
+
+/** A line that the stocktake was completed with at another count than the one typed here. */
+export interface Disagreement {
+  readonly item: StocktakeItem;
+  readonly theirs: number;
+  readonly mine: number;
+}
+
+/**
+ * The lines where a stocktake that ended elsewhere holds other counts than these; none when it ended with these
+ * very counts (an answer of ours that was lost), or did not complete.
+ */
+export function disagreements(ended: Stocktake, mine: readonly CountLine[]): Disagreement[] {
+  if (ended.status !== 'completed') return [];
+  const typed = new Map(mine.map((l) => [`${l.batchId}/${l.locationId}`, l.actualBags]));
+  return ended.items.flatMap((item) => {
+    const m = typed.get(`${item.batchId}/${item.locationId}`);
+    return m === undefined || m === item.actualBags ? [] : [{ item, theirs: item.actualBags, mine: m }];
+  });
+}
+
+/** The locations of those lines, each once, in order. */
+export function locationsOf(lines: readonly Disagreement[]): { id: number; code: string }[] {
+  const seen = new Map<number, string>();
+  for (const d of lines) if (!seen.has(d.item.locationId)) seen.set(d.item.locationId, d.item.locationCode);
+  return [...seen].map(([id, code]) => ({ id, code }));
+}

@@ -201,11 +201,38 @@ describe('StocktakePage', () => {
     await screen.findByText('药品0');
     fireEvent.click(button('增加 药品0 PB0'));
     api.submitStocktake.mockRejectedValue(lostAnswer());
-    api.stocktake.mockResolvedValue(stocktakeOf(7, { status: 'completed', adjustment_no: 'TZ-9' }));
+    // The server holds the counts it was sent.
+    api.stocktake.mockResolvedValue(stocktakeOf(7, { status: 'completed', adjustment_no: 'TZ-9' }, [{ actual_bags: 6, diff_bags: 1 }, { book_bags: 2, actual_bags: 2 }]));
     fireEvent.click(button('提交盘点'));
     expect(await screen.findByText('盘点完成 · TZ-9')).toBeTruthy();
     expect(screen.queryByText('盘点失败')).toBeNull();
     expect(await screen.findByRole('button', { name: '开始盘点' })).toBeTruthy();
+  });
+
+  it('completed by someone else with other counts: says so, shows both, keeps ours and recounts those lines with them', async () => {
+    const { api } = open();
+    fireEvent.click(await screen.findByRole('button', { name: '开始盘点' }));
+    await screen.findByText('药品1');
+    fireEvent.change(within(line('药品0')).getByLabelText('实盘 药品0 PB0'), { target: { value: '14' } });
+    api.submitStocktake.mockRejectedValue(new TransportError('status', 'x', { status: 409, body: { description: '盘点单 PD-7 已完成，不能再提交或取消' } }));
+    api.stocktake.mockResolvedValueOnce(stocktakeOf(7, { status: 'completed', adjustment_no: 'TZ-3' }, [{ actual_bags: 15, diff_bags: 10 }, { book_bags: 2, actual_bags: 2 }]));
+    fireEvent.click(button('提交盘点'));
+    expect((await screen.findByRole('alert')).textContent).toBe('盘点单 PD-7 已由他人提交');
+    expect(screen.queryByText(/^盘点完成/)).toBeNull();
+    expect(screen.getByText('已按对方的计数入账（TZ-3）。你的计数未提交，已保留；以下 1 项与对方不同。')).toBeTruthy();
+    const row = line('药品0');
+    expect(within(row).getByText('对方 15 袋')).toBeTruthy();
+    expect(within(row).getByText('我的 14 袋')).toBeTruthy();
+    expect(screen.queryByText('药品1')).toBeNull();
+
+    // The new stocktake's book is their count; ours is typed in again for the lines that differed.
+    api.createStocktake.mockResolvedValueOnce(9);
+    api.stocktake.mockResolvedValueOnce(stocktakeOf(9, {}, [{ book_bags: 15, actual_bags: 15 }, { book_bags: 2, actual_bags: 2 }]));
+    fireEvent.click(button('按我的计数重新盘点 A-01-1-01'));
+    expect(await screen.findByText('差异 -1 袋')).toBeTruthy();
+    expect(api.createStocktake).toHaveBeenLastCalledWith(1);
+    expect((within(line('药品0')).getByLabelText('实盘 药品0 PB0') as HTMLInputElement).value).toBe('14');
+    expect(screen.getByText('差异 1 项 · 提交后生成调整单并写入流水')).toBeTruthy();
   });
 
   it('a failed submit that did not go through keeps every count for the retry', async () => {

@@ -20,7 +20,7 @@ import { VirtualList } from '../../widgets/virtual-list';
 import { LocationPicker } from '../../widgets/location-picker';
 import * as locationsApi from '../../core/api/locations';
 import * as stocktakesApi from '../../core/api/stocktakes';
-import { CountBook, draftKey, dropDraft, lockNotice } from './counting';
+import { CountBook, disagreements, draftKey, dropDraft, locationsOf, lockNotice, type Disagreement } from './counting';
 import { cancelChecked, outcomeText } from './outcome';
 import { COUNT_CARD_HEIGHT, CountRow } from './count-row';
 import { CountScanNotice, foundLineSx, useCountScan } from './count-scan';
@@ -102,6 +102,58 @@ function RunningList({ running, disabled, onResume, onCancel }: { running: reado
   );
 }
 
+interface CountedElsewhere {
+  ended: Stocktake;
+  lines: Disagreement[];
+}
+
+const countsOf = (lines: readonly Disagreement[]) => new Map(lines.map((d) => [`${d.item.batchId}/${d.item.locationId}`, d.mine]));
+
+const DIFF_ROW_HEIGHT = 72;
+
+/** Someone else submitted the stocktake: their counts beside ours, which are kept, and a recount of those lines. */
+function CountedElsewhereView({ outcome: { ended, lines }, onRecount, onLeave }: { outcome: CountedElsewhere; onRecount: (locationId: number) => void; onLeave: () => void }) {
+  const places = locationsOf(lines);
+  return (
+    <>
+      <DarkCard color={tint(c.warning, 0x14)} borderColor={tint(c.warning, 0x55)} padding="12px 14px">
+        <Typography role="alert" variant="titleMedium" sx={{ color: c.lightAmber }}>
+          {`盘点单 ${ended.stocktakeNo} 已由他人提交`}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ mt: '4px' }}>
+          {`已按对方的计数入账（${ended.adjustmentNo ?? '无差异'}）。你的计数未提交，已保留；以下 ${lines.length} 项与对方不同。`}
+        </Typography>
+      </DarkCard>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '12px' }}>
+        {places.map((p) => (
+          <PrimaryButton key={p.id} label={`按我的计数重新盘点 ${p.code}`} onTap={() => onRecount(p.id)} />
+        ))}
+        <PrimaryButton label="返回" ghost onTap={onLeave} />
+      </Box>
+      <SectionTitle title="计数不同的批次" note={String(lines.length)} />
+      <VirtualList
+        items={lines}
+        rowHeight={DIFF_ROW_HEIGHT}
+        rowKey={(d) => `${d.item.batchId}/${d.item.locationId}`}
+        renderRow={(d) => (
+          <DarkCard padding="10px 14px" sx={{ height: DIFF_ROW_HEIGHT - 8, boxSizing: 'border-box' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap variant="labelLarge">{d.item.productName}</Typography>
+                <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, mt: '2px' }}>{`${d.item.productionBatchNo} · ${d.item.locationCode}`}</Typography>
+              </Box>
+              <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
+                <Typography variant="bodySmall" sx={{ fontFamily: mono }}>{`对方 ${d.theirs} 袋`}</Typography>
+                <Typography variant="labelLarge" sx={{ fontFamily: mono, color: c.lightAmber, mt: '2px' }}>{`我的 ${d.mine} 袋`}</Typography>
+              </Box>
+            </Box>
+          </DarkCard>
+        )}
+      />
+    </>
+  );
+}
+
 /** `?resume=<id>` opens that stocktake's counting view (from the history). */
 function resumeId(search: string): number | null {
   const v = new URLSearchParams(search).get('resume');
@@ -125,6 +177,8 @@ export function StocktakePage() {
   const [wholeStore, setWholeStore] = useState(false);
   const [reason, setReason] = useState<StocktakeReason>('measurement');
   const [error, setError] = useState<string | null>(null);
+  /** A stocktake someone else completed while we counted it, with the lines where their counts differ from ours. */
+  const [elsewhere, setElsewhere] = useState<CountedElsewhere | null>(null);
   /** A stocktake the server created whose detail did not arrive: the retry reads it instead of starting anew. */
   const pendingId = useRef<number | null>(null);
 
@@ -160,7 +214,7 @@ export function StocktakePage() {
 
   /** Reads a stocktake and counts it; one that has ended meanwhile is reported instead. */
   const openStocktake = useCallback(
-    async (id: number) => {
+    async (id: number, prefill?: ReadonlyMap<string, number>) => {
       setBusy(true);
       setError(null);
       let st;
@@ -180,7 +234,14 @@ export function StocktakePage() {
         await loadLocations();
         return;
       }
-      setBook(new CountBook(st, draftKey(session.currentStoreId, st.id)));
+      const counting = new CountBook(st, draftKey(session.currentStoreId, st.id));
+      if (prefill) {
+        st.items.forEach((it, i) => {
+          const mine = prefill.get(`${it.batchId}/${it.locationId}`);
+          if (mine !== undefined) counting.set(i, mine);
+        });
+      }
+      setBook(counting);
       setBusy(false);
     },
     [api, session, step, snack, loadLocations, refreshRunning],
@@ -204,13 +265,16 @@ export function StocktakePage() {
     else void loadLocations();
   };
 
-  const start = async () => {
-    if (!wholeStore && selectedId == null) return;
+  /** Starts the chosen stocktake, or one of `recount` with the counts typed here before. */
+  const start = async (recount?: { locationId: number; counts: ReadonlyMap<string, number> }) => {
+    if (!recount && !wholeStore && selectedId == null) return;
     setBusy(true);
     setError(null);
+    setElsewhere(null);
     let id: number;
     try {
-      id = await step(wholeStore ? stocktakesApi.createAllStocktake(api) : stocktakesApi.createStocktake(api, selectedId!));
+      id = await step(recount ? stocktakesApi.createStocktake(api, recount.locationId)
+        : wholeStore ? stocktakesApi.createAllStocktake(api) : stocktakesApi.createStocktake(api, selectedId!));
     } catch (e) {
       await step();
       setError(errorText(e));
@@ -219,7 +283,7 @@ export function StocktakePage() {
       void refreshRunning();
       return;
     }
-    await openStocktake(id);
+    await openStocktake(id, recount?.counts);
   };
 
   const ended = async (text: string | null) => {
@@ -232,21 +296,35 @@ export function StocktakePage() {
   const submit = () => {
     if (!book) return;
     const st = book.stocktake;
+    const mine = book.lines(reason);
     return ending.run(async (step) => {
       setError(null);
-      const text = await step((async () => {
+      const outcome = await step((async (): Promise<string | CountedElsewhere> => {
         try {
-          const out = await stocktakesApi.submitStocktake(api, st.id, book.lines(reason));
+          const out = await stocktakesApi.submitStocktake(api, st.id, mine);
           return `盘点完成 · ${out.adjustmentNo ?? '无差异'}`;
         } catch (e) {
-          // The server may have booked it and only the answer was lost: its state tells.
+          // The server may have booked it and only the answer was lost: its state tells. Ended with other
+          // counts than ours, someone else submitted it: theirs are not ours to report.
           const after = await stocktakesApi.stocktake(api, st.id).catch(() => null);
-          if (after && after.status !== 'in_progress') return outcomeText(after);
+          if (after && after.status !== 'in_progress') {
+            const lines = disagreements(after, mine);
+            return lines.length > 0 ? { ended: after, lines } : outcomeText(after);
+          }
           throw e;
         }
       })());
-      await ended(text);
+      if (typeof outcome === 'string') return ended(outcome);
+      // Our counts stay (the draft too) until the person leaves this view.
+      setBook(null);
+      setElsewhere(outcome);
     }, { as: 'submit', failed });
+  };
+
+  const leaveElsewhere = async () => {
+    if (elsewhere) dropDraft(draftKey(session.currentStoreId, elsewhere.ended.id));
+    setElsewhere(null);
+    await loadLocations();
   };
 
   const cancel = () => {
@@ -287,7 +365,7 @@ export function StocktakePage() {
     await loadLocations();
   };
 
-  const selected = locations.find((l) => l.id === selectedId) ?? null;
+  const selected = elsewhere ? null : locations.find((l) => l.id === selectedId) ?? null;
   const runningList = <RunningList running={running} disabled={busy} onResume={(s) => void openStocktake(s.id)} onCancel={(s) => void cancelRunning(s)} />;
 
   let body: ReactNode;
@@ -301,6 +379,8 @@ export function StocktakePage() {
         {!book && runningList}
       </>
     );
+  } else if (elsewhere != null) {
+    body = <CountedElsewhereView outcome={elsewhere} onRecount={(locationId) => void start({ locationId, counts: countsOf(elsewhere.lines) })} onLeave={() => void leaveElsewhere()} />;
   } else if (!book) {
     body = (
       <>

@@ -27,7 +27,16 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(handle: DbHandle): Promise<void> {
+/** `fn` under the database-wide start-up lock where the handle has one (see `DbHandle.exclusively`). */
+export function exclusively<T>(handle: DbHandle, fn: () => Promise<T>): Promise<T> {
+  return handle.exclusively ? handle.exclusively(fn) : fn();
+}
+
+export function migrate(handle: DbHandle): Promise<void> {
+  return exclusively(handle, () => migrateNow(handle));
+}
+
+async function migrateNow(handle: DbHandle): Promise<void> {
   setMigrationDialect(handle.dialect);
   const migrator = new Migrator({ db: handle.db, provider });
   const { error, results } = await migrator.migrateToLatest();
