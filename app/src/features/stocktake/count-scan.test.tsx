@@ -73,7 +73,7 @@ describe('a scanned label while counting', () => {
     const { resolveScan } = open();
     await screen.findByText('账面批次');
     await wedge('HLN:S1:B140');
-    expect((await screen.findByRole('status')).textContent).toBe('已定位：药品40 · PB40');
+    expect((await screen.findByText('已定位：药品40 · PB40')).getAttribute('role')).toBe('status');
     expect(scrolled.at(-1)).toBe(40 * ROW - 8);
     expect(resolveScan).not.toHaveBeenCalled();
   });
@@ -82,9 +82,9 @@ describe('a scanned label while counting', () => {
     open();
     await screen.findByText('账面批次');
     await wedge('HLN:S1:L2');
-    expect((await screen.findByRole('status')).textContent).toBe('已扫库位 A-01-1-02：请扫袋子上的批次标签');
+    expect((await screen.findByText('已扫库位 A-01-1-02：请扫袋子上的批次标签')).getAttribute('role')).toBe('status');
     await wedge('HLN:S1:B150');
-    expect(screen.getByRole('status').textContent).toBe('已定位：药品50 · PB50');
+    expect(screen.getByText('已定位：药品50 · PB50').getAttribute('role')).toBe('status');
     expect(scrolled.at(-1)).toBe(60 * ROW - 8);
   });
 
@@ -97,7 +97,7 @@ describe('a scanned label while counting', () => {
     open();
     await screen.findByText('账面批次');
     await wedge(code);
-    expect((await screen.findByRole('alert')).textContent).toBe(said);
+    expect((await screen.findByText(said)).getAttribute('role')).toBe('alert');
     expect(scrolled).toEqual([]);
   });
 });

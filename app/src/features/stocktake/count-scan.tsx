@@ -101,7 +101,7 @@ export type CountScan = ReturnType<typeof useCountScan>;
 export function CountScanNotice({ scan }: { scan: CountScan }) {
   if (!scan.said) return null;
   return (
-    <Typography role={scan.said.error ? 'alert' : 'status'} variant="bodyMedium" sx={{ mt: '10px', color: scan.said.error ? c.danger : c.lightAmber, wordBreak: 'break-word' }}>
+    <Typography role={scan.said.error ? 'alert' : 'status'} variant="bodyMedium" sx={{ mt: '8px', color: scan.said.error ? c.danger : c.lightAmber, wordBreak: 'break-word' }}>
       {scan.said.text}
     </Typography>
   );

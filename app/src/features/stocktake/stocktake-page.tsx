@@ -418,7 +418,6 @@ export function StocktakePage() {
     body = (
       <>
         <WarningCard text={lockNotice(st)} />
-        <CountScanNotice scan={countScan} />
         <SectionTitle title="账面批次" note={String(st.items.length)} />
         {st.items.length === 0 ? (
           <DarkCard>
@@ -436,6 +435,8 @@ export function StocktakePage() {
     );
     bottom = (
       <Box sx={{ flexShrink: 0, px: '16px', pb: '12px', borderTop: `1px solid ${c.border}`, bgcolor: c.background }}>
+        {/* In sight wherever the list is scrolled to. */}
+        <CountScanNotice scan={countScan} />
         <DiffSummary book={book} reason={reason} onReason={setReason} />
         <Box sx={{ display: 'flex', gap: '10px', mt: '8px' }}>
           <PrimaryButton label="取消" ghost busy={acting === 'cancel'} onTap={acting ? null : () => void cancel()} sx={{ flex: 1 }} />
