@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render as renderPlain, screen } from '@testing-library/react';
+import { fireEvent, render as renderPlain, screen, waitFor } from '@testing-library/react';
 import { ApiException } from '../core/errors';
 import { SessionProvider } from '../core/session-context';
 import { FakeSession, store, user } from './test-kit';
@@ -14,9 +14,9 @@ for (let r = 1; r <= 26; r++) for (let l = 1; l <= 4; l++) for (let b = 1; b <= 
 }
 const idOf = (code: string) => many.find((o) => o.code === code)!.id;
 
-function Picker({ onChange, options = many }: { onChange: (id: number | null) => void; options?: LocationOption[] }) {
+function Picker({ onChange, scan }: { onChange: (id: number | null) => void; scan?: () => Promise<string | null> }) {
   const [value, setValue] = useState<number | null>(null);
-  return <LocationPicker label="库位" options={options} value={value} onChange={(id) => { setValue(id); onChange(id); }} />;
+  return <LocationPicker label="库位" options={many} value={value} onChange={(id) => { setValue(id); onChange(id); }} scan={scan} />;
 }
 
 // Store 1's server: its labels resolve, another store's label is refused in its words.
@@ -105,6 +105,19 @@ describe('LocationPicker', () => {
       // Typing again clears the refusal.
       fireEvent.change(screen.getByLabelText('库位'), { target: { value: 'A-01' } });
       expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it.each([
+      ["this store's label", `HLN:S1:L${idOf('A-05-1-02')}`, idOf('A-05-1-02'), null],
+      ['a bare code', 'a-05-1-03', idOf('A-05-1-03'), null],
+      ['a code of no location here', '6901234567892', null, notOfferedText('6901234567892')],
+    ])('read by the camera: %s', async (_name, code, chosen, said) => {
+      const onChange = vi.fn();
+      const scan = vi.fn(async () => code);
+      render(<Picker onChange={onChange} scan={scan} />);
+      fireEvent.click(screen.getByRole('button', { name: '扫描库位标签' }));
+      if (chosen != null) await waitFor(() => expect(onChange).toHaveBeenLastCalledWith(chosen));
+      else expect((await screen.findByRole('alert')).textContent).toBe(said);
     });
   });
 });

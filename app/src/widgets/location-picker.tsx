@@ -1,6 +1,8 @@
 import { useMemo, useRef, useState } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { errorText } from '../core/errors';
 import { parseLabel, resolveScan } from '../core/api/scan';
@@ -53,13 +55,15 @@ export interface LocationPickerProps<T extends LocationOption> {
   onChange: (id: number | null) => void;
   disabled?: boolean;
   sx?: SxProps<Theme>;
+  /** The camera's scanner, when the screen offers it: what it read (a label or a code), null when closed. */
+  scan?: () => Promise<string | null>;
 }
 
 /**
  * A location chosen by typing part of its code, or by scanning it: a keyboard-wedge scanner types the code (or a
  * printed label's text) and Enter, which takes the location of exactly that code or label.
  */
-export function LocationPicker<T extends LocationOption>({ label, options, value, onChange, disabled, sx }: LocationPickerProps<T>) {
+export function LocationPicker<T extends LocationOption>({ label, options, value, onChange, disabled, sx, scan }: LocationPickerProps<T>) {
   const session = useSession();
   /** Why the last scanned label was not taken. */
   const [refusal, setRefusal] = useState<string | null>(null);
@@ -108,6 +112,17 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
     if (ticket === asked.current) setRefusal(refused);
   };
 
+  /** A code read by the camera, as if the scanner had typed it. */
+  const scanned = async () => {
+    if (!scan) return;
+    const code = (await scan())?.trim();
+    if (!code) return;
+    const hit = byCode.get(key(code));
+    if (hit) take(hit);
+    else if (parseLabel(code)) await readLabel(code);
+    else setRefusal(notOfferedText(code));
+  };
+
   return (
     <Autocomplete<T, false, false, false>
       options={options as T[]}
@@ -148,7 +163,31 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
       }}
       slotProps={{ listbox: { sx: { maxHeight: 320, fontFamily: mono } } }}
       renderInput={(params) => (
-        <TextField {...params} label={label} placeholder="输入或扫描库位编码" error={refusal != null} helperText={refusal ?? undefined} slotProps={{ ...params.slotProps, formHelperText: { role: 'alert' }, htmlInput: { ...params.slotProps.htmlInput, enterKeyHint: 'done', autoCapitalize: 'characters' } }} />
+        <TextField
+          {...params}
+          label={label}
+          placeholder="输入或扫描库位编码"
+          error={refusal != null}
+          helperText={refusal ?? undefined}
+          slotProps={{
+            ...params.slotProps,
+            input: scan
+              ? {
+                  ...params.slotProps.input,
+                  endAdornment: (
+                    <>
+                      <IconButton aria-label={`扫描${label}标签`} disabled={disabled} onClick={() => void scanned()} edge="end" sx={{ order: 1, mr: '2px' }}>
+                        <QrCodeScannerRounded />
+                      </IconButton>
+                      {params.slotProps.input.endAdornment}
+                    </>
+                  ),
+                }
+              : params.slotProps.input,
+            formHelperText: { role: 'alert' },
+            htmlInput: { ...params.slotProps.htmlInput, enterKeyHint: 'done', autoCapitalize: 'characters' },
+          }}
+        />
       )}
       sx={sx}
     />

@@ -38,7 +38,7 @@ export function useBarcode({ state, dispatch, latest, step, say }: ReceivingStor
       say(`无法打开相机：${describe(e)}`);
       return;
     }
-    if (!code) return;
+    if (!code || labelRef.current(code)) return;
     await lookup(code);
   };
 

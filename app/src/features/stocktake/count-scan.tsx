@@ -1,5 +1,5 @@
 // Counting by scanning: a bag's label brings its line into view, marked, so that its count is the next one typed.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import Typography from '@mui/material/Typography';
 import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
@@ -27,22 +27,15 @@ export interface CountScanOptions {
 export function useCountScan({ items, scroller, rowHeight }: CountScanOptions) {
   const session = useSession();
   const step = useStep();
-  const [line, setLine] = useState<number | null>(null);
-  const [said, setSaid] = useState<{ text: string; error: boolean } | null>(null);
-  const bin = useRef<number | null>(null);
+  /** What the last scan found, in the lines it was found in: another stocktake's finding is not shown. */
+  const [found, setFound] = useState<{ items: readonly StocktakeItem[]; line: number | null; said: { text: string; error: boolean } } | null>(null);
+  const bin = useRef<{ items: readonly StocktakeItem[]; id: number } | null>(null);
   const ticket = useRef(0);
   const itemsRef = useRef(items);
   itemsRef.current = items;
-  // Another stocktake, or none: nothing found in it yet.
-  useEffect(() => {
-    ticket.current++;
-    bin.current = null;
-    setLine(null);
-    setSaid(null);
-  }, [items]);
+  const binIn = (lines: readonly StocktakeItem[]) => (bin.current?.items === lines ? bin.current.id : null);
 
   const jump = (index: number) => {
-    setLine(index);
     const box = scroller.current;
     const list = box?.querySelector<HTMLElement>('[role="list"]');
     if (!box || !list) return;
@@ -54,45 +47,45 @@ export function useCountScan({ items, scroller, rowHeight }: CountScanOptions) {
     const lines = itemsRef.current;
     if (!lines) return;
     const mine = ++ticket.current;
+    const say = (text: string, error: boolean, line: number | null = null) => {
+      if (line != null) jump(line);
+      setFound({ items: lines, line, said: { text, error } });
+    };
+    const at = binIn(lines);
     const ref = parseLabel(code);
     // This store's bag in this stocktake: found here, at once.
     if (ref?.kind === 'batch' && ref.storeId === session.currentStoreId) {
-      const i = lineOf(lines, ref.id, bin.current);
+      const i = lineOf(lines, ref.id, at);
       if (i >= 0) {
         const it = lines[i];
-        jump(i);
-        setSaid({ text: `已定位：${it.productName} · ${it.productionBatchNo}${it.locationId === bin.current || bin.current == null ? '' : `（在 ${it.locationCode}）`}`, error: false });
+        say(`已定位：${it.productName} · ${it.productionBatchNo}${at == null || it.locationId === at ? '' : `（在 ${it.locationCode}）`}`, false, i);
         return;
       }
     }
     try {
       const r = await step(resolveScan(session.api, code));
-      if (mine !== ticket.current) return;
+      // A later scan, or another stocktake meanwhile: this answer is nobody's.
+      if (mine !== ticket.current || itemsRef.current !== lines) return;
       if (r.kind === 'batch') {
-        const i = lineOf(lines, r.batch.id, bin.current);
-        if (i >= 0) {
-          jump(i);
-          setSaid({ text: `已定位：${lines[i].productName} · ${lines[i].productionBatchNo}`, error: false });
-        } else setSaid({ text: `该批次（${r.batch.productName}）不在本次盘点中`, error: true });
+        const i = lineOf(lines, r.batch.id, at);
+        if (i >= 0) say(`已定位：${lines[i].productName} · ${lines[i].productionBatchNo}`, false, i);
+        else say(`该批次（${r.batch.productName}）不在本次盘点中`, true);
       } else if (r.kind === 'location') {
         const i = lines.findIndex((it) => it.locationId === r.location.id);
-        if (i < 0) {
-          setSaid({ text: `库位 ${r.location.code} 不在本次盘点中`, error: true });
-          return;
-        }
-        bin.current = r.location.id;
-        jump(i);
-        setSaid({ text: `已扫库位 ${r.location.code}：请扫袋子上的批次标签`, error: false });
-      } else if (r.kind === 'packaging') setSaid({ text: '这是供应商包装条码：盘点请扫批次标签', error: true });
-      else setSaid({ text: unknownText(r.text), error: true });
+        if (i < 0) return say(`库位 ${r.location.code} 不在本次盘点中`, true);
+        bin.current = { items: lines, id: r.location.id };
+        say(`已扫库位 ${r.location.code}：请扫袋子上的批次标签`, false, i);
+      } else if (r.kind === 'packaging') say('这是供应商包装条码：盘点请扫批次标签', true);
+      else say(unknownText(r.text), true);
     } catch (e) {
-      if (mine === ticket.current) setSaid({ text: errorText(e), error: true });
+      if (mine === ticket.current && itemsRef.current === lines) say(errorText(e), true);
     }
   };
 
   usePageScans((code) => void read(code));
 
-  return { line, said };
+  const current = found && found.items === items ? found : null;
+  return { line: current?.line ?? null, said: current?.said ?? null };
 }
 
 export type CountScan = ReturnType<typeof useCountScan>;
