@@ -108,10 +108,11 @@ async function main(): Promise<void> {
           tx.objectStore('receipts').put({
             clientRequestId: crypto.randomUUID(), owner, keptAt: Date.now() + i, supplierId: supplier.id, supplierName: supplier.name,
             locationId: location.id, locationCode: location.code, receivedDate: new Date().toISOString().slice(0, 10),
+            // The line as the client keeps it (ReceiptLine), not as the server reads it.
             item: {
-              product_name: '川芎', manufacturer_name: '未知厂家', supplier_name: '川芎', spec_text: '', grade_text: '', origin: null,
-              production_batch_no: `BENCH-OUT-${i}`, production_date: '2025-01-10', expiry_date: null, shelf_life_months: 24,
-              pack_size_g: 500, bags: 1, location_id: location.id,
+              productName: '川芎', manufacturerName: '未知厂家', supplierProductName: '川芎', specText: '', gradeText: '', origin: null,
+              productionBatchNo: `BENCH-OUT-${i}`, productionDate: '2025-01-10', expiryDate: null, shelfLifeMonths: 24,
+              packSizeG: 500, bags: 1, locationId: location.id,
             },
             form: {}, bags: 1, supplierProductId: null, barcode: null, photo, photoName: 'label.jpg', attachmentId: null, refusal: null,
           });

@@ -47,14 +47,15 @@ afterEach(async () => {
 });
 
 /** Signs in and waits until the service worker controls the page (from the next load on). */
-async function installed(): Promise<void> {
+async function installed(remember = true): Promise<void> {
   await openSignIn(page, server.url);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  await signIn(page, demoEmails.keeper, server.password);
+  await signIn(page, demoEmails.keeper, server.password, remember);
   await page.reload();
-  await atPath(page, '/home');
+  // Without remembering, a reload starts at the sign-in screen.
+  await atPath(page, remember ? '/home' : '/login');
   expect(await page.evaluate(() => navigator.serviceWorker.controller != null)).toBe(true);
 }
 
@@ -68,7 +69,8 @@ const file = (re: RegExp) => {
 
 describe('the installed web app', () => {
   it('opens with the network cut, says it cannot reach the server, and recovers when the network is back', async () => {
-    await installed();
+    // Not remembered: nothing may open the app signed in (a remembered session opens offline: offline-session.e2e.ts).
+    await installed(false);
     const apiCalls: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/')) apiCalls.push(r.url());

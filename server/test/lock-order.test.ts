@@ -39,15 +39,45 @@ async function expectStored(table: 'inbound_orders' | 'outbound_orders', answers
   expect(rows.map((r) => r.order_no).sort()).toEqual([...acked].sort());
 }
 
+const docTables = { RK: ['inbound_orders', 'order_no'], CK: ['outbound_orders', 'order_no'], TZ: ['adjustments', 'adjustment_no'] } as const;
+
+/**
+ * Runs `race` and answers, per kind of document, how many numbers it took that no stored document carries (the
+ * gaps it left in the day's numbers). A booking refused before its number is taken leaves none.
+ */
+async function numberGaps(race: () => Promise<void>): Promise<Record<keyof typeof docTables, number>> {
+  const counters = async () => new Map((await s.handle.db.selectFrom('doc_sequences').select(['prefix', 'day', 'last'])
+    .where('store_id', '=', f.storeId).execute()).map((r) => [`${r.prefix}${r.day}`, Number(r.last)]));
+  const before = await counters();
+  await race();
+  const after = await counters();
+  const gaps = { RK: 0, CK: 0, TZ: 0 };
+  for (const [key, last] of after) {
+    const prefix = key.slice(0, 2) as keyof typeof docTables;
+    if (!(prefix in docTables)) continue;
+    const first = before.get(key) ?? 0;
+    const [table, column] = docTables[prefix];
+    const numbers = (await s.handle.db.selectFrom(table).select(`${column} as no`).where('store_id', '=', f.storeId)
+      .where(column, 'like', `${key}%`).execute()).map((r) => Number(String(r.no).slice(10)));
+    gaps[prefix] += last - first - numbers.filter((n) => n > first && n <= last).length;
+  }
+  console.info(`numbers left unused by the race: ${JSON.stringify(gaps)}`);
+  return gaps;
+}
+
 describe('races that once deadlocked', () => {
   it('books every receipt of the same two batches named in opposite orders', async () => {
     const [a, b] = await stock([['X-A', 'A-01-1-01', 1], ['X-B', 'A-01-1-02', 1]]);
     const lineA = item({ production_batch_no: 'X-A', location_id: f.loc['A-01-1-01'], bags: 2 });
     const lineB = item({ production_batch_no: 'X-B', location_id: f.loc['A-01-1-02'], bags: 3 });
-    const answers = await Promise.all(Array.from({ length: 32 }, (_, i) => f.send('POST', '/api/inbound', {
-      client_request_id: randomUUID(), supplier_id: f.supplierIds[0], received_date: '2025-03-01', items: i % 2 ? [lineB, lineA] : [lineA, lineB],
-    })));
+    let answers: Answer[] = [];
+    const gaps = await numberGaps(async () => {
+      answers = await Promise.all(Array.from({ length: 32 }, (_, i) => f.send('POST', '/api/inbound', {
+        client_request_id: randomUUID(), supplier_id: f.supplierIds[0], received_date: '2025-03-01', items: i % 2 ? [lineB, lineA] : [lineA, lineB],
+      })));
+    });
     expect(answers.map((x) => x.status)).toEqual(Array(32).fill(201));
+    expect(gaps.RK).toBe(0);
     expect(answers.every((x) => x.body.matches.map((m: { batch_id: number }) => m.batch_id).sort().join() === [a, b].sort().join())).toBe(true);
     expect(await bagsAt(a, f.loc['A-01-1-01'])).toBe(1 + 32 * 2);
     expect(await bagsAt(b, f.loc['A-01-1-02'])).toBe(1 + 32 * 3);
@@ -73,7 +103,10 @@ describe('races that once deadlocked', () => {
       items: (i % 2 ? [b, a] : [a, b]).map((batch) => ({ batch_id: batch, location_id: f.loc[spots[i % 3]], bags: 1 })),
     }));
     const all = [...issues.slice(0, 15), ...submits, ...issues.slice(15)];
-    const answers = await Promise.all(all.map((go) => go()));
+    let answers: Answer[] = [];
+    const gaps = await numberGaps(async () => { answers = await Promise.all(all.map((go) => go())); });
+    // Issues refused at a locked location are refused before they take a number.
+    expect(gaps).toEqual({ RK: 0, CK: 0, TZ: 0 });
     const submitted = answers.slice(15, 17);
     const issued = [...answers.slice(0, 15), ...answers.slice(17)];
     expect(submitted.map((x) => x.status)).toEqual([200, 200]);
@@ -99,7 +132,9 @@ describe('races that once deadlocked', () => {
     ];
     const receipts = Array.from({ length: 18 }, (_, i) => () => f.receive({ production_batch_no: 'R-1', location_id: f.loc[codes[i % 3]], bags: 1 }));
     const jobs = [...receipts.slice(0, 9), ...starts.map((body) => () => f.send('POST', '/api/stocktakes', body)), ...receipts.slice(9)];
-    const answers = await Promise.all(jobs.map((go) => go()));
+    let answers: Answer[] = [];
+    const gaps = await numberGaps(async () => { answers = await Promise.all(jobs.map((go) => go())); });
+    expect(gaps.RK).toBe(0);
     const started = answers.slice(9, 9 + starts.length);
     const received = [...answers.slice(0, 9), ...answers.slice(9 + starts.length)];
     for (const x of [...started, ...received]) expect([201, 409], JSON.stringify(x.body)).toContain(x.status);
@@ -171,6 +206,20 @@ describe('document numbers', () => {
       await sql`drop trigger fail_marked${usingPostgres() ? sql` on audit_logs` : sql``}`.execute(s.handle.db);
       if (usingPostgres()) await sql`drop function fail_marked()`.execute(s.handle.db);
     }
+  });
+});
+
+describe.runIf(usingPostgres())('the connection that takes document numbers', () => {
+  it('is replaced when the database ends it, and numbering goes on without a gap', async () => {
+    const before = await f.receive({ production_batch_no: 'NC-1', bags: 1 });
+    expect(before.status).toBe(201);
+    // Ended from outside, as a restart or an administrator would: the next number finds it gone.
+    const ended = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and query like '%doc_sequences%' and state = 'idle'`.execute(s.handle.db);
+    expect(ended.rows[0].n).toBe(1);
+    const after = await f.receive({ production_batch_no: 'NC-1', bags: 1 });
+    expect(after.status, JSON.stringify(after.body)).toBe(201);
+    expect(Number(after.body.order_no.slice(10)) - Number(before.body.order_no.slice(10))).toBe(1);
   });
 });
 

@@ -137,6 +137,23 @@ describe.runIf(usingPostgres())('two server processes on one database', () => {
     expect(batch.body.bags).toBe(3 * ids.length);
   });
 
+  it('numbers receipts booked through both processes at once uniquely and without a gap', async () => {
+    const suppliers = await call(a, 'GET', '/api/suppliers', { token: keeper, storeId });
+    const locations = await call(b, 'GET', '/api/locations', { token: keeper, storeId });
+    const receipt = (n: number) => ({
+      client_request_id: randomUUID(), supplier_id: suppliers.body[0].id, received_date: '2025-03-01',
+      items: [{ product_name: '黄芪', production_batch_no: `NUM-${n % 3}`, expiry_date: '2027-01-09', pack_size_g: 1000, bags: 1, location_id: locations.body[0].id }],
+    });
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => call(n % 2 ? b : a, 'POST', '/api/inbound', { token: keeper, storeId, body: receipt(n) })));
+    expect(answers.map((x) => x.status)).toEqual(Array(40).fill(201));
+    const numbers = answers.map((x) => x.body.order_no as string);
+    expect(new Set(numbers).size).toBe(40);
+    // One day's numbers, as the two processes took them side by side: 40 in a row.
+    expect(new Set(numbers.map((n) => n.slice(0, 10))).size).toBe(1);
+    const seq = numbers.map((n) => Number(n.slice(10))).sort((x, y) => x - y);
+    expect(seq[seq.length - 1] - seq[0]).toBe(39);
+  });
+
   it('refuses a token revoked through one process in the other within the cache\'s second', async () => {
     const admin = (await call(b, 'POST', '/api/auth/login', { body: { email: 'admin@hollin.local', password } })).body.token;
     const viewer = (await call(a, 'POST', '/api/auth/login', { body: { email: 'viewer@hollin.local', password } })).body.token;

@@ -11,6 +11,7 @@ import { closeTopLayer } from '../widgets/top-layer';
 import { EmptyState, LoadingIndicator } from '../widgets/basics';
 import { UpdatePrompt } from '../widgets/update-prompt';
 import type { SignInHost } from '../features/account/sign-in-host';
+import { SessionNotices } from '../features/account/session-notices';
 import type { AppRouter } from './hollin-app';
 
 // The app's toolkit frame (theme, snack bar, dialogs) and, once signed in, the router inside it. The
@@ -30,9 +31,12 @@ function SignedInServices() {
   const session = useSession();
   if (!session.user) return null;
   return (
-    <Suspense fallback={null}>
-      <OutboxSender />
-    </Suspense>
+    <>
+      <SessionNotices />
+      <Suspense fallback={null}>
+        <OutboxSender />
+      </Suspense>
+    </>
   );
 }
 

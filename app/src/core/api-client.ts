@@ -1,6 +1,13 @@
 // Endpoints live by area in core/api/<area>.ts, one plain function `(api: ApiClient, ...args)` each,
 // mirroring the server's routes/<area>.ts; this class is only the transport they share.
-import { defaultAdapter, type HttpAdapter, type HttpMethod, type Query } from './http';
+import { buildUrl, defaultAdapter, type HttpAdapter, type HttpMethod, type HttpResponse, type Query } from './http';
+
+/** Keeps the answers of reads, and may answer a read the server could not be asked (the session's, offline). */
+export interface LastLoaded {
+  keep(key: string, res: HttpResponse): void;
+  /** The kept answer to give instead of `error`, or undefined to let the error through. */
+  instead(key: string, error: unknown): Promise<unknown>;
+}
 
 export interface ApiClientOptions {
   adapter?: HttpAdapter;
@@ -28,6 +35,7 @@ export class ApiClient {
   readonly baseUrl: string;
   token: string | null = null;
   storeId: number | null = null;
+  lastLoaded: LastLoaded | null = null;
   private readonly adapter: HttpAdapter;
   private readonly connectTimeoutMs: number | null;
   private readonly receiveTimeoutMs: number | null;
@@ -49,7 +57,23 @@ export class ApiClient {
 
   /** Sends one request; resolves with the decoded body of a 2xx answer. */
   async send(method: HttpMethod, path: string, opts: SendOptions = {}): Promise<unknown> {
-    const res = await this.adapter.request({
+    const kept = method === 'GET' ? this.lastLoaded : null;
+    if (!kept) return (await this.request(method, path, opts)).body;
+    const key = `${this.storeId ?? ''}|${buildUrl(path, opts.query)}`;
+    let res: HttpResponse;
+    try {
+      res = await this.request(method, path, opts);
+    } catch (e) {
+      const instead = await kept.instead(key, e).catch(() => undefined);
+      if (instead === undefined) throw e;
+      return instead;
+    }
+    kept.keep(key, res);
+    return res.body;
+  }
+
+  private request(method: HttpMethod, path: string, opts: SendOptions): Promise<HttpResponse> {
+    return this.adapter.request({
       method,
       url: this.baseUrl + path,
       headers: { Accept: 'application/json', ...(opts.auth === false ? {} : this.auth) },
@@ -60,7 +84,6 @@ export class ApiClient {
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
     });
-    return res.body;
   }
 
   get(path: string, query?: Query): Promise<unknown> {

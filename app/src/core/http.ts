@@ -27,6 +27,8 @@ export interface HttpResponse {
   status: number;
   /** Decoded JSON; null for an empty body; the text itself when it is not JSON; a Uint8Array when asked for bytes. */
   body: unknown;
+  /** The body as received, where the transport had it as text. */
+  text?: string;
 }
 
 /** Resolves for 2xx answers; every other outcome throws a `TransportError`. */
@@ -68,7 +70,7 @@ export function settle(status: number, text: string, contentType: string | null 
     });
   }
   if (!decoded.ok) throw new TransportError('malformed', transportMessages.malformed, { status });
-  return { status, body: decoded.value };
+  return { status, body: decoded.value, text };
 }
 
 function headerValue(headers: Record<string, unknown> | undefined, name: string): string | undefined {

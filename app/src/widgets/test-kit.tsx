@@ -38,6 +38,9 @@ export class FakeSession {
   setAutoLogin = vi.fn(async (_on: boolean) => {});
   updateBaseUrl = vi.fn(async (_url: string) => {});
   testBaseUrl = vi.fn(async (_url: string) => true);
+  offline = false;
+  needsPassword = false;
+  signInAgain = vi.fn(async (_password: string) => {});
 
   get isAdmin() {
     return this.currentStore?.role === 'admin';

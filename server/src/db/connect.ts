@@ -23,6 +23,8 @@ export interface DbHandle {
    * demo seeding run one process at a time, so any number may start together.
    */
   exclusively?<T>(fn: () => Promise<T>): Promise<T>;
+  /** PostgreSQL: the database's address, for a connection outside the pool (domain/numbering.ts). */
+  url?: string;
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
   /**
@@ -150,7 +152,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     pool.on('remove', () => { open--; });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
-      db, dialect: 'postgres', disk: new DiskHealth(),
+      db, dialect: 'postgres', url: opts.databaseUrl, disk: new DiskHealth(),
       // A session's advisory lock on a connection of its own; the work runs on the others. Waiting for another
       // process's migrations is no busy request: neither time-out applies.
       exclusively: (fn) => db.connection().execute(async (conn) => {

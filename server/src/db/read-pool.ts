@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { pickEncoding, type BodyEncoding } from '../http/encoding.js';
-import { cachedReads, readKey, runRead, type ReadArgs, type ReadName } from '../domain/reads.js';
+import { cachedReads, keptForm, readKey, runRead, type ReadArgs, type ReadName } from '../domain/reads.js';
 import { busyText, type DbHandle } from './connect.js';
 import type { ReadReply, ReadRequest } from './read-worker.js';
 import { fromThreadFailure } from './thread-errors.js';
@@ -268,12 +268,17 @@ export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers:
       warm: () => pool.warm(), threads: () => pool.running, queued: () => pool.queued, close: () => pool.close(),
     };
   }
-  // The compression plugin compresses these answers on the way out.
-  const answer = async (name: string, args: unknown[]): Promise<ReadAnswer> => ({ body: await runRead(handle.db, handle.dialect, name, args), encoding: null });
+  // The compression plugin compresses these answers on the way out, except a kept batch list's made forms.
+  const answer = async (name: string, args: unknown[], req?: FastifyRequest): Promise<ReadAnswer> => {
+    const body = await runRead(handle.db, handle.dialect, name, args);
+    const encoding = req && name === 'batches' ? pickEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined) : null;
+    const form = encoding ? keptForm(body, encoding) : undefined;
+    return form ? { body: form, encoding } : { body, encoding: null };
+  };
   return {
     run: async (name, ...args) => (await answer(name, args)).body,
-    answer: (_req, name, ...args) => answer(name, args),
-    send: async (_req, reply, name, ...args) => sendAnswer(reply, await answer(name, args)),
+    answer: (req, name, ...args) => answer(name, args, req),
+    send: async (req, reply, name, ...args) => sendAnswer(reply, await answer(name, args, req)),
     warm: () => undefined, threads: () => 0, queued: () => 0, close: async () => undefined,
   };
 }

@@ -12,7 +12,8 @@ import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
 import { auditRow, type AuditEntry } from './audit.js';
 import { noteWrite } from '../auth/cache.js';
-import { prepared, preparedOnce, rowOf } from './prepared.js';
+import { namedStatement, prepared, preparedOnce, rowOf } from './prepared.js';
+import { numbererOf } from './numbering.js';
 import type { Compilable, Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -26,6 +27,8 @@ export interface Booking {
   now: string;
   /** See `Runner`. */
   direct?: Direct;
+  /** PostgreSQL: the handle the booking runs on (its numbers are taken beside the transaction). */
+  handle?: DbHandle;
 }
 
 /**
@@ -48,7 +51,9 @@ export async function book<T>(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>,
 ): Promise<T> {
   if (h.book) return h.book(who, fn);
-  const run = (trx: Tx, direct?: Direct) => fn({ trx, dialect: h.dialect, ...who, now: new Date().toISOString(), direct });
+  const run = (trx: Tx, direct?: Direct) => fn({
+    trx, dialect: h.dialect, ...who, now: new Date().toISOString(), direct, handle: h.dialect === 'postgres' ? h : undefined,
+  });
   if (!h.deferred) return inTransaction(h, (trx) => run(trx));
   checkWritable(h);
   let out: T;
@@ -132,13 +137,15 @@ export function dayStartUtc(timeZone: string, day: string): string {
 type DocPrefix = 'RK' | 'CK' | 'TZ' | 'PD';
 
 /**
- * "RK" + yyyyMMdd + a per-store, per-day sequence of four digits (more when a day needs them). The counter row
- * stays locked until commit: documents that book stock take their number with `numberDocument` instead.
+ * "RK" + yyyyMMdd + a per-store, per-day sequence of four digits (more when a day needs them). On SQLite the
+ * counter is a row of the transaction; on PostgreSQL the number is taken beside it (numbering.ts), so no booking
+ * holds the counter.
  */
 export async function nextDocNo(b: Booking, prefix: DocPrefix): Promise<string> {
   const day = bookingDay(b);
+  if (b.dialect === 'postgres' && b.handle) return docNo(prefix, day, await numbererOf(b.handle).take(b.storeId, prefix, day));
   const [row] = await takeNumber(b, { storeId: b.storeId, prefix, day });
-  return `${prefix}${day}${String(row.last).padStart(4, '0')}`;
+  return docNo(prefix, day, row.last);
 }
 
 const takeNumber = preparedOnce((db, p) => db.insertInto('doc_sequences')
@@ -159,42 +166,118 @@ export async function firstNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>):
 }
 
 /**
- * The last step of the lock order on PostgreSQL: takes the day's next number for a document written under the
- * provisional one of `firstNumber`, puts it on the document and its ledger rows and writes the document's audit
- * row (written with the provisional number, which is replaced), all in one statement. The counter row stays locked
- * until commit, so a store's documents queue on it only for that statement and the commit. The counter is a row
- * of the same transaction: a booking refused or failing after it rolls its number back too.
+ * A document's number on PostgreSQL, kept across the attempts of one booking: an attempt the database breaks off
+ * and runs again (a deadlock, a serialisation failure) takes the number the first one took, so that only a booking
+ * that fails for good after taking its number leaves a gap in the day's numbers.
+ */
+export interface DocNumber { no?: string; day?: string; n?: number; storeId?: number; prefix?: string }
+
+/**
+ * Runs a booking with the number it keeps across its attempts. When it fails for good after taking one, and the
+ * database refused it (its transaction surely rolled back, unlike a connection lost during the commit), the number
+ * is handed back if no later one was taken meanwhile.
+ */
+export async function keepingNumber<T>(h: DbHandle, run: (kept: DocNumber) => Promise<T>): Promise<T> {
+  const kept: DocNumber = {};
+  try {
+    return await run(kept);
+  } catch (e) {
+    const refused = e instanceof HttpError || /^[0-9A-Z]{5}$/.test(String((e as { code?: unknown }).code ?? ''));
+    if (h.dialect === 'postgres' && kept.n !== undefined && refused) {
+      await numbererOf(h).giveBack(kept.storeId!, kept.prefix!, kept.day!, kept.n).catch(() => undefined);
+    }
+    throw e;
+  }
+}
+
+/**
+ * Starts taking the day's next number on PostgreSQL (numbering.ts), after the booking's last refusal, so that the
+ * number seldom goes unused; `numberDocument` waits for it.
+ */
+export function takeDocNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>, kept: DocNumber = {}): Promise<string> | undefined {
+  if (b.dialect === 'sqlite') return undefined;
+  const day = bookingDay(b);
+  if (kept.no !== undefined && kept.day === day) return Promise.resolve(kept.no);
+  const taking = numbererOf(b.handle!).take(b.storeId, prefix, day).then((n) => {
+    Object.assign(kept, { no: docNo(prefix, day, n), day, n, storeId: b.storeId, prefix });
+    return kept.no!;
+  });
+  // Awaited by `numberDocument`; a booking that fails before then must not leave it unheard.
+  taking.catch(() => undefined);
+  return taking;
+}
+
+/** The most rows of one kind in a numbering statement that is named (see `namedStatement`). */
+const MAX_NAMED_ROWS = 4;
+
+const docNo = (prefix: string, day: string, n: number) => `${prefix}${day}${String(n).padStart(4, '0')}`;
+
+/** Rows a document writes with its number on PostgreSQL, in the statement that numbers it. */
+export interface DocRows {
+  table: 'inbound_items' | 'outbound_items' | 'adjustment_items';
+  rows: Array<Record<string, unknown>>;
+}
+
+/**
+ * The document's last statement. SQLite numbered it first and writes its audit row. PostgreSQL puts the number
+ * taken by `takeDocNumber` (taken here when not yet asked for) on the document, writes its ledger rows and `rows`
+ * with it and its audit row (written with the provisional number, which is replaced), all in one statement; the
+ * caller writes ledger and rows itself only on SQLite.
  */
 export async function numberDocument(
-  b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledgerIds: number[] }, audit: AuditEntry,
+  b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledger: LedgerEntry[]; rows?: DocRows; puts?: Put[] },
+  audit: AuditEntry, taking?: Promise<string>,
 ): Promise<string> {
   noteWrite(audit.entityType);
   if (b.dialect === 'sqlite') {
     await insertAudit(b, { rows: [auditRow(audit)] });
     return doc.no;
   }
+  const no = await (taking ?? takeDocNumber(b, prefix)!);
   const table = prefix === 'RK' ? 'inbound_orders' : prefix === 'CK' ? 'outbound_orders' : 'adjustments';
   const column = prefix === 'TZ' ? 'adjustment_no' : 'order_no';
-  const day = bookingDay(b);
-  const ledger = doc.ledgerIds.length > 0
-    ? sql`, l as (update ledger set order_no = d.no from d where ledger.id in (${sql.join(doc.ledgerIds)}))`
+  const tuple = (values: unknown[]) => sql`(${sql.join(values)})`;
+  const ledger = doc.ledger.length > 0
+    ? sql`, l as (insert into ledger (${sql.join(ledgerColumns.map((c) => sql.ref(c)))}) values ${sql.join(doc.ledger.map((e) => tuple([
+      b.storeId, e.batchId, e.locationId, e.bizType, doc.id, no, e.bagsDelta, e.gramsDelta, e.bagsAfter, b.userId, b.now,
+    ])))})`
     : sql``;
-  const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
-  const r = await sql<{ no: string }>`
-    with n as (
-      insert into doc_sequences (store_id, prefix, day, last) values (${b.storeId}, ${prefix}, ${day}, 1)
-      on conflict (store_id, prefix, day) do update set last = doc_sequences.last + 1 returning last
-    ), d as (
-      update ${sql.table(table)} set ${sql.ref(column)} = ${prefix + day} || case when n.last < 10000 then lpad(n.last::text, 4, '0') else n.last::text end
-      from n where ${sql.table(table)}.id = ${doc.id} returning ${sql.ref(`${table}.${column}`)} as no
-    )${ledger}, a as (
-      insert into audit_logs (store_id, user_id, action, entity_type, entity_id, before_json, after_json, created_at)
-      select ${audit.storeId}::int, ${audit.userId}::int, ${audit.action}, ${audit.entityType}, ${audit.entityId}::int,
-        replace(${json(audit.before)}::text, ${doc.no}, d.no), replace(${json(audit.after)}::text, ${doc.no}, d.no), ${new Date().toISOString()}
-      from d
-    )
-    select no from d`.execute(b.trx);
-  return r.rows[0].no;
+  let rows = sql``;
+  if (doc.rows && doc.rows.rows.length > 0) {
+    const columns = Object.keys(doc.rows.rows[0]);
+    rows = sql`, r as (insert into ${sql.table(doc.rows.table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(
+      doc.rows.rows.map((r) => tuple(columns.map((c) => r[c] ?? null))))})`;
+  }
+  let puts = sql``;
+  if (doc.puts && doc.puts.length > 0) {
+    // One row per holding and per batch: a statement may not change a row twice.
+    const holdings = new Map<string, { batchId: number; locationId: number; bags: number }>();
+    const batches = new Map<number, { bags: number; batchNo: string | null }>();
+    for (const put of doc.puts) {
+      const key = `${put.batchId}:${put.locationId}`;
+      const h = holdings.get(key);
+      if (h) h.bags += put.bags;
+      else holdings.set(key, { batchId: put.batchId, locationId: put.locationId, bags: put.bags });
+      batches.set(put.batchId, { bags: put.batchBags, batchNo: put.batchNo ?? batches.get(put.batchId)?.batchNo ?? null });
+    }
+    puts = sql`, h as (insert into holdings (store_id, batch_id, location_id, bags, updated_at) values ${sql.join([...holdings.values()]
+      .map((x) => tuple([b.storeId, x.batchId, x.locationId, x.bags, b.now])))}
+      on conflict (batch_id, location_id) do update set bags = holdings.bags + excluded.bags, updated_at = excluded.updated_at),
+      bb as (update batches set bags = v.bags, updated_at = ${b.now}, batch_no = coalesce(v.no, batches.batch_no)
+        from (values ${sql.join([...batches].map(([id, x], i) => (i === 0
+          ? sql`(${id}::int, ${x.bags}::int, ${x.batchNo}::text)` : tuple([id, x.bags, x.batchNo]))))}) as v(id, bags, no)
+        where batches.id = v.id)`;
+  }
+  const row = auditRow(audit);
+  const json = (v: string | null) => (v === null ? null : v.replaceAll(doc.no, no));
+  const query = sql`with d as (update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id})${ledger}${rows}${puts}
+    insert into audit_logs (store_id, user_id, action, entity_type, entity_id, before_json, after_json, created_at)
+    values (${row.store_id}, ${row.user_id}, ${row.action}, ${row.entity_type}, ${row.entity_id}, ${json(row.before_json)},
+      ${json(row.after_json)}, ${row.created_at})`.compile(b.trx);
+  // The text depends only on how many rows go in: the usual few are named (see `namedStatement`).
+  const few = doc.ledger.length <= MAX_NAMED_ROWS && (doc.rows?.rows.length ?? 0) <= MAX_NAMED_ROWS && (doc.puts?.length ?? 0) <= MAX_NAMED_ROWS;
+  await b.trx.executeQuery(few ? namedStatement(query) : query);
+  return no;
 }
 
 export interface LocationRow {
@@ -256,17 +339,19 @@ export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
   if (!Number.isInteger(m.bagsDelta) || m.bagsDelta === 0) throw badRequest('袋数必须为非零整数');
   // One statement either way: this runs under the batch's lock, and every statement there makes others wait.
   const at = { storeId: b.storeId, batchId: m.batch.id, locationId: m.location.id, bags: m.bagsDelta, now: b.now };
-  if (m.bagsDelta > 0) {
+  if (b.dialect === 'postgres') {
+    // The holding and the batch's bags in one statement; a take the holding cannot cover changes neither.
+    const values = { ...at, need: -m.bagsDelta, total: m.batch.bags + m.bagsDelta, batchNo: m.batchNo ?? null };
+    const [done] = await (m.bagsDelta > 0 ? putBagsPg : takeBagsPg)(b, values);
+    if (!done) await refuseTake(b, m);
+  } else if (m.bagsDelta > 0) {
     await putBags(b, at);
   } else {
     const [taken] = await takeBags(b, { ...at, need: -m.bagsDelta });
-    if (!taken) {
-      const held = await holdingBags(b, m.batch.id, m.location.id);
-      throw new HttpError(409, `库位 ${m.location.code} 的该批次库存不足：现有 ${held} 袋，需要 ${-m.bagsDelta} 袋`);
-    }
+    if (!taken) await refuseTake(b, m);
   }
   m.batch.bags += m.bagsDelta;
-  if (m.written) {
+  if (m.written || b.dialect === 'postgres') {
     // Its row already holds what this movement would set.
   } else if (m.batchNo === undefined) {
     await setBatchBags(b, { id: m.batch.id, bags: m.batch.bags, now: b.now });
@@ -278,6 +363,48 @@ export async function move(b: Booking, m: Movement): Promise<LedgerEntry> {
     gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,
   };
 }
+
+/** Bags put onto a holding, booked by `numberDocument` (PostgreSQL): the batch's bags after it, a new batch's number. */
+export interface Put { batchId: number; locationId: number; bags: number; batchBags: number; batchNo?: string }
+
+/**
+ * What `move` books for bags brought in, left for the document's last statement to write (see `Put`); answers its
+ * ledger row as `move` does.
+ */
+export function putLater(m: Movement, puts: Put[]): LedgerEntry {
+  if (!Number.isInteger(m.bagsDelta) || m.bagsDelta <= 0) throw badRequest('袋数必须为非零整数');
+  m.batch.bags += m.bagsDelta;
+  puts.push({ batchId: m.batch.id, locationId: m.location.id, bags: m.bagsDelta, batchBags: m.batch.bags, batchNo: m.batchNo });
+  return {
+    batchId: m.batch.id, locationId: m.location.id, bizType: m.bizType, bagsDelta: m.bagsDelta,
+    gramsDelta: m.bagsDelta * m.batch.pack_size_g, bagsAfter: m.batch.bags,
+  };
+}
+
+async function refuseTake(b: Booking, m: Movement): Promise<never> {
+  const held = await holdingBags(b, m.batch.id, m.location.id);
+  throw new HttpError(409, `库位 ${m.location.code} 的该批次库存不足：现有 ${held} 袋，需要 ${-m.bagsDelta} 袋`);
+}
+
+// PostgreSQL: a new batch's number goes in with its first bags (`batchNo`, null for a batch that has one).
+const putBagsPg = preparedOnce((db, p) => ({
+  compile: () => sql<{ id: number }>`with h as (
+      insert into holdings (store_id, batch_id, location_id, bags, updated_at)
+      values (${p('storeId')}, ${p('batchId')}, ${p('locationId')}, ${p('bags')}, ${p('now')})
+      on conflict (batch_id, location_id) do update set bags = holdings.bags + excluded.bags, updated_at = excluded.updated_at
+    )
+    update batches set bags = ${p('total')}, updated_at = ${p('now')}, batch_no = coalesce(${p('batchNo')}::text, batch_no)
+    where id = ${p('batchId')} returning id`.compile(db),
+}));
+
+const takeBagsPg = preparedOnce((db, p) => ({
+  compile: () => sql<{ id: number }>`with t as (
+      update holdings set bags = bags + ${p('bags')}, updated_at = ${p('now')}
+      where batch_id = ${p('batchId')} and location_id = ${p('locationId')} and bags >= ${p('need')} returning bags
+    )
+    update batches set bags = ${p('total')}, updated_at = ${p('now')}
+    where id = ${p('batchId')} and exists (select 1 from t) returning id`.compile(db),
+}));
 
 const putBags = preparedOnce((db, p) => db.insertInto('holdings').values({
   store_id: p('storeId'), batch_id: p('batchId'), location_id: p('locationId'), bags: p('bags'), updated_at: p('now'),

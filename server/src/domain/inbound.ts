@@ -12,9 +12,9 @@ import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
 import {
-  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, writeLedger, type BatchRow, type Booking, type LedgerEntry, type LocationRow,
+  book, bookingDay, businessDate, holdingBags, move, nameKey, firstNumber, numberDocument, putLater, takeDocNumber, writeLedger, type Put, type BatchRow, keepingNumber, type Booking, type LedgerEntry, type LocationRow,
 } from './booking.js';
-import { holdMasterRecords, lockBatches, openLocations } from './lock-order.js';
+import { checkLockedRows, holdMasterRecords, lockBatches, lockReceiptRows, openLocations } from './lock-order.js';
 import { listOf, prepared, preparedOnce, rowOf } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -149,9 +149,11 @@ async function lockCreationKeys(b: Booking, level: number, keys: Iterable<string
   for (const code of codes) {
     // One 8-byte key (store, level, code): a space of its own, apart from the two-part keys other writers use.
     const key = (BigInt(b.storeId) << 34n) | (BigInt(level) << 32n) | BigInt(code);
-    await sql`select pg_advisory_xact_lock(${key.toString()}::bigint)`.execute(b.trx);
+    await advisoryLock(b, { key: key.toString() });
   }
 }
+
+const advisoryLock = preparedOnce((db, p) => ({ compile: () => sql`select pg_advisory_xact_lock(${p('key')}::bigint)`.compile(db) }));
 
 /**
  * Each key's record: found, or created once under its creation key (looked for again after the wait, as another
@@ -161,6 +163,7 @@ async function lockCreationKeys(b: Booking, level: number, keys: Iterable<string
 async function findOrCreate<T>(
   b: Booking, level: number, keys: Iterable<string>,
   find: (key: string) => Promise<T | null>, create: (key: string) => Promise<T>, known?: ReadonlyMap<string, T>,
+  findOrMake?: (key: string) => Promise<{ value: T; created: boolean }>,
 ): Promise<Map<string, { value: T; created: boolean }>> {
   const out = new Map<string, { value: T; created: boolean }>();
   const missing: string[] = [];
@@ -172,6 +175,11 @@ async function findOrCreate<T>(
   if (missing.length === 0) return out;
   if (b.dialect === 'postgres') await lockCreationKeys(b, level, missing);
   for (const key of missing.sort()) {
+    // (PostgreSQL: looked for again and made in one statement where the level has one.)
+    if (b.dialect === 'postgres' && findOrMake) {
+      out.set(key, await findOrMake(key));
+      continue;
+    }
     const again = b.dialect === 'postgres' ? await find(key) : null;
     out.set(key, again ? { value: again, created: false } : { value: await create(key), created: true });
   }
@@ -233,8 +241,14 @@ const productsNamed = preparedOnce((db, p) => db.selectFrom('products').select([
 
 const statusRank = (status: string) => (status === 'active' ? 0 : status === 'merged' ? 2 : 1);
 
-async function productByAlias(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = await aliasesOf(b, { storeId: b.storeId, key });
+/** PostgreSQL: what a receipt's first look read of the aliases and products of its name keys. */
+interface Looked {
+  aliases: Map<string, Array<{ product_id: number }>>;
+  named: Map<string, Array<{ id: number; name: string; status: string; merged_into_id: number | null }>>;
+}
+
+async function productByAlias(b: Booking, key: string, looked?: Looked): Promise<ProductRef | null> {
+  const rows = looked ? looked.aliases.get(key) ?? [] : await aliasesOf(b, { storeId: b.storeId, key });
   for (const r of rows) {
     const p = await resolveProduct(b, r.product_id);
     if (p) return p;
@@ -242,8 +256,8 @@ async function productByAlias(b: Booking, key: string): Promise<ProductRef | nul
   return null;
 }
 
-async function productByName(b: Booking, key: string): Promise<ProductRef | null> {
-  const rows = (await productsNamed(b, { storeId: b.storeId, key }))
+async function productByName(b: Booking, key: string, looked?: Looked): Promise<ProductRef | null> {
+  const rows = (looked ? looked.named.get(key) ?? [] : await productsNamed(b, { storeId: b.storeId, key }))
     .sort((x, y) => statusRank(x.status) - statusRank(y.status)).slice(0, 5);
   for (const r of rows) {
     if (r.status !== 'merged' || r.merged_into_id === null) return { id: r.id, name: r.name };
@@ -324,7 +338,7 @@ function prepareItem(item: InboundItemInput, index: number, longShelfLifeDate: s
 type ProductMatch = { product: ProductRef; matchedBy: MatchedBy; given: PackagingRow | null };
 
 /** The product an item names, or null when it is new (the caller creates it by its name key). */
-async function matchProduct(b: Booking, p: Prepared, index: number): Promise<ProductMatch | null> {
+async function matchProduct(b: Booking, p: Prepared, index: number, looked?: Looked): Promise<ProductMatch | null> {
   const { item } = p;
   if (item.supplier_product_id) {
     const given = await resolvePackaging(b, item.supplier_product_id);
@@ -340,10 +354,10 @@ async function matchProduct(b: Booking, p: Prepared, index: number): Promise<Pro
     return { product, matchedBy: 'product_id', given: null };
   }
   for (const key of p.keys) {
-    const product = await productByAlias(b, key);
+    const product = await productByAlias(b, key, looked);
     if (product) return { product, matchedBy: 'alias', given: null };
   }
-  const byName = await productByName(b, p.keys[0]);
+  const byName = await productByName(b, p.keys[0], looked);
   return byName ? { product: byName, matchedBy: 'name', given: null } : null;
 }
 
@@ -454,6 +468,35 @@ async function createBatch(
   return id;
 }
 
+/** PostgreSQL, under the batch's creation key: the batch another receipt made meanwhile, or a new one as `createBatch` makes it. */
+async function findOrMakeBatch(b: Booking, w: BatchWanted, created: Created, numbers: Map<number, string>): Promise<{ value: number; created: boolean }> {
+  const [row] = await findOrInsertBatch(b, {
+    storeId: b.storeId, spId: w.sp.id, productId: w.productId, tmp: `tmp-${randomUUID()}`, batchNo: w.p.batchNo,
+    production: w.p.productionDate, expiry: w.p.expiry, long: w.p.longShelfLife ? 1 : 0, price: w.p.item.unit_price ?? null, now: b.now,
+  });
+  if (row.made) {
+    created.batches.push(row.id);
+    numbers.set(row.id, batchNumber(bookingDay(b), row.id));
+  }
+  return { value: row.id, created: row.made };
+}
+
+const findOrInsertBatch = preparedOnce((db, p) => ({
+  compile: () => sql<{ id: number; made: boolean }>`with f as (
+      select id from batches where store_id = ${p('storeId')} and supplier_product_id = ${p('spId')}
+        and production_batch_no = ${p('batchNo')} and expiry_date = ${p('expiry')} order by id limit 1
+    ), i as (
+      insert into batches (store_id, supplier_product_id, product_id, batch_no, production_batch_no, production_date, expiry_date,
+        is_long_shelf_life, unit_price, price_unit, status, bags, created_at, updated_at)
+      select ${p('storeId')}::int, ${p('spId')}::int, ${p('productId')}::int, ${p('tmp')}::text, ${p('batchNo')}::text,
+        ${p('production')}::text, ${p('expiry')}::text, ${p('long')}::int, ${p('price')}::float8, 'per_kg', 'normal', 0,
+        ${p('now')}::text, ${p('now')}::text
+      where not exists (select 1 from f)
+      returning id
+    )
+    select id, false as made from f union all select id, true from i`.compile(db),
+}));
+
 const batchNumber = (day: string, id: number) => `B${day}${String(id).padStart(6, '0')}`;
 
 const batchColumns = [
@@ -506,12 +549,14 @@ const insertItems = prepared((db, p, n: number) => db.insertInto('inbound_items'
 
 interface FirstLook {
   /** 1: the document of the request id; 2: the supplier; 3: a manufacturer of the lines; 4: a location of theirs. */
-  kind: 1 | 2 | 3 | 4;
+  kind: 1 | 2 | 3 | 4 | 5 | 6;
   id: number;
   /** The document's number, the supplier's name, the manufacturer's name key or the location's code. */
   name: string;
   total_bags: number | null;
   status: string;
+  /** PostgreSQL: kind 5, an alias (id: its product, total_bags: its own id), 6, a product (total_bags: merged into), of this name key. */
+  key?: string | null;
 }
 
 /**
@@ -520,23 +565,34 @@ interface FirstLook {
  * Lookups side by side, as a join of them cost SQLite four times as much. (PostgreSQL reads the locations later,
  * under their locks.)
  */
-const firstLook = prepared((db, p, shape: string) => {
-  const [n, m] = shape.split(':').map(Number);
+const firstLook = prepared((db, p, shape: string, dialect) => {
+  const [n, m, k] = shape.split(':').map(Number);
+  const pg = dialect === 'postgres';
+  // PostgreSQL reads the aliases and products of the lines' name keys too, in the same trip.
+  const key = pg ? sql`, null::text as key` : sql``;
+  const keyed = pg ? sql`, null` : sql``;
+  const names = pg && k > 0
+    ? sql`
+    union all
+    select 5, product_id, alias_key, id, '', alias_key from product_aliases where store_id = ${p('storeId')} and alias_key in (${sql.join(listOf('nameKeys', k))})
+    union all
+    select 6, id, name, merged_into_id, status, name_key from products where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('nameKeys', k))})`
+    : sql``;
   const manufacturers = n > 0
     ? sql`
     union all
-    select 3, id, name_key, null, '' from manufacturers where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('mfrKeys', n))})`
+    select 3, id, name_key, null, ''${keyed} from manufacturers where store_id = ${p('storeId')} and name_key in (${sql.join(listOf('mfrKeys', n))})`
     : sql``;
   const locations = m > 0
     ? sql`
     union all
-    select 4, id, code, null, status from locations where id in (${sql.join(listOf('locationIds', m))}) and store_id = ${p('storeId')}`
+    select 4, id, code, null, status${keyed} from locations where id in (${sql.join(listOf('locationIds', m))}) and store_id = ${p('storeId')}`
     : sql``;
   return {
-    compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status from inbound_orders
+    compile: () => sql<FirstLook>`select 1 as kind, id, order_no as name, total_bags, status${key} from inbound_orders
       where store_id = ${p('storeId')} and client_request_id = ${p('requestId')}
     union all
-    select 2, id, name, null, status from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}${manufacturers}${locations}`.compile(db),
+    select 2, id, name, null, status${keyed} from suppliers where id = ${p('supplierId')} and store_id = ${p('storeId')}${manufacturers}${locations}${names}`.compile(db),
   };
 });
 
@@ -558,12 +614,20 @@ export async function receive(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: InboundInput,
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
-  const out = await bookGrouped(h, who, async (b) => {
+  const out = await keepingNumber(h, (kept) => bookGrouped(h, who, async (b) => {
     const mfrKeys = [...new Set(input.items.map((item) => manufacturerKey(manufacturerName(item))))];
     let locationIds = b.dialect === 'sqlite' ? [...new Set(input.items.map((item) => item.location_id))] : [];
     if (locationIds.length > MAX_LOOKED_LOCATIONS) locationIds = [];
-    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id, mfrKeys, locationIds },
-      `${mfrKeys.length}:${locationIds.length}`);
+    // (Only the name keys of lines matched by name; too many make the statement a poor fit.)
+    let nameKeys = b.dialect === 'postgres' && input.items.every((i) => !i.supplier_product_id && !i.product_id)
+      ? [...new Set(input.items.flatMap((i) => {
+        const k = nameKey(trimmed(i.product_name));
+        const sk = nameKey(trimmed(i.supplier_name));
+        return sk && sk !== k ? [k, sk] : [k];
+      }).filter((k) => k))] : [];
+    if (nameKeys.length > MAX_LOOKED_LOCATIONS) nameKeys = [];
+    const looks = await firstLook(b, { storeId: b.storeId, requestId, supplierId: input.supplier_id, mfrKeys, locationIds, nameKeys },
+      `${mfrKeys.length}:${locationIds.length}:${nameKeys.length}`);
     const previous = looks.find((l) => l.kind === 1);
     if (previous) {
       const order = { id: previous.id, order_no: previous.name, total_bags: previous.total_bags!, status: previous.status };
@@ -608,7 +672,23 @@ export async function receive(
       }, knownMfrs);
 
     const matched: Array<ProductMatch | null> = [];
-    for (const [i, p] of prepared.entries()) matched.push(await matchProduct(b, p, i));
+    let looked: Looked | undefined;
+    if (nameKeys.length > 0) {
+      looked = { aliases: new Map(), named: new Map() };
+      const push = <T>(m: Map<string, T[]>, key: string, row: T) => {
+        const list = m.get(key);
+        if (list) list.push(row);
+        else m.set(key, [row]);
+      };
+      // In the order of their own reads: aliases by id (the first five), products by id.
+      for (const l of looks.filter((x) => x.kind === 5).sort((x, y) => x.total_bags! - y.total_bags!)) {
+        if ((looked.aliases.get(l.key!)?.length ?? 0) < 5) push(looked.aliases, l.key!, { product_id: l.id });
+      }
+      for (const l of looks.filter((x) => x.kind === 6).sort((x, y) => x.id - y.id)) {
+        push(looked.named, l.key!, { id: l.id, name: l.name, status: l.status, merged_into_id: l.total_bags });
+      }
+    }
+    for (const [i, p] of prepared.entries()) matched.push(await matchProduct(b, p, i, looked));
     const newNames = prepared.filter((_, i) => matched[i] === null);
     if (newNames.length > 0 && !(await settings()).autoCreate) {
       throw badRequest(`药品「${newNames[0].productName}」不在药品目录中，且已关闭自动建档；请先在主数据中添加该药品或别名`);
@@ -643,38 +723,55 @@ export async function receive(
     const batchNos = new Map<number, string>();
     const complete = new Set<number>();
     const madeBatches = await findOrCreate(b, BATCH, batchKeys, (key) => findBatch(b, batchByKey.get(key)!),
-      (key) => createBatch(b, batchByKey.get(key)!, bagsByBatch.get(key)!, created, batchNos, complete));
+      (key) => createBatch(b, batchByKey.get(key)!, bagsByBatch.get(key)!, created, batchNos, complete), undefined,
+      (key) => findOrMakeBatch(b, batchByKey.get(key)!, created, batchNos));
     const isNew = (id: number) => batchNos.has(id) || complete.has(id);
 
     // The document's own row before any row lock, under its first number; on PostgreSQL its real number is the
     // last step.
     const totalBags = prepared.reduce((n, p) => n + p.item.bags, 0);
     const firstNo = await firstNumber(b, 'RK');
-    const [order] = await insertOrder(b, { rows: [{
+    const orderRow = {
       store_id: b.storeId, order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id,
       received_date: receivedDate, status: 'confirmed', total_bags: totalBags, reverse_reason: null, reversed_at: null,
       created_by: b.userId, created_at: b.now,
-    }] });
+    };
+    // (PostgreSQL writes it in the statement that takes the row locks, below, where that is one statement.)
+    const order = { id: 0 };
+    const writeOrder = async () => { [order.id] = (await insertOrder(b, { rows: [orderRow] })).map((r) => r.id); };
+    if (b.dialect === 'sqlite') await writeOrder();
     // Row locks in the one order: products and packagings (a merge waits), batches, locations.
     const barcodes = prepared.map((p) => trimmed(p.item.barcode));
     // (SQLite: one transaction at a time, so nothing changed since they were read.)
     let held: Awaited<ReturnType<typeof holdMasterRecords>> | null = null;
+    const batchIds = batchKeys.map((key) => madeBatches.get(key)!.value);
+    // A batch made here is already known (no bags yet) and is seen by no other transaction: only the others are read.
+    const known = batchIds.filter((id) => !isNew(id));
+    const itemLocations = prepared.map((p) => p.item.location_id);
+    let locked: Awaited<ReturnType<typeof lockReceiptRows>> = null;
     if (b.dialect === 'postgres') {
       const fillBarcode = new Set(sps.filter((sp, i) => barcodes[i] && !sp.ean).map((sp) => sp.id));
-      held = await holdMasterRecords(b, products.map((m) => m.product.id), sps.map((sp) => sp.id), fillBarcode);
+      const productIds = products.map((m) => m.product.id);
+      const spIds = sps.map((sp) => sp.id);
+      const insert = sql`insert into inbound_orders (${sql.join(orderColumns.map((c) => sql.ref(c)))})
+        values (${sql.join(orderColumns.map((c) => orderRow[c]))}) returning id`;
+      locked = await lockReceiptRows(b, productIds, spIds, fillBarcode, known, itemLocations, insert);
+      if (locked) order.id = locked.written!;
+      else await writeOrder();
+      held = locked ?? await holdMasterRecords(b, productIds, spIds, fillBarcode);
       if ([...held.products.values()].includes('merged') || [...held.packagings.values()].some((x) => x.status === 'merged')) {
         // A merge folded a matched record away meanwhile: start over and match the record it went into.
         throw Object.assign(new Error('matched record merged meanwhile'), { code: '40001' });
       }
     }
-    const batchIds = batchKeys.map((key) => madeBatches.get(key)!.value);
-    // A batch made here is already known (no bags yet) and is seen by no other transaction: only the others are read.
-    const known = batchIds.filter((id) => !isNew(id));
-    const batches = known.length > 0 ? await lockBatches(b, known) : new Map<number, BatchRow>();
+    if (locked) checkLockedRows(known, locked.batches, itemLocations, locked.locations);
+    const batches = locked?.batches ?? (known.length > 0 ? await lockBatches(b, known) : new Map<number, BatchRow>());
     wantedBatches.forEach((w, i) => {
       if (isNew(batchIds[i])) batches.set(batchIds[i], { id: batchIds[i], bags: 0, pack_size_g: w.sp.pack_size_g, product_id: w.productId });
     });
-    const locations = await openLocations(b, prepared.map((p) => p.item.location_id), knownLocations);
+    const locations = locked?.locations ?? await openLocations(b, itemLocations, knownLocations);
+    // Nothing after this refuses a receipt: its number is taken while the bags are booked.
+    const taking = takeDocNumber(b, 'RK', kept);
 
     // A barcode names one packaging of the store: it is filled in only while no other packaging carries it.
     if (barcodes.some((code) => code !== '')) {
@@ -703,23 +800,29 @@ export async function receive(
     }));
 
     const entries: LedgerEntry[] = [];
+    // PostgreSQL books the bags (which a receipt never refuses) in the statement that numbers the document.
+    const puts: Put[] = [];
     for (const x of plan) {
-      entries.push(await move(b, {
+      const m = {
         batch: x.batch, location: x.location, bagsDelta: x.p.item.bags, bizType: 'inbound',
         batchNo: batchNos.get(x.batch.id), written: complete.has(x.batch.id),
-      }));
+      };
+      entries.push(b.dialect === 'postgres' ? putLater(m, puts) : await move(b, m));
     }
 
-    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await insertItems(b, { rows: plan.map((x, i) => ({
+    const itemRows = plan.map((x, i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: x.batch.id, location_id: x.location.id, product_id: x.product.id,
       supplier_product_id: x.sp.id, bags: x.p.item.bags, unit_price: x.p.item.unit_price ?? null, matched_by: x.matchedBy,
       barcode: barcodes[i] || null,
-    })) }, plan.length);
+    }));
+    if (b.dialect === 'sqlite') {
+      await writeLedger(b, entries, { id: order.id, no: firstNo });
+      await insertItems(b, { rows: itemRows }, plan.length);
+    }
     if (attachmentIds.length > 0) {
       await b.trx.insertInto('inbound_attachments').values(attachmentIds.map((id) => ({ order_id: order.id, attachment_id: id }))).execute();
     }
-    const orderNo = await numberDocument(b, 'RK', { id: order.id, no: firstNo, ledgerIds }, {
+    const orderNo = await numberDocument(b, 'RK', { id: order.id, no: firstNo, ledger: entries, rows: { table: 'inbound_items', rows: itemRows }, puts }, {
       storeId: b.storeId, userId: b.userId, action: 'inbound', entityType: 'inbound_order', entityId: order.id,
       after: {
         order_no: firstNo, client_request_id: requestId, supplier_id: supplier.id, received_date: receivedDate, total_bags: totalBags,
@@ -730,13 +833,13 @@ export async function receive(
           production_batch_no: x.p.batchNo, expiry_date: x.p.expiry,
         })),
       },
-    });
+    }, taking);
     const matches: InboundMatch[] = plan.map((x) => ({
       product_id: x.product.id, product_name: x.product.name, matched_by: x.matchedBy, supplier_product_id: x.sp.id, batch_id: x.batch.id,
     }));
     const answer: InboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed', matches };
     return { answer, replayed: false };
-  });
+  }));
   if (!out.replayed) noteBulkWrite(h, input.items.length);
   return out;
 }

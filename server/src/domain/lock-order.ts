@@ -9,13 +9,14 @@
 //   4. batches (no key update: the bags change; the foreign keys of new ledger rows need no wait);
 //   5. locations (shared for movements: open for booking until commit; no key update for a stocktake's own
 //      start, submit and cancel, which change their status);
-//   6. the day's document counter, in the last statement before commit (see `numberDocument`), so a store's
-//      documents queue on it only for that moment.
+//   6. no counter: a document's number is taken beside the transaction, in a statement of its own on another
+//      connection (numbering.ts), after the booking's last refusal, so no booking holds the day's counter.
 // Holdings and ledger rows are written only under their batch's lock and need none of their own. SQLite runs one
 // transaction at a time and takes none of these.
 import type { Booking, BatchRow, LocationRow } from './booking.js';
 import { HttpError, notFound } from '../errors.js';
-import { listOf, prepared } from './prepared.js';
+import { sql, type RawBuilder } from 'kysely';
+import { listOf, namedStatement, prepared } from './prepared.js';
 
 const CHUNK = 500;
 
@@ -64,6 +65,10 @@ export async function openLocations(
       for (const loc of await selectLocations(b, { storeId: b.storeId, id: chunk }, chunk.length)) out.set(loc.id, loc);
     }
   }
+  return checkLocations(ids, out);
+}
+
+function checkLocations(ids: number[], out: Map<number, LocationRow>): Map<number, LocationRow> {
   for (const id of ids) {
     const loc = out.get(id);
     if (!loc) throw notFound(`库位不存在（编号 ${id}）`);
@@ -107,4 +112,117 @@ export async function holdMasterRecords(
     i = j;
   }
   return { products, packagings };
+}
+
+interface LockedRow {
+  kind: number;
+  id: number;
+  status: string | null;
+  ean: string | null;
+  bags: number | null;
+  pack_size_g: number | null;
+  product_id: number | null;
+  code: string | null;
+}
+
+/**
+ * Steps 3 to 5 of a receipt on PostgreSQL in one statement, each step a query of its own read by a `union all`,
+ * which the database runs one after the other, so the locks are taken in the same order as by `holdMasterRecords`, `lockBatches` and
+ * `openLocations` one after the other, whose answers and refusals it gives. Answers null for a receipt too large
+ * for one statement (the caller then takes the steps one by one).
+ */
+export async function lockReceiptRows(
+  b: Booking, productIds: Iterable<number>, packagingIds: Iterable<number>, exclusive: ReadonlySet<number>,
+  batchIds: Iterable<number>, locationIds: Iterable<number>, write?: RawBuilder<unknown>,
+): Promise<{
+  products: Map<number, string>; packagings: Map<number, { status: string; ean: string | null }>;
+  batches: Map<number, BatchRow>; locations: Map<number, LocationRow>;
+  /** The id `write` answered. */
+  written?: number;
+} | null> {
+  const pIds = ascending(productIds);
+  const sIds = ascending(packagingIds);
+  const bIds = ascending(batchIds);
+  const lIds = ascending(locationIds);
+  if (pIds.length + sIds.length + bIds.length + lIds.length > CHUNK) return null;
+  const list = (ids: number[]) => sql.join(ids);
+  const arms: RawBuilder<unknown>[] = [];
+  if (pIds.length > 0) {
+    arms.push(sql`(select 3 as kind, id, status, null::text as ean, null::int as bags, null::int as pack_size_g, null::int as product_id,
+      null::text as code from products where id in (${list(pIds)}) order by id for share)`);
+  }
+  for (let i = 0; i < sIds.length;) {
+    const mode = exclusive.has(sIds[i]);
+    let j = i;
+    while (j < sIds.length && exclusive.has(sIds[j]) === mode) j++;
+    arms.push(sql`(select 30 as kind, id, status, ean, null::int as bags, null::int as pack_size_g, null::int as product_id, null::text as code from supplier_products where id in (${list(sIds.slice(i, j))})
+      order by id ${mode ? sql`for no key update` : sql`for share`})`);
+    i = j;
+  }
+  if (bIds.length > 0) {
+    arms.push(sql`(select 4 as kind, batches.id, null::text as status, null::text as ean, batches.bags, supplier_products.pack_size_g, batches.product_id, null::text as code
+      from batches inner join supplier_products on supplier_products.id = batches.supplier_product_id
+      where batches.id in (${list(bIds)}) and batches.store_id = ${b.storeId} order by batches.id for no key update of batches)`);
+  }
+  if (lIds.length > 0) {
+    arms.push(sql`(select 5 as kind, id, status, null::text as ean, null::int as bags, null::int as pack_size_g, null::int as product_id, code from locations where id in (${list(lIds)})
+      and store_id = ${b.storeId} order by id for share)`);
+  }
+  // A locking read may not be an arm of a union itself: each is a query of its own, read by the union in turn.
+  const named = arms.map((arm, i) => sql`${sql.raw(`a${i}`)} as materialized ${arm}`);
+  const reads = arms.map((_, i) => sql.raw(`select * from a${i}`));
+  if (write) {
+    // A write that needs no lock of these (the document's own row), sent in the same trip.
+    named.push(sql`w as (${write})`);
+    reads.push(sql.raw('select 1, id, null, null, null, null, null, null from w'));
+  }
+  let rows: LockedRow[] = [];
+  if (named.length > 0) {
+    const query = sql<LockedRow>`with ${sql.join(named)} ${sql.join(reads, sql` union all `)}`.compile(b.trx);
+    // The text depends only on how many rows of each kind: those of small receipts are named (a connection keeps
+    // every statement it was given a name for, so only the few usual shapes).
+    const small = pIds.length + sIds.length + bIds.length + lIds.length <= 8;
+    rows = (await b.trx.executeQuery(small ? namedStatement(query) : query)).rows;
+  }
+  const products = new Map<number, string>();
+  const packagings = new Map<number, { status: string; ean: string | null }>();
+  const batches = new Map<number, BatchRow>();
+  const locations = new Map<number, LocationRow>();
+  let written: number | undefined;
+  for (const r of rows) {
+    if (r.kind === 1) written = r.id;
+    else if (r.kind === 3) products.set(r.id, r.status!);
+    else if (r.kind === 30) packagings.set(r.id, { status: r.status!, ean: r.ean });
+    else if (r.kind === 4) batches.set(r.id, { id: r.id, bags: r.bags!, pack_size_g: r.pack_size_g!, product_id: r.product_id! });
+    else locations.set(r.id, { id: r.id, code: r.code!, status: r.status! });
+  }
+  return { products, packagings, batches, locations, written };
+}
+
+/** The refusals of `lockBatches` and `openLocations` for rows read by `lockReceiptRows`. */
+export function checkLockedRows(
+  batchIds: Iterable<number>, batches: Map<number, BatchRow>, locationIds: Iterable<number>, locations: Map<number, LocationRow>,
+  missing: (id: number) => HttpError = () => notFound('批次不存在'),
+): void {
+  const absent = ascending(batchIds).find((id) => !batches.has(id));
+  if (absent !== undefined) throw missing(absent);
+  checkLocations(ascending(locationIds), locations);
+}
+
+/**
+ * Steps 4 and 5 for a movement: `lockBatches` then `openLocations`, in one statement on PostgreSQL where the
+ * rows are few (see `lockReceiptRows`), one after the other otherwise.
+ */
+export async function lockMovementRows(
+  b: Booking, batchIds: Iterable<number>, locationIds: Iterable<number>, missing?: (id: number) => HttpError,
+): Promise<{ batches: Map<number, BatchRow>; locations: Map<number, LocationRow> }> {
+  const bIds = [...batchIds];
+  const lIds = [...locationIds];
+  const locked = b.dialect === 'postgres' ? await lockReceiptRows(b, [], [], new Set(), bIds, lIds) : null;
+  if (locked) {
+    checkLockedRows(bIds, locked.batches, lIds, locked.locations, missing);
+    return { batches: locked.batches, locations: locked.locations };
+  }
+  const batches = await lockBatches(b, bIds, missing);
+  return { batches, locations: await openLocations(b, lIds) };
 }

@@ -6,8 +6,8 @@ import type { Db } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
 import { bookGrouped } from './grouped-booking.js';
-import { book, move, firstNumber, numberDocument, writeLedger, type LedgerEntry } from './booking.js';
-import { lockBatches, openLocations } from './lock-order.js';
+import { book, move, firstNumber, numberDocument, takeDocNumber, writeLedger, keepingNumber, type LedgerEntry } from './booking.js';
+import { lockBatches, lockMovementRows, openLocations } from './lock-order.js';
 import { prepared, preparedOnce, rowOf, type Runner } from './prepared.js';
 import type { Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -57,7 +57,7 @@ export async function issue(
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const type = input.outbound_type ?? 'issue';
   const note = input.destination_note?.trim() || null;
-  return bookGrouped(h, who, async (b) => {
+  return keepingNumber(h, (kept) => bookGrouped(h, who, async (b) => {
     const previous = await replayIssue(b, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 
@@ -70,28 +70,31 @@ export async function issue(
       destination: input.destination, destination_note: note, status: 'confirmed', total_bags: totalBags,
       reverse_reason: null, reversed_at: null, created_by: b.userId, created_at: b.now,
     }] });
-    const batches = await lockBatches(b, input.items.map((i) => i.batch_id), (id) => notFound(`批次不存在（编号 ${id}）`));
-    const locations = await openLocations(b, input.items.map((i) => i.location_id));
+    const { batches, locations } = await lockMovementRows(b, input.items.map((i) => i.batch_id), input.items.map((i) => i.location_id),
+      (id) => notFound(`批次不存在（编号 ${id}）`));
     const entries: LedgerEntry[] = [];
     for (const i of input.items) {
       entries.push(await move(b, {
         batch: batches.get(i.batch_id)!, location: locations.get(i.location_id)!, bagsDelta: -i.bags, bizType: 'outbound',
       }));
     }
-    const ledgerIds = await writeLedger(b, entries, { id: order.id, no: firstNo });
-    await insertItems(b, { rows: input.items.map((i) => ({
+    const itemRows = input.items.map((i) => ({
       order_id: order.id, store_id: b.storeId, batch_id: i.batch_id, location_id: i.location_id, bags: i.bags,
-    })) }, input.items.length);
-    const orderNo = await numberDocument(b, 'CK', { id: order.id, no: firstNo, ledgerIds }, {
+    }));
+    if (b.dialect === 'sqlite') {
+      await writeLedger(b, entries, { id: order.id, no: firstNo });
+      await insertItems(b, { rows: itemRows }, input.items.length);
+    }
+    const orderNo = await numberDocument(b, 'CK', { id: order.id, no: firstNo, ledger: entries, rows: { table: 'outbound_items', rows: itemRows } }, {
       storeId: b.storeId, userId: b.userId, action: 'outbound', entityType: 'outbound_order', entityId: order.id,
       after: {
         order_no: firstNo, client_request_id: requestId, outbound_type: type, destination: input.destination,
         destination_note: note, total_bags: totalBags, items: input.items,
       },
-    });
+    }, takeDocNumber(b, 'CK', kept));
     const answer: OutboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed' };
     return { answer, replayed: false };
-  });
+  }));
 }
 
 /** Newest first; with `beforeId`, the page of issues older than that one. */

@@ -47,9 +47,10 @@ export function prepared<R, S extends string | number = ''>(
     try {
       let c = compiled[b.dialect].get(shape);
       if (!c) {
-        c = compile(build(b.trx, param, shape, b.dialect).compile());
-        // Documents of a few lines repeat all day; a rare long one is compiled for itself and not kept.
-        if (typeof shape !== 'number' || shape <= MAX_KEPT_SHAPE) compiled[b.dialect].set(shape, c);
+        // Documents of a few lines repeat all day; a rare long one is compiled for itself and not kept (nor named).
+        const kept = typeof shape !== 'number' || shape <= MAX_KEPT_SHAPE;
+        c = compile(build(b.trx, param, shape, b.dialect).compile(), kept && b.dialect === 'postgres');
+        if (kept) compiled[b.dialect].set(shape, c);
       }
       const parameters = bind(c, values);
       // SQLite runs it at once: no promise of its own beyond the one the caller awaits.
@@ -67,8 +68,27 @@ interface Compiled<R> {
   slots: Array<Slot | null>;
 }
 
-function compile<R>(query: CompiledQuery<R>): Compiled<R> {
-  return { query, slots: query.parameters.map((v) => (v instanceof Slot ? v : null)) };
+function compile<R>(query: CompiledQuery<R>, named: boolean): Compiled<R> {
+  const slots = query.parameters.map((v) => (v instanceof Slot ? v : null));
+  return { query: named ? namedStatement(query) : query, slots };
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * PostgreSQL: the statement under a name of its own, so that each connection parses it once and the database
+ * keeps its plan, instead of parsing and planning it at every run (the driver takes a query's name from an object
+ * in place of its text). Only statements kept for ever are named: a connection keeps every name it was given.
+ */
+export function namedStatement<R>(query: CompiledQuery<R>): CompiledQuery<R> {
+  let name = statementNames.get(query.sql);
+  if (!name) {
+    name = `hollin_${statementNames.size + 1}`;
+    statementNames.set(query.sql, name);
+  }
+  const text = query.sql;
+  const named = { text, name, toString: () => text };
+  return { ...query, sql: named as unknown as string };
 }
 
 function bind(c: Compiled<unknown>, values: Values): unknown[] {

@@ -5,6 +5,9 @@
 import type { Db, Dialect } from '../db/schema.js';
 import { listAudit, type AuditQuery } from './admin.js';
 import { listBatchesJson } from './batches.js';
+
+/** PostgreSQL: a kept batch list's compressed form, once made (domain/batches.ts). */
+export { keptForm } from './batches.js';
 import { dashboardCounts } from './dashboard.js';
 import { listReceipts } from './inbound.js';
 import { listLocations, locationMap } from './locations.js';
