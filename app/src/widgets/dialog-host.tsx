@@ -116,7 +116,12 @@ if (hasHistory()) {
       historyEntries--;
       e.stopImmediatePropagation();
       fullScreens[fullScreens.length - 1].dismiss({ historyPopped: true });
+      return;
     }
+    // The page beneath is leaving: a dialog, menu or sheet over it closes as on Escape (one that is saving stays),
+    // rather than staying open over the next page and acting on a record no longer shown.
+    const modals = [...document.querySelectorAll<HTMLElement>('.MuiModal-root')].filter((el) => !el.classList.contains('MuiModal-hidden'));
+    for (const el of modals.reverse()) el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
   });
 }
 

@@ -36,6 +36,11 @@ describe('the demo store\'s history', () => {
     expect(days.size).toBeGreaterThan(20);
     expect(receipts.every((r) => /^RK\d{12}$/.test(r.order_no))).toBe(true);
     expect(new Set([...receipts, ...issues].map((o) => o.order_no)).size).toBe(receipts.length + issues.length);
+    // The histories list the newest first, by date as well as by number.
+    for (const list of [receipts, issues]) {
+      const times = list.map((o) => o.created_at);
+      expect(times).toEqual([...times].sort().reverse());
+    }
 
     const stocktakes = (await f.get('/api/stocktakes')).body as Array<{ status: string; diff_bags?: number }>;
     expect(stocktakes.map((x) => x.status)).toEqual(['completed']);

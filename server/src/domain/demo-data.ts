@@ -161,8 +161,7 @@ export async function seedDemoHistory(h: DbHandle, seed: DemoSeed, timeZone: str
   // Receipts, oldest first: every herb once between 120 and 60 days ago, most again later.
   const received: Array<{ batchId: number; locationId: number; bags: number; daysAgo: number; herb: string }> = [];
   let n = 0;
-  const receiveLines = async (daysAgo: number, lines: Array<{ herb: Herb; expiry: string | null; bags: number }>) => {
-    const at = moment(daysAgo);
+  const receiveLines = async (daysAgo: number, lines: Array<{ herb: Herb; expiry: string | null; bags: number }>, at = moment(daysAgo)) => {
     const day = isoDay(timeZone, at);
     n++;
     const items = lines.map(({ herb, expiry, bags }, i) => {
@@ -194,12 +193,16 @@ export async function seedDemoHistory(h: DbHandle, seed: DemoSeed, timeZone: str
   const wrong = await receiveLines(52, [{ herb: herbs[1], bags: 30, expiry: inDays(600) }]);
   const reversedAt = moment(51);
   await reverseReceipt(h, pharmacist, wrong.id, '数量录错，应为 3 袋');
+  // Booked in the order of their moments: the lists show the newest first by id, which must be by date too.
+  const later: Array<{ daysAgo: number; at: Date; herb: Herb; bags: number; expiry: string }> = [];
   for (let i = 0; i < 24; i++) {
     const herb = herbs[(i * 7) % herbs.length];
     if (herb.name in expiryOf) continue;
-    await receiveLines(48 - i * 1.8, [{ herb, bags: 6 + Math.floor(rnd() * 18), expiry: inDays(500 + Math.floor(rnd() * 400)) }]);
+    later.push({ daysAgo: 48 - i * 1.8, at: moment(48 - i * 1.8), herb, bags: 6 + Math.floor(rnd() * 18), expiry: inDays(500 + Math.floor(rnd() * 400)) });
   }
-  for (const [i, herb] of labelVariants.entries()) await receiveLines(20 - i * 6, [{ herb, bags: 10, expiry: inDays(700) }]);
+  for (const [i, herb] of labelVariants.entries()) later.push({ daysAgo: 20 - i * 6, at: moment(20 - i * 6), herb, bags: 10, expiry: inDays(700) });
+  later.sort((a, b) => a.at.getTime() - b.at.getTime());
+  for (const l of later) await receiveLines(l.daysAgo, [{ herb: l.herb, bags: l.bags, expiry: l.expiry }], l.at);
 
   // Issues to the dispensary and the decoction room, from what was received before them.
   const held = new Map<string, number>();
