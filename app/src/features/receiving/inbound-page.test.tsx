@@ -1,4 +1,5 @@
 import { BookedReceipt, ReceiptResult } from '../../core/models/inbound';
+import { Batch } from '../../core/models/batch';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { resetNow, setNow } from '../../core/dates';
@@ -724,5 +725,29 @@ describe('InboundPage: the photo picker', () => {
     await settle();
     expect(screen.getByText('入库 · 拍照')).toBeTruthy();
     await waitFor(() => expect(api.recognizeText).not.toHaveBeenCalled());
+  });
+});
+
+describe('InboundPage: labels for what was just booked', () => {
+  it.each([
+    ['names its batch: the snack bar offers its labels, which open for that batch', { batch_id: 77 }, true],
+    ['names no batch: nothing to print is offered', {}, false],
+  ])('a receipt whose answer %s', async (_name, extra, offered) => {
+    api.inbound.mockResolvedValue(ReceiptResult.fromJson({ order_no: 'IN-2', total_bags: 2, matches: [{ product_name: '黄芪', matched_by: 'name', ...extra }] }));
+    const batchApi = { batch: vi.fn(async (_id: number) => Batch.fromJson({ id: 77, product_name: '黄芪', production_batch_no: '250312', bags: 2 })) };
+    Object.assign(api, batchApi);
+    open();
+    await settle();
+    await pickPhoto();
+    await choose('供应商', '祁澳药业');
+    await choose('库位', 'A-01-1-02');
+    await submit();
+    expect(await screen.findByText(/入库成功 · IN-2 · 2 袋/)).toBeTruthy();
+    const print = screen.queryByRole('button', { name: '打印标签' });
+    expect(print != null).toBe(offered);
+    if (!print) return;
+    fireEvent.click(print);
+    await waitFor(() => expect(screen.getByText('黄芪 · 批号 250312 · 在库 2 袋')).toBeTruthy());
+    expect(batchApi.batch).toHaveBeenCalledWith(77);
   });
 });
