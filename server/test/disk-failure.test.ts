@@ -142,7 +142,10 @@ describe.skipIf(usingPostgres() || !strace)('a failed sync on the writer thread,
       const ids = [randomUUID(), randomUUID(), randomUUID()];
       const exited = new Promise<number | null>((r) => server.child.once('exit', (code) => r(code)));
       const answers = await Promise.all(ids.map(issue));
-      expect(answers[0], JSON.stringify(answers)).toMatchObject({ status: 503, body: { description: unknownOutcomeText } });
+      // Which of the three the failed group held depends on their arrival; those are answered as unknown.
+      const unknown = answers.flatMap((a, i) => (a.body.description === unknownOutcomeText ? [i] : []));
+      expect(unknown.length, JSON.stringify(answers)).toBeGreaterThan(0);
+      for (const i of unknown) expect(answers[i]).toEqual({ status: 503, body: { code: 'outcome_unknown', description: unknownOutcomeText } });
       for (const a of answers) {
         expect(a.status).toBe(503);
         expect([unknownOutcomeText, writesStoppedText]).toContain(a.body.description);
@@ -153,9 +156,8 @@ describe.skipIf(usingPostgres() || !strace)('a failed sync on the writer thread,
       server = await start();
       expect(server.out()).toContain('the database file and the books check out');
       const again = await Promise.all(ids.map(issue));
-      for (const a of again) expect([200, 201], JSON.stringify(a.body)).toContain(a.status);
-      // The first was committed before its sync failed: it is found, not booked again.
-      expect(again[0].status).toBe(200);
+      // Those answered unknown were committed before their sync failed: found, not booked again; the others book now.
+      expect(again.map((a) => a.status), JSON.stringify(again)).toEqual(ids.map((_, i) => (unknown.includes(i) ? 200 : 201)));
       const batch = await call('GET', `/api/batches/${batchId}`, undefined, token, storeId);
       expect(batch.body.bags).toBe(7);
       const handle = openDatabase({ databaseUrl: null, sqlitePath: path.join(dir, 'hollin.sqlite') });

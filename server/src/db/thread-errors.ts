@@ -1,13 +1,13 @@
 // An error thrown on a reader or the writer thread, as it crosses back to the main thread: a refusal keeps its
-// status and text, anything else its message and code (SQLite's codes decide the answer, errors.ts).
-import { HttpError } from '../errors.js';
+// status, text and code, anything else its message and code (SQLite's codes decide the answer, errors.ts).
+import { HttpError, type ErrorCode } from '../errors.js';
 
 export type ThreadFailure =
-  | { status: number; description: string }
+  | { status: number; description: string; code: ErrorCode }
   | { message: string; name?: string; code?: string; stack?: string };
 
 export function toThreadFailure(e: unknown): ThreadFailure {
-  if (e instanceof HttpError) return { status: e.status, description: e.description };
+  if (e instanceof HttpError) return { status: e.status, description: e.description, code: e.code };
   const err = e as { message?: unknown; name?: unknown; code?: unknown; stack?: unknown } | null;
   return {
     message: String(err?.message ?? e),
@@ -18,7 +18,7 @@ export function toThreadFailure(e: unknown): ThreadFailure {
 }
 
 export function fromThreadFailure(f: ThreadFailure): Error {
-  if ('status' in f) return new HttpError(f.status, f.description);
+  if ('status' in f) return new HttpError(f.status, f.description, f.code);
   const e = Object.assign(new Error(f.message), f.code ? { code: f.code } : {});
   if (f.name) e.name = f.name;
   if (f.stack) e.stack = f.stack;
