@@ -102,8 +102,11 @@ describe('BatchDetailPage', () => {
     it('refuses to take more than is in stock, then sends a decrease without location', async () => {
       const api = await openAdjust({ b: batch(5, { bags: 4 }) });
       expect(dialog().getByLabelText('备注（可选）').getAttribute('maxlength')).toBe('200');
-      plus(4);
-      expect(dialog().getByText('当前 4 袋 → -1 袋')).toBeTruthy();
+      plus(3);
+      expect(dialog().getByText('当前 4 袋 → 0 袋')).toBeTruthy();
+      // Past what is in stock there is no count to preview.
+      plus(1);
+      expect(dialog().getByText('当前 4 袋 → — 袋')).toBeTruthy();
       confirm();
       expect(dialog().getByRole('alert').textContent).toBe('减少数量不能超过在库 4 袋');
       // Turned to an increase, the refusal no longer applies, and is gone.
@@ -212,6 +215,20 @@ describe('BatchDetailPage', () => {
       fireEvent.click(dialog().getByRole('button', { name: '取消' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(screen.getByText('在库').nextElementSibling!.textContent).toBe('2');
+    });
+
+    it('the adjust dialog previews from the count reloaded after such a refusal', async () => {
+      const api = open({ b: batch(5, { bags: 2 }) });
+      fireEvent.click(await screen.findByRole('button', { name: '调整' }));
+      fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
+      expect(dialog().getByText('当前 2 袋 → 0 袋')).toBeTruthy();
+      api.adjustBatch.mockRejectedValueOnce(new TransportError('status', 'x', { status: 409, body: { description: '可减少的库存不足：启用库位共 0 袋，需要减少 2 袋' } }));
+      api.batch.mockResolvedValue(batch(5, { bags: 0 }));
+      fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+      expect(await dialog().findByText('当前 0 袋 → — 袋')).toBeTruthy();
+      fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+      expect(dialog().getByRole('alert').textContent).toBe('减少数量不能超过在库 0 袋');
+      expect(api.adjustBatch).toHaveBeenCalledTimes(1);
     });
 
     it('another refusal leaves the page as it is', async () => {
