@@ -80,6 +80,14 @@ describe('BatchDetailPage', () => {
     fireEvent.click(dialog().getByRole('button', { name: '保存' }));
     expect(dialog().getByRole('alert').textContent).toBe('单价不能大于 10000000');
     expect(api.setBatchPrice).not.toHaveBeenCalled();
+    // That refusal was about the text before; a negative, empty or unreadable one is ignored without a message.
+    for (const text of ['-5', '', 'abc']) {
+      fireEvent.change(field, { target: { value: text } });
+      expect(dialog().queryByRole('alert')).toBeNull();
+      fireEvent.click(dialog().getByRole('button', { name: '保存' }));
+      expect(dialog().queryByRole('alert')).toBeNull();
+    }
+    expect(api.setBatchPrice).not.toHaveBeenCalled();
     await choose('计价单位', '按袋');
     fireEvent.change(field, { target: { value: '0' } });
     fireEvent.click(dialog().getByRole('button', { name: '保存' }));
