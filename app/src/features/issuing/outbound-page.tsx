@@ -30,6 +30,7 @@ import { RequestIds } from '../../core/request-ids';
 import { parseWhole } from '../../core/numbers';
 import { BagCountField } from '../../widgets/bag-count-field';
 import { LocationPicker } from '../../widgets/location-picker';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -299,7 +300,7 @@ export function OutboundPage() {
                   <AppTag text={`${batches.length} 个批次`} />
                 </Box>
                 <Typography noWrap variant="labelMedium" sx={{ color: c.mutedText, mt: '4px' }}>
-                  {`${selected.specText} · ${selected.gradeText} · ${selected.packSizeG} g/袋`}
+                  {joinPresent([selected.specText, selected.gradeText, `${selected.packSizeG} g/袋`], ' · ')}
                 </Typography>
               </Box>
             )}
