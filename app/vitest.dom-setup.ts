@@ -13,6 +13,7 @@ vi.mock('./src/core/api/master-data', (orig) => route(orig));
 vi.mock('./src/core/api/outbound', (orig) => route(orig));
 vi.mock('./src/core/api/recognition', (orig) => route(orig));
 vi.mock('./src/core/api/reports', (orig) => route(orig));
+vi.mock('./src/core/api/scan', (orig) => route(orig));
 vi.mock('./src/core/api/stocktakes', (orig) => route(orig));
 vi.mock('./src/core/api/stores', (orig) => route(orig));
 

@@ -44,10 +44,57 @@ apt_install() {
   return 1
 }
 
-# Installs the npm packages when node_modules is missing or older than the lockfile.
+# Node 24 LTS. A machine with an older Node gets this one from the npm registry (the package node-linux-<arch>,
+# the official binary with its headers), checked against the integrity below, kept in .node/ and put first on PATH.
+NODE_VERSION=24.23.0
+node_integrity() {
+  case "$1" in
+    x64) echo 'sha512-BNunewhA+DHFQc/rmP+ZPwut5kK7Pqq+z7j/TOA9jaWQSC6IKsI0UTlHQ7IQd6pPPaV0yM7GktjlU+SQ2R3dLg==' ;;
+    arm64) echo 'sha512-euCt+PpVaiZapyRTTZ7ehk/ZXW87OXFwa+Of9vUYGZd2gln5Pk2mm71ZSAi3kSEvXcHS2LA7GlwVhe4Z8k4VPA==' ;;
+    *) return 1 ;;
+  esac
+}
+
+node_major() { node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0; }
+
+ensure_node() {
+  local dir arch want tmp got
+  [ "$(node_major)" -ge 24 ] && return 0
+  case "$(uname -m)" in x86_64) arch=x64 ;; aarch64|arm64) arch=arm64 ;; *) arch="$(uname -m)" ;; esac
+  dir="$ROOT/.node/$NODE_VERSION-linux-$arch"
+  if [ ! -x "$dir/bin/node" ]; then
+    want="$(node_integrity "$arch")" || { warn "no Node $NODE_VERSION for linux-$arch; install Node 24 yourself"; return 1; }
+    log "Node $(node -v 2>/dev/null || echo 'is missing') is older than 24: fetching Node $NODE_VERSION (node-linux-$arch) from the npm registry"
+    mkdir -p "$ROOT/.node"
+    tmp="$(mktemp -d "$ROOT/.node/.fetch-XXXXXX")"
+    if ! (cd "$tmp" && npm pack "node-linux-$arch@$NODE_VERSION" --json --silent >pack.json </dev/null); then
+      rm -rf "$tmp"; warn "could not fetch node-linux-$arch@$NODE_VERSION"; return 1
+    fi
+    got="$(sed -n 's/^ *"integrity": "\(.*\)",*$/\1/p' "$tmp/pack.json" | head -n1)"
+    if [ "$got" != "$want" ]; then
+      rm -rf "$tmp"; warn "node-linux-$arch@$NODE_VERSION does not match its recorded integrity; not using it"; return 1
+    fi
+    tar -xzf "$tmp/node-linux-$arch-$NODE_VERSION.tgz" -C "$tmp" && "$tmp/package/bin/node" -v >/dev/null || {
+      rm -rf "$tmp"; warn "the fetched Node does not run here"; return 1; }
+    # Whole or not at all: another checkout's script may be looking for it at the same moment.
+    mv -T "$tmp/package" "$dir" 2>/dev/null || true
+    rm -rf "$tmp"
+    [ -x "$dir/bin/node" ] || { warn "could not unpack Node $NODE_VERSION into $dir"; return 1; }
+  fi
+  export PATH="$dir/bin:$PATH" HOLLIN_NODE_DIR="$dir"
+  # npm and node-gyp use this Node and its headers (Debian's npm points nodedir at the system Node's).
+  export NODE="$dir/bin/node" npm_node_execpath="$dir/bin/node" npm_config_nodedir="$dir"
+  hash -r
+}
+
+# Installs the npm packages when node_modules is missing, older than the lockfile or built for another Node.
 ensure_npm() {
-  local marker="$ROOT/node_modules/.package-lock.json"
-  if [ -d "$ROOT/node_modules" ] && [ -f "$marker" ] && [ ! "$ROOT/package-lock.json" -nt "$marker" ]; then
+  local marker="$ROOT/node_modules/.package-lock.json" abi="$ROOT/node_modules/.hollin-node-abi"
+  local want_abi
+  want_abi="$(node -p process.versions.modules)"
+  if [ -d "$ROOT/node_modules" ] && [ -f "$marker" ] && [ ! "$ROOT/package-lock.json" -nt "$marker" ] \
+    && [ "$(cat "$abi" 2>/dev/null)" = "$want_abi" ]; then
+    link_node
     return 0
   fi
   log "npm ci"
@@ -56,7 +103,16 @@ ensure_npm() {
     (cd "$ROOT" && flock /tmp/hollin-npm.lock npm ci --no-audit --no-fund </dev/null)
   else
     (cd "$ROOT" && npm ci --no-audit --no-fund </dev/null)
-  fi
+  fi || return 1
+  echo "$want_abi" >"$abi"
+  link_node
+}
+
+# npm and npx put node_modules/.bin first on the PATH of what they run: with the project's Node there, a command
+# started by hand with the machine's older npm (npx vitest …, npm run typecheck) runs on the Node the modules are for.
+link_node() {
+  [ -n "${HOLLIN_NODE_DIR:-}" ] && [ -d "$ROOT/node_modules/.bin" ] || return 0
+  ln -sfn "$HOLLIN_NODE_DIR/bin/node" "$ROOT/node_modules/.bin/node"
 }
 
 # Prints a TCP port on 127.0.0.1 that nothing listens on at the moment.

@@ -28,6 +28,9 @@ vitest_json() { echo "--reporter=default --reporter=json --outputFile.json=$REPO
 # --- what is missing ---------------------------------------------------------------------------------
 MISSING=()
 log "dependencies"
+if ! ensure_node; then
+  record node failed
+fi
 if ! ensure_npm; then
   record npm failed
 fi

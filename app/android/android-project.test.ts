@@ -1,6 +1,9 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { EXPORT_FOLDER } from '../src/platform/native/file-saver';
 // @ts-expect-error: a plain script of the Android build, without types
 import { lanHosts, withLanHosts } from './sync.mjs';
 import { permissionReasons } from '../src/platform/permission-reasons';
@@ -77,6 +80,13 @@ describe('the Android project', () => {
     expect(gradle).not.toMatch(/versionCode \d|versionName "/);
   });
 
+  it('signs a release with a key named in the environment, none kept in the repository', () => {
+    const gradle = read(path.join(root, 'app/build.gradle'));
+    for (const name of ['HOLLIN_KEYSTORE', 'HOLLIN_KEYSTORE_PASSWORD', 'HOLLIN_KEY_ALIAS', 'HOLLIN_KEY_PASSWORD']) expect(gradle).toContain(`releaseSetting('${name}')`);
+    expect(gradle).not.toMatch(/(storePassword|keyPassword|keyAlias)\s+["']/);
+    expect(read(path.join(root, '.gitignore'))).toMatch(/^\*\.(jks|keystore)$/m);
+  });
+
   it('is the template of the installed Capacitor major', () => {
     const pkg = JSON.parse(read(path.join(root, '../package.json')));
     const major = (v: string) => v.split('.')[0];
@@ -84,6 +94,58 @@ describe('the Android project', () => {
     expect(existsSync(path.join(main, 'java/cn/hollin/stockroom/MainActivity.java'))).toBe(true);
     expect(read(path.join(root, 'capacitor.settings.gradle'))).toContain('@capacitor/android/capacitor');
   });
+});
+
+describe('what the Android app gives away', () => {
+  it('keeps everything out of backups and transfers to a new phone (the sign-in token above all)', () => {
+    expect(attr(application, 'allowBackup')).toBe('false');
+    expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    const rules = read(path.join(res, 'xml/data_extraction_rules.xml'));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      expect(body, section).not.toMatch(/<include/);
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(body, `${section} ${domain}`).toContain(`<exclude domain="${domain}" path="." />`);
+      }
+    }
+  });
+
+  it('shares the exports folder the file saver writes to and the camera\'s capture file, nothing of shared storage', () => {
+    const paths = read(path.join(res, 'xml/file_paths.xml'));
+    const entries = [...paths.matchAll(/<([\w-]+-path|root-path) name="[^"]+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(entries).toContain(`cache-path ${EXPORT_FOLDER}/`);
+    // The camera plugin writes its capture file to the cache (older path: the app's Pictures); nothing else is shared.
+    expect(entries.filter((e) => !e.startsWith('cache-path ') && e !== 'external-files-path Pictures/')).toEqual([]);
+  });
+
+  it('is what a Capacitor sync writes for the installed plugins (a build straight from git has them all)', () => {
+    // The check runs the installed CLI on a copy beside app/, so that the plugins' relative paths come out alike.
+    const appDir = path.resolve(root, '..');
+    const copy = mkdtempSync(path.join(appDir, '..', '.android-sync-check-'));
+    try {
+      cpSync(path.join(appDir, 'package.json'), path.join(copy, 'package.json'));
+      cpSync(path.join(appDir, 'capacitor.config.json'), path.join(copy, 'capacitor.config.json'));
+      cpSync(root, path.join(copy, 'android'), { recursive: true, filter: (f) => !/[\\/](build|\.gradle|capacitor-cordova-android-plugins)$/.test(f) });
+      mkdirSync(path.join(copy, 'dist'));
+      writeFileSync(path.join(copy, 'dist', 'index.html'), '<!doctype html>');
+      const cli = createRequire(path.join(appDir, 'package.json')).resolve('@capacitor/cli/bin/capacitor');
+      const r = spawnSync(process.execPath, [cli, 'sync', 'android'], { cwd: copy, encoding: 'utf8', env: { ...process.env, CI: 'true' } });
+      expect(r.status, r.stdout + r.stderr).toBe(0);
+      expect(r.stdout + r.stderr).not.toMatch(/\[warn\]/);
+      const walk = (d: string): string[] => readdirSync(path.join(copy, 'android', d), { withFileTypes: true })
+        .flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : [path.join(d, e.name)]));
+      const files = walk('');
+      const ignored = new Set(spawnSync('git', ['check-ignore', '--no-index', '--stdin'], {
+        cwd: appDir, encoding: 'utf8', input: files.map((f) => path.join('android', f)).join('\n'),
+      }).stdout.split('\n').filter(Boolean).map((f) => f.slice('android/'.length)));
+      expect(ignored.size, 'git check-ignore found none of the generated assets').toBeGreaterThan(0);
+      const differs = files.filter((f) => !ignored.has(f))
+        .filter((f) => !existsSync(path.join(root, f)) || read(path.join(copy, 'android', f)) !== read(path.join(root, f)));
+      expect(differs, 'files a sync changes: run npm run android:sync -w app and commit them').toEqual([]);
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('LAN hosts for cleartext', () => {

@@ -1,7 +1,6 @@
 // Copies the built client into the Android project and writes the LAN servers it may reach over http.
 //   HOLLIN_LAN_HOSTS=192.168.1.20,10.0.0.5 npm run android:sync -w app
-// Capacitor's CLI refuses Node 20 by its engines field alone; its commands run the same here, so it is started
-// past that check.
+// Capacitor's CLI runs in this process (it needs Node 22 or later: the project's Node 24 does).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';

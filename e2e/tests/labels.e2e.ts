@@ -151,4 +151,52 @@ describe('labels and 扫码', () => {
     await shown(page.getByRole('alert').filter({ hasText: '扫到「X-12345」：不是本店的库位或批次标签，也不是已登记的供应商条码' }));
     expect(new URL(page.url()).pathname).toBe('/home');
   });
+
+  it("issues by scanning: the bin's label typed by a keyboard-wedge scanner, the bag's label shown to the camera", async () => {
+    const [supplier] = await admin.get<{ id: number }[]>('/api/suppliers');
+    const locs = await admin.get<{ id: number; code: string; status: string }[]>('/api/locations');
+    const bin = locs.filter((l) => l.status === 'enabled').at(-1)!;
+    const receipt = await admin.post<{ matches: { batch_id: number }[] }>('/api/inbound', {
+      client_request_id: crypto.randomUUID(), supplier_id: supplier.id,
+      items: [{ product_name: '蜜百合', spec_text: '瓣', grade_text: '统货', production_batch_no: 'BH-2405', production_date: '2025-05-01', expiry_date: '2028-04-30', pack_size_g: 500, bags: 3, location_id: bin.id }],
+    });
+    const batchId = receipt.matches[0].batch_id;
+
+    // The bag's label, printed from the batch's screen.
+    const printer = await signedIn(demoEmails.admin);
+    await printer.goto(`${server.url}/stock/${batchId}`);
+    await shown(printer.getByText('BH-2405'));
+    await printer.getByRole('button', { name: '打印标签' }).click();
+    const print = dialog(printer, '打印标签');
+    await print.getByLabel('热敏标签 70×40 mm').check();
+    await print.getByRole('button', { name: '生成 PDF 并打印' }).click();
+    const file = path.join(workDir, 'issue-bag.pdf');
+    writeFileSync(file, await printedPdf(printer));
+    await run('pdftoppm', ['-r', '200', '-f', '1', '-l', '1', '-png', file, path.join(workDir, 'issuebag')]);
+    const png = path.join(workDir, readdirSync(workDir).find((f) => f.startsWith('issuebag') && f.endsWith('.png'))!);
+    const scene = path.join(workDir, 'issue-scene.png');
+    await run('convert', [png, '-bordercolor', 'white', '-border', '200x320', '-resize', '640x', scene]);
+
+    const keeper = await signedIn(demoEmails.keeper, await makeY4m(scene, path.join(workDir, 'issue-scene.y4m')));
+    await keeper.getByRole('button', { name: '出库' }).first().click();
+    await atPath(keeper, '/outbound');
+    const panel = keeper.getByRole('region', { name: '出库批次' });
+    await shown(panel.getByRole('button', { name: /^确认出库/ }));
+    // The scanner types the bin's label in a burst and ends it with Enter; nothing needs the focus first.
+    await keeper.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await keeper.keyboard.type(`HLN:S${storeId}:L${bin.id}`);
+    await keeper.keyboard.press('Enter');
+    await expect.poll(() => keeper.getByTestId('scanned-bin').textContent(), { timeout: 15_000 }).toBe(bin.code);
+
+    await keeper.getByRole('button', { name: '扫码出库' }).click();
+    await shown(panel.getByText('BH-2405'), 60_000);
+    await shown(panel.getByText(`出库库位 ${bin.code} · 3 袋`));
+    await expect.poll(() => panel.getByRole('alert').count()).toBe(0);
+    await panel.getByRole('button', { name: '增加' }).click();
+    await panel.getByRole('button', { name: '确认出库 · 2 袋' }).click();
+    await shown(dialog(keeper, '出库成功'));
+    const left = await admin.get<{ id: number; code: string; bags: number }[]>(`/api/batches/${batchId}/locations`);
+    expect(left.find((h) => h.code === bin.code)?.bags).toBe(1);
+  });
 });
+

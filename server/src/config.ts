@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { connectionCap, openFileLimit } from './http/connections.js';
 
 export interface Config {
@@ -38,6 +39,10 @@ export interface Config {
    */
   trustProxy: boolean | string[];
   timeZone: string;
+  /** SQLite: the daily backup's hour (0–23, in timeZone), or null for none; the folder and how many to keep. */
+  backupHour: number | null;
+  backupDir: string;
+  backupKeep: number;
   bodyLimitBytes: number;
   logLevel: string;
   // slow or greedy clients
@@ -100,7 +105,18 @@ function trustProxy(env: Env): boolean | string[] {
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
-const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+// The checkout: two folders up from the sources (server/src/), three from a build (server/build/<hash>/).
+function backupHour(env: Env): number | null {
+  const raw = env.HOLLIN_BACKUP_HOUR?.trim().toLowerCase() ?? '';
+  if (['off', 'false', 'no', 'none'].includes(raw)) return null;
+  if (raw === '') return 3;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 23) throw new Error(`setting HOLLIN_BACKUP_HOUR must be an hour 0–23 or off, got "${raw}"`);
+  return n;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, path.basename(path.dirname(here)) === 'build' ? '../../..' : '../..');
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(env.HOLLIN_DATA_DIR || path.join(repoRoot, 'data'));
@@ -128,6 +144,9 @@ export function loadConfig(env: Env = process.env): Config {
     loginRateWindowMs: num(env, 'HOLLIN_LOGIN_RATE_WINDOW_MS', 60_000),
     trustProxy: trustProxy(env),
     timeZone: env.HOLLIN_TIME_ZONE || 'Asia/Shanghai',
+    backupHour: backupHour(env),
+    backupDir: path.resolve(env.HOLLIN_BACKUP_DIR || path.join(dataDir, 'backups')),
+    backupKeep: Math.max(1, Math.floor(num(env, 'HOLLIN_BACKUP_KEEP', 7))),
     bodyLimitBytes: num(env, 'HOLLIN_BODY_LIMIT_BYTES', 1_048_576),
     logLevel: env.HOLLIN_LOG_LEVEL || 'info',
     requestTimeoutMs: num(env, 'HOLLIN_REQUEST_TIMEOUT_MS', 60_000),

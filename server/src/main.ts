@@ -3,6 +3,7 @@ import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations/index.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './seed.js';
+import { scheduleBackups } from './backup/schedule.js';
 import { checkAfterDiskFailure, leaveOnDiskFailure } from './db/books-check.js';
 import { survivingStdio } from './log-stream.js';
 import { seedDemoHistory } from './domain/demo-data.js';
@@ -20,12 +21,18 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   app.reads.warm();
   app.writes.warm();
+  const stopBackups = scheduleBackups(config, app.log);
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const lines = [
     '',
     `Hollin is running at http://${shown}:${config.port}/`,
     `Database: ${handle.dialect === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.sqlitePath}`,
+    handle.dialect === 'postgres'
+      ? 'Backups: with PostgreSQL\'s own tools (see the README)'
+      : config.backupHour === null
+        ? 'Backups: none scheduled (HOLLIN_BACKUP_HOUR=off); npm run backup makes one'
+        : `Backups: daily from ${String(config.backupHour).padStart(2, '0')}:00 (${config.timeZone}) into ${config.backupDir}, the newest ${config.backupKeep} kept`,
     'Demo sign-in: admin@hollin.local (platform admin), pharmacist@hollin.local, keeper@hollin.local, viewer@hollin.local',
   ];
   if (seed?.generatedPassword) {
@@ -42,6 +49,7 @@ async function main(): Promise<void> {
     // A terminal's Ctrl-C reaches the supervisor too, which passes it on: the second one finds us stopping.
     if (stopping) return;
     stopping = true;
+    stopBackups();
     await app.close();
     await handle.close();
     process.exit(0);

@@ -30,7 +30,8 @@ describe('saving a file', () => {
     const share = { share: vi.fn(async () => ({})) };
     const saver = new NativeFileSaver(async () => ({ files: files as never, share: share as never }));
     await saver.save('库存.csv', 'a,b', 'text/csv');
-    expect(files.writeFile).toHaveBeenCalledWith({ path: '库存.csv', data: 'a,b', directory: 'CACHE', encoding: 'utf8' });
+    // Into the one cache folder the Android app shares (res/xml/file_paths.xml).
+    expect(files.writeFile).toHaveBeenCalledWith({ path: 'exports/库存.csv', data: 'a,b', directory: 'CACHE', encoding: 'utf8', recursive: true });
     expect(share.share).toHaveBeenCalledWith({ title: '库存.csv', files: ['file:///cache/库存.csv'] });
 
     share.share.mockRejectedValueOnce(new Error('Share canceled'));
@@ -66,7 +67,7 @@ describe('saving a file', () => {
     const files = { writeFile: vi.fn(async () => ({ uri: 'file:///cache/标签.pdf' })) };
     const share = { share: vi.fn(async () => ({})) };
     await new NativeFileSaver(async () => ({ files: files as never, share: share as never })).print('标签.pdf', pdf);
-    expect(files.writeFile).toHaveBeenCalledWith({ path: '标签.pdf', data: btoa(String.fromCharCode(...pdf)), directory: 'CACHE' });
+    expect(files.writeFile).toHaveBeenCalledWith({ path: 'exports/标签.pdf', data: btoa(String.fromCharCode(...pdf)), directory: 'CACHE', recursive: true });
     expect(share.share).toHaveBeenCalledWith({ title: '标签.pdf', files: ['file:///cache/标签.pdf'] });
   });
 });

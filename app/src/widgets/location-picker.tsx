@@ -1,7 +1,12 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { errorText } from '../core/errors';
+import { parseLabel, resolveScan } from '../core/api/scan';
+import { useSession } from '../core/session-context';
 import { mono } from '../theme';
 
 export interface LocationOption {
@@ -36,6 +41,13 @@ export function matchLocations<T extends LocationOption>(options: readonly T[], 
   return [...exact, ...starts, ...contains].slice(0, limit);
 }
 
+/** What a scanned location label that is not among the options is told. */
+export function notOfferedText(code: string): string {
+  return `库位 ${code} 不在此处可选的库位中`;
+}
+
+export const BATCH_LABEL_TEXT = '这是批次标签，请扫库位标签';
+
 export interface LocationPickerProps<T extends LocationOption> {
   label: string;
   options: readonly T[];
@@ -43,13 +55,20 @@ export interface LocationPickerProps<T extends LocationOption> {
   onChange: (id: number | null) => void;
   disabled?: boolean;
   sx?: SxProps<Theme>;
+  /** The camera's scanner, when the screen offers it: what it read (a label or a code), null when closed. */
+  scan?: () => Promise<string | null>;
 }
 
 /**
- * A location chosen by typing part of its code, or by scanning it: a keyboard-wedge scanner types the code and
- * Enter, which takes the location of exactly that code.
+ * A location chosen by typing part of its code, or by scanning it: a keyboard-wedge scanner types the code (or a
+ * printed label's text) and Enter, which takes the location of exactly that code or label.
  */
-export function LocationPicker<T extends LocationOption>({ label, options, value, onChange, disabled, sx }: LocationPickerProps<T>) {
+export function LocationPicker<T extends LocationOption>({ label, options, value, onChange, disabled, sx, scan }: LocationPickerProps<T>) {
+  const session = useSession();
+  /** Why the last scanned label was not taken. */
+  const [refusal, setRefusal] = useState<string | null>(null);
+  /** Only the latest label looked up may answer. */
+  const asked = useRef(0);
   const selected = useMemo(() => options.find((o) => o.id === value) ?? null, [options, value]);
   const [typed, setTyped] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
@@ -59,6 +78,50 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
     for (const o of options) if (!m.has(key(o.code))) m.set(key(o.code), o);
     return m;
   }, [options]);
+
+  const take = (o: T) => {
+    setTyped(null);
+    setOpen(false);
+    setRefusal(null);
+    onChange(o.id);
+  };
+
+  /**
+   * A label of this store naming an offered location is taken at once (and so without a connection); anything
+   * else is asked of the server, whose answer says why it is not taken (another store's label, one gone).
+   */
+  const readLabel = async (scanned: string) => {
+    const ref = parseLabel(scanned);
+    if (!ref) return;
+    const ticket = ++asked.current;
+    setTyped(null);
+    setOpen(false);
+    const offered = ref.kind === 'location' && ref.storeId === session.currentStoreId ? options.find((o) => o.id === ref.id) : undefined;
+    if (offered) return take(offered);
+    let refused: string;
+    try {
+      const r = await resolveScan(session.api, scanned);
+      if (r.kind === 'location') {
+        const hit = options.find((o) => o.id === r.location.id);
+        if (hit && ticket === asked.current) return take(hit);
+        refused = notOfferedText(r.location.code);
+      } else refused = r.kind === 'batch' ? BATCH_LABEL_TEXT : notOfferedText(scanned);
+    } catch (e) {
+      refused = errorText(e);
+    }
+    if (ticket === asked.current) setRefusal(refused);
+  };
+
+  /** A code read by the camera, as if the scanner had typed it. */
+  const scanned = async () => {
+    if (!scan) return;
+    const code = (await scan())?.trim();
+    if (!code) return;
+    const hit = byCode.get(key(code));
+    if (hit) take(hit);
+    else if (parseLabel(code)) await readLabel(code);
+    else setRefusal(notOfferedText(code));
+  };
 
   return (
     <Autocomplete<T, false, false, false>
@@ -72,7 +135,10 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
       onClose={() => setOpen(false)}
       inputValue={text}
       onInputChange={(_e, v, reason) => {
-        if (reason === 'input' || reason === 'clear') setTyped(v);
+        if (reason === 'input' || reason === 'clear') {
+          setTyped(v);
+          setRefusal(null);
+        }
       }}
       onChange={(_e, o) => {
         setTyped(null);
@@ -88,16 +154,40 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
       onKeyDown={(e) => {
         if (e.key !== 'Enter' || typed == null) return;
         const hit = byCode.get(key(typed));
-        if (!hit) return;
+        const isLabel = !hit && parseLabel(typed) != null;
+        if (!hit && !isLabel) return;
         e.preventDefault();
         (e as unknown as { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
-        setTyped(null);
-        setOpen(false);
-        onChange(hit.id);
+        if (hit) take(hit);
+        else void readLabel(typed);
       }}
       slotProps={{ listbox: { sx: { maxHeight: 320, fontFamily: mono } } }}
       renderInput={(params) => (
-        <TextField {...params} label={label} placeholder="输入或扫描库位编码" slotProps={{ ...params.slotProps, htmlInput: { ...params.slotProps.htmlInput, enterKeyHint: 'done', autoCapitalize: 'characters' } }} />
+        <TextField
+          {...params}
+          label={label}
+          placeholder="输入或扫描库位编码"
+          error={refusal != null}
+          helperText={refusal ?? undefined}
+          slotProps={{
+            ...params.slotProps,
+            input: scan
+              ? {
+                  ...params.slotProps.input,
+                  endAdornment: (
+                    <>
+                      <IconButton aria-label={`扫描${label}标签`} disabled={disabled} onClick={() => void scanned()} edge="end" sx={{ order: 1, mr: '2px' }}>
+                        <QrCodeScannerRounded />
+                      </IconButton>
+                      {params.slotProps.input.endAdornment}
+                    </>
+                  ),
+                }
+              : params.slotProps.input,
+            formHelperText: { role: 'alert' },
+            htmlInput: { ...params.slotProps.htmlInput, enterKeyHint: 'done', autoCapitalize: 'characters' },
+          }}
+        />
       )}
       sx={sx}
     />

@@ -27,3 +27,19 @@ export function scanResultFromJson(o: Record<string, unknown>): ScanResult {
 export async function resolveScan(api: ApiClient, scanned: string): Promise<ScanResult> {
   return scanResultFromJson(asObject(await api.get('/api/scan/resolve', { text: scanned })));
 }
+
+/** One of our printed labels, read without asking the server: "HLN:S<store>:L<id>" / "HLN:S<store>:B<id>". */
+export interface LabelRef {
+  storeId: number;
+  kind: 'location' | 'batch';
+  id: number;
+}
+
+// As the server reads them: scanners in caps-lock or shift mode change the letters' case.
+const labelPattern = /^HLN:S([0-9]{1,15}):([LB])([0-9]{1,15})$/i;
+
+export function parseLabel(scanned: string): LabelRef | null {
+  const m = labelPattern.exec(scanned.trim());
+  if (!m) return null;
+  return { storeId: Number(m[1]), kind: m[2].toUpperCase() === 'L' ? 'location' : 'batch', id: Number(m[3]) };
+}

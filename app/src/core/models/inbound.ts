@@ -6,6 +6,8 @@ export interface ReceiptMatch {
   readonly productName: string;
   /** "alias", "name", "supplier_product", "product_id"; anything else means a new product. */
   readonly matchedBy: string;
+  /** The batch the line was booked into, when the answer names it. */
+  readonly batchId?: number;
 }
 
 /** What a booked receipt answers. */
@@ -21,7 +23,8 @@ export const ReceiptResult = {
   /** Never throws: the goods are booked by then, and an odd answer must not be reported as a failure. */
   fromJson(o: Record<string, unknown>): ReceiptResult {
     const first: unknown = Array.isArray(o.matches) ? o.matches[0] : undefined;
-    const match = first === undefined ? null : isObject(first) ? { productName: textForm(first.product_name), matchedBy: textForm(first.matched_by) } : { productName: '', matchedBy: '' };
+    const batchId = isObject(first) && Number.isSafeInteger(first.batch_id) ? { batchId: first.batch_id as number } : {};
+    const match = first === undefined ? null : isObject(first) ? { productName: textForm(first.product_name), matchedBy: textForm(first.matched_by), ...batchId } : { productName: '', matchedBy: '' };
     return { orderNo: textForm(o.order_no), totalBags: textForm(o.total_bags), match };
   },
 };

@@ -30,7 +30,7 @@ import * as inboundApi from '../../core/api/inbound';
 import * as outboundApi from '../../core/api/outbound';
 import { OutboxCard } from '../receiving';
 import { useStep } from '../../widgets/use-action';
-import { useScanAction } from '../labels';
+import { useScanAction, useScansOpen } from '../labels';
 
 const c = AppColors;
 
@@ -154,6 +154,8 @@ export function HomePage({ prefs }: { prefs?: KeyValueStore }) {
   const closeReminder = useRef<(() => void) | null>(null);
   const isCovered = useIsCovered();
   const scan = useScanAction();
+  // A hardware scanner works on this screen without "扫码" first.
+  useScansOpen();
   // Loads once per visit (a store switch does not reload by itself), and again when a page above it closes.
   const state = useLoad(async () => {
     const storeId = session.currentStoreId;

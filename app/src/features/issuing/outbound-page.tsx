@@ -30,6 +30,9 @@ import { RequestIds } from '../../core/request-ids';
 import { parseWhole } from '../../core/numbers';
 import { BagCountField } from '../../widgets/bag-count-field';
 import { LocationPicker } from '../../widgets/location-picker';
+import { parseLabel } from '../../core/api/scan';
+import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
+import { IssueScanNotice, useIssueScan } from './issue-scan';
 import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
@@ -164,12 +167,13 @@ export function OutboundPage() {
   const [priorBooked, setPriorBooked] = useState<BookedIssue | null>(null);
 
   const loadHoldings = useCallback(
-    async (batch: Batch, ids: ReadonlySet<number>) => {
+    async (batch: Batch, ids: ReadonlySet<number>, atLocation: number | null = null) => {
       const current = holdingsTicket.take();
       try {
         const rows = issuableHoldings(await batchesApi.batchLocations(session.api, batch.id), ids);
         if (!current()) return;
-        setChoice((ch) => (ch.batch?.id === batch.id ? { ...ch, holdings: rows, locationId: rows[0] ? rows[0].locationId : null } : ch));
+        const at = rows.find((h) => h.locationId === atLocation) ?? rows[0];
+        setChoice((ch) => (ch.batch?.id === batch.id ? { ...ch, holdings: rows, locationId: at ? at.locationId : null } : ch));
       } catch (e) {
         if (current()) setError(errorText(e));
       }
@@ -206,12 +210,15 @@ export function OutboundPage() {
     setChoice((ch) => ({ ...ch, ...next }));
   };
 
-  const selectBatch = (b: Batch) => {
+  const selectBatch = (b: Batch, atLocation: number | null = null) => {
     requestIds.changed();
     setPriorBooked(null);
     setChoice(noChoice(b));
-    void loadHoldings(b, enabledIds);
+    void loadHoldings(b, enabledIds, atLocation);
   };
+
+  // The bin's label, then the bag's: the batch and its location are chosen from them.
+  const scan = useIssueScan({ choice, chooseBatch: selectBatch, chooseLocation: (id) => change({ locationId: id, bags: 1 }) });
 
   const holding = choice.holdings.find((h) => h.locationId === choice.locationId);
   const maxBags = choice.locationId != null && holding ? holding.bags : 0;
@@ -258,7 +265,7 @@ export function OutboundPage() {
       const again = await step(dialogs.open(SuccessDialog, { orderNo: answer.orderNo, totalBags: answer.totalBags ?? String(bags) }));
       if (again) await load();
       else nav.pop();
-    }, { ask });
+    }, { ask: scan.confirmFirst(ask) });
   };
 
   const at = now();
@@ -271,9 +278,14 @@ export function OutboundPage() {
         title="出库"
         onBack={nav.pop}
         actions={
-          <IconButton aria-label="刷新" onClick={() => void load()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
-            <RefreshRounded />
-          </IconButton>
+          <>
+            <IconButton aria-label="扫码出库" onClick={() => void scan.camera()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
+              <QrCodeScannerRounded />
+            </IconButton>
+            <IconButton aria-label="刷新" onClick={() => void load()} sx={{ width: 44, height: 44, color: c.secondaryText }}>
+              <RefreshRounded />
+            </IconButton>
+          </>
         }
       />
       <Box
@@ -282,7 +294,11 @@ export function OutboundPage() {
         sx={{ px: '16px', pb: '8px', flexShrink: 0 }}
         onSubmit={(e) => {
           e.preventDefault();
-          void load();
+          // A scanner typing a label into the search field scans it.
+          if (parseLabel(search)) {
+            void scan.read(search.trim());
+            setSearch('');
+          } else void load();
         }}
       >
         <BatchSearchField value={search} onChange={setSearch} />
@@ -325,6 +341,7 @@ export function OutboundPage() {
             <Typography noWrap variant="titleMedium" sx={{ color: c.text, minWidth: 0, flexShrink: 1 }}>{selected.productName}</Typography>
             <Typography noWrap variant="bodyMedium" sx={{ fontFamily: mono, color: c.secondaryText, minWidth: '4ch', flexShrink: 1 }}>{selected.productionBatchNo}</Typography>
           </Box>
+          <IssueScanNotice scan={scan} batch={selected} />
           <Box sx={{ mt: '8px' }}>
             {choice.holdings.length === 0 ? (
               <Typography variant="bodyMedium" sx={{ color: c.warning }}>该批次没有可出库的启用库位</Typography>

@@ -16,6 +16,11 @@ export function batchQr(storeId: number, batchId: number): string {
   return `HLN:S${storeId}:B${batchId}`;
 }
 
+/** A scanned text that names nothing here. */
+export function unknownText(code: string): string {
+  return `扫到「${code}」：不是本店的库位或批次标签，也不是已登记的供应商条码`;
+}
+
 export interface LocationLabel {
   kind: 'location';
   qr: string;

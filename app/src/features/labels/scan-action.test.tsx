@@ -4,7 +4,7 @@ import { ApiException } from '../../core/errors';
 import { FakeBarcodeScanner, memoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/registry';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
-import { useScanAction } from './scan-action';
+import { useScanAction, useScansOpen } from './scan-action';
 
 let scanner: FakeBarcodeScanner;
 let session: FakeSession;
@@ -12,7 +12,13 @@ let get: ReturnType<typeof vi.fn>;
 
 function Home() {
   const scan = useScanAction();
-  return <button onClick={() => void scan()}>扫码</button>;
+  useScansOpen();
+  return (
+    <>
+      <button onClick={() => void scan()}>扫码</button>
+      <input aria-label="搜索" />
+    </>
+  );
 }
 
 const answers: Record<string, unknown> = {
@@ -69,6 +75,8 @@ describe('扫码', () => {
     expect((screen.getByLabelText('扫码内容') as HTMLInputElement).value).toBe('HLN:S1:L5');
     fireEvent.submit(screen.getByLabelText('扫码内容').closest('form')!);
     await waitFor(() => expect(router.state.location.pathname).toBe('/locations/5'));
+    // The screen beneath did not hear the same keys as a scan of its own.
+    expect(get.mock.calls.filter(([, q]) => q.text === 'HLN:S1:L5')).toHaveLength(1);
   });
 
   it('closes without opening anything', async () => {
@@ -79,5 +87,39 @@ describe('扫码', () => {
     await waitFor(() => expect(scanner.sessions[0].stopped).toBe(true));
     expect(router.state.location.pathname).toBe('/home');
     expect(get).not.toHaveBeenCalled();
+  });
+});
+
+describe('a keyboard-wedge scan on the screen itself', () => {
+  // Keys as close together as a scanner sends them, whatever the machine's load.
+  const wedge = (code: string, target: Element = document.body) =>
+    act(() => {
+      [...code, 'Enter'].forEach((key, i) => {
+        const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
+        target.dispatchEvent(e);
+      });
+    });
+
+  it.each([
+    ['HLN:S1:B9', '/stock/9'],
+    ['6901234567892', '/inbound?barcode=6901234567892'],
+  ])('%s opens %s without "扫码" first', async (code, path) => {
+    const { router } = renderScreen(<Home />, session, '/home');
+    wedge(code);
+    await waitFor(() => expect(router.state.location.pathname + router.state.location.search).toBe(path));
+    expect(scanner.sessions).toHaveLength(0);
+  });
+
+  it("tells what names nothing and another store's label in the snack bar, and leaves typing in a field alone", async () => {
+    const { router } = renderScreen(<Home />, session, '/home');
+    wedge('X-12345');
+    expect(await screen.findByText('扫到「X-12345」：不是本店的库位或批次标签，也不是已登记的供应商条码')).toBeTruthy();
+    wedge('HLN:S2:L5');
+    expect(await screen.findByText(/这是其他店铺的标签/)).toBeTruthy();
+    get.mockClear();
+    wedge('HLN:S1:L5', screen.getByLabelText('搜索'));
+    expect(get).not.toHaveBeenCalled();
+    expect(router.state.location.pathname).toBe('/home');
   });
 });

@@ -1,11 +1,18 @@
-import { useCallback } from 'react';
-import type { ScanResult } from '../../core/api/scan';
-import { fullScreenHistorySettled, useDialogs } from '../../widgets/dialogs';
-import { useNav } from '../../widgets/ui';
+import { useCallback, useRef } from 'react';
+import { resolveScan, type ScanResult } from '../../core/api/scan';
+import { errorText } from '../../core/errors';
+import { useSession } from '../../core/session-context';
+import { fullScreenHistorySettled, useDialogs, type Dialogs } from '../../widgets/dialogs';
+import { useNav, useSnack } from '../../widgets/ui';
 import { useStep } from '../../widgets/use-action';
+import { unknownText } from './label-texts';
+import { usePageScans } from './use-page-scans';
+
+/** What a scan that names something here read. */
+export type ScanResultNamed = Exclude<ScanResult, { kind: 'unknown' }>;
 
 /** The screen a scanned code opens. */
-export function scanTargetPath(r: Exclude<ScanResult, { kind: 'unknown' }>): string {
+export function scanTargetPath(r: ScanResultNamed): string {
   switch (r.kind) {
     case 'location':
       return `/locations/${r.location.id}`;
@@ -14,6 +21,15 @@ export function scanTargetPath(r: Exclude<ScanResult, { kind: 'unknown' }>): str
     case 'packaging':
       return `/inbound?barcode=${encodeURIComponent(r.text)}`;
   }
+}
+
+/**
+ * The scanner over the screen for a screen's own use of what is read (a title and hint of its own): what it
+ * names, or null when closed. A code that names nothing is told on the scanner, which keeps looking.
+ */
+export async function openScanner(dialogs: Pick<Dialogs, 'open'>, words?: { title?: string; hint?: string }): Promise<ScanResultNamed | null> {
+  const { ScanDialog } = await import('./scan-dialog');
+  return dialogs.open(ScanDialog, words, { fullScreen: true });
 }
 
 /** "扫码": the scanner over the screen, then the screen of what was scanned. */
@@ -30,4 +46,31 @@ export function useScanAction(): () => Promise<void> {
     await step(fullScreenHistorySettled());
     nav.push(scanTargetPath(result));
   }, [dialogs, nav, step]);
+}
+
+/**
+ * A keyboard-wedge scan on the screen, without "扫码" first, opens what it names the same way; what names nothing
+ * is told in the snack bar.
+ */
+export function useScansOpen(): void {
+  const session = useSession();
+  const nav = useNav();
+  const snack = useSnack();
+  const step = useStep();
+  const busy = useRef(false);
+  usePageScans((code) => {
+    if (busy.current) return;
+    busy.current = true;
+    void (async () => {
+      try {
+        const r = await step(resolveScan(session.api, code));
+        if (r.kind === 'unknown') snack.show(unknownText(r.text));
+        else nav.push(scanTargetPath(r));
+      } catch (e) {
+        snack.show(errorText(e));
+      } finally {
+        busy.current = false;
+      }
+    })();
+  });
 }

@@ -11,6 +11,7 @@ import { platform } from '../../platform/registry';
 import type { BarcodeFormat, BarcodeScanSession, ScannedCode } from '../../platform/ports';
 import { AppColors, mono, tint } from '../../theme';
 import type { DialogProps } from '../../widgets/dialogs';
+import { unknownText } from './label-texts';
 
 const c = AppColors;
 
@@ -19,15 +20,13 @@ const formats: BarcodeFormat[] = ['qr', 'ean13', 'ean8', 'code128'];
 /** A result that opens a screen; anything else is told on the scanner and scanning goes on. */
 export type ScanTarget = Exclude<ScanResult, { kind: 'unknown' }>;
 
-export function unknownText(code: string): string {
-  return `扫到「${code}」：不是本店的库位或批次标签，也不是已登记的供应商条码`;
-}
+export { unknownText };
 
 /**
  * The camera (or a scanner typing into the field) reads one code; the server says what it names here. A code
  * that names nothing, or another store's label, is told and the camera keeps looking.
  */
-export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
+export function ScanDialog({ payload, onClose }: DialogProps<{ title?: string; hint?: string } | undefined, ScanTarget>) {
   const session = useSession();
   // The dialog draws in a portal a render later: the camera starts once its view is there.
   const [view, setView] = useState<HTMLDivElement | null>(null);
@@ -126,7 +125,7 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
             <CloseRounded />
           </ButtonBase>
           <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600, color: c.white }}>
-            扫码
+            {payload?.title ?? '扫码'}
           </Typography>
         </Box>
         <Box
@@ -137,7 +136,7 @@ export function ScanDialog({ onClose }: DialogProps<void, ScanTarget>) {
           }}
         />
         <Box sx={{ position: 'absolute', zIndex: 1, left: 16, right: 16, bottom: 24, display: 'flex', flexDirection: 'column', gap: '10px' }}>
-          <Typography sx={{ textAlign: 'center', fontSize: 13, color: c.white }}>把库位标签、批次标签或供应商条码放入框内</Typography>
+          <Typography sx={{ textAlign: 'center', fontSize: 13, color: c.white }}>{payload?.hint ?? '把库位标签、批次标签或供应商条码放入框内'}</Typography>
           {message && (
             <Typography role={message.error ? 'alert' : 'status'} sx={{ p: '10px 12px', borderRadius: '12px', fontSize: 13, bgcolor: tint(c.background, 0xd9), color: message.error ? c.lightAmber : c.white, wordBreak: 'break-all' }}>
               {message.text}

@@ -1,4 +1,5 @@
 import { BookedReceipt, ReceiptResult } from '../../core/models/inbound';
+import { Batch } from '../../core/models/batch';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { resetNow, setNow } from '../../core/dates';
@@ -42,11 +43,11 @@ let api: ReturnType<typeof fakeApi>;
 let photos: MemoryPhotoPicker;
 let recognition: FakeTextRecognition;
 
-function open(storeId = 1) {
+function open(storeId = 1, entry = '/screen') {
   const session = new FakeSession();
   session.signIn(user(), store(storeId, 'keeper'));
   Object.assign(session, { api });
-  return renderScreen(<InboundPage />, session);
+  return renderScreen(<InboundPage />, session, '/screen', entry);
 }
 
 const settle = () =>
@@ -576,6 +577,58 @@ describe('InboundPage: barcodes', () => {
   });
 });
 
+describe('InboundPage: opened from a scan elsewhere', () => {
+  it('"?barcode=" looks the packaging up on opening: the receipt starts prefilled, its supplier chosen', async () => {
+    let answerLookup: (p: never) => void = () => {};
+    api.supplierProductByEan.mockImplementation(() => new Promise((resolve) => (answerLookup = resolve)));
+    let answerSuppliers: (s: Supplier[]) => void = () => {};
+    api.everySupplier.mockImplementationOnce(() => new Promise((resolve) => (answerSuppliers = resolve)));
+    api.recognizeText.mockResolvedValue(answer({ ...label, pack_size_g: 250 }));
+    open(1, '/screen?barcode=%206901234567892');
+    await settle();
+    // Asked once the suppliers are in, so that the packaging's own supplier can be chosen among them.
+    expect(api.supplierProductByEan).not.toHaveBeenCalled();
+    answerSuppliers([supplier(1, '康源饮片'), supplier(2, '祁澳药业')]);
+    await settle();
+    expect(api.supplierProductByEan.mock.calls).toEqual([['6901234567892']]);
+    answerLookup({ id: 7, supplierId: 2, productName: '黄芪', manufacturerName: '协和', origin: null, specText: '统片', gradeText: null, packSizeG: 250 } as never);
+    await settle();
+    // Said over the capture view, which has no notice of its own.
+    expect(screen.getByText('已扫码：供应商包装已预填，批号和日期请核对')).toBeTruthy();
+    await pickPhoto();
+    expect(notice()).toBe('已扫码：供应商包装已预填，批号和日期请核对');
+    expect(selected('供应商')).toBe('祁澳药业');
+    expect(slot('装量 (g)').textContent).toContain('250');
+    await editSlot('生产批号', 'B-9');
+    await submit();
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ supplierId: 2, items: [{ supplierProductId: 7, barcode: '6901234567892' }] });
+  });
+
+  it('an unknown "?barcode=" says so as a scan would', async () => {
+    open(1, '/screen?barcode=123');
+    await settle();
+    expect(api.supplierProductByEan.mock.calls).toEqual([['123']]);
+    expect(screen.getByText('条码 123 未绑定供应商包装，去「主数据 → 供应商包装」补条码')).toBeTruthy();
+  });
+
+  it("a shelf's label from a hardware scanner chooses the location, and is not looked up as a barcode", async () => {
+    open();
+    await settle();
+    await pickPhoto();
+    expect(selected('库位')).toBe('A-01-1-01');
+    await act(async () => {
+      [...'HLN:S1:L12', 'Enter'].forEach((key, i) => {
+        const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
+        document.body.dispatchEvent(e);
+      });
+    });
+    await settle();
+    expect(selected('库位')).toBe('A-01-1-02');
+    expect(api.supplierProductByEan).not.toHaveBeenCalled();
+  });
+});
+
 describe('InboundPage: catalog', () => {
   it('replaces the form with a retry when nothing could be loaded', async () => {
     api.everySupplier.mockRejectedValueOnce(new TransportError('connection', '无法连接服务器'));
@@ -672,5 +725,29 @@ describe('InboundPage: the photo picker', () => {
     await settle();
     expect(screen.getByText('入库 · 拍照')).toBeTruthy();
     await waitFor(() => expect(api.recognizeText).not.toHaveBeenCalled());
+  });
+});
+
+describe('InboundPage: labels for what was just booked', () => {
+  it.each([
+    ['names its batch: the snack bar offers its labels, which open for that batch', { batch_id: 77 }, true],
+    ['names no batch: nothing to print is offered', {}, false],
+  ])('a receipt whose answer %s', async (_name, extra, offered) => {
+    api.inbound.mockResolvedValue(ReceiptResult.fromJson({ order_no: 'IN-2', total_bags: 2, matches: [{ product_name: '黄芪', matched_by: 'name', ...extra }] }));
+    const batchApi = { batch: vi.fn(async (_id: number) => Batch.fromJson({ id: 77, product_name: '黄芪', production_batch_no: '250312', bags: 2 })) };
+    Object.assign(api, batchApi);
+    open();
+    await settle();
+    await pickPhoto();
+    await choose('供应商', '祁澳药业');
+    await choose('库位', 'A-01-1-02');
+    await submit();
+    expect(await screen.findByText(/入库成功 · IN-2 · 2 袋/)).toBeTruthy();
+    const print = screen.queryByRole('button', { name: '打印标签' });
+    expect(print != null).toBe(offered);
+    if (!print) return;
+    fireEvent.click(print);
+    await waitFor(() => expect(screen.getByText('黄芪 · 批号 250312 · 在库 2 袋')).toBeTruthy());
+    expect(batchApi.batch).toHaveBeenCalledWith(77);
   });
 });

@@ -4,3 +4,5 @@ export { openBarcodeScan, openLiveScan } from './scanners';
 export { OutboxCard } from './outbox-card';
 // Signing out and switching stores ask first while receipts are kept.
 export { discardKept, forgetReceivingChoices, signOutNote, storeSwitchNote } from './outbox-leave';
+// A hardware scanner typing as a keyboard: the screens that take a scan anywhere on them hear it so.
+export { KeyboardWedge } from './keyboard-wedge';

@@ -187,6 +187,17 @@ describe('LiveScanPage result', () => {
     expect(controller.emit()).toBe(false);
   });
 
+  it("hands back the engine's character choices with the trimmed lines they belong to", async () => {
+    text.answer = () => ({ blocks: [{ lines: [{ text: ' 黄茂', choices: [null, [['黄', 0.99]], [['茂', 0.3], ['芪', 0.25]]] }, { text: '批号：1' }] }] });
+    const photo = testPhoto('label.jpg');
+    camera.prepare = (c) => c.photos.push(photo);
+    const { onClose } = await open();
+    await frameAt(10_000);
+    fireEvent.click(button());
+    await settle();
+    expect(onClose.mock.calls[0][0]).toEqual({ photo, lines: ['黄茂', '批号：1'], choices: [[[['黄', 0.99]], [['茂', 0.3], ['芪', 0.25]]], null] });
+  });
+
   it('returns an empty list when nothing was recognised yet', async () => {
     const { onClose } = await open();
     fireEvent.click(button());

@@ -8,15 +8,21 @@ import { now } from '../../core/dates';
 import { platform } from '../../platform/registry';
 import { TextRecognizerUnavailable, type CameraController, type CameraDescription, type CameraFrame, type Nv21Image, type TextRecognizer } from '../../platform/ports';
 import { yuv420ToNv21 } from '../../platform/yuv';
+import type { LineChoices } from '../../core/api/recognition';
+import { trimmedLine } from './pipeline';
 import { AppColors, tint } from '../../theme';
 import { PrimaryButton } from '../../widgets/ui';
 
 const c = AppColors;
 
-/** What the live scan hands back: the photo taken and the lines recognised last (a copy, possibly empty). */
+/**
+ * What the live scan hands back: the photo taken and the lines recognised last (a copy, possibly empty), with what
+ * the engine weighed for each of their characters, one entry a line.
+ */
 export interface LiveScanResult {
   photo: File;
   lines: string[];
+  choices?: LineChoices[];
 }
 
 export interface LiveScanPageProps {
@@ -63,6 +69,7 @@ class LiveScan {
   busy = false;
   using = false;
   lines: string[] = [];
+  choices: LineChoices[] = [];
   lastRun = 0;
   ended = false;
 
@@ -112,10 +119,12 @@ class LiveScan {
     this.lastRun = t;
     try {
       const result = await recognizer.processNv21(inputImage(frame, camera.description));
-      const found = result.blocks.flatMap((b) => b.lines.map((l) => l.text.trim())).filter((l) => l !== '');
+      const read = result.blocks.flatMap((b) => b.lines.map(trimmedLine)).filter((l) => l.text !== '');
+      const found = read.map((l) => l.text);
       if (this.ended) return;
       if (found.length > 0) {
         this.lines = found;
+        this.choices = read.map((l) => l.choices);
         this.update({ lines: found, status: '识别中 · 对准后点下方按钮' });
       } else {
         this.update({ status: '继续对准标签' });
@@ -137,7 +146,9 @@ class LiveScan {
       if (camera.streaming) await camera.stopFrameStream();
       const photo = await camera.takePhoto();
       if (this.ended) return;
-      this.close({ photo, lines: [...this.lines] });
+      // Choices only where the engine gave some: the result stays the plain photo and lines otherwise.
+      const choices = this.choices.some((c) => c !== null) ? { choices: [...this.choices] } : {};
+      this.close({ photo, lines: [...this.lines], ...choices });
     } catch (e) {
       if (this.ended) return;
       this.using = false;

@@ -5,7 +5,7 @@ import type { Supplier } from '../../core/models/master-data';
 import { fakeServer, type FakeServer } from '../../core/testing/http-fixtures';
 import { FakeTextRecognition, testPhoto, textOf } from '../../platform/memory';
 import { TextRecognizerUnavailable } from '../../platform/ports';
-import { LabelPhoto, recognizeLabel, recognizeLabelSupplier } from './pipeline';
+import { LabelPhoto, recognizeLabel, recognizeLabelSupplier, trimmedLine } from './pipeline';
 import * as attachmentsApi from '../../core/api/attachments';
 
 type Answer = { status?: number; body: unknown };
@@ -94,6 +94,23 @@ describe('label recognition stages', () => {
     expect(recognition.recognizers).toHaveLength(0);
     expect(calls()).toEqual(['recognize "品名：黄芪\n批号：1"']);
     expect(r.provider).toBe('deepseek');
+  });
+
+  it("sends the live scan's character choices with its lines, cut to the trimmed text", async () => {
+    script['/api/ocr/recognize'] = [fields(complete)];
+    const { recognition, photo } = setup(['never read']);
+    const line = trimmedLine({ text: ' 黄茂 ', choices: [null, [['黄', 0.99]], [['茂', 0.3], ['芪', 0.25]], null] });
+    expect(line).toEqual({ text: '黄茂', choices: [[['黄', 0.99]], [['茂', 0.3], ['芪', 0.25]]] });
+    await recognizeLabel(api, recognition, photo, [line.text], undefined, [line.choices]);
+    expect(JSON.parse(server.requests[0].body)).toMatchObject({ text: '黄茂', choices: [[[['黄', 0.99]], [['茂', 0.3], ['芪', 0.25]]]] });
+  });
+
+  it.each([
+    ['choices of another length than the text', { text: ' 黄芪', choices: [[['黄', 0.9]]] as [string, number][][] }, { text: '黄芪', choices: null }],
+    ['no choices', { text: '黄芪 ' }, { text: '黄芪', choices: null }],
+    ['a line of blanks only', { text: '  ', choices: [null, null] }, { text: '', choices: [] }],
+  ])('trims a live-scan line with %s', (_name, line, want) => {
+    expect(trimmedLine(line)).toEqual(want);
   });
 
   it('empty live-scan lines fall back to the device recognizer', async () => {

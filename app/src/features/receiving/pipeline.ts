@@ -1,6 +1,6 @@
 import type { Supplier } from '../../core/models/master-data';
 import type { RecognitionResponse, RecognizedFields } from '../../core/models/recognition';
-import { TextRecognizerUnavailable, type TextRecognition } from '../../platform/ports';
+import { TextRecognizerUnavailable, type TextLine, type TextRecognition } from '../../platform/ports';
 import { matchSupplier, needsFallback, recognizedName } from './form';
 import type { ApiClient } from '../../core/api-client';
 import * as recognitionApi from '../../core/api/recognition';
@@ -46,6 +46,20 @@ export async function deviceLines(recognition: TextRecognition, photo: Blob): Pr
   return (await deviceText(recognition, photo)).lines;
 }
 
+/**
+ * A line trimmed as the live scan shows it, its characters' choices cut to match (they run by code point of the
+ * untrimmed text).
+ */
+export function trimmedLine(line: TextLine): { text: string; choices: LineChoices } {
+  const chars = [...line.text];
+  let start = 0;
+  let end = chars.length;
+  while (start < end && /\s/u.test(chars[start])) start++;
+  while (end > start && /\s/u.test(chars[end - 1])) end--;
+  const choices = line.choices && line.choices.length === chars.length ? line.choices.slice(start, end) : null;
+  return { text: chars.slice(start, end).join(''), choices };
+}
+
 /** The same lines with what the recognizer weighed for each character, one entry a line. */
 export async function deviceText(recognition: TextRecognition, photo: Blob): Promise<{ lines: string[]; choices: LineChoices[] }> {
   const recognizer = recognition.createRecognizer('chinese');
@@ -87,10 +101,12 @@ export async function recognizeLabel(
   photo: LabelPhoto,
   liveLines?: readonly string[],
   onDeviceFailure?: (why: string) => void,
+  liveChoices?: readonly LineChoices[],
 ): Promise<LabelResult> {
   let read: { lines: string[]; choices: LineChoices[] };
   if (liveLines && liveLines.length > 0) {
-    read = { lines: [...liveLines], choices: [] };
+    const choices = liveChoices && liveChoices.length === liveLines.length ? [...liveChoices] : [];
+    read = { lines: [...liveLines], choices };
   } else {
     try {
       read = await deviceText(recognition, photo.file);

@@ -1,8 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
-import { useSnack } from '../../widgets/ui';
+import { useSnack, type SnackOptions } from '../../widgets/ui';
 import { useStep, type Step } from '../../widgets/use-action';
 import { receiving, type ReceivingEvent, type ReceivingState } from './receiving-state';
 import type { LabelPhoto } from './pipeline';
+
+type SnackAction = NonNullable<SnackOptions['action']>;
 
 /** What the receiving hooks share: the state and its events, and the photo being read. */
 export interface ReceivingStore {
@@ -14,7 +16,7 @@ export interface ReceivingStore {
   /** Awaits a step and goes on only while the screen is shown. */
   step: Step;
   /** A snack bar at the top (the shutter and "相册" stay free at the bottom), while the screen is shown. */
-  say: (text: string) => void;
+  say: (text: string, action?: SnackAction) => void;
   /** The photo in the form and its upload; a retake or a new photo makes a run on the old one stale. */
   photo: { current: LabelPhoto | null };
 }
@@ -33,6 +35,10 @@ export function useReceivingStore(init: () => ReceivingState): ReceivingStore {
     [],
   );
   const latest = useCallback(() => ref.current, []);
-  const say = useCallback((text: string) => void step().then(() => snack.show(text, { place: 'top' })), [step, snack]);
+  // A snack bar with an action stays longer: the keeper has to read it and reach for the button.
+  const say = useCallback(
+    (text: string, action?: SnackAction) => void step().then(() => snack.show(text, action ? { place: 'top', action, durationMs: 8000 } : { place: 'top' })),
+    [step, snack],
+  );
   return { state, dispatch, latest, step, say, photo };
 }

@@ -2,6 +2,7 @@ import { useSession } from '../../core/session-context';
 import { errorText } from '../../core/errors';
 import * as attachmentsApi from '../../core/api/attachments';
 import * as recognitionApi from '../../core/api/recognition';
+import type { LineChoices } from '../../core/api/recognition';
 import { platform } from '../../platform/registry';
 import { useDialogs } from '../../widgets/dialogs';
 import { PasteDialog } from './paste-dialog';
@@ -36,12 +37,12 @@ export function useRecognition(store: ReceivingStore) {
     }
   };
 
-  const recognize = async (photo: LabelPhoto, liveLines?: readonly string[]) => {
+  const recognize = async (photo: LabelPhoto, liveLines?: readonly string[], liveChoices?: readonly LineChoices[]) => {
     // A retake or a new photo meanwhile makes this run's results stale.
     const current = () => store.photo.current === photo;
     try {
       const deviceFailed = (why: string) => current() && dispatch({ type: 'deviceUnavailable', why });
-      const result = await step(recognizeLabel(session.api, platform().textRecognition, photo, liveLines, deviceFailed));
+      const result = await step(recognizeLabel(session.api, platform().textRecognition, photo, liveLines, deviceFailed, liveChoices));
       if (!current()) return;
       dispatch({ type: 'recognized', result });
       void recognizeSupplier(photo, result.lines);
@@ -78,7 +79,7 @@ export function useRecognition(store: ReceivingStore) {
     if (!result) return;
     const photo = newPhoto(result.photo);
     dispatch({ type: 'liveScanned', file: result.photo });
-    await recognize(photo, result.lines);
+    await recognize(photo, result.lines, result.choices);
   };
 
   const retake = () => {

@@ -4,6 +4,9 @@ import { errorText } from '../../core/errors';
 import { fmtDay, now } from '../../core/dates';
 import { outcomeUnknown, RequestIds } from '../../core/request-ids';
 import * as inboundApi from '../../core/api/inbound';
+import * as batchesApi from '../../core/api/batches';
+import type { ReceiptResult } from '../../core/models/inbound';
+import { useDialogs } from '../../widgets/dialogs';
 import { ownerKey } from './outbox';
 import { keptReceipt } from './outbox-form';
 import { outbox } from './outbox-store';
@@ -21,8 +24,23 @@ export const PRIOR_UNKNOWN_KEEP = '无法确认上一次提交是否已入库，
 
 export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
   const session = useSession();
+  const dialogs = useDialogs();
   const [requestIds] = useState(() => new RequestIds());
   const { dispatch, latest, step, say } = store;
+
+  // The labels' PDF code loads only when somebody prints.
+  const printLabels = async (batchId: number) => {
+    try {
+      const [batch, labels] = await Promise.all([batchesApi.batch(session.api, batchId), import('../labels')]);
+      await labels.printBatchLabels(dialogs, session, batch);
+    } catch (e) {
+      say(`无法打印标签：${errorText(e)}`);
+    }
+  };
+  const printAction = (answer: ReceiptResult) => {
+    const batchId = answer.match?.batchId;
+    return batchId == null ? undefined : { label: '打印标签', onTap: () => void printLabels(batchId) };
+  };
 
   /**
    * While an unanswered submission of other contents may have been booked, asks the server what it booked: true
@@ -86,7 +104,7 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
       }
       requestIds.booked();
       await editing.forget();
-      say(successText(answer));
+      say(successText(answer), printAction(answer));
       nextLabel();
     } catch (e) {
       dispatch({ type: 'submitFailed', error: errorText(e), keepable: outcomeUnknown(e) });

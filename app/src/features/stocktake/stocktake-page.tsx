@@ -23,6 +23,8 @@ import * as stocktakesApi from '../../core/api/stocktakes';
 import { CountBook, disagreements, draftKey, dropDraft, locationsOf, lockNotice, type Disagreement } from './counting';
 import { cancelChecked, outcomeText } from './outcome';
 import { COUNT_CARD_HEIGHT, CountRow } from './count-row';
+import { CountScanNotice, foundLineSx, useCountScan } from './count-scan';
+import { openBarcodeScan } from '../receiving';
 
 const c = AppColors;
 
@@ -183,6 +185,9 @@ export function StocktakePage() {
 
   const api = session.api;
   const failed = (e: unknown) => setError(errorText(e));
+  // While counting, a bag's label brings its line into view.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const countScan = useCountScan({ items: book?.stocktake.items ?? null, scroller, rowHeight: ROW_HEIGHT });
 
   /** Which stocktakes are still running; a failure leaves the last list. */
   const refreshRunning = useCallback(async () => {
@@ -390,7 +395,7 @@ export function StocktakePage() {
         {!wholeStore && locations.length === 0 && <EmptyState title="还没有库位" subtitle="请先在管理系统创建库位" />}
         {!wholeStore && locations.length > 0 && (
           <>
-            <LocationPicker label="库位" options={locations} value={selectedId} onChange={setSelectedId} sx={{ mt: '16px' }} />
+            <LocationPicker label="库位" options={locations} value={selectedId} onChange={setSelectedId} scan={() => openBarcodeScan(dialogs)} sx={{ mt: '16px' }} />
             <Box sx={{ mt: '16px' }}>
               <PrimaryButton label="开始盘点" onTap={() => void start()} />
             </Box>
@@ -431,6 +436,8 @@ export function StocktakePage() {
     );
     bottom = (
       <Box sx={{ flexShrink: 0, px: '16px', pb: '12px', borderTop: `1px solid ${c.border}`, bgcolor: c.background }}>
+        {/* In sight wherever the list is scrolled to. */}
+        <CountScanNotice scan={countScan} />
         <DiffSummary book={book} reason={reason} onReason={setReason} />
         <Box sx={{ display: 'flex', gap: '10px', mt: '8px' }}>
           <PrimaryButton label="取消" ghost busy={acting === 'cancel'} onTap={acting ? null : () => void cancel()} sx={{ flex: 1 }} />
@@ -452,7 +459,7 @@ export function StocktakePage() {
           </Typography>
         )}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px' }}>{body}</Box>
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pb: '16px', ...foundLineSx(book ? countScan.line : null) }}>{body}</Box>
       {bottom}
     </Box>
   );

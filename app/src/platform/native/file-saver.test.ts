@@ -15,10 +15,10 @@ describe('NativeFileSaver', () => {
     await saver.save('a.csv', '\uFEFF药品', 'text/csv');
     await saver.save('a.xlsx', new Uint8Array([0x50, 0x4b, 0, 0xff]), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(written).toEqual([
-      { path: 'a.csv', data: '\uFEFF药品', directory: 'CACHE', encoding: 'utf8' },
+      { path: 'exports/a.csv', data: '\uFEFF药品', directory: 'CACHE', encoding: 'utf8', recursive: true },
       // No encoding: the plugin takes the data as base64 and writes its bytes.
-      { path: 'a.xlsx', data: btoa(String.fromCharCode(0x50, 0x4b, 0, 0xff)), directory: 'CACHE' },
+      { path: 'exports/a.xlsx', data: btoa(String.fromCharCode(0x50, 0x4b, 0, 0xff)), directory: 'CACHE', recursive: true },
     ]);
-    expect(shared).toEqual([{ title: 'a.csv', files: ['file:///cache/a.csv'] }, { title: 'a.xlsx', files: ['file:///cache/a.xlsx'] }]);
+    expect(shared).toEqual([{ title: 'a.csv', files: ['file:///cache/exports/a.csv'] }, { title: 'a.xlsx', files: ['file:///cache/exports/a.xlsx'] }]);
   });
 });

@@ -23,6 +23,9 @@ async function plugins(): Promise<{ files: FilesLike; share: ShareLike }> {
   return { files: Filesystem, share: Share };
 }
 
+/** The folder of the app's cache that exports are written to, which the Android app's FileProvider names (res/xml/file_paths.xml). */
+export const EXPORT_FOLDER = 'exports';
+
 /** Writes the file into the app's cache and opens the system share sheet on it (save to files, mail, chat). */
 export class NativeFileSaver implements FileSaver {
   constructor(private readonly load: () => Promise<{ files: FilesLike; share: ShareLike }> = plugins) {}
@@ -31,9 +34,10 @@ export class NativeFileSaver implements FileSaver {
     const { files, share } = await this.load();
     // The plugin's enum values, written out so that its module is not needed before the first export. Bytes are
     // handed over in base64, which the plugin writes as they are when no encoding is named.
+    const path = `${EXPORT_FOLDER}/${name}`;
     const { uri } = typeof data === 'string'
-      ? await files.writeFile({ path: name, data, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding })
-      : await files.writeFile({ path: name, data: bytesToBase64(data), directory: 'CACHE' as Directory });
+      ? await files.writeFile({ path, data, directory: 'CACHE' as Directory, encoding: 'utf8' as Encoding, recursive: true })
+      : await files.writeFile({ path, data: bytesToBase64(data), directory: 'CACHE' as Directory, recursive: true });
     try {
       await share.share({ title: name, files: [uri] });
     } catch (e) {
