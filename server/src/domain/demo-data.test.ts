@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 import { expectBooksBalance, stockFixture, type StockFixture } from '../../test/stock-fixture.js';
 import { seedDemoHistory } from './demo-data.js';
+import { businessDate } from './booking.js';
 
 // The demo store a newcomer first signs in to: a few months of a herbal stockroom, booked as the screens book.
 
@@ -42,16 +43,25 @@ describe('the demo store\'s history', () => {
       expect(times).toEqual([...times].sort().reverse());
     }
 
-    const stocktakes = (await f.get('/api/stocktakes')).body as Array<{ status: string; diff_bags?: number }>;
+    const stocktakes = (await f.get('/api/stocktakes')).body as Array<{ status: string; stocktake_no: string; adjustment_no: string | null; created_at: string }>;
     expect(stocktakes.map((x) => x.status)).toEqual(['completed']);
+    // Numbered for the day it was counted, not for the day the demo was seeded.
+    const counted = businessDate(s.config.timeZone, new Date(stocktakes[0].created_at)).replaceAll('-', '');
+    expect([stocktakes[0].stocktake_no, stocktakes[0].adjustment_no]).toEqual([`PD${counted}0001`, `TZ${counted}0001`]);
+    expect(counted < businessDate(s.config.timeZone, new Date()).replaceAll('-', '')).toBe(true);
 
     const queue = (await f.get('/api/inspection', f.tokens.pharmacist)).body;
     expect(queue.auto_products.map((p: { name: string }) => p.name).sort()).toEqual(['北柴胡', '炒白术', '黄芪片'].sort());
   });
 
   it('leaves today\'s document numbers to the first real documents', async () => {
+    const today = businessDate(s.config.timeZone, new Date()).replaceAll('-', '');
     const r = await f.receive({ production_batch_no: 'TODAY-1' });
     expect(r.status).toBe(201);
-    expect(r.body.order_no).toMatch(/0001$/);
+    expect(r.body.order_no).toBe(`RK${today}0001`);
+    const adjusted = await f.send('POST', `/api/batches/${r.body.matches[0].batch_id}/adjust`, { bags_delta: 1, reason: 'gain', location_id: f.loc['A-01-1-01'] });
+    expect(adjusted.body.adjustment_no).toBe(`TZ${today}0001`);
+    const counting = await f.send('POST', '/api/stocktakes', { scope_type: 'location', location_id: f.loc['A-01-1-01'] });
+    expect(counting.body.stocktake_no).toBe(`PD${today}0001`);
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DemoSeed, DemoUser, SeedStep } from '../seed.js';
 import type { DbHandle } from '../db/connect.js';
 import type { Actor } from '../auth/actor.js';
@@ -225,11 +226,13 @@ export async function seedDemoHistory(h: DbHandle, seed: DemoSeed, timeZone: str
   // Move each document to its day, numbered in that day's order.
   moves.sort((a, b) => a.at.getTime() - b.at.getTime());
   const seq = new Map<string, number>();
-  for (const m of moves) {
-    const day = isoDay(timeZone, m.at).replaceAll('-', '');
-    const k = `${m.prefix}${day}`;
+  const numberFor = (prefix: string, when: Date) => {
+    const k = `${prefix}${isoDay(timeZone, when).replaceAll('-', '')}`;
     seq.set(k, (seq.get(k) ?? 0) + 1);
-    const no = `${k}${String(seq.get(k)).padStart(4, '0')}`;
+    return `${k}${String(seq.get(k)).padStart(4, '0')}`;
+  };
+  for (const m of moves) {
+    const no = numberFor(m.prefix, m.at);
     const at = m.at.toISOString();
     await db.updateTable(m.table).set({ order_no: no, created_at: at }).where('id', '=', m.id).execute();
     await db.updateTable('ledger').set({ order_no: no, occurred_at: at }).where('store_id', '=', storeId).where('order_no', '=', m.no)
@@ -244,8 +247,6 @@ export async function seedDemoHistory(h: DbHandle, seed: DemoSeed, timeZone: str
   }
   await db.updateTable('inbound_orders').set({ reversed_at: reversedAt.toISOString() }).where('id', '=', wrong.id).execute();
   await db.updateTable('ledger').set({ occurred_at: reversedAt.toISOString() }).where('store_id', '=', storeId).where('biz_type', '=', 'inbound_reverse').execute();
-  // Today's numbers start again at 1 for the first real document.
-  await db.deleteFrom('doc_sequences').where('store_id', '=', storeId).execute();
 
   // The catalogue as a pharmacist keeps it: only what the labels spelt differently still waits for inspection.
   const variants = labelVariants.map((v) => nameKey(v.name));
@@ -261,7 +262,27 @@ export async function seedDemoHistory(h: DbHandle, seed: DemoSeed, timeZone: str
     batch_id: it.batch_id, location_id: it.location_id, actual_bags: i === 0 && it.book_bags > 0 ? it.book_bags - 1 : it.book_bags,
     reason: i === 0 ? '破袋报损' : null,
   })));
-  const countedAt = moment(18).toISOString();
-  await db.updateTable('stocktakes').set({ created_at: countedAt, finished_at: countedAt }).where('id', '=', st.id).execute();
+  // Numbered for the day it stands for, as the other documents are.
+  const countedOn = moment(18);
+  const countedAt = countedOn.toISOString();
+  const stocktakeNo = numberFor('PD', countedOn);
+  await db.updateTable('stocktakes').set({ stocktake_no: stocktakeNo, created_at: countedAt, finished_at: countedAt }).where('id', '=', st.id).execute();
+  const renamed: Array<[string, string]> = [[st.stocktake_no, stocktakeNo]];
+  const adjustment = await db.selectFrom('adjustments').select(['id', 'adjustment_no']).where('stocktake_id', '=', st.id).executeTakeFirst();
+  if (adjustment) {
+    const adjustmentNo = numberFor('TZ', countedOn);
+    renamed.push([adjustment.adjustment_no, adjustmentNo]);
+    await db.updateTable('adjustments').set({ adjustment_no: adjustmentNo, note: `盘点单 ${stocktakeNo}`, created_at: countedAt }).where('id', '=', adjustment.id).execute();
+    await db.updateTable('ledger').set({ order_no: adjustmentNo }).where('store_id', '=', storeId).where('order_no', '=', adjustment.adjustment_no).execute();
+  }
   await db.updateTable('ledger').set({ occurred_at: countedAt }).where('store_id', '=', storeId).where('biz_type', '=', 'stocktake').execute();
+  for (const [was, now] of renamed) {
+    await db.updateTable('audit_logs').set({ after_json: sql<string>`replace(after_json, ${was}, ${now})` })
+      .where('store_id', '=', storeId).where('entity_type', '=', 'stocktake').where('entity_id', '=', st.id).execute();
+  }
+  await db.updateTable('audit_logs').set({ created_at: countedAt })
+    .where('store_id', '=', storeId).where('entity_type', '=', 'stocktake').where('entity_id', '=', st.id).execute();
+
+  // Today's numbers start again at 1 for the first real document.
+  await db.deleteFrom('doc_sequences').where('store_id', '=', storeId).execute();
 }

@@ -23,6 +23,11 @@ describe('LoginPage sign-in', () => {
     expect(session.login).not.toHaveBeenCalled();
   });
 
+  it('hints the demo administrator\'s address, the one the demo signs in with', () => {
+    renderScreen(<LoginPage />, new FakeSession());
+    expect(screen.getByLabelText('邮箱').getAttribute('placeholder')).toBe('admin@hollin.local');
+  });
+
   it('signs in with the trimmed e-mail, the password as typed and the remember box, then goes home', async () => {
     const session = new FakeSession();
     session.autoLogin = false;

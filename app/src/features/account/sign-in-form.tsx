@@ -148,7 +148,7 @@ export function SignInForm({ onSignedIn }: { onSignedIn: () => void }) {
             className="si-input"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
-            placeholder="admin@hollin.example"
+            placeholder="admin@hollin.local"
             type="email"
             autoComplete="username"
             aria-label="邮箱"

@@ -46,6 +46,13 @@ describe('ExpiryPage', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/stock/3'));
   });
 
+  it('a card leaves out an empty specification or grade and its separator', async () => {
+    open([batch(1, { expiry_date: '2025-03-05', grade_text: '' }), batch(2, { expiry_date: '2025-03-06', spec_text: '' }), batch(3, { expiry_date: '2025-03-07', spec_text: '', grade_text: '' })]);
+    await screen.findByText('30 天内');
+    const cards = screen.getAllByTestId('batch-spec').map((e) => e.parentElement!.textContent!.trim());
+    expect(cards).toEqual(['药品1  片', '药品2  统货', '药品3']);
+  });
+
   it('shows the empty state when nothing is within 90 days, however many batches there are', async () => {
     open([batch(1, { expiry_date: '2027-01-01' }), batch(2, { is_long_shelf_life: true, expiry_date: '2024-01-01' }), batch(3, { bags: 0, expiry_date: '2024-01-01' })]);
     expect(await screen.findByText('90 天内没有到期批次')).toBeTruthy();

@@ -33,6 +33,7 @@ import { LocationPicker } from '../../widgets/location-picker';
 import { parseLabel } from '../../core/api/scan';
 import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import { IssueScanNotice, useIssueScan } from './issue-scan';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -315,7 +316,7 @@ export function OutboundPage() {
                   <AppTag text={`${batches.length} 个批次`} />
                 </Box>
                 <Typography noWrap variant="labelMedium" sx={{ color: c.mutedText, mt: '4px' }}>
-                  {`${selected.specText} · ${selected.gradeText} · ${selected.packSizeG} g/袋`}
+                  {joinPresent([selected.specText, selected.gradeText, `${selected.packSizeG} g/袋`], ' · ')}
                 </Typography>
               </Box>
             )}

@@ -20,8 +20,11 @@ const c = AppColors;
 export interface MovementPayload {
   batch: Batch;
   enabled: readonly StorageLocation[];
-  /** Called when a refusal means the batch changed meanwhile (stock moved, a location locked). */
-  onChanged?: () => void;
+  /**
+   * Called when a refusal means the batch changed meanwhile (stock moved, a location locked); may answer the batch
+   * as it is now.
+   */
+  onChanged?: () => Promise<Batch | null> | void;
 }
 
 /** A correction of the batch's stock; closes with true once the server booked it. */
@@ -34,8 +37,12 @@ export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }
   const [reason, setReason] = useState<AdjustReason>('damage');
   const [targetId, setTargetId] = useState<number | null>(enabled[0]?.id ?? null);
   const [note, setNote] = useState('');
+  // What is in stock as last heard: a refusal because the batch changed brings the count as it is now.
+  const [bags, setBags] = useState(batch.bags);
 
   const delta = quantity == null ? null : increase ? quantity : -quantity;
+  // No stock below 0: a decrease past it is refused, not previewed.
+  const after = delta == null || bags + delta < 0 ? null : bags + delta;
   // A refusal about the other direction is stale once the direction changes.
   const turn = (up: boolean) => {
     if (up !== increase) clearError();
@@ -45,7 +52,7 @@ export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }
   const submit = async () => {
     if (quantity == null || delta == null) return setError('请填写有效的袋数');
     if (quantity <= 0) return setError('数量必须大于 0');
-    if (!increase && quantity > batch.bags) return setError(`减少数量不能超过在库 ${batch.bags} 袋`);
+    if (!increase && quantity > bags) return setError(`减少数量不能超过在库 ${bags} 袋`);
     let target: StorageLocation | undefined;
     if (increase) {
       if (enabled.length === 0) return setError('没有启用的库位，无法增加库存；请先完成盘点或启用库位');
@@ -56,7 +63,11 @@ export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }
       try {
         await batchesApi.adjustBatch(session.api, batch.id, { bagsDelta: delta, reason, note: note.trim(), locationId: target?.id ?? null });
       } catch (e) {
-        if (meansChanged(e)) onChanged?.();
+        if (meansChanged(e)) {
+          void Promise.resolve(onChanged?.()).then((now) => {
+            if (now?.id === batch.id) setBags(now.bags);
+          });
+        }
         throw e;
       }
       return true;
@@ -65,7 +76,7 @@ export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }
 
   return (
     <FormDialog title="库存调整" busy={submitting} error={error} submitLabel={'确认调整'} busyLabel={'提交中…'} onSubmit={() => void submit()} onCancel={() => onClose(null)}>
-        <Typography variant="bodyMedium" sx={{ fontFamily: mono }}>{`当前 ${batch.bags} 袋 → ${delta == null ? '—' : batch.bags + delta} 袋`}</Typography>
+        <Typography variant="bodyMedium" sx={{ fontFamily: mono }}>{`当前 ${bags} 袋 → ${after ?? '—'} 袋`}</Typography>
         <Box role="radiogroup" aria-label="方向" sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
           <Toggle label="减少" on={!increase} color={c.danger} onTap={() => turn(false)} />
           <Toggle label="增加" on={increase} color={c.success} onTap={() => turn(true)} />

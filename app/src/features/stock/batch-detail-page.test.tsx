@@ -80,6 +80,14 @@ describe('BatchDetailPage', () => {
     fireEvent.click(dialog().getByRole('button', { name: '保存' }));
     expect(dialog().getByRole('alert').textContent).toBe('单价不能大于 10000000');
     expect(api.setBatchPrice).not.toHaveBeenCalled();
+    // That refusal was about the text before; a negative, empty or unreadable one is ignored without a message.
+    for (const text of ['-5', '', 'abc']) {
+      fireEvent.change(field, { target: { value: text } });
+      expect(dialog().queryByRole('alert')).toBeNull();
+      fireEvent.click(dialog().getByRole('button', { name: '保存' }));
+      expect(dialog().queryByRole('alert')).toBeNull();
+    }
+    expect(api.setBatchPrice).not.toHaveBeenCalled();
     await choose('计价单位', '按袋');
     fireEvent.change(field, { target: { value: '0' } });
     fireEvent.click(dialog().getByRole('button', { name: '保存' }));
@@ -102,8 +110,11 @@ describe('BatchDetailPage', () => {
     it('refuses to take more than is in stock, then sends a decrease without location', async () => {
       const api = await openAdjust({ b: batch(5, { bags: 4 }) });
       expect(dialog().getByLabelText('备注（可选）').getAttribute('maxlength')).toBe('200');
-      plus(4);
-      expect(dialog().getByText('当前 4 袋 → -1 袋')).toBeTruthy();
+      plus(3);
+      expect(dialog().getByText('当前 4 袋 → 0 袋')).toBeTruthy();
+      // Past what is in stock there is no count to preview.
+      plus(1);
+      expect(dialog().getByText('当前 4 袋 → — 袋')).toBeTruthy();
       confirm();
       expect(dialog().getByRole('alert').textContent).toBe('减少数量不能超过在库 4 袋');
       // Turned to an increase, the refusal no longer applies, and is gone.
@@ -212,6 +223,20 @@ describe('BatchDetailPage', () => {
       fireEvent.click(dialog().getByRole('button', { name: '取消' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(screen.getByText('在库').nextElementSibling!.textContent).toBe('2');
+    });
+
+    it('the adjust dialog previews from the count reloaded after such a refusal', async () => {
+      const api = open({ b: batch(5, { bags: 2 }) });
+      fireEvent.click(await screen.findByRole('button', { name: '调整' }));
+      fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
+      expect(dialog().getByText('当前 2 袋 → 0 袋')).toBeTruthy();
+      api.adjustBatch.mockRejectedValueOnce(new TransportError('status', 'x', { status: 409, body: { description: '可减少的库存不足：启用库位共 0 袋，需要减少 2 袋' } }));
+      api.batch.mockResolvedValue(batch(5, { bags: 0 }));
+      fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+      expect(await dialog().findByText('当前 0 袋 → — 袋')).toBeTruthy();
+      fireEvent.click(dialog().getByRole('button', { name: '确认调整' }));
+      expect(dialog().getByRole('alert').textContent).toBe('减少数量不能超过在库 0 袋');
+      expect(api.adjustBatch).toHaveBeenCalledTimes(1);
     });
 
     it('another refusal leaves the page as it is', async () => {

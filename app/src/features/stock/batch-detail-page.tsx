@@ -12,6 +12,7 @@ import { StorageLocation } from '../../core/models/location';
 import { AppColors, mono } from '../../theme';
 import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, useNav, useSnack } from '../../widgets/ui';
 import * as batchesApi from '../../core/api/batches';
+import { useRef } from 'react';
 import { useLoad } from '../../core/use-load';
 import { useDialogs } from '../../widgets/dialogs';
 import { AdjustDialog } from './adjust-dialog';
@@ -144,10 +145,12 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
   const nav = useNav();
   const snack = useSnack();
   const dialogs = useDialogs();
+  const loadedBatch = useRef<Batch | null>(null);
   // No spinner on a reload: the old content stays until the new one replaces it.
   const state = useLoad<Loaded>(async () => {
     const api = session.api;
     const [batch, holdings, ledger, locations] = await Promise.all([batchesApi.batch(api, batchId), batchesApi.batchLocations(api, batchId), batchesApi.ledger(api, batchId), locationsApi.locations(api)]);
+    loadedBatch.current = batch;
     return { batch, holdings, ledger, enabled: locations.filter(StorageLocation.isEnabled) };
   }, [session, batchId]);
   const data = state.error == null ? state.data : undefined;
@@ -158,8 +161,12 @@ export function BatchDetailPage({ id: batchId }: { id: number }) {
     void state.refresh();
   };
 
-  // A refusal meaning the batch changed meanwhile: the page behind the dialog shows it as it is now.
-  const onChanged = () => void state.refresh();
+  // A refusal meaning the batch changed meanwhile: the page behind the dialog shows it as it is now, and so can
+  // the dialog.
+  const onChanged = async () => {
+    await state.refresh();
+    return loadedBatch.current;
+  };
 
   const transfer = async () => {
     if (!data) return;

@@ -21,7 +21,7 @@ export function priceFieldText(price: number | null): string {
 /** The batch's cost price; closes with true once saved. */
 export function PriceDialog({ payload: { batch, onChanged }, onClose }: DialogProps<{ batch: Batch; onChanged?: () => void }>) {
   const session = useSession();
-  const { busy, error, fail, run } = useDialogAction(onClose);
+  const { busy, error, fail, clearError, run } = useDialogAction(onClose);
   const [text, setText] = useState(priceFieldText(batch.unitPrice));
   const [unit, setUnit] = useState<PriceUnit>(batch.priceUnit === 'per_bag' ? 'per_bag' : 'per_kg');
 
@@ -42,7 +42,11 @@ export function PriceDialog({ payload: { batch, onChanged }, onClose }: DialogPr
 
   return (
     <FormDialog title="批次成本价" busy={busy} error={error} submitLabel={'保存'} onSubmit={() => void save()} onCancel={() => onClose(null)}>
-        <TextField label="单价（元）" value={text} onChange={(e) => setText(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} sx={{ mt: '6px' }} />
+        <TextField label="单价（元）" value={text} onChange={(e) => {
+            // A refusal was about the text before: it goes with it.
+            clearError();
+            setText(e.target.value);
+          }} slotProps={{ htmlInput: { inputMode: 'decimal' } }} sx={{ mt: '6px' }} />
         <TextField select label="计价单位" value={unit} onChange={(e) => setUnit(e.target.value as PriceUnit)} sx={{ mt: '14px' }}>
           <MenuItem value="per_kg">按 kg</MenuItem>
           <MenuItem value="per_bag">按袋</MenuItem>

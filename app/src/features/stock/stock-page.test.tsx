@@ -61,6 +61,13 @@ describe('StockPage', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/stock/2'));
   });
 
+  it('a card leaves out an empty specification or grade and its separator', async () => {
+    open([batch(1, { grade_text: '' }), batch(2, { spec_text: '' }), batch(3, { spec_text: '', grade_text: ' ' })]);
+    expect(await screen.findByText(line('药品1 片'))).toBeTruthy();
+    expect(screen.getByText(line('药品2 统货'))).toBeTruthy();
+    expect(screen.getByText(line('药品3'))).toBeTruthy();
+  });
+
   it('filters on the device and shows the empty message when nothing matches', async () => {
     const { api } = open();
     await screen.findByText(line('药品3 片 / 统货'));

@@ -49,16 +49,20 @@ export function CountInput({ value, label, onChange }: { value: number; label: s
       <StepButton label={`减少 ${label}`} enabled={value > 0} onTap={() => step(-1)}>
         <RemoveRounded style={{ fontSize: 18 }} />
       </StepButton>
+      {/* A cleared field still counts what it held: that count shows greyed until another is typed, and
+          comes back on leaving the field, so the figure in sight is the one submitted. */}
       <input
         inputMode="numeric"
         aria-label={`实盘 ${label}`}
         value={draft ?? String(value)}
+        placeholder={String(value)}
         onFocus={(e) => e.currentTarget.select()}
         onChange={(e) => {
           const t = e.target.value.trim();
           if (!/^\d*$/.test(t)) return;
-          setDraft(t);
           const n = readCount(t);
+          // Past the largest count the line holds that largest count: so does the field.
+          setDraft(n != null && String(n) !== t.replace(/^0+(?=\d)/, '') ? String(n) : t);
           if (n != null) onChange(n);
         }}
         onBlur={() => setDraft(null)}
