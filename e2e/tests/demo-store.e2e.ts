@@ -93,15 +93,15 @@ describe.each([[390, 844], [360, 640]])('the demo store at %i × %i', (width, he
     await page.screenshot({ path: `/tmp/w24-outbound-${width}.png` });
   });
 
-  it('expiry cards keep the blank before "·", and a specification reads apart from its name', async () => {
+  it('expiry cards keep the blank before "·", and a product form reads apart from its name', async () => {
     await page.goto(`${server.url}/expiry`);
     const bags = page.getByTestId('batch-bags').first();
     await shown(bags);
     expect(await bags.evaluate((el) => (el as HTMLElement).innerText)).toMatch(/^ · \d+ 袋$/);
     await page.goto(`${server.url}/stock`);
-    const spec = page.getByTestId('batch-spec').first();
-    await shown(spec);
-    const looks = await spec.evaluate((el) => {
+    const form = page.getByTestId('batch-form').first();
+    await shown(form);
+    const looks = await form.evaluate((el) => {
       const name = el.previousElementSibling as HTMLElement;
       return { gap: el.getBoundingClientRect().left - name.getBoundingClientRect().right + (el as HTMLElement).innerText.search(/\S/) * 4, apart: getComputedStyle(el).color !== getComputedStyle(name).color };
     });

@@ -46,7 +46,7 @@ export const seedDemoStock: SeedStep = async (trx, seed) => {
 
 interface Herb {
   name: string;
-  spec: string;
+  cut: string;
   grade: string;
   origin: string;
   maker: number;
@@ -58,53 +58,53 @@ interface Herb {
 const makers = ['亳州康源中药饮片有限公司', '安国市祁澳药业有限公司', '四川新荷花中药饮片股份有限公司', '广东康美药业股份有限公司'];
 
 const herbs: Herb[] = [
-  { name: '黄芪', spec: '片', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 68 },
-  { name: '当归', spec: '片', grade: '统货', origin: '甘肃岷县', maker: 0, pack: 1000, price: 120 },
-  { name: '党参', spec: '段', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 95 },
-  { name: '白术', spec: '片', grade: '统货', origin: '浙江', maker: 2, pack: 1000, price: 56 },
-  { name: '茯苓', spec: '块', grade: '统货', origin: '云南', maker: 2, pack: 1000, price: 38 },
-  { name: '甘草', spec: '片', grade: '统货', origin: '内蒙古', maker: 1, pack: 1000, price: 42 },
-  { name: '川芎', spec: '片', grade: '统货', origin: '四川', maker: 2, pack: 1000, price: 58 },
-  { name: '白芍', spec: '片', grade: '统货', origin: '浙江', maker: 0, pack: 1000, price: 46 },
-  { name: '熟地黄', spec: '片', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: 36 },
-  { name: '枸杞子', spec: '原个', grade: '特级', origin: '宁夏', maker: 3, pack: 500, price: 88 },
-  { name: '山药', spec: '片', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: 32 },
-  { name: '陈皮', spec: '丝', grade: '统货', origin: '广东', maker: 3, pack: 500, price: 76 },
-  { name: '法半夏', spec: '原个', grade: '统货', origin: '甘肃', maker: 0, pack: 500, price: 160 },
-  { name: '麦冬', spec: '原个', grade: '统货', origin: '四川', maker: 2, pack: 1000, price: 110 },
-  { name: '五味子', spec: '原个', grade: '统货', origin: '辽宁', maker: 1, pack: 500, price: 130 },
-  { name: '金银花', spec: '原个', grade: '统货', origin: '山东', maker: 1, pack: 500, price: 260 },
-  { name: '连翘', spec: '原个', grade: '统货', origin: '山西', maker: 1, pack: 1000, price: 98 },
-  { name: '板蓝根', spec: '片', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 28 },
-  { name: '柴胡', spec: '段', grade: '统货', origin: '山西', maker: 1, pack: 1000, price: 150 },
-  { name: '黄芩', spec: '片', grade: '统货', origin: '河北', maker: 1, pack: 1000, price: 52 },
-  { name: '黄连', spec: '片', grade: '统货', origin: '四川', maker: 2, pack: 500, price: 380 },
-  { name: '丹参', spec: '段', grade: '统货', origin: '山东', maker: 1, pack: 1000, price: 40 },
-  { name: '桂枝', spec: '段', grade: '统货', origin: '广西', maker: 3, pack: 1000, price: 22 },
-  { name: '防风', spec: '片', grade: '统货', origin: '内蒙古', maker: 1, pack: 1000, price: 140 },
-  { name: '桔梗', spec: '片', grade: '统货', origin: '安徽', maker: 0, pack: 1000, price: 48 },
-  { name: '苦杏仁', spec: '原个', grade: '统货', origin: '河北', maker: 1, pack: 1000, price: 44 },
-  { name: '薏苡仁', spec: '原个', grade: '统货', origin: '贵州', maker: 2, pack: 1000, price: 26 },
-  { name: '酸枣仁', spec: '原个', grade: '统货', origin: '河北', maker: 1, pack: 500, price: 520 },
-  { name: '远志', spec: '段', grade: '统货', origin: '山西', maker: 1, pack: 500, price: 210 },
-  { name: '菊花', spec: '原个', grade: '杭白菊', origin: '浙江', maker: 0, pack: 500, price: 90 },
-  { name: '红花', spec: '原个', grade: '统货', origin: '新疆', maker: 3, pack: 500, price: 240 },
-  { name: '牛膝', spec: '段', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: 34 },
-  { name: '杜仲', spec: '块', grade: '统货', origin: '四川', maker: 2, pack: 1000, price: 36 },
-  { name: '葛根', spec: '片', grade: '统货', origin: '湖南', maker: 3, pack: 1000, price: 18 },
-  { name: '天麻', spec: '片', grade: '一等', origin: '云南', maker: 2, pack: 500, price: 680 },
-  { name: '三七', spec: '粉', grade: '统货', origin: '云南', maker: 2, pack: 500, price: null },
-  { name: '知母', spec: '片', grade: '统货', origin: '河北', maker: 1, pack: 1000, price: null },
-  { name: '泽泻', spec: '片', grade: '统货', origin: '福建', maker: 3, pack: 1000, price: 30 },
-  { name: '生地黄', spec: '片', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: null },
-  { name: '山楂', spec: '片', grade: '统货', origin: '山东', maker: 1, pack: 1000, price: 20 },
+  { name: '黄芪', cut: '片', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 68 },
+  { name: '当归', cut: '片', grade: '统货', origin: '甘肃岷县', maker: 0, pack: 1000, price: 120 },
+  { name: '党参', cut: '段', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 95 },
+  { name: '白术', cut: '片', grade: '统货', origin: '浙江', maker: 2, pack: 1000, price: 56 },
+  { name: '茯苓', cut: '块', grade: '统货', origin: '云南', maker: 2, pack: 1000, price: 38 },
+  { name: '甘草', cut: '片', grade: '统货', origin: '内蒙古', maker: 1, pack: 1000, price: 42 },
+  { name: '川芎', cut: '片', grade: '统货', origin: '四川', maker: 2, pack: 1000, price: 58 },
+  { name: '白芍', cut: '片', grade: '统货', origin: '浙江', maker: 0, pack: 1000, price: 46 },
+  { name: '熟地黄', cut: '片', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: 36 },
+  { name: '枸杞子', cut: '原个', grade: '特级', origin: '宁夏', maker: 3, pack: 500, price: 88 },
+  { name: '山药', cut: '片', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: 32 },
+  { name: '陈皮', cut: '丝', grade: '统货', origin: '广东', maker: 3, pack: 500, price: 76 },
+  { name: '法半夏', cut: '原个', grade: '统货', origin: '甘肃', maker: 0, pack: 500, price: 160 },
+  { name: '麦冬', cut: '原个', grade: '统货', origin: '四川', maker: 2, pack: 1000, price: 110 },
+  { name: '五味子', cut: '原个', grade: '统货', origin: '辽宁', maker: 1, pack: 500, price: 130 },
+  { name: '金银花', cut: '原个', grade: '统货', origin: '山东', maker: 1, pack: 500, price: 260 },
+  { name: '连翘', cut: '原个', grade: '统货', origin: '山西', maker: 1, pack: 1000, price: 98 },
+  { name: '板蓝根', cut: '片', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 28 },
+  { name: '柴胡', cut: '段', grade: '统货', origin: '山西', maker: 1, pack: 1000, price: 150 },
+  { name: '黄芩', cut: '片', grade: '统货', origin: '河北', maker: 1, pack: 1000, price: 52 },
+  { name: '黄连', cut: '片', grade: '统货', origin: '四川', maker: 2, pack: 500, price: 380 },
+  { name: '丹参', cut: '段', grade: '统货', origin: '山东', maker: 1, pack: 1000, price: 40 },
+  { name: '桂枝', cut: '段', grade: '统货', origin: '广西', maker: 3, pack: 1000, price: 22 },
+  { name: '防风', cut: '片', grade: '统货', origin: '内蒙古', maker: 1, pack: 1000, price: 140 },
+  { name: '桔梗', cut: '片', grade: '统货', origin: '安徽', maker: 0, pack: 1000, price: 48 },
+  { name: '苦杏仁', cut: '原个', grade: '统货', origin: '河北', maker: 1, pack: 1000, price: 44 },
+  { name: '薏苡仁', cut: '原个', grade: '统货', origin: '贵州', maker: 2, pack: 1000, price: 26 },
+  { name: '酸枣仁', cut: '原个', grade: '统货', origin: '河北', maker: 1, pack: 500, price: 520 },
+  { name: '远志', cut: '段', grade: '统货', origin: '山西', maker: 1, pack: 500, price: 210 },
+  { name: '菊花', cut: '原个', grade: '杭白菊', origin: '浙江', maker: 0, pack: 500, price: 90 },
+  { name: '红花', cut: '原个', grade: '统货', origin: '新疆', maker: 3, pack: 500, price: 240 },
+  { name: '牛膝', cut: '段', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: 34 },
+  { name: '杜仲', cut: '块', grade: '统货', origin: '四川', maker: 2, pack: 1000, price: 36 },
+  { name: '葛根', cut: '片', grade: '统货', origin: '湖南', maker: 3, pack: 1000, price: 18 },
+  { name: '天麻', cut: '片', grade: '一等', origin: '云南', maker: 2, pack: 500, price: 680 },
+  { name: '三七', cut: '粉', grade: '统货', origin: '云南', maker: 2, pack: 500, price: null },
+  { name: '知母', cut: '片', grade: '统货', origin: '河北', maker: 1, pack: 1000, price: null },
+  { name: '泽泻', cut: '片', grade: '统货', origin: '福建', maker: 3, pack: 1000, price: 30 },
+  { name: '生地黄', cut: '片', grade: '统货', origin: '河南', maker: 1, pack: 1000, price: null },
+  { name: '山楂', cut: '片', grade: '统货', origin: '山东', maker: 1, pack: 1000, price: 20 },
 ];
 
 /** Written as the label said, not as the catalogue has it: these become new records for the inspection queue. */
 const labelVariants: Herb[] = [
-  { name: '黄芪片', spec: '片', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 66 },
-  { name: '炒白术', spec: '片', grade: '统货', origin: '浙江', maker: 2, pack: 1000, price: 62 },
-  { name: '北柴胡', spec: '段', grade: '统货', origin: '山西', maker: 1, pack: 500, price: 155 },
+  { name: '黄芪片', cut: '片', grade: '统货', origin: '甘肃', maker: 0, pack: 1000, price: 66 },
+  { name: '炒白术', cut: '片', grade: '统货', origin: '浙江', maker: 2, pack: 1000, price: 62 },
+  { name: '北柴胡', cut: '段', grade: '统货', origin: '山西', maker: 1, pack: 500, price: 155 },
 ];
 
 /** A small deterministic random source, so every fresh demo store is the same. */
@@ -166,9 +166,9 @@ export async function seedDemoHistory(h: DbHandle, seed: DemoSeed, timeZone: str
     const day = isoDay(timeZone, at);
     n++;
     const items = lines.map(({ herb, expiry, bags }, i) => {
-      const loc = herb.spec === '粉' || herb.name === '枸杞子' ? cool[(n + i) % cool.length] : ambient[(n * 3 + i) % ambient.length];
+      const loc = herb.cut === '粉' || herb.name === '枸杞子' ? cool[(n + i) % cool.length] : ambient[(n * 3 + i) % ambient.length];
       return {
-        product_name: herb.name, manufacturer_name: makers[herb.maker], supplier_name: herb.name, spec_text: herb.spec,
+        product_name: herb.name, manufacturer_name: makers[herb.maker], supplier_name: herb.name, spec_text: herb.cut,
         grade_text: herb.grade, origin: herb.origin, production_batch_no: `${day.slice(2, 4)}${day.slice(5, 7)}${String(100 + n * 7 + i).slice(-3)}`,
         production_date: isoDay(timeZone, new Date(at.getTime() - (20 + n % 40) * DAY)), expiry_date: expiry, shelf_life_months: null,
         pack_size_g: herb.pack, unit_price: herb.price, bags, location_id: loc.id,

@@ -37,7 +37,7 @@ describe('ExpiryPage', () => {
     await screen.findByText('按到期日升序，优先处理最上面的批次；出库时也建议先出这些批次。');
     const headings = screen.getAllByRole('heading', { level: 2 }).map((h) => `${h.textContent} ${h.nextElementSibling?.textContent}`);
     expect(headings).toEqual(['已过期 1', '30 天内 1', '31–60 天 1', '61–90 天 1']);
-    const cards = screen.getAllByTestId('batch-spec').map((e) => e.parentElement!.textContent);
+    const cards = screen.getAllByTestId('batch-form').map((e) => e.parentElement!.textContent);
     expect(cards).toEqual(['药品2  片 / 统货', '药品3  片 / 统货', '药品4  片 / 统货', '药品1  片 / 统货']);
     expect(screen.getByText(line('PB3 · — · 2 袋'))).toBeTruthy();
     const expired = screen.getByText(/^过期 \d+ 天$/);
@@ -46,10 +46,10 @@ describe('ExpiryPage', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/stock/3'));
   });
 
-  it('a card leaves out an empty specification or grade and its separator', async () => {
+  it('a card leaves out an empty form or grade and its separator', async () => {
     open([batch(1, { expiry_date: '2025-03-05', grade_text: '' }), batch(2, { expiry_date: '2025-03-06', spec_text: '' }), batch(3, { expiry_date: '2025-03-07', spec_text: '', grade_text: '' })]);
     await screen.findByText('30 天内');
-    const cards = screen.getAllByTestId('batch-spec').map((e) => e.parentElement!.textContent!.trim());
+    const cards = screen.getAllByTestId('batch-form').map((e) => e.parentElement!.textContent!.trim());
     expect(cards).toEqual(['药品1  片', '药品2  统货', '药品3']);
   });
 

@@ -61,8 +61,8 @@ function ExpiryCard({ batch: b, color, at, onTap }: { batch: Batch; color: strin
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="p" sx={{ display: 'flex', fontSize: 13, fontWeight: 600, color: c.text, lineHeight: '19px', whiteSpace: 'nowrap' }}>
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{b.productName}</Box>
-            {/* Set apart in a lighter hand, so that a name and its specification do not read as one name. */}
-            <Box component="span" data-testid="batch-spec" sx={{ flexShrink: 0, maxWidth: '55%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', color: c.mutedText, fontWeight: 400 }}>{`  ${joinPresent([b.specText, b.gradeText], ' / ')}`}</Box>
+            {/* Set apart in a lighter hand, so that a name and its form (规格) do not read as one name. */}
+            <Box component="span" data-testid="batch-form" sx={{ flexShrink: 0, maxWidth: '55%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', color: c.mutedText, fontWeight: 400 }}>{`  ${joinPresent([b.specText, b.gradeText], ' / ')}`}</Box>
           </Typography>
           {/* A long batch number gives way; the bags are always shown. */}
           <Typography component="p" sx={{ display: 'flex', fontSize: 10, fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '14px', whiteSpace: 'nowrap' }}>

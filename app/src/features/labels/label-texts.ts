@@ -35,7 +35,7 @@ export interface BatchLabel {
   kind: 'batch';
   qr: string;
   product: string;
-  /** Specification and grade. */
+  /** Form (规格) and grade. */
   grade: string;
   batchNo: string;
   expiry: string;

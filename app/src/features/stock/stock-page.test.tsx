@@ -61,7 +61,7 @@ describe('StockPage', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/stock/2'));
   });
 
-  it('a card leaves out an empty specification or grade and its separator', async () => {
+  it('a card leaves out an empty form or grade and its separator', async () => {
     open([batch(1, { grade_text: '' }), batch(2, { spec_text: '' }), batch(3, { spec_text: '', grade_text: ' ' })]);
     expect(await screen.findByText(line('药品1 片'))).toBeTruthy();
     expect(screen.getByText(line('药品2 统货'))).toBeTruthy();

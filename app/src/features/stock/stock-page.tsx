@@ -60,8 +60,8 @@ function BatchCard({ batch: b, at, onTap }: { batch: Batch; at: Date; onTap: () 
           {/* A long product name gives way; 规格 and grade stay in sight. */}
           <Typography component="p" variant="labelLarge" sx={{ display: 'flex', color: c.text, lineHeight: '20px', whiteSpace: 'nowrap' }}>
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{b.productName}</Box>
-            {/* Set apart in a lighter hand: "黄芪" of specification "片" must not read as the product "黄芪片". */}
-            <Box component="span" data-testid="batch-spec" sx={{ flexShrink: 0, maxWidth: '55%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', color: c.mutedText, fontWeight: 400 }}>{`  ${joinPresent([b.specText, b.gradeText], ' / ')}`}</Box>
+            {/* Set apart in a lighter hand: "黄芪" of the form "片" must not read as the product "黄芪片". */}
+            <Box component="span" data-testid="batch-form" sx={{ flexShrink: 0, maxWidth: '55%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre', color: c.mutedText, fontWeight: 400 }}>{`  ${joinPresent([b.specText, b.gradeText], ' / ')}`}</Box>
           </Typography>
           <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '4px', lineHeight: '16px' }}>
             {`${b.productionBatchNo} · ${b.locationCode ?? '—'}`}
