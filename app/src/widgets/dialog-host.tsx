@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../theme';
 import { useAction } from './use-action';
@@ -186,15 +187,17 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
       {children}
       {open.map(({ id, Component, payload, close, fullScreen }) =>
         fullScreen ? (
-          <Box
-            key={id}
-            role="dialog"
-            aria-modal="true"
-            data-full-page-layer=""
-            sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal, display: 'flex', flexDirection: 'column', color: AppColors.text }}
-          >
-            <Component payload={payload} onClose={close} />
-          </Box>
+          // At the end of the page like a dialog's own layer, so that a scanner opened from a dialog is drawn over it.
+          <Portal key={id}>
+            <Box
+              role="dialog"
+              aria-modal="true"
+              data-full-page-layer=""
+              sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.modal, display: 'flex', flexDirection: 'column', color: AppColors.text }}
+            >
+              <Component payload={payload} onClose={close} />
+            </Box>
+          </Portal>
         ) : (
           <Component key={id} payload={payload} onClose={close} />
         ),

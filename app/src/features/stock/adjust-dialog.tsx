@@ -8,7 +8,8 @@ import type { Batch } from '../../core/models/batch';
 import type { StorageLocation } from '../../core/models/location';
 import { useSession } from '../../core/session-context';
 import { AppColors, mono } from '../../theme';
-import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, useDialogs, type DialogProps } from '../../widgets/dialogs';
+import { openBarcodeScan } from '../receiving';
 import { FilterChips } from '../../widgets/filter-chips';
 import { BagCountField } from '../../widgets/bag-count-field';
 import { LocationPicker } from '../../widgets/location-picker';
@@ -30,6 +31,7 @@ export interface MovementPayload {
 /** A correction of the batch's stock; closes with true once the server booked it. */
 export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }: DialogProps<MovementPayload>) {
   const session = useSession();
+  const dialogs = useDialogs();
   const { busy: submitting, error, fail: setError, clearError, run } = useDialogAction(onClose);
   const [increase, setIncrease] = useState(false);
   // Null while the typed count reads as none.
@@ -92,6 +94,7 @@ export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }
               options={enabled.map((l) => ({ id: l.id, code: l.code, label: locationLabel(l) }))}
               value={targetId}
               onChange={setTargetId}
+              scan={() => openBarcodeScan(dialogs)}
               sx={{ mt: '12px' }}
             />
           ) : (

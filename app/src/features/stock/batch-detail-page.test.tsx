@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LedgerRow } from '../../core/models/batch';
 import { TransportError } from '../../core/errors';
@@ -6,6 +6,9 @@ import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { BatchDetailPage, priceText } from './batch-detail-page';
 import { priceFieldText } from './price-dialog';
 import { batch, holding, location, withStockApi } from '../../testing/stock-fixtures';
+import { openBarcodeScan } from '../receiving';
+
+vi.mock('../receiving', async (original) => ({ ...(await original<typeof import('../receiving')>()), openBarcodeScan: vi.fn() }));
 
 describe('price texts', () => {
   it.each([
@@ -297,3 +300,26 @@ describe('BatchDetailPage', () => {
     expect(await screen.findByText('药品5')).toBeTruthy();
   });
 });
+
+describe('BatchDetailPage: a target location scanned with the camera', () => {
+  const locations = [location(1, 'A-01-1-01'), location(2, 'A-01-1-02'), location(4, 'C-01-1-01')];
+  it.each([
+    ['an increase', '调整', async () => {
+      fireEvent.click(dialog().getByRole('radio', { name: '增加' }));
+      fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
+      fireEvent.click(dialog().getByRole('radio', { name: '盘盈' }));
+    }, '扫描增加到库位（仅启用）标签', '确认调整', (api: ReturnType<typeof open>) => expect(api.adjustBatch).toHaveBeenCalledWith(5, expect.objectContaining({ bagsDelta: 2, locationId: 4 }))],
+    ['a move', '移库', async () => undefined, '扫描目标库位（仅启用）标签', '确认移库', (api: ReturnType<typeof open>) => expect(api.transferBatch).toHaveBeenCalledWith(5, 1, 1, 4)],
+  ])('%s takes the location whose label the camera read', async (_name, action, prepare, scanButton, submit, sent) => {
+    vi.mocked(openBarcodeScan).mockResolvedValue('HLN:S1:L4');
+    const api = open({ holdings: [holding(1, 'A-01-1-01', 3)], locations });
+    fireEvent.click(await screen.findByRole('button', { name: action }));
+    await prepare();
+    fireEvent.click(dialog().getByRole('button', { name: scanButton }));
+    await waitFor(() => expect(vi.mocked(openBarcodeScan)).toHaveBeenCalled());
+    await waitFor(() => expect(dialog().getAllByDisplayValue(/C-01-1-01/).length).toBeGreaterThan(0));
+    fireEvent.click(dialog().getByRole('button', { name: submit }));
+    await waitFor(() => sent(api));
+  });
+});
+

@@ -6,7 +6,8 @@ import type { Batch, Holding } from '../../core/models/batch';
 import type { StorageLocation } from '../../core/models/location';
 import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
-import { FormDialog, useDialogAction, type DialogProps } from '../../widgets/dialogs';
+import { FormDialog, useDialogAction, useDialogs, type DialogProps } from '../../widgets/dialogs';
+import { openBarcodeScan } from '../receiving';
 import { BagCountField } from '../../widgets/bag-count-field';
 import { LocationPicker } from '../../widgets/location-picker';
 import { meansChanged } from '../../core/errors';
@@ -17,6 +18,7 @@ const c = AppColors;
 /** Moves bags between two enabled locations; closes with true once the server booked it. */
 export function TransferDialog({ payload: { batch, sources, enabled, onChanged }, onClose }: DialogProps<{ batch: Batch; sources: readonly Holding[]; enabled: readonly StorageLocation[]; onChanged?: () => void }>) {
   const session = useSession();
+  const dialogs = useDialogs();
   const { busy: submitting, error, fail: setError, run } = useDialogAction(onClose);
   const firstTarget = (from: number | null) => enabled.find((l) => l.id !== from)?.id ?? null;
   const [fromId, setFromId] = useState<number | null>(() => (sources[0] ? sources[0].locationId : null));
@@ -64,6 +66,7 @@ export function TransferDialog({ payload: { batch, sources, enabled, onChanged }
             options={targets.map((l) => ({ id: l.id, code: l.code, label: locationLabel(l) }))}
             value={targetId}
             onChange={setTargetId}
+              scan={() => openBarcodeScan(dialogs)}
             sx={{ mt: '14px' }}
           />
         ) : (
