@@ -12,6 +12,13 @@ const c = AppColors;
 export interface BarcodeScanPageProps {
   /** The scanned code, trimmed, or null when the user closed the page. */
   onClose: (code: string | null) => void;
+  /** What is being scanned, where it is not a supplier's barcode. */
+  payload?: ScanWords;
+}
+
+export interface ScanWords {
+  title: string;
+  hint: string;
 }
 
 export const SCAN_FORMATS: readonly BarcodeFormat[] = ['ean13', 'ean8', 'code128', 'qr'];
@@ -26,7 +33,7 @@ export function firstCode(codes: readonly ScannedCode[]): string | null {
 }
 
 /** Full-screen barcode scanner; closes with the first code it reads. */
-export function BarcodeScanPage({ onClose }: BarcodeScanPageProps) {
+export function BarcodeScanPage({ onClose, payload }: BarcodeScanPageProps) {
   const viewRef = useRef<HTMLDivElement | null>(null);
   const endRef = useRef<(code: string | null) => void>(() => {});
   const onCloseRef = useRef(onClose);
@@ -83,7 +90,7 @@ export function BarcodeScanPage({ onClose }: BarcodeScanPageProps) {
           <CloseRounded />
         </ButtonBase>
         <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600, color: c.white }}>
-          扫描供应商条码
+          {payload?.title ?? '扫描供应商条码'}
         </Typography>
       </Box>
 
@@ -105,7 +112,7 @@ export function BarcodeScanPage({ onClose }: BarcodeScanPageProps) {
       />
 
       <Typography sx={{ position: 'absolute', zIndex: 1, left: 0, right: 0, bottom: 60, textAlign: 'center', fontSize: 13, color: c.white }}>
-        把供应商条码放入框内
+        {payload?.hint ?? '把供应商条码放入框内'}
       </Typography>
     </Box>
   );

@@ -1,5 +1,5 @@
 // The scanners are full pages any area may open (a packaging's barcode, a supplier card's text).
-export { openBarcodeScan, openLiveScan } from './scanners';
+export { locationScanWords, openBarcodeScan, openLiveScan } from './scanners';
 // Receipts kept on the device while the network is down: the dashboard shows them.
 export { OutboxCard } from './outbox-card';
 // Signing out and switching stores ask first while receipts are kept.

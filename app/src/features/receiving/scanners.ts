@@ -1,5 +1,6 @@
 import type { Dialogs } from '../../widgets/dialogs';
 import type { LiveScanResult } from './live-scan-page';
+import type { ScanWords } from './barcode-scan-page';
 
 // The scanners open as full-screen dialogs: the back key closes them with null, and the camera goes with them.
 
@@ -10,7 +11,10 @@ export async function openLiveScan(dialogs: Pick<Dialogs, 'open'>): Promise<Live
 }
 
 /** The barcode scanner: the scanned code, trimmed, or null when the user closed it. */
-export async function openBarcodeScan(dialogs: Pick<Dialogs, 'open'>): Promise<string | null> {
+export async function openBarcodeScan(dialogs: Pick<Dialogs, 'open'>, words?: ScanWords): Promise<string | null> {
   const { BarcodeScanPage } = await import('./barcode-scan-page');
-  return dialogs.open<void, string>(BarcodeScanPage, undefined, { fullScreen: true });
+  return dialogs.open<ScanWords | undefined, string>(BarcodeScanPage, words, { fullScreen: true });
 }
+
+/** The scanner's words for a shelf's label. */
+export const locationScanWords: ScanWords = { title: '扫描库位标签', hint: '把库位标签放入框内' };

@@ -9,7 +9,7 @@ import type { StorageLocation } from '../../core/models/location';
 import { useSession } from '../../core/session-context';
 import { AppColors, mono } from '../../theme';
 import { FormDialog, useDialogAction, useDialogs, type DialogProps } from '../../widgets/dialogs';
-import { openBarcodeScan } from '../receiving';
+import { locationScanWords, openBarcodeScan } from '../receiving';
 import { FilterChips } from '../../widgets/filter-chips';
 import { BagCountField } from '../../widgets/bag-count-field';
 import { LocationPicker } from '../../widgets/location-picker';
@@ -94,7 +94,7 @@ export function AdjustDialog({ payload: { batch, enabled, onChanged }, onClose }
               options={enabled.map((l) => ({ id: l.id, code: l.code, label: locationLabel(l) }))}
               value={targetId}
               onChange={setTargetId}
-              scan={() => openBarcodeScan(dialogs)}
+              scan={() => openBarcodeScan(dialogs, locationScanWords)}
               sx={{ mt: '12px' }}
             />
           ) : (

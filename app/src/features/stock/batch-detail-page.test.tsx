@@ -316,7 +316,7 @@ describe('BatchDetailPage: a target location scanned with the camera', () => {
     fireEvent.click(await screen.findByRole('button', { name: action }));
     await prepare();
     fireEvent.click(dialog().getByRole('button', { name: scanButton }));
-    await waitFor(() => expect(vi.mocked(openBarcodeScan)).toHaveBeenCalled());
+    await waitFor(() => expect(vi.mocked(openBarcodeScan)).toHaveBeenCalledWith(expect.anything(), { title: '扫描库位标签', hint: '把库位标签放入框内' }));
     await waitFor(() => expect(dialog().getAllByDisplayValue(/C-01-1-01/).length).toBeGreaterThan(0));
     fireEvent.click(dialog().getByRole('button', { name: submit }));
     await waitFor(() => sent(api));

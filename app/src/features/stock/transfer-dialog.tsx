@@ -7,7 +7,7 @@ import type { StorageLocation } from '../../core/models/location';
 import { useSession } from '../../core/session-context';
 import { AppColors } from '../../theme';
 import { FormDialog, useDialogAction, useDialogs, type DialogProps } from '../../widgets/dialogs';
-import { openBarcodeScan } from '../receiving';
+import { locationScanWords, openBarcodeScan } from '../receiving';
 import { BagCountField } from '../../widgets/bag-count-field';
 import { LocationPicker } from '../../widgets/location-picker';
 import { meansChanged } from '../../core/errors';
@@ -66,7 +66,7 @@ export function TransferDialog({ payload: { batch, sources, enabled, onChanged }
             options={targets.map((l) => ({ id: l.id, code: l.code, label: locationLabel(l) }))}
             value={targetId}
             onChange={setTargetId}
-              scan={() => openBarcodeScan(dialogs)}
+              scan={() => openBarcodeScan(dialogs, locationScanWords)}
             sx={{ mt: '14px' }}
           />
         ) : (

@@ -24,7 +24,7 @@ import { CountBook, disagreements, draftKey, dropDraft, locationsOf, lockNotice,
 import { cancelChecked, outcomeText } from './outcome';
 import { COUNT_CARD_HEIGHT, CountRow } from './count-row';
 import { CountScanNotice, foundLineSx, useCountScan } from './count-scan';
-import { openBarcodeScan } from '../receiving';
+import { locationScanWords, openBarcodeScan } from '../receiving';
 
 const c = AppColors;
 
@@ -395,7 +395,7 @@ export function StocktakePage() {
         {!wholeStore && locations.length === 0 && <EmptyState title="还没有库位" subtitle="请先在管理系统创建库位" />}
         {!wholeStore && locations.length > 0 && (
           <>
-            <LocationPicker label="库位" options={locations} value={selectedId} onChange={setSelectedId} scan={() => openBarcodeScan(dialogs)} sx={{ mt: '16px' }} />
+            <LocationPicker label="库位" options={locations} value={selectedId} onChange={setSelectedId} scan={() => openBarcodeScan(dialogs, locationScanWords)} sx={{ mt: '16px' }} />
             <Box sx={{ mt: '16px' }}>
               <PrimaryButton label="开始盘点" onTap={() => void start()} />
             </Box>
