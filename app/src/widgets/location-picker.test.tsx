@@ -115,7 +115,7 @@ describe('LocationPicker', () => {
       const onChange = vi.fn();
       const scan = vi.fn(async () => code);
       render(<Picker onChange={onChange} scan={scan} />);
-      fireEvent.click(screen.getByRole('button', { name: '扫描库位标签' }));
+      fireEvent.click(screen.getByRole('button', { name: '扫描标签' }));
       if (chosen != null) await waitFor(() => expect(onChange).toHaveBeenLastCalledWith(chosen));
       else expect((await screen.findByRole('alert')).textContent).toBe(said);
     });

@@ -176,7 +176,8 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
                   ...params.slotProps.input,
                   endAdornment: (
                     <>
-                      <IconButton aria-label={`扫描${label}标签`} disabled={disabled} onClick={() => void scanned()} edge="end" sx={{ order: 1, mr: '2px' }}>
+                      {/* Not named after the field, so that the field's label names the field alone. */}
+                      <IconButton aria-label="扫描标签" disabled={disabled} onClick={() => void scanned()} edge="end" sx={{ order: 1, mr: '2px' }}>
                         <QrCodeScannerRounded />
                       </IconButton>
                       {params.slotProps.input.endAdornment}

@@ -308,8 +308,8 @@ describe('BatchDetailPage: a target location scanned with the camera', () => {
       fireEvent.click(dialog().getByRole('radio', { name: '增加' }));
       fireEvent.click(dialog().getByRole('button', { name: '多一袋' }));
       fireEvent.click(dialog().getByRole('radio', { name: '盘盈' }));
-    }, '扫描增加到库位（仅启用）标签', '确认调整', (api: ReturnType<typeof open>) => expect(api.adjustBatch).toHaveBeenCalledWith(5, expect.objectContaining({ bagsDelta: 2, locationId: 4 }))],
-    ['a move', '移库', async () => undefined, '扫描目标库位（仅启用）标签', '确认移库', (api: ReturnType<typeof open>) => expect(api.transferBatch).toHaveBeenCalledWith(5, 1, 1, 4)],
+    }, '扫描标签', '确认调整', (api: ReturnType<typeof open>) => expect(api.adjustBatch).toHaveBeenCalledWith(5, expect.objectContaining({ bagsDelta: 2, locationId: 4 }))],
+    ['a move', '移库', async () => undefined, '扫描标签', '确认移库', (api: ReturnType<typeof open>) => expect(api.transferBatch).toHaveBeenCalledWith(5, 1, 1, 4)],
   ])('%s takes the location whose label the camera read', async (_name, action, prepare, scanButton, submit, sent) => {
     vi.mocked(openBarcodeScan).mockResolvedValue('HLN:S1:L4');
     const api = open({ holdings: [holding(1, 'A-01-1-01', 3)], locations });
