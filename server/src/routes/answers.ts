@@ -20,6 +20,100 @@ const readiness = {
   },
 } as const;
 
+/** An answer that says only that it was done. */
+const done = {
+  200: { type: 'object', properties: {
+    ok: { type: 'boolean' },
+  } },
+};
+
+/** One batch with its stock and price. */
+const batchAnswer = {
+  200: { type: 'object', properties: {
+    id: { type: 'integer' },
+    batch_no: { type: ['string', 'null'] },
+    product_id: { type: ['integer', 'null'] },
+    product_name: { type: ['string', 'null'] },
+    manufacturer_name: { type: ['string', 'null'] },
+    supplier_name: { type: ['string', 'null'] },
+    spec_text: { type: ['string', 'null'] },
+    grade_text: { type: ['string', 'null'] },
+    origin: { type: ['string', 'null'] },
+    production_batch_no: { type: 'string' },
+    production_date: { type: ['string', 'null'] },
+    expiry_date: { type: ['string', 'null'] },
+    is_long_shelf_life: { type: 'boolean' },
+    pack_size_g: { type: ['number', 'null'] },
+    unit_price: { type: ['number', 'null'] },
+    price_unit: { type: 'string' },
+    status: { type: 'string' },
+    bags: { type: 'number' },
+    grams: { type: 'number' },
+    location_id: { type: ['integer', 'null'] },
+    location_code: { type: ['string', 'null'] },
+    location_bags: { type: ['number', 'null'] },
+  } },
+};
+
+/** A document reversed. */
+const reversal = {
+  200: { type: 'object', properties: {
+    id: { type: 'integer' },
+    order_no: { type: ['string', 'null'] },
+    status: { type: 'string' },
+  } },
+};
+
+/** A label's fields as recognised. */
+const labelRecognition = {
+  200: { type: 'object', properties: {
+    fields: { type: 'object', properties: {
+      product_name: { type: ['string', 'null'] },
+      batch_no: { type: ['string', 'null'] },
+      production_date: { type: ['string', 'null'] },
+      expiry_date: { type: ['string', 'null'] },
+      shelf_life_months: { type: ['number', 'null'] },
+      pack_size_g: { type: ['number', 'null'] },
+      manufacturer_name: { type: ['string', 'null'] },
+      origin: { type: ['string', 'null'] },
+      spec_text: { type: ['string', 'null'] },
+      grade_text: { type: ['string', 'null'] },
+    } },
+    warnings: { type: 'array', items: { type: 'string' } },
+    provider: { type: 'string' },
+    corrections,
+  } },
+};
+
+/** A stocktake submitted or cancelled. */
+const stocktakeClosed = {
+  200: { type: 'object', properties: {
+    id: { type: 'integer' },
+    status: { type: 'string' },
+    adjustment_no: { type: ['string', 'null'] },
+  } },
+};
+
+/** A supplier's name for a product, with its packaging. */
+const supplierProduct = {
+  200: { type: 'object', properties: {
+    id: { type: 'integer' },
+    supplier_id: { type: 'integer' },
+    manufacturer_id: { type: 'integer' },
+    product_id: { type: ['integer', 'null'] },
+    spec_text: { type: ['string', 'null'] },
+    grade_text: { type: ['string', 'null'] },
+    pack_size_g: { type: ['number', 'null'] },
+    origin: { type: ['string', 'null'] },
+    ean: { type: ['string', 'null'] },
+    status: { type: 'string' },
+    is_auto: { type: 'boolean' },
+    supplier_name: { type: ['string', 'null'] },
+    manufacturer_name: { type: ['string', 'null'] },
+    product_name: { type: ['string', 'null'] },
+  } },
+};
+
 export const answerSchemas: Record<string, Record<number | string, unknown>> = {
   'GET /api/health/ready': { 200: readiness, 503: readiness },
   'GET /metrics': {
@@ -41,16 +135,8 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       content: { 'text/csv': { schema: { type: 'string' } }, [spreadsheet]: { schema: { type: 'string', contentEncoding: 'binary' } } },
     },
   },
-  'GET /_ping': {
-    200: { type: 'object', properties: {
-      ok: { type: 'boolean' },
-    } },
-  },
-  'DELETE /api/aliases/:id': {
-    200: { type: 'object', properties: {
-      ok: { type: 'boolean' },
-    } },
-  },
+  'GET /_ping': done,
+  'DELETE /api/aliases/:id': done,
   'POST /api/attachments': {
     201: { type: 'object', properties: {
       id: { type: 'integer' },
@@ -106,11 +192,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       } },
     } },
   },
-  'POST /api/auth/logout': {
-    200: { type: 'object', properties: {
-      ok: { type: 'boolean' },
-    } },
-  },
+  'POST /api/auth/logout': done,
   'GET /api/batches': {
     200: { type: 'array', items: { type: 'object', properties: {
       id: { type: 'integer' },
@@ -137,32 +219,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       location_bags: { type: ['number', 'null'] },
     } } },
   },
-  'GET /api/batches/:id': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      batch_no: { type: ['string', 'null'] },
-      product_id: { type: ['integer', 'null'] },
-      product_name: { type: ['string', 'null'] },
-      manufacturer_name: { type: ['string', 'null'] },
-      supplier_name: { type: ['string', 'null'] },
-      spec_text: { type: ['string', 'null'] },
-      grade_text: { type: ['string', 'null'] },
-      origin: { type: ['string', 'null'] },
-      production_batch_no: { type: 'string' },
-      production_date: { type: ['string', 'null'] },
-      expiry_date: { type: ['string', 'null'] },
-      is_long_shelf_life: { type: 'boolean' },
-      pack_size_g: { type: ['number', 'null'] },
-      unit_price: { type: ['number', 'null'] },
-      price_unit: { type: 'string' },
-      status: { type: 'string' },
-      bags: { type: 'number' },
-      grams: { type: 'number' },
-      location_id: { type: ['integer', 'null'] },
-      location_code: { type: ['string', 'null'] },
-      location_bags: { type: ['number', 'null'] },
-    } },
-  },
+  'GET /api/batches/:id': batchAnswer,
   'POST /api/batches/:id/adjust': {
     200: { type: 'object', properties: {
       id: { type: 'integer' },
@@ -181,32 +238,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       zone: { type: 'string' },
     } } },
   },
-  'PATCH /api/batches/:id/price': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      batch_no: { type: ['string', 'null'] },
-      product_id: { type: ['integer', 'null'] },
-      product_name: { type: ['string', 'null'] },
-      manufacturer_name: { type: ['string', 'null'] },
-      supplier_name: { type: ['string', 'null'] },
-      spec_text: { type: ['string', 'null'] },
-      grade_text: { type: ['string', 'null'] },
-      origin: { type: ['string', 'null'] },
-      production_batch_no: { type: 'string' },
-      production_date: { type: ['string', 'null'] },
-      expiry_date: { type: ['string', 'null'] },
-      is_long_shelf_life: { type: 'boolean' },
-      pack_size_g: { type: ['number', 'null'] },
-      unit_price: { type: ['number', 'null'] },
-      price_unit: { type: 'string' },
-      status: { type: 'string' },
-      bags: { type: 'number' },
-      grams: { type: 'number' },
-      location_id: { type: ['integer', 'null'] },
-      location_code: { type: ['string', 'null'] },
-      location_bags: { type: ['number', 'null'] },
-    } },
-  },
+  'PATCH /api/batches/:id/price': batchAnswer,
   'POST /api/batches/:id/transfer': {
     200: { type: 'object', properties: {
       batch_id: { type: 'integer' },
@@ -299,13 +331,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       } } },
     } },
   },
-  'POST /api/inbound/:id/reverse': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      order_no: { type: ['string', 'null'] },
-      status: { type: 'string' },
-    } },
-  },
+  'POST /api/inbound/:id/reverse': reversal,
   'GET /api/inspection': {
     200: { type: 'object', properties: {
       auto_products: { type: 'array', items: { type: 'object', properties: {
@@ -525,44 +551,8 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       name: { type: 'string' },
     } },
   },
-  'POST /api/ocr/extract': {
-    200: { type: 'object', properties: {
-      fields: { type: 'object', properties: {
-        product_name: { type: ['string', 'null'] },
-        batch_no: { type: ['string', 'null'] },
-        production_date: { type: ['string', 'null'] },
-        expiry_date: { type: ['string', 'null'] },
-        shelf_life_months: { type: ['number', 'null'] },
-        pack_size_g: { type: ['number', 'null'] },
-        manufacturer_name: { type: ['string', 'null'] },
-        origin: { type: ['string', 'null'] },
-        spec_text: { type: ['string', 'null'] },
-        grade_text: { type: ['string', 'null'] },
-      } },
-      warnings: { type: 'array', items: { type: 'string' } },
-      provider: { type: 'string' },
-      corrections,
-    } },
-  },
-  'POST /api/ocr/recognize': {
-    200: { type: 'object', properties: {
-      fields: { type: 'object', properties: {
-        product_name: { type: ['string', 'null'] },
-        batch_no: { type: ['string', 'null'] },
-        production_date: { type: ['string', 'null'] },
-        expiry_date: { type: ['string', 'null'] },
-        shelf_life_months: { type: ['number', 'null'] },
-        pack_size_g: { type: ['number', 'null'] },
-        manufacturer_name: { type: ['string', 'null'] },
-        origin: { type: ['string', 'null'] },
-        spec_text: { type: ['string', 'null'] },
-        grade_text: { type: ['string', 'null'] },
-      } },
-      warnings: { type: 'array', items: { type: 'string' } },
-      provider: { type: 'string' },
-      corrections,
-    } },
-  },
+  'POST /api/ocr/extract': labelRecognition,
+  'POST /api/ocr/recognize': labelRecognition,
   'POST /api/ocr/supplier': {
     200: { type: 'object', properties: {
       fields: { type: 'object', properties: {
@@ -641,13 +631,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       } } },
     } },
   },
-  'POST /api/outbound/:id/reverse': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      order_no: { type: ['string', 'null'] },
-      status: { type: 'string' },
-    } },
-  },
+  'POST /api/outbound/:id/reverse': reversal,
   'GET /api/products': {
     200: { type: 'array', items: { type: 'object', properties: {
       id: { type: 'integer' },
@@ -818,20 +802,8 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       } } },
     } },
   },
-  'POST /api/stocktakes/:id/cancel': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      status: { type: 'string' },
-      adjustment_no: { type: ['string', 'null'] },
-    } },
-  },
-  'POST /api/stocktakes/:id/submit': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      status: { type: 'string' },
-      adjustment_no: { type: ['string', 'null'] },
-    } },
-  },
+  'POST /api/stocktakes/:id/cancel': stocktakeClosed,
+  'POST /api/stocktakes/:id/submit': stocktakeClosed,
   'GET /api/stores': {
     200: { type: 'array', items: { type: 'object', properties: {
       id: { type: 'integer' },
@@ -934,24 +906,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       product_name: { type: ['string', 'null'] },
     } },
   },
-  'PUT /api/supplier-products/:id': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      supplier_id: { type: 'integer' },
-      manufacturer_id: { type: 'integer' },
-      product_id: { type: ['integer', 'null'] },
-      spec_text: { type: ['string', 'null'] },
-      grade_text: { type: ['string', 'null'] },
-      pack_size_g: { type: ['number', 'null'] },
-      origin: { type: ['string', 'null'] },
-      ean: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      is_auto: { type: 'boolean' },
-      supplier_name: { type: ['string', 'null'] },
-      manufacturer_name: { type: ['string', 'null'] },
-      product_name: { type: ['string', 'null'] },
-    } },
-  },
+  'PUT /api/supplier-products/:id': supplierProduct,
   'POST /api/supplier-products/:id/merge': {
     200: { type: 'object', properties: {
       source_id: { type: 'integer' },
@@ -960,24 +915,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       moved_ean: { type: ['string', 'null'] },
     } },
   },
-  'GET /api/supplier-products/by-ean/:ean': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      supplier_id: { type: 'integer' },
-      manufacturer_id: { type: 'integer' },
-      product_id: { type: ['integer', 'null'] },
-      spec_text: { type: ['string', 'null'] },
-      grade_text: { type: ['string', 'null'] },
-      pack_size_g: { type: ['number', 'null'] },
-      origin: { type: ['string', 'null'] },
-      ean: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      is_auto: { type: 'boolean' },
-      supplier_name: { type: ['string', 'null'] },
-      manufacturer_name: { type: ['string', 'null'] },
-      product_name: { type: ['string', 'null'] },
-    } },
-  },
+  'GET /api/supplier-products/by-ean/:ean': supplierProduct,
   'GET /api/suppliers': {
     200: { type: 'array', items: { type: 'object', properties: {
       id: { type: 'integer' },
@@ -1046,11 +984,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
       platform_admin: { type: 'boolean' },
     } },
   },
-  'POST /api/users/:id/password': {
-    200: { type: 'object', properties: {
-      ok: { type: 'boolean' },
-    } },
-  },
+  'POST /api/users/:id/password': done,
   'POST /api/users/me/password': {
     200: { type: 'object', properties: {
       ok: { type: 'boolean' },
