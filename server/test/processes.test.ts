@@ -1,66 +1,15 @@
 // Two server processes on one PostgreSQL database, as behind a load balancer: they share nothing but the database.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPgDatabase, usingPostgres } from '../src/testing.js';
 import { photoToolsMissing, renderLabel } from '../src/recognition/fixtures/render-label.js';
+import { password, startProcess as startServerProcess, stopProcess, type Proc } from './server-processes.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const password = `pw-${randomUUID()}`;
-
-interface Proc { url: string; child: ChildProcess; dir: string; out: () => string }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-async function startProcess(databaseUrl: string): Promise<Proc> {
-  const port = await freePort();
-  // Each process has its own data folder, as on its own machine.
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-proc-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1', HOLLIN_DATA_DIR: dir,
-    HOLLIN_CLIENT_DIR: path.join(dir, 'no-client'), HOLLIN_DEMO_PASSWORD: password, HOLLIN_SEED_DEMO: 'true',
-    HOLLIN_LOG_LEVEL: 'warn', HOLLIN_LOGIN_RATE_MAX: '4', HOLLIN_OCR_ENGINE: 'tesseract',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout?.on('data', (b: Buffer) => { out += b.toString(); });
-  child.stderr?.on('data', (b: Buffer) => { out += b.toString(); });
-  const url = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 40_000; ;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
-    try {
-      // Only once this process says it listens: another test file's server may have taken the port first.
-      if (out.includes('Hollin is running at') && (await fetch(`${url}/_ping`)).status === 200) break;
-    } catch { /* not listening yet */ }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return { url, child, dir, out: () => out };
-}
-
-async function stopProcess(p: Proc): Promise<void> {
-  if (p.child.exitCode === null) {
-    const exited = new Promise((r) => p.child.once('exit', r));
-    p.child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (p.child.exitCode === null) p.child.kill('SIGKILL');
-  }
-  fs.rmSync(p.dir, { recursive: true, force: true });
-}
+// Each process has its own data folder, as on its own machine.
+const startProcess = (databaseUrl: string) =>
+  startServerProcess(databaseUrl, { HOLLIN_SEED_DEMO: 'true', HOLLIN_LOG_LEVEL: 'warn', HOLLIN_LOGIN_RATE_MAX: '4' });
 
 type Answer = { status: number; body: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read loosely
 
