@@ -91,6 +91,12 @@ counts="$(node -e '
     try {
       const r = JSON.parse(fs.readFileSync(path.join(process.argv[1], n), "utf8"));
       p += r.numPassedTests || 0; f += r.numFailedTests || 0; s += (r.numPendingTests || 0) + (r.numTodoTests || 0);
+      // Named here because only the end of a long run may be kept.
+      for (const file of r.testResults || []) for (const a of file.assertionResults || []) {
+        if (a.status !== "failed") continue;
+        const why = String((a.failureMessages || [])[0] || "").split("\n").slice(0, 3).join(" | ").slice(0, 400);
+        console.error("FAILED [" + n.replace(/\.json$/, "") + "] " + path.relative(process.cwd(), file.name) + " > " + a.fullName + "\n  " + why);
+      }
     } catch { /* a step that crashed before reporting */ }
   }
   console.log(p + " passed, " + f + " failed" + (s ? ", " + s + " skipped" : ""));
