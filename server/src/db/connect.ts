@@ -5,12 +5,14 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
-import { QueuedSqliteDialect, type WriteGuard } from './sqlite-dialect.js';
-import type { Party, WriteLock } from './write-lock.js';
-import type { Booking } from '../domain/booking.js';
+import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
 import { unknownOutcomeText, writesStoppedText } from './failures.js';
+import { inGroup } from './group-commit.js';
+
+/** The stores whose rows a write changed, or 'all' for a write whose reach is not one store (users, stores). */
+export type Reach = ReadonlySet<number> | 'all';
 
 export interface DbHandle {
   db: Db;
@@ -28,12 +30,10 @@ export interface DbHandle {
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
   /**
-   * SQLite: from now on this connection writes only under `lock`, which another connection to the same file
-   * (the writer thread's) takes too.
+   * Told of every committed write of this handle, once it is on the disk and before it is answered, with the
+   * stores it wrote (db/write-thread.ts passes it on to whoever keeps answers).
    */
-  shareWrites?(lock: WriteLock, party: Party): Promise<void>;
-  /** Where `book` sends its bookings instead, when set (the writer thread groups them with its receipts). */
-  book?<T>(who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>): Promise<T>;
+  committed?: (stores: Reach) => void;
 }
 
 /**
@@ -89,13 +89,13 @@ export interface DatabaseOptions {
   /** PostgreSQL: longest run of one statement. */
   pgStatementTimeoutMs?: number;
   pgPoolMax?: number;
-  /** SQLite: the write lock this connection shares from the start (the writer thread's own connection). */
-  writeLock?: { lock: WriteLock; party: Party };
   /**
    * SQLite: the writer thread's connection. Every write of it goes through `deferred`, so it stays at NORMAL, and
    * its flushes block its thread (see `syncHere`).
    */
   writerThread?: boolean;
+  /** SQLite: what puts the WAL on the disk (an fdatasync unless given; tests hold or fail it). */
+  syncWal?: (fd: number) => Promise<void>;
 }
 
 /** The key of the advisory lock that start-up takes on PostgreSQL (any constant of ours: "hollin" in ASCII). */
@@ -193,12 +193,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const checkpointer = new Checkpointer(opts.sqlitePath);
   const statements = withStatementCache(sqlite);
-  // Transaction control and pragmas count as writes: a transaction may write later, a pragma may write
-  // (optimize) or change how later writes go.
-  const guard = (lock: WriteLock, party: Party): WriteGuard => ({
-    lock, party, writes: (text) => /^\s*(begin|savepoint|pragma)\b/i.test(text) || !statements.prepare(text).readonly,
-  });
-  const dialect = new QueuedSqliteDialect({ database: statements }, opts.writeLock ? guard(opts.writeLock.lock, opts.writeLock.party) : null);
+  const dialect = new QueuedSqliteDialect({ database: statements });
   const db = new Kysely<Database>({ dialect });
   // What Kysely's SQLite driver does with a statement, without the promises it passes through on the way.
   const direct: Direct = (text, parameters) => {
@@ -208,7 +203,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     return [];
   };
   const disk = new DiskHealth();
-  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.writerThread ? syncHere : undefined, (e) => disk.fail(e));
+  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.syncWal ?? (opts.writerThread ? syncHere : undefined), (e) => disk.fail(e));
   checkpointer.failed = (e) => disk.fail(e);
   // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
   // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
@@ -249,11 +244,6 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
         if (lock.inTransaction) lock.exec('commit');
         lock.close();
       }
-    },
-    shareWrites: async (lock, party) => {
-      // Kysely makes its driver on first use.
-      await db.connection().execute(async () => undefined);
-      await dialect.share(guard(lock, party));
     },
     close: async () => {
       await checkpointer.close();
@@ -462,19 +452,21 @@ const busy = new Set(['55P03', '57014']);
 export const busyText = '系统繁忙，请稍后重试';
 
 /**
- * One database transaction. On SQLite the single connection already runs transactions one after the other.
- * On PostgreSQL it runs READ COMMITTED: writers take row locks in one order (domain/lock-order.ts) and the
- * transaction is retried when PostgreSQL breaks a deadlock or a concurrent insert hits the same unique key.
- * A wait past the lock or statement time-out, or retries that do not get through, answer 503 "busy".
+ * One write transaction; `stores` are those whose rows it writes ('all' unless told). On SQLite it joins the
+ * writer's next group (group-commit.ts). On PostgreSQL it runs READ COMMITTED: writers take row locks in one order
+ * (domain/lock-order.ts) and the transaction is retried when PostgreSQL breaks a deadlock or a concurrent insert
+ * hits the same unique key. A wait past the lock or statement time-out, or retries that do not get through, answer
+ * 503 "busy".
  */
-export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (handle.dialect === 'sqlite') {
-    checkWritable(handle);
-    return handle.db.transaction().execute(fn);
-  }
+export async function inTransaction<T>(
+  handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>, stores: Reach = 'all',
+): Promise<T> {
+  if (handle.dialect === 'sqlite') return inGroup(handle, stores, (trx) => fn(trx));
   for (let attempt = 1; ; attempt++) {
     try {
-      return await handle.db.transaction().execute(fn);
+      const out = await handle.db.transaction().execute(fn);
+      handle.committed?.(stores);
+      return out;
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code && busy.has(code)) throw new HttpError(503, busyText);
