@@ -40,7 +40,7 @@ export function openWrites(handle: DbHandle, opts: { sqlitePath: string; thread:
   // The writes made on this thread: those of PostgreSQL, and of SQLite without its writer thread.
   handle.committed = tell;
   handle.disk.onFailure(() => tell('all'));
-  const here: Run = (name, args) => (writeOps[name] as (h: DbHandle, ...a: unknown[]) => Promise<unknown>)(handle, ...args);
+  const here: Run = async (name, args) => (writeOps[name] as (h: DbHandle, ...a: unknown[]) => Promise<unknown>)(handle, ...args);
   const onCommitted = (listener: (stores: Reach) => void) => { listeners.push(listener); };
   const host: Control & { run: Run } = handle.dialect === 'sqlite' && opts.thread
     ? Object.assign(new WriterThread(handle, opts.sqlitePath, here, tell), { onCommitted, changed: tell })

@@ -48,7 +48,8 @@ try {
     }
     running++;
     const op = writeOps[m.name] as (...args: unknown[]) => Promise<unknown>;
-    op(handle, ...m.args).then(
+    // (A domain function may refuse before its first await: that, too, is an answer.)
+    new Promise((resolve) => { resolve(op(handle, ...m.args)); }).then(
       (value) => {
         try {
           port.postMessage({ id: m.id, ok: true, value } satisfies WriteReply);
