@@ -205,16 +205,15 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   const disk = new DiskHealth();
   const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.syncWal ?? (opts.writerThread ? syncHere : undefined), (e) => disk.fail(e));
   checkpointer.failed = (e) => disk.fail(e);
-  // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
-  // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
-  // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works (on
-  // the writer thread, on that thread: see `syncHere`). An answered document is still on the disk: the flush began
-  // after its commit had written its frames, and in WAL mode a commit is exactly its frames; SQLite itself syncs the
-  // WAL before a checkpoint copies it into the database and
-  // syncs a new WAL's header, so no WAL restart can drop frames not yet copied. What a power cut can take is only
-  // what nobody was told was stored, and since the WAL keeps commits in order, never an earlier commit without every
-  // later one. (A reader thread may show such a document for the moment before its flush ends; its own client is not
-  // answered until then, and if the flush never ends, it sends the document again under the same request id.)
+  // Every write of the server commits through `deferred`, in groups (group-commit.ts), at NORMAL: the commit appends
+  // to the WAL without waiting for the disk, and the answers wait instead for `flush`, an fdatasync of the WAL. An
+  // answered write is on the disk: the flush began after its commit had written its frames, and in WAL mode a
+  // commit is exactly its frames; SQLite itself syncs the WAL before a checkpoint copies it into the database and
+  // syncs a new WAL's header, so no WAL restart drops frames not yet copied. What a power cut can take is only what
+  // nobody was told was stored, and since the WAL keeps commits in order, never an earlier commit without every
+  // later one. (A reader may show such a write for the moment before its flush ends; its own client is not answered
+  // until then, and if the flush never ends, it sends the write again under the same request id.) The test of this
+  // is durability.test.ts.
   const deferred: DeferredSync = {
     transaction: (fn) => db.connection().execute(async (conn) => {
       // The level may only change outside a transaction; the connection is ours until this returns.
@@ -255,8 +254,8 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
 
 /**
  * The writer thread's flush: nothing else waits for that thread while it syncs, since requests go on being read
- * on the main thread and the documents arriving meanwhile make its next group, which is group commit at its
- * plainest. Measured there, it booked as many receipts as a flush on the thread pool or more, without the hand-overs.
+ * on the main thread and the writes arriving meanwhile make its next group, which is group commit at its plainest;
+ * it books as many receipts as a flush on the thread pool, without the hand-overs.
  */
 const syncHere = (fd: number): Promise<void> => {
   fs.fdatasyncSync(fd);
