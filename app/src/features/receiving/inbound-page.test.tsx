@@ -708,6 +708,50 @@ describe('InboundPage: 手动录入', () => {
   });
 });
 
+describe('InboundPage: an expiry date that has come', () => {
+  // "Now" is 2025-03-12 09:30.
+  it.each([
+    ['yesterday', '2025-03-11', true],
+    ['today', '2025-03-12', true],
+    ['tomorrow', '2025-03-13', false],
+    ['no calendar day', '2025-02-30', false],
+  ])('%s (%s): said on the form and asked before sending: %s', async (_name, expiry, past) => {
+    open();
+    await settle();
+    await pickPhoto();
+    await editSlot('效期至', expiry);
+    expect(screen.queryByText(`该批次已于 ${expiry} 过期`) != null).toBe(past);
+    await submit();
+    expect(screen.queryByText('该批次已过期') != null).toBe(past);
+    expect(api.inbound).toHaveBeenCalledTimes(past ? 0 : 1);
+  });
+
+  it('typed by hand, it is received only once the keeper goes on, the form kept until then', async () => {
+    open();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '手动录入' }));
+    await settle();
+    await editSlot('品名', '川芎');
+    await editSlot('生产批号', 'M1');
+    await editSlot('生产日期', '2023-01-10');
+    await editSlot('效期至', '2025-01-09');
+    await submit();
+    let ask = within(screen.getByRole('dialog'));
+    expect(ask.getByText('川芎 · M1 已于 2025-01-09 过期，仍要入库吗？')).toBeTruthy();
+    fireEvent.click(ask.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(api.inbound).not.toHaveBeenCalled();
+    expect(slot('效期至').textContent).toContain('2025-01-09');
+    await submit();
+    ask = within(screen.getByRole('dialog'));
+    fireEvent.click(ask.getByRole('button', { name: '仍要入库' }));
+    await settle();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ items: [{ productName: '川芎', expiryDate: '2025-01-09', shelfLifeMonths: null }] });
+    expect(screen.getByText(/^入库成功 · IN-1/)).toBeTruthy();
+  });
+});
+
 describe('InboundPage: the photo picker', () => {
   it('reports a picker that cannot open and stays in the capture view', async () => {
     photos.queue.push(new Error('permission denied'));

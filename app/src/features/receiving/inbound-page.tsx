@@ -16,7 +16,8 @@ import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { AppColors, tint } from '../../theme';
 import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, useNav } from '../../widgets/ui';
 import type { BookedReceipt } from '../../core/models/inbound';
-import { filledCount, markedRead } from './form';
+import { filledCount, markedRead, type InboundForm } from './form';
+import { expiredNotice, pastExpiry } from './submission';
 import type { ReceivingEvent, ReceivingState } from './receiving-state';
 import { useReceiving, type SlotEdit } from './use-receiving';
 import { BagCountField } from '../../widgets/bag-count-field';
@@ -325,6 +326,8 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
         })}
       </Box>
 
+      <ExpiredNotice form={form} />
+
       <DarkCard padding={12} sx={{ mt: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <Typography sx={{ flex: 1, fontSize: 12, color: c.secondaryText }}>识别结果可修改；点字段手输，或粘贴 OCR 文本自动解析。</Typography>
@@ -370,6 +373,17 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
       {state.keepable && state.error != null && <KeepOffer busy={state.submitting} onKeep={onKeep} />}
       {state.priorBooked != null && <PriorBooked booked={state.priorBooked} busy={state.submitting} onOpen={onOpenOrder} onSecond={onSecond} />}
     </>
+  );
+}
+
+/** Said as soon as the expiry date typed or read has passed; submitting then asks first. */
+function ExpiredNotice({ form }: { form: InboundForm }) {
+  const expiry = pastExpiry(form, now());
+  if (expiry == null) return null;
+  return (
+    <Box role="alert" sx={{ mt: '10px', p: '8px 10px', borderRadius: '10px', bgcolor: tint(c.warning), border: `1px solid ${tint(c.warning, 0x55)}` }}>
+      <Typography variant="bodySmall" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>{expiredNotice(expiry)}</Typography>
+    </Box>
   );
 }
 
