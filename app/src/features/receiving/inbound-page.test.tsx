@@ -14,7 +14,7 @@ import { openBarcodeScan, openLiveScan } from './scanners';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { InboundPage } from './inbound-page';
 
-vi.mock('./scanners', () => ({ openLiveScan: vi.fn(), openBarcodeScan: vi.fn() }));
+vi.mock('./scanners', async (original) => ({ ...(await original<object>()), openLiveScan: vi.fn(), openBarcodeScan: vi.fn() }));
 
 const supplier = (id: number, name: string): Supplier => ({ id, name, code: null, shortName: null, contactName: null, phone: null, address: null, status: null });
 const location = (id: number, code: string): StorageLocation => ({ id, code, zone: 'ambient', rack: null, level: null, bin: null, status: 'enabled', capacityBags: null });
@@ -530,6 +530,24 @@ describe('InboundPage: barcodes', () => {
     expect(item).toMatchObject({ packSizeG: 1000 });
     expect(item.supplierProductId).toBeUndefined();
     expect(item.barcode).toBeUndefined();
+  });
+
+  it.each([
+    ["a shelf's label", 'HLN:S1:L12'],
+    ['a bare location code', 'a-01-1-02'],
+  ])('the location slot has a camera of its own, for a shelf\'s label: %s chooses the location', async (_name, code) => {
+    vi.mocked(openBarcodeScan).mockResolvedValue(code);
+    open();
+    await settle();
+    await pickPhoto();
+    expect(selected('库位')).toBe('A-01-1-01');
+    fireEvent.click(screen.getByRole('button', { name: '扫描标签' }));
+    await settle();
+    expect(vi.mocked(openBarcodeScan).mock.calls[0][1]).toEqual({ title: '扫描库位标签', hint: '把库位标签放入框内' });
+    expect(selected('库位')).toBe('A-01-1-02');
+    expect(api.supplierProductByEan).not.toHaveBeenCalled();
+    await submit();
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ items: [{ locationId: 12 }] });
   });
 
   it('an unknown code only sets the notice', async () => {

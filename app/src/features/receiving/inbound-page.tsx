@@ -87,6 +87,7 @@ export function InboundPage() {
           onPaste={() => void r.pasteOcr()}
           onRetry={r.retry}
           onCreateSupplier={() => void r.createSupplier()}
+          onScanLocation={r.scanLocation}
           onSubmit={() => void r.submit()}
           onKeep={() => void r.keepForLater()}
           onSecond={() => void r.submit(true)}
@@ -196,13 +197,15 @@ interface FormViewProps {
   onPaste: () => void;
   onRetry: () => void;
   onCreateSupplier: () => void;
+  /** The camera for a shelf's label: what it read, null when closed. */
+  onScanLocation: () => Promise<string | null>;
   onSubmit: () => void;
   onKeep: () => void;
   onSecond: () => void;
   onOpenOrder: (id: number) => void;
 }
 
-function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit, onKeep, onSecond, onOpenOrder }: FormViewProps) {
+function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onScanLocation, onSubmit, onKeep, onSecond, onOpenOrder }: FormViewProps) {
   const [, redraw] = useState(0);
   const catalogFailed = state.catalogFailed && state.error != null && state.suppliers.length === 0;
   let body: ReactNode;
@@ -215,7 +218,9 @@ function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSuppl
   } else if (catalogFailed) {
     body = <EmptyState title="档案加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: onRetry }} />;
   } else {
-    body = <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onKeep={onKeep} onSecond={onSecond} onOpenOrder={onOpenOrder} />;
+    body = (
+      <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onScanLocation={onScanLocation} onKeep={onKeep} onSecond={onSecond} onOpenOrder={onOpenOrder} />
+    );
   }
   return (
     <>
@@ -288,7 +293,7 @@ function PhotoSupplierCard({ fields, onCreate, onIgnore }: { fields: RecognizedF
   );
 }
 
-function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKeep, onSecond, onOpenOrder }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
+function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onScanLocation, onKeep, onSecond, onOpenOrder }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
   const { form } = state;
   const showPhotoSupplier = state.photoSupplierFields != null && state.photoSupplier == null;
   return (
@@ -357,7 +362,14 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
         <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '8px' }}>还没有供应商，请先去主数据创建，或拍照后自动识别创建。</Typography>
       )}
 
-      <LocationPicker label="库位" options={state.locations} value={state.location?.id ?? null} onChange={(id) => dispatch({ type: 'locationChosen', id: String(id) })} sx={{ mt: '16px' }} />
+      <LocationPicker
+        label="库位"
+        options={state.locations}
+        value={state.location?.id ?? null}
+        onChange={(id) => dispatch({ type: 'locationChosen', id: String(id) })}
+        scan={onScanLocation}
+        sx={{ mt: '16px' }}
+      />
 
       <DarkCard padding={12} sx={{ mt: '16px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
