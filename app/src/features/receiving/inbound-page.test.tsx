@@ -13,6 +13,7 @@ import { TextRecognizerUnavailable } from '../../platform/ports';
 import { openBarcodeScan, openLiveScan } from './scanners';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { InboundPage } from './inbound-page';
+import { scanInto } from '../../testing/wedge';
 
 vi.mock('./scanners', async (original) => ({ ...(await original<object>()), openLiveScan: vi.fn(), openBarcodeScan: vi.fn() }));
 
@@ -582,6 +583,25 @@ describe('InboundPage: barcodes', () => {
       await press(document.body, [...'6901234567892', 'Enter'], 1000, gap);
       expect(api.supplierProductByEan.mock.calls.map((c) => c[0])).toEqual(looked);
       if (looked.length) expect(notice()).toBe('条码 6901234567892 未绑定供应商包装，去「主数据 → 供应商包装」补条码');
+    });
+
+    it.each([
+      ["a shelf's label", 'HLN:S1:L12'],
+      ['a barcode of digits only', '6901234567892'],
+    ])('a burst into the bag count is a scan all the same, and the count stays as it was: %s', async (_name, code) => {
+      open();
+      await settle();
+      await pickPhoto();
+      fireEvent.click(screen.getByRole('button', { name: '增加' }));
+      const bags = screen.getByLabelText('入库袋数') as HTMLInputElement;
+      await scanInto(bags, code);
+      await settle();
+      expect(bags.value).toBe('2');
+      expect(bags.getAttribute('aria-invalid')).toBe('false');
+      if (code.startsWith('HLN')) expect(selected('库位')).toBe('A-01-1-02');
+      expect(api.supplierProductByEan.mock.calls.map((c) => c[0])).toEqual(code.startsWith('HLN') ? [] : [code]);
+      await submit();
+      expect(api.inbound.mock.calls[0][0]).toMatchObject({ items: [{ bags: 2, locationId: code.startsWith('HLN') ? 12 : 11 }] });
     });
 
     it('a burst into a text field is typing', async () => {
