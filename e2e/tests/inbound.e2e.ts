@@ -334,4 +334,36 @@ describe('receiving', () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
+
+  it('a wedge scan that lands in the bag count is the scan\'s: the shelf label chooses the location, the count stays', async () => {
+    const { storeId } = await adminApi(server);
+    const bin = (await admin.get<{ id: number; code: string }[]>('/api/locations')).find((l) => l.code === 'A-01-1-02')!;
+    const page = await receivingScreen();
+    await page.getByRole('button', { name: '手动录入' }).click();
+    await shown(page.getByText('确认入库'));
+    await typeSlot(page, '品名', '川芎');
+    await typeSlot(page, '生产批号', 'E2E-WEDGE-BAGS');
+    await typeSlot(page, '生产日期', '2025-01-10');
+    await page.getByRole('button', { name: '增加' }).click();
+    const bags = page.getByLabel('入库袋数', { exact: true });
+    await bags.focus();
+    // A scanner's burst into the focused field: each key not held back is typed there, as the browser does.
+    await page.evaluate((code) => {
+      for (const key of [...code, 'Enter']) {
+        const target = document.activeElement ?? document.body;
+        const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        target.dispatchEvent(down);
+        if (!down.defaultPrevented && key !== 'Enter') document.execCommand('insertText', false, key);
+      }
+    }, `HLN:S${storeId}:L${bin.id}`);
+    await expect.poll(() => page.getByRole('combobox', { name: '库位' }).inputValue()).toBe('A-01-1-02');
+    expect(await bags.inputValue()).toBe('2');
+    expect(await page.getByText('袋数只能填整数').count()).toBe(0);
+
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/inbound');
+    await page.getByRole('button', { name: '提交并继续' }).click();
+    const body = JSON.parse((await posted).postData() ?? '{}') as { items: Record<string, unknown>[] };
+    expect(body.items[0]).toMatchObject({ bags: 2, location_id: bin.id });
+    await shown(page.getByText(/^入库成功 · \S+ · 2 袋/));
+  });
 });
