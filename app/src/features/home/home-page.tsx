@@ -31,7 +31,6 @@ import * as outboundApi from '../../core/api/outbound';
 import { OutboxCard } from '../receiving';
 import { useStep } from '../../widgets/use-action';
 import { useScanAction, useScansOpen } from '../labels';
-import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -132,8 +131,8 @@ function OrderCard({ order: o }: { order: OrderRow }) {
     <DarkCard padding="12px 14px" sx={{ mb: '8px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{joinPresent([inbound ? '入库' : '出库', party], ' · ')}</Typography>
-          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '3px' }}>{joinPresent([o.orderNo, when], ' · ')}</Typography>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: c.text }}>{`${inbound ? '入库' : '出库'} · ${party}`}</Typography>
+          <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText, mt: '3px' }}>{`${o.orderNo} · ${when}`}</Typography>
         </Box>
         <Typography sx={{ fontFamily: mono, fontSize: 15, fontWeight: 600, color: inbound ? c.success : c.danger }}>
           {`${inbound ? '+' : '\u2212'}${o.totalBags}`}

@@ -63,7 +63,7 @@ function OrderCard({ order: o, onTap }: { order: OrderSummary; onTap: () => void
             <Typography noWrap variant="bodySmall" sx={{ minWidth: 0 }}>
               {counterpartLabel(o.kind, o.party)}
             </Typography>
-            {when !== '' && <Typography variant="bodySmall" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · ${when}`}</Typography>}
+            <Typography variant="bodySmall" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{` · ${when}`}</Typography>
           </Box>
         </Box>
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>

@@ -25,7 +25,6 @@ import { cancelChecked, outcomeText } from './outcome';
 import { COUNT_CARD_HEIGHT, CountRow } from './count-row';
 import { CountScanNotice, foundLineSx, useCountScan } from './count-scan';
 import { locationScanWords, openBarcodeScan } from '../receiving';
-import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -88,7 +87,7 @@ function RunningList({ running, disabled, onResume, onCancel }: { running: reado
                 <Typography noWrap variant="titleMedium" sx={{ fontFamily: mono }}>
                   {s.stocktakeNo}
                 </Typography>
-                <Typography noWrap variant="bodySmall" sx={{ mt: '2px' }}>{joinPresent([s.locationCode, formatOpt(s.createdAt, 'MM-dd HH:mm')], ' · ')}</Typography>
+                <Typography noWrap variant="bodySmall" sx={{ mt: '2px' }}>{`${s.locationCode} · ${formatOpt(s.createdAt, 'MM-dd HH:mm')}`}</Typography>
               </Box>
               <Button color="inherit" disabled={disabled} onClick={() => onCancel(s)} sx={{ minHeight: 44, color: c.secondaryText }}>
                 取消
