@@ -123,7 +123,7 @@ describe('receiving', () => {
       '产地：甘肃',
       '生产批号：250312',
       '生产日期：2025-03-12',
-      '有效期至：2027-03-11',
+      '有效期至：2029-03-11',
       '净含量：500g',
       `供货单位：${knownSupplier}`,
     ]);
@@ -131,7 +131,7 @@ describe('receiving', () => {
     await choosePhoto(page, photo, { untilRead: false });
     await recognised(page);
     await expect.poll(() => slot(page, '品名').textContent(), { timeout: 30_000 }).toContain('甘草片');
-    for (const [label, value] of [['生产批号', '250312'], ['生产日期', '2025-03-12'], ['效期至', '2027-03-11'], ['装量 (g)', '500'], ['产地', '甘肃'], ['规格', '统片']]) {
+    for (const [label, value] of [['生产批号', '250312'], ['生产日期', '2025-03-12'], ['效期至', '2029-03-11'], ['装量 (g)', '500'], ['产地', '甘肃'], ['规格', '统片']]) {
       expect(await slot(page, label).textContent(), label).toContain(value);
     }
     await expect.poll(() => page.getByRole('combobox', { name: '供应商' }).textContent(), { timeout: 60_000 }).toContain(knownSupplier);
@@ -241,7 +241,7 @@ describe('receiving', () => {
       });
     }
     const photo = await renderLabel('baishao-1000.png', [
-      '品名：白芍', '规格：薄片', '生产批号：250401', '生产日期：2025-04-01', '有效期至：2027-03-31', '净含量：1000g',
+      '品名：白芍', '规格：薄片', '生产批号：250401', '生产日期：2025-04-01', '有效期至：2029-03-31', '净含量：1000g',
     ]);
     const page = await receivingScreen(path.join(fixturesDir, 'ean13.png'));
     const looked = page.waitForResponse((r) => r.url().includes('/api/supplier-products/by-ean/'), { timeout: 30_000 });
