@@ -464,7 +464,7 @@ export async function inTransaction<T>(
   for (let attempt = 1; ; attempt++) {
     try {
       const out = await handle.db.transaction().execute(fn);
-      handle.committed?.(stores);
+      if (stores === 'all' || stores.size > 0) handle.committed?.(stores);
       return out;
     } catch (err) {
       const code = (err as { code?: string }).code;
