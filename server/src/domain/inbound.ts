@@ -7,7 +7,6 @@ import { noteBulkWrite } from '../db/stats.js';
 import type { Db } from '../db/schema.js';
 import { HttpError, badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
-import { bookGrouped } from './grouped-booking.js';
 import { readSettings } from './settings.js';
 import { missingAttachments } from './attachments.js';
 import { pinyinCode } from './pinyin.js';
@@ -614,7 +613,7 @@ export async function receive(
   h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, input: InboundInput,
 ): Promise<{ answer: InboundAnswer; replayed: boolean }> {
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
-  const out = await keepingNumber(h, (kept) => bookGrouped(h, who, async (b) => {
+  const out = await keepingNumber(h, (kept) => book(h, who, async (b) => {
     const mfrKeys = [...new Set(input.items.map((item) => manufacturerKey(manufacturerName(item))))];
     let locationIds = b.dialect === 'sqlite' ? [...new Set(input.items.map((item) => item.location_id))] : [];
     if (locationIds.length > MAX_LOOKED_LOCATIONS) locationIds = [];
