@@ -57,8 +57,8 @@ export function readFirstLook(rows: readonly LookRow[], read: { locations: boole
   const products: LookRow[] = [];
   for (const r of rows) {
     switch (r.kind) {
-      case 'receipt': out.previous = { id: r.id, order_no: r.name, total_bags: r.n!, status: r.status }; break;
-      case 'supplier': out.supplier = { id: r.id, name: r.name, status: r.status }; break;
+      case 'receipt': out.previous ??= { id: r.id, order_no: r.name, total_bags: r.n!, status: r.status }; break;
+      case 'supplier': out.supplier ??= { id: r.id, name: r.name, status: r.status }; break;
       case 'manufacturer': out.manufacturers.set(r.name, r.id); break;
       case 'location': out.locations?.set(r.id, { id: r.id, code: r.name, status: r.status }); break;
       case 'alias': aliases.push(r); break;
