@@ -10,6 +10,7 @@ import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
 import { unknownOutcomeText, writesStoppedText } from './failures.js';
 import { inGroup } from './group-commit.js';
+import { beginWithFirstStatement } from './pg-pipeline.js';
 
 /** The stores whose rows a write changed, or 'all' for a write whose reach is not one store (users, stores). */
 export type Reach = ReadonlySet<number> | 'all';
@@ -115,7 +116,9 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       statement_timeout: opts.pgStatementTimeoutMs ?? 14_000,
       // A transaction left open by a stuck request must not hold its row locks for ever.
       idle_in_transaction_session_timeout: 60_000,
-    });
+      // A transaction's BEGIN goes out with its first statement (pg-pipeline.ts).
+      pipeline: true,
+    } as pg.PoolConfig);
     // An idle connection that the database ends (a restart, an administrator, the network) is dropped by the
     // pool and replaced on the next query; unheard, the pool's error event would end the whole process.
     const idleDropped = new WeakSet<object>();
@@ -140,8 +143,10 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       lastWarned = now;
       unsaid = 0;
     };
+    const held = new WeakMap<object, { release(): void }>();
     pool.on('connect', (client) => {
       open++;
+      held.set(client, beginWithFirstStatement(client));
       client.on('error', (e: Error & { code?: string }) => {
         // An idle one is the pool's to tell, in the same turn.
         setImmediate(() => {
@@ -150,6 +155,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       });
     });
     pool.on('remove', () => { open--; });
+    pool.on('release', (_e, client) => held.get(client)?.release());
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db, dialect: 'postgres', url: opts.databaseUrl, disk: new DiskHealth(),
