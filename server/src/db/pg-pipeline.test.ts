@@ -3,8 +3,8 @@ import { sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPgDatabase, usingPostgres } from '../testing.js';
-import { inTransaction, openDatabase, type DbHandle } from './connect.js';
-import { committedBeforeText, lastOfTransaction } from './pg-pipeline.js';
+import { busyText, inTransaction, openDatabase, type DbHandle } from './connect.js';
+import { aheadOfNext, committedBeforeText, lastOfTransaction } from './pg-pipeline.js';
 
 const pgIt = it.skipIf(!usingPostgres());
 let made: Awaited<ReturnType<typeof createPgDatabase>> | undefined;
@@ -109,5 +109,49 @@ describe('a statement marked as its transaction\'s last', () => {
     expect(await seen()).toEqual([1]);
     await insert(h.db, 9);
     expect(await seen()).toEqual([1, 9]);
+  });
+});
+
+describe('a lock sent ahead of the next statement', () => {
+  const ahead = (db: DbHandle['db'], key: number) => db.executeQuery(aheadOfNext(sql`select pg_advisory_xact_lock(${key}::bigint)`.compile(db)));
+
+  pgIt('goes in the next statement\'s trip, which runs once it is granted', async () => {
+    await sql`truncate t`.execute(h.db);
+    await other.query('begin');
+    await other.query('select pg_advisory_xact_lock(42)');
+    let granted = false;
+    const writes = [vi.spyOn(net.Socket.prototype as unknown as { _write: () => void }, '_write'),
+      vi.spyOn(net.Socket.prototype as unknown as { _writev: () => void }, '_writev')];
+    const booked = inTransaction(h, async (trx) => {
+      await ahead(trx, 42);
+      await sql`insert into t select 1 where pg_try_advisory_xact_lock(42)`.execute(trx);
+      granted = true;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(granted).toBe(false);
+    await other.query('commit');
+    await booked;
+    // BEGIN, the lock and the insert in one write; the COMMIT in another.
+    const otherSocket = (other as unknown as { connection: { stream: unknown } }).connection.stream;
+    expect(writes.reduce((n, w) => n + w.mock.contexts.filter((s) => s !== otherSocket).length, 0)).toBe(2);
+    for (const w of writes) w.mockRestore();
+    expect(await seen()).toEqual([1]);
+  });
+
+  pgIt('fails the next statement with its own error, and is dropped when nothing follows it', async () => {
+    await sql`truncate t`.execute(h.db);
+    await other.query('begin');
+    await other.query('select pg_advisory_xact_lock(43)');
+    const refused = inTransaction(h, async (trx) => {
+      await sql`set local lock_timeout = '50ms'`.execute(trx);
+      await ahead(trx, 43);
+      await insert(trx, 1);
+    });
+    // The lock's time-out ("busy"), not the insert's refusal in a transaction already aborted.
+    await expect(refused).rejects.toMatchObject({ status: 503, message: busyText });
+    // Held back when the transaction ends: no wait, and nothing of it on the connection.
+    await expect(inTransaction(h, async (trx) => { await insert(trx, 2); await ahead(trx, 43); })).resolves.toBeUndefined();
+    await other.query('commit');
+    expect(await seen()).toEqual([2]);
   });
 });

@@ -228,7 +228,7 @@ export async function numberDocument(
     audit: [{ ...row, before_json: json(row.before_json), after_json: json(row.after_json) }],
   };
   const shape = `${prefix}|${doc.ledger.length}|${rows ? `${rows.table}|${rows.rows.length}|${Object.keys(rows.rows[0]).join(',')}` : '||'}|${holdings.size}|${batches.size}`;
-  await numbering(b, values, shape, last);
+  await numbering(b, values, shape, last ? 'last' : undefined);
   return no;
 }
 

@@ -5,7 +5,7 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Direct } from '../db/connect.js';
 import type { Dialect, Tx } from '../db/schema.js';
-import { lastOfTransaction } from '../db/pg-pipeline.js';
+import { marked, type Sending } from '../db/pg-pipeline.js';
 
 type Values = Readonly<Record<string, unknown>>;
 
@@ -32,10 +32,11 @@ export type { Values };
 
 export interface PreparedQuery<R, S> {
   /**
-   * Runs the statement in the caller's transaction; answers its rows (those of `returning` for writes). `last`:
-   * nothing after it in the transaction can fail, so on PostgreSQL its COMMIT goes with it (`lastOfTransaction`).
+   * Runs the statement in the caller's transaction; answers its rows (those of `returning` for writes).
+   * `sending`: on PostgreSQL, sent as its transaction's last statement or as a lock ahead of the next one (see
+   * db/pg-pipeline.ts).
    */
-  (b: Runner, values: Values, shape: S, last?: boolean): Promise<R[]>;
+  (b: Runner, values: Values, shape: S, sending?: Sending): Promise<R[]>;
 }
 
 /**
@@ -49,7 +50,7 @@ export function prepared<R, S extends string | number = ''>(
 ): PreparedQuery<R, S> {
   // By dialect, then shape: a key text built per run cost more than the lookup.
   const compiled: Record<Dialect, Map<S, Compiled<R>>> = { sqlite: new Map(), postgres: new Map() };
-  return (b, values, shape, last) => {
+  return (b, values, shape, sending) => {
     try {
       let c = compiled[b.dialect].get(shape);
       if (!c) {
@@ -61,7 +62,7 @@ export function prepared<R, S extends string | number = ''>(
       const parameters = bind(c, values);
       // SQLite runs it at once: no promise of its own beyond the one the caller awaits.
       if (b.direct) return Promise.resolve(b.direct(c.query.sql, parameters) as R[]);
-      const query = last && b.dialect === 'postgres' ? (c.last ??= lastOfTransaction(c.query)) : c.query;
+      const query = sending && b.dialect === 'postgres' ? (c[sending] ??= marked(c.query, sending)) : c.query;
       return b.trx.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
     } catch (e) {
       return Promise.reject(e);
@@ -73,8 +74,9 @@ interface Compiled<R> {
   query: CompiledQuery<R>;
   /** Per parameter, its slot, or none for a value fixed at compile time (kept in `query.parameters`). */
   slots: Array<Slot | null>;
-  /** The same marked as its transaction's last statement, once asked for. */
+  /** The same marked for how it is sent, once asked for. */
   last?: CompiledQuery<R>;
+  ahead?: CompiledQuery<R>;
 }
 
 function compile<R>(query: CompiledQuery<R>, named: boolean): Compiled<R> {
@@ -119,9 +121,9 @@ function bind(c: Compiled<unknown>, values: Values): unknown[] {
 }
 
 /** The same for a statement of one shape. */
-export function preparedOnce<R>(build: (db: Tx, p: Param, dialect: Dialect) => Compilable<R>): (b: Runner, values: Values) => Promise<R[]> {
+export function preparedOnce<R>(build: (db: Tx, p: Param, dialect: Dialect) => Compilable<R>): (b: Runner, values: Values, sending?: Sending) => Promise<R[]> {
   const q = prepared<R>((db, p, _shape, dialect) => build(db, p, dialect));
-  return (b, values) => q(b, values, '');
+  return (b, values, sending) => q(b, values, '', sending);
 }
 
 /**
