@@ -12,7 +12,7 @@ import { dropInvisible } from '../http/input.js';
 import { lockBatches, openLocations } from './lock-order.js';
 import { auditRow, type AuditEntry } from './audit.js';
 import { noteWrite } from '../auth/cache.js';
-import { namedStatement, prepared, preparedOnce, rowOf } from './prepared.js';
+import { prepared, preparedOnce, rowOf } from './prepared.js';
 import { numbererOf } from './numbering.js';
 import type { Compilable, Insertable } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -184,9 +184,6 @@ export function takeDocNumber(b: Booking, prefix: Exclude<DocPrefix, 'PD'>, kept
   return taking;
 }
 
-/** The most rows of one kind in a numbering statement that is named (see `namedStatement`). */
-const MAX_NAMED_ROWS = 4;
-
 const docNo = (prefix: string, day: string, n: number) => `${prefix}${day}${String(n).padStart(4, '0')}`;
 
 /** Rows a document writes with its number on PostgreSQL, in the statement that numbers it. */
@@ -199,11 +196,12 @@ export interface DocRows {
  * The document's last statement. SQLite numbered it first and writes its audit row. PostgreSQL puts the number
  * taken by `takeDocNumber` (taken here when not yet asked for) on the document, writes its ledger rows and `rows`
  * with it and its audit row (written with the provisional number, which is replaced), all in one statement; the
- * caller writes ledger and rows itself only on SQLite.
+ * caller writes ledger and rows itself only on SQLite. `last`: nothing after this in the booking can fail, so
+ * PostgreSQL commits in the same trip (`lastOfTransaction`); once this answers, the booking is committed there.
  */
 export async function numberDocument(
   b: Booking, prefix: Exclude<DocPrefix, 'PD'>, doc: { id: number; no: string; ledger: LedgerEntry[]; rows?: DocRows; puts?: Put[] },
-  audit: AuditEntry, taking?: Promise<string>,
+  audit: AuditEntry, taking?: Promise<string>, last = false,
 ): Promise<string> {
   noteWrite(audit.entityType);
   if (b.dialect === 'sqlite') {
@@ -211,51 +209,79 @@ export async function numberDocument(
     return doc.no;
   }
   const no = await (taking ?? takeDocNumber(b, prefix)!);
-  const table = prefix === 'RK' ? 'inbound_orders' : prefix === 'CK' ? 'outbound_orders' : 'adjustments';
-  const column = prefix === 'TZ' ? 'adjustment_no' : 'order_no';
-  const tuple = (values: unknown[]) => sql`(${sql.join(values)})`;
-  const ledger = doc.ledger.length > 0
-    ? sql`, l as (insert into ledger (${sql.join(ledgerColumns.map((c) => sql.ref(c)))}) values ${sql.join(doc.ledger.map((e) => tuple([
-      b.storeId, e.batchId, e.locationId, e.bizType, doc.id, no, e.bagsDelta, e.gramsDelta, e.bagsAfter, b.userId, b.now,
-    ])))})`
-    : sql``;
-  let rows = sql``;
-  if (doc.rows && doc.rows.rows.length > 0) {
-    const columns = Object.keys(doc.rows.rows[0]);
-    rows = sql`, r as (insert into ${sql.table(doc.rows.table)} (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(
-      doc.rows.rows.map((r) => tuple(columns.map((c) => r[c] ?? null))))})`;
-  }
-  let puts = sql``;
-  if (doc.puts && doc.puts.length > 0) {
-    // One row per holding and per batch: a statement may not change a row twice.
-    const holdings = new Map<string, { batchId: number; locationId: number; bags: number }>();
-    const batches = new Map<number, { bags: number; batchNo: string | null }>();
-    for (const put of doc.puts) {
-      const key = `${put.batchId}:${put.locationId}`;
-      const h = holdings.get(key);
-      if (h) h.bags += put.bags;
-      else holdings.set(key, { batchId: put.batchId, locationId: put.locationId, bags: put.bags });
-      batches.set(put.batchId, { bags: put.batchBags, batchNo: put.batchNo ?? batches.get(put.batchId)?.batchNo ?? null });
-    }
-    puts = sql`, h as (insert into holdings (store_id, batch_id, location_id, bags, updated_at) values ${sql.join([...holdings.values()]
-      .map((x) => tuple([b.storeId, x.batchId, x.locationId, x.bags, b.now])))}
-      on conflict (batch_id, location_id) do update set bags = holdings.bags + excluded.bags, updated_at = excluded.updated_at),
-      bb as (update batches set bags = v.bags, updated_at = ${b.now}, batch_no = coalesce(v.no, batches.batch_no)
-        from (values ${sql.join([...batches].map(([id, x], i) => (i === 0
-          ? sql`(${id}::int, ${x.bags}::int, ${x.batchNo}::text)` : tuple([id, x.bags, x.batchNo]))))}) as v(id, bags, no)
-        where batches.id = v.id)`;
+  const rows = doc.rows && doc.rows.rows.length > 0 ? doc.rows : null;
+  // One row per holding and per batch: a statement may not change a row twice.
+  const holdings = new Map<string, { batchId: number; locationId: number; bags: number }>();
+  const batches = new Map<number, { id: number; bags: number; batchNo: string | null }>();
+  for (const put of doc.puts ?? []) {
+    const key = `${put.batchId}:${put.locationId}`;
+    const h = holdings.get(key);
+    if (h) h.bags += put.bags;
+    else holdings.set(key, { batchId: put.batchId, locationId: put.locationId, bags: put.bags });
+    batches.set(put.batchId, { id: put.batchId, bags: put.batchBags, batchNo: put.batchNo ?? batches.get(put.batchId)?.batchNo ?? null });
   }
   const row = auditRow(audit);
   const json = (v: string | null) => (v === null ? null : v.replaceAll(doc.no, no));
-  const query = sql`with d as (update ${sql.table(table)} set ${sql.ref(column)} = ${no} where id = ${doc.id})${ledger}${rows}${puts}
-    insert into audit_logs (store_id, user_id, action, entity_type, entity_id, before_json, after_json, created_at)
-    values (${row.store_id}, ${row.user_id}, ${row.action}, ${row.entity_type}, ${row.entity_id}, ${json(row.before_json)},
-      ${json(row.after_json)}, ${row.created_at})`.compile(b.trx);
-  // The text depends only on how many rows go in: the usual few are named (see `namedStatement`).
-  const few = doc.ledger.length <= MAX_NAMED_ROWS && (doc.rows?.rows.length ?? 0) <= MAX_NAMED_ROWS && (doc.puts?.length ?? 0) <= MAX_NAMED_ROWS;
-  await b.trx.executeQuery(few ? namedStatement(query) : query);
+  const values = {
+    no, id: doc.id, storeId: b.storeId, userId: b.userId, now: b.now, ledger: doc.ledger, rows: rows?.rows ?? [],
+    holdings: [...holdings.values()], batches: [...batches.values()],
+    audit: [{ ...row, before_json: json(row.before_json), after_json: json(row.after_json) }],
+  };
+  const shape = `${prefix}|${doc.ledger.length}|${rows ? `${rows.table}|${rows.rows.length}|${Object.keys(rows.rows[0]).join(',')}` : '||'}|${holdings.size}|${batches.size}`;
+  await numbering(b, values, shape, last ? 'last' : undefined);
   return no;
 }
+
+/** The most rows of one kind in a numbering statement that is kept and named (see `namedStatement`). */
+const MAX_NAMED_ROWS = 4;
+
+const numberingTables = { RK: ['inbound_orders', 'order_no'], CK: ['outbound_orders', 'order_no'], TZ: ['adjustments', 'adjustment_no'] } as const;
+
+const ledgerEntryFields = ['batchId', 'locationId', 'bizType', 'bagsDelta', 'gramsDelta', 'bagsAfter'] as const;
+
+/** PostgreSQL's numbering statement, by its shape: prefix, ledger rows, table, rows and columns, holdings, batches. */
+const numbering = prepared<never, string>((db, p, shape) => {
+  const [prefix, nLedger, rowsTable, nRows, rowColumns, nHoldings, nBatches] = shape.split('|');
+  const [table, column] = numberingTables[prefix as keyof typeof numberingTables];
+  const tuple = (values: unknown[]) => sql`(${sql.join(values)})`;
+  const n = (count: string) => Array.from({ length: Number(count) }, (_, i) => i);
+  const ledger = Number(nLedger) > 0
+    ? sql`, l as (insert into ledger (${sql.join(ledgerColumns.map((c) => sql.ref(c)))}) values ${sql.join(n(nLedger).map((i) => {
+      const e = rowOf<LedgerEntry>(i, ledgerEntryFields, 'ledger');
+      return tuple([p('storeId'), e.batchId, e.locationId, e.bizType, p('id'), p('no'), e.bagsDelta, e.gramsDelta, e.bagsAfter, p('userId'), p('now')]);
+    }))})`
+    : sql``;
+  let rows = sql``;
+  if (rowsTable) {
+    const columns = rowColumns.split(',');
+    rows = sql`, r as (insert into ${sql.table(rowsTable)} (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(n(nRows).map((i) => {
+      const r = rowOf<Record<string, unknown>>(i, columns, 'rows', true);
+      return tuple(columns.map((c) => r[c]));
+    }))})`;
+  }
+  let puts = sql``;
+  if (Number(nHoldings) > 0) {
+    puts = sql`, h as (insert into holdings (store_id, batch_id, location_id, bags, updated_at) values ${sql.join(n(nHoldings).map((i) => {
+      const x = rowOf<{ batchId: number; locationId: number; bags: number }>(i, ['batchId', 'locationId', 'bags'], 'holdings');
+      return tuple([p('storeId'), x.batchId, x.locationId, x.bags, p('now')]);
+    }))}
+      on conflict (batch_id, location_id) do update set bags = holdings.bags + excluded.bags, updated_at = excluded.updated_at),
+      bb as (update batches set bags = v.bags, updated_at = ${p('now')}, batch_no = coalesce(v.no, batches.batch_no)
+        from (values ${sql.join(n(nBatches).map((i) => {
+          const x = rowOf<{ id: number; bags: number; batchNo: string | null }>(i, ['id', 'bags', 'batchNo'], 'batches');
+          return i === 0 ? sql`(${x.id}::int, ${x.bags}::int, ${x.batchNo}::text)` : tuple([x.id, x.bags, x.batchNo]);
+        }))}) as v(id, bags, no)
+        where batches.id = v.id)`;
+  }
+  const a = rowOf<ReturnType<typeof auditRow>>(0, auditColumns, 'audit');
+  return { compile: () => sql<never>`with d as (update ${sql.table(table)} set ${sql.ref(column)} = ${p('no')} where id = ${p('id')})${ledger}${rows}${puts}
+    insert into audit_logs (store_id, user_id, action, entity_type, entity_id, before_json, after_json, created_at)
+    values (${a.store_id}, ${a.user_id}, ${a.action}, ${a.entity_type}, ${a.entity_id}, ${a.before_json}, ${a.after_json}, ${a.created_at})`.compile(db) };
+}, (shape) => {
+  // The text depends only on how many rows go in: the usual few are kept and named.
+  const [, nLedger, , nRows, , nHoldings] = shape.split('|');
+  return Number(nLedger) <= MAX_NAMED_ROWS && Number(nRows || 0) <= MAX_NAMED_ROWS && Number(nHoldings) <= MAX_NAMED_ROWS;
+});
 
 export interface LocationRow {
   id: number;

@@ -160,7 +160,8 @@ export async function receive(
           production_batch_no: x.p.batchNo, expiry_date: x.p.expiry,
         })),
       },
-    }, taking);
+    }, taking, true);
+    // Committed on PostgreSQL: nothing from here on may fail.
     const matches: InboundMatch[] = plan.map((x) => ({
       product_id: x.product.id, product_name: x.product.name, matched_by: x.matchedBy, supplier_product_id: x.sp.id, batch_id: x.batch.id,
     }));

@@ -90,7 +90,8 @@ export async function issue(
         order_no: firstNo, client_request_id: requestId, outbound_type: type, destination: input.destination,
         destination_note: note, total_bags: totalBags, items: input.items,
       },
-    }, takeDocNumber(b, 'CK', kept));
+    }, takeDocNumber(b, 'CK', kept), true);
+    // Committed on PostgreSQL: nothing from here on may fail.
     const answer: OutboundAnswer = { id: order.id, order_no: orderNo, total_bags: totalBags, status: 'confirmed' };
     return { answer, replayed: false };
   }));

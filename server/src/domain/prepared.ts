@@ -5,6 +5,7 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Direct } from '../db/connect.js';
 import type { Dialect, Tx } from '../db/schema.js';
+import { marked, type Sending } from '../db/pg-pipeline.js';
 
 type Values = Readonly<Record<string, unknown>>;
 
@@ -30,32 +31,39 @@ const MAX_KEPT_SHAPE = 64;
 export type { Values };
 
 export interface PreparedQuery<R, S> {
-  /** Runs the statement in the caller's transaction; answers its rows (those of `returning` for writes). */
-  (b: Runner, values: Values, shape: S): Promise<R[]>;
+  /**
+   * Runs the statement in the caller's transaction; answers its rows (those of `returning` for writes).
+   * `sending`: on PostgreSQL, sent as its transaction's last statement or as a lock ahead of the next one (see
+   * db/pg-pipeline.ts).
+   */
+  (b: Runner, values: Values, shape: S, sending?: Sending): Promise<R[]>;
 }
 
 /**
  * A statement compiled on first use for each dialect and shape (say, how many rows an insert writes), with every
- * `p(name)` bound from `values` at each run.
+ * `p(name)` bound from `values` at each run. `keep`: whether a shape's statement is kept (and on PostgreSQL
+ * named); by default every text shape, and a count up to `MAX_KEPT_SHAPE`.
  */
 export function prepared<R, S extends string | number = ''>(
   build: (db: Tx, p: Param, shape: S, dialect: Dialect) => Compilable<R>,
+  keep: (shape: S) => boolean = (shape) => typeof shape !== 'number' || shape <= MAX_KEPT_SHAPE,
 ): PreparedQuery<R, S> {
   // By dialect, then shape: a key text built per run cost more than the lookup.
   const compiled: Record<Dialect, Map<S, Compiled<R>>> = { sqlite: new Map(), postgres: new Map() };
-  return (b, values, shape) => {
+  return (b, values, shape, sending) => {
     try {
       let c = compiled[b.dialect].get(shape);
       if (!c) {
         // Documents of a few lines repeat all day; a rare long one is compiled for itself and not kept (nor named).
-        const kept = typeof shape !== 'number' || shape <= MAX_KEPT_SHAPE;
+        const kept = keep(shape);
         c = compile(build(b.trx, param, shape, b.dialect).compile(), kept && b.dialect === 'postgres');
         if (kept) compiled[b.dialect].set(shape, c);
       }
       const parameters = bind(c, values);
       // SQLite runs it at once: no promise of its own beyond the one the caller awaits.
       if (b.direct) return Promise.resolve(b.direct(c.query.sql, parameters) as R[]);
-      return b.trx.executeQuery<R>({ ...c.query, parameters }).then((r) => r.rows);
+      const query = sending && b.dialect === 'postgres' ? (c[sending] ??= marked(c.query, sending)) : c.query;
+      return b.trx.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -66,6 +74,9 @@ interface Compiled<R> {
   query: CompiledQuery<R>;
   /** Per parameter, its slot, or none for a value fixed at compile time (kept in `query.parameters`). */
   slots: Array<Slot | null>;
+  /** The same marked for how it is sent, once asked for. */
+  last?: CompiledQuery<R>;
+  ahead?: CompiledQuery<R>;
 }
 
 function compile<R>(query: CompiledQuery<R>, named: boolean): Compiled<R> {
@@ -110,14 +121,19 @@ function bind(c: Compiled<unknown>, values: Values): unknown[] {
 }
 
 /** The same for a statement of one shape. */
-export function preparedOnce<R>(build: (db: Tx, p: Param, dialect: Dialect) => Compilable<R>): (b: Runner, values: Values) => Promise<R[]> {
+export function preparedOnce<R>(build: (db: Tx, p: Param, dialect: Dialect) => Compilable<R>): (b: Runner, values: Values, sending?: Sending) => Promise<R[]> {
   const q = prepared<R>((db, p, _shape, dialect) => build(db, p, dialect));
-  return (b, values) => q(b, values, '');
+  return (b, values, sending) => q(b, values, '', sending);
 }
 
-/** Placeholders for row `i` of the list `rows` (a many-row insert), one per column. */
-export function rowOf<Row>(i: number, columns: ReadonlyArray<keyof Row & string>, name = 'rows'): Row {
-  return Object.fromEntries(columns.map((c) => [c, new Slot(`${name}[${i}].${c}`, (v) => (v[name] as Array<Record<string, unknown>>)[i]?.[c])])) as Row;
+/**
+ * Placeholders for row `i` of the list `rows` (a many-row insert), one per column. `orNull`: a column the row
+ * leaves out is written NULL.
+ */
+export function rowOf<Row>(i: number, columns: ReadonlyArray<keyof Row & string>, name = 'rows', orNull = false): Row {
+  return Object.fromEntries(columns.map((c) => [c, new Slot(`${name}[${i}].${c}`, orNull
+    ? (v) => (v[name] as Array<Record<string, unknown>>)[i]?.[c] ?? null
+    : (v) => (v[name] as Array<Record<string, unknown>>)[i]?.[c])])) as Row;
 }
 
 /** Placeholders for the `n` values of the list `name` (an `in` list). */

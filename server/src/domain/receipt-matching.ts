@@ -132,7 +132,8 @@ async function lockCreationKeys(b: Booking, level: number, keys: Iterable<string
   for (const code of codes) {
     // One 8-byte key (store, level, code): a space of its own, apart from the two-part keys other writers use.
     const key = (BigInt(b.storeId) << 34n) | (BigInt(level) << 32n) | BigInt(code);
-    await advisoryLock(b, { key: key.toString() });
+    // Sent with the statement after it, which waits for it: the lock takes no trip of its own.
+    await advisoryLock(b, { key: key.toString() }, 'ahead');
   }
 }
 
