@@ -34,6 +34,8 @@ export interface DbHandle {
   shareWrites?(lock: WriteLock, party: Party): Promise<void>;
   /** Where `book` sends its bookings instead, when set (the writer thread groups them with its receipts). */
   book?<T>(who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>): Promise<T>;
+  /** SQLite: called once this connection has handed back a connection that wrote. */
+  written?: () => void;
 }
 
 /**
@@ -198,7 +200,10 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   const guard = (lock: WriteLock, party: Party): WriteGuard => ({
     lock, party, writes: (text) => /^\s*(begin|savepoint|pragma)\b/i.test(text) || !statements.prepare(text).readonly,
   });
-  const dialect = new QueuedSqliteDialect({ database: statements }, opts.writeLock ? guard(opts.writeLock.lock, opts.writeLock.party) : null);
+  const dialect = new QueuedSqliteDialect({ database: statements }, opts.writeLock ? guard(opts.writeLock.lock, opts.writeLock.party) : null, {
+    writes: (text) => /^\s*(begin|savepoint|pragma)\b/i.test(text) || !statements.prepare(text).readonly,
+    written: () => handle.written?.(),
+  });
   const db = new Kysely<Database>({ dialect });
   // What Kysely's SQLite driver does with a statement, without the promises it passes through on the way.
   const direct: Direct = (text, parameters) => {
@@ -235,7 +240,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     }),
     flush: () => flusher.flush(),
   };
-  return {
+  const handle: DbHandle = {
     db, dialect: 'sqlite', deferred, disk,
     // SQLite has no advisory lock: an exclusive transaction on a file of its own beside the database is one. Its
     // wait blocks this thread, which at start has nothing else to do.
@@ -261,6 +266,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       await flusher.close();
     },
   };
+  return handle;
 }
 
 /**

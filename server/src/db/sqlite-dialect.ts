@@ -54,9 +54,11 @@ class GuardedConnection implements DatabaseConnection {
   guard: WriteGuard | null = null;
   private held = false;
   private since = 0;
-  constructor(readonly inner: DatabaseConnection) {}
+  wrote = false;
+  constructor(readonly inner: DatabaseConnection, private readonly watch: Written | null) {}
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.watch && !this.wrote && this.watch.writes(q.sql)) this.wrote = true;
     const guard = this.guard;
     if (guard && !this.held && guard.writes(q.sql)) {
       await guard.lock.acquire(guard.party);
@@ -78,11 +80,14 @@ class GuardedConnection implements DatabaseConnection {
   }
 }
 
+/** Told when the connection is handed back after a statement that writes. */
+export interface Written { writes(sql: string): boolean; written(): void }
+
 class QueuedDriver implements Driver {
   private readonly mutex = new FifoMutex();
   private connection: GuardedConnection | null = null;
   private guard: WriteGuard | null;
-  constructor(private readonly inner: Driver, guard: WriteGuard | null) {
+  constructor(private readonly inner: Driver, guard: WriteGuard | null, private readonly watch: Written | null) {
     this.guard = guard;
   }
   init(): Promise<void> {
@@ -100,7 +105,7 @@ class QueuedDriver implements Driver {
     await this.mutex.lock();
     const inner = await this.inner.acquireConnection();
     if (this.connection?.inner !== inner) {
-      this.connection = new GuardedConnection(inner);
+      this.connection = new GuardedConnection(inner, this.watch);
       this.connection.guard = this.guard;
     }
     return this.connection;
@@ -112,6 +117,10 @@ class QueuedDriver implements Driver {
     } finally {
       guarded.letGo(this.mutex.waiting);
       this.mutex.unlock();
+      if (guarded.wrote) {
+        guarded.wrote = false;
+        this.watch?.written();
+      }
     }
   }
   beginTransaction(c: DatabaseConnection, s: TransactionSettings): Promise<void> {
@@ -152,11 +161,11 @@ class QueuedAdapter extends SqliteAdapter {
 
 export class QueuedSqliteDialect extends SqliteDialect {
   private driver: QueuedDriver | null = null;
-  constructor(config: SqliteDialectConfig, private readonly guard: WriteGuard | null = null) {
+  constructor(config: SqliteDialectConfig, private readonly guard: WriteGuard | null = null, private readonly watch: Written | null = null) {
     super(config);
   }
   override createDriver(): Driver {
-    this.driver = new QueuedDriver(super.createDriver(), this.guard);
+    this.driver = new QueuedDriver(super.createDriver(), this.guard, this.watch);
     return this.driver;
   }
   /** See `QueuedDriver.share`; the Kysely instance must exist (it creates the driver). */

@@ -19,8 +19,15 @@ export interface Writes {
   threads(): number;
   /** Movements handed to the writer thread and not answered yet (0 without a thread). */
   queued(): number;
+  /**
+   * `listener` is told, on the main thread and before the answer, of each committed write: the stores whose rows it
+   * wrote, or 'all'.
+   */
+  onCommitted(listener: (stores: ReadonlySet<number> | 'all') => void): void;
   close(): Promise<void>;
 }
+
+type Committed = (stores: ReadonlySet<number> | 'all') => void;
 
 const writerLostText = '无法确认是否已保存：服务器内部出错。请稍后原样再次提交，不会重复记账';
 
@@ -29,10 +36,15 @@ interface Pending { resolve(v: unknown): void; reject(e: unknown): void }
 export function openWrites(handle: DbHandle, opts: { sqlitePath: string; thread: boolean }): Writes {
   const here = <K extends WriteName>(name: K, args: WriteArgs<K>) =>
     (writeOps[name] as (h: DbHandle, ...a: unknown[]) => Promise<WriteResult<K>>)(handle, ...args);
+  const listeners: Committed[] = [];
+  // The main connection's writes are told as 'all'.
+  handle.written = () => { for (const l of listeners) l('all'); };
+  const onCommitted = (l: Committed) => { listeners.push(l); };
   if (handle.dialect !== 'sqlite' || !opts.thread || !handle.shareWrites) {
-    return { run: (name, ...args) => here(name, args), warm: () => undefined, threads: () => 0, queued: () => 0, close: async () => undefined };
+    return { run: (name, ...args) => here(name, args), warm: () => undefined, threads: () => 0, queued: () => 0, onCommitted, close: async () => undefined };
   }
-  return new WriterThread(handle, opts.sqlitePath, here);
+  const thread = new WriterThread(handle, opts.sqlitePath, here, listeners);
+  return thread;
 }
 
 class WriterThread implements Writes {
@@ -50,7 +62,12 @@ class WriterThread implements Writes {
     private readonly handle: DbHandle,
     private readonly sqlitePath: string,
     private readonly here: <K extends WriteName>(name: K, args: WriteArgs<K>) => Promise<WriteResult<K>>,
+    private readonly listeners: Committed[],
   ) {}
+
+  onCommitted(listener: Committed): void {
+    this.listeners.push(listener);
+  }
 
   warm(): void {
     void this.start();
@@ -138,7 +155,17 @@ class WriterThread implements Writes {
     const thread = worker;
     return new Promise<WriteResult<K>>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const store = (args[0] as { storeId?: number } | undefined)?.storeId;
+      const told = (v: unknown) => {
+        const stores = store === undefined ? 'all' : new Set([store]);
+        for (const l of this.listeners) l(stores);
+        return v;
+      };
+      this.pending.set(id, {
+        resolve: (v) => resolve(told(v) as WriteResult<K>),
+        // A refused write may have written nothing, or part of a group: told all the same.
+        reject: (e) => { told(null); reject(e); },
+      });
       thread.ref();
       try {
         thread.postMessage({ id, name, args } satisfies WriteRequest);
