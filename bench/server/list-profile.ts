@@ -71,8 +71,8 @@ async function main(): Promise<void> {
     let price = 1;
     const someBatch = (await t.handle.db.selectFrom('batches').select('id').where('store_id', '=', store).executeTakeFirstOrThrow()).id;
     const write = () => t.handle.db.updateTable('batches').set({ unit_price: price++ }).where('id', '=', someBatch).execute();
-    await p50('the same read on a reader thread, handed over, after a write', () => t.app.reads.run('batches', store), write);
-    await p50('the same read on a reader thread, handed over, unchanged', () => t.app.reads.run('batches', store));
+    await p50('the same read on a reader thread, handed over, after a write', async () => (await t.app.reads.batches({ storeId: store })).body, write);
+    await p50('the same read on a reader thread, handed over, unchanged', async () => (await t.app.reads.batches({ storeId: store })).body);
     const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(store) };
     for (const [how, before] of [['after a write', write], ['unchanged', undefined]] as const) {
       await p50(`HTTP, plain, ${how}`, () => get(`${t.url}/api/batches`, headers), before);

@@ -1,26 +1,28 @@
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../errors.js';
-import { ReadPool, readLostText } from './read-pool.js';
-import { busyText } from './connect.js';
+import { readerPool, readLostText } from '../db/read-pool.js';
+import { busyText } from '../db/connect.js';
+import type { ThreadPool } from './pool.js';
 
-// A stand-in reader thread that speaks the reader's messages; its first argument says how the read goes.
+// A stand-in thread that speaks the pool's messages; its job's first element says how the job goes.
 const fakeReader = `
 const { parentPort, threadId } = require('node:worker_threads');
-parentPort.on('message', (job) => {
-  const [how, ms] = job.args;
+parentPort.on('message', ({ id, job }) => {
+  const [how, ms] = job;
   if (how === 'exit') process.exit(1);
   if (how === 'throw') return setTimeout(() => { throw new Error('boom'); });
   if (how === 'hang') for (;;);
-  if (how === 'refuse') return parentPort.postMessage({ id: job.id, ok: false, failure: { status: 404, description: '批次不存在' } });
-  if (how === 'fail') return parentPort.postMessage({ id: job.id, ok: false, failure: { message: 'no such table' } });
+  if (how === 'refuse') return parentPort.postMessage({ id, ok: false, failure: { status: 404, description: '批次不存在' } });
+  if (how === 'fail') return parentPort.postMessage({ id, ok: false, failure: { message: 'no such table' } });
   if (ms) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-  parentPort.postMessage({ id: job.id, ok: true, body: Buffer.from(JSON.stringify({ how, thread: threadId })) });
+  parentPort.postMessage({ id, ok: true, value: JSON.stringify({ how, thread: threadId }) });
 });
 parentPort.postMessage({ ready: true });
 `;
 
-let pools: ReadPool[] = [];
+type Pool = ThreadPool<unknown[], string>;
+let pools: Pool[] = [];
 afterEach(async () => {
   await Promise.all(pools.map((p) => p.close()));
   pools = [];
@@ -29,17 +31,21 @@ afterEach(async () => {
 function pool(size: number, limitMs = 5000) {
   const workers: Worker[] = [];
   const exited = new Set<Worker>();
-  const p = new ReadPool(size, () => {
-    const w = new Worker(fakeReader, { eval: true });
-    w.on('exit', () => exited.add(w));
-    workers.push(w);
-    return w;
-  }, limitMs);
+  // The reader threads' own pool, on stand-in threads.
+  const p = readerPool('', size, {
+    limitMs,
+    start: () => {
+      const w = new Worker(fakeReader, { eval: true });
+      w.on('exit', () => exited.add(w));
+      workers.push(w);
+      return w;
+    },
+  }) as unknown as Pool;
   pools.push(p);
   return { p, workers, exited };
 }
 
-const read = async (p: ReadPool, ...args: unknown[]) => JSON.parse((await p.run('any', args)).body.toString('utf8')) as { how: string; thread: number };
+const read = async (p: Pool, ...args: unknown[]) => JSON.parse(await p.run(args)) as { how: string; thread: number };
 
 async function refusal(promise: Promise<unknown>): Promise<{ status: number | null; text: string }> {
   try {
@@ -58,7 +64,7 @@ describe('reader threads', () => {
   ])('a thread that %s answers its read 503 and is replaced', async (_case, how, text) => {
     const { p } = pool(1, 300);
     const before = await read(p, 'ok');
-    expect(await refusal(p.run('any', [how]))).toEqual({ status: 503, text });
+    expect(await refusal(p.run([how]))).toEqual({ status: 503, text });
     const after = await read(p, 'ok');
     expect(after.how).toBe('ok');
     expect(after.thread).not.toBe(before.thread);
@@ -66,9 +72,9 @@ describe('reader threads', () => {
 
   it('passes a refusal on with its status and text, and a failure (or arguments it cannot send) as an error', async () => {
     const { p } = pool(1);
-    expect(await refusal(p.run('any', ['refuse']))).toEqual({ status: 404, text: '批次不存在' });
-    expect(await refusal(p.run('any', ['fail']))).toEqual({ status: null, text: 'no such table' });
-    expect((await refusal(p.run('any', [() => 'not sendable']))).status).toBeNull();
+    expect(await refusal(p.run(['refuse']))).toEqual({ status: 404, text: '批次不存在' });
+    expect(await refusal(p.run(['fail']))).toEqual({ status: null, text: 'no such table' });
+    expect((await refusal(p.run([() => 'not sendable']))).status).toBeNull();
     // The thread that refused goes on reading.
     expect((await read(p, 'ok')).how).toBe('ok');
   });
@@ -84,13 +90,13 @@ describe('reader threads', () => {
   it('on close stops its threads and answers the reads still waiting', async () => {
     const { p, workers, exited } = pool(1);
     p.warm();
-    const running = refusal(p.run('any', ['slow', 200]));
-    const waiting = refusal(p.run('any', ['ok']));
+    const running = refusal(p.run(['slow', 200]));
+    const waiting = refusal(p.run(['ok']));
     await new Promise((r) => setTimeout(r, 50));
     await p.close();
     expect(await waiting).toEqual({ status: 503, text: readLostText });
     expect(await running).toEqual({ status: 503, text: readLostText });
-    expect(await refusal(p.run('any', ['ok']))).toEqual({ status: 503, text: readLostText });
+    expect(await refusal(p.run(['ok']))).toEqual({ status: 503, text: readLostText });
     await new Promise((r) => setTimeout(r, 20));
     expect(workers.length).toBeGreaterThan(0);
     expect(workers.every((w) => exited.has(w))).toBe(true);
