@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   if (seed && config.seedDemoHistory) await seedDemoHistory(handle, seed, config.timeZone);
   const app = await buildApp(config, handle);
   await app.listen({ host: config.host, port: config.port });
-  app.reads.warm();
+  // Reader threads start with the first reads that need them: an idle server holds none.
   app.writes.warm();
   const stopBackups = scheduleBackups(config, app.log);
 
