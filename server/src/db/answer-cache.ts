@@ -141,6 +141,13 @@ export class StoreVersions {
         this.moved(s);
       }
     }
+    // The file as it is now is ours alone once no write of ours is on its way; the writes of the group told here
+    // may count as on their way until their answers go, a moment later.
+    this.settle();
+    setImmediate(() => this.settle());
+  }
+
+  private settle(): void {
     if (!this.writing()) this.seen = this.dataVersion();
   }
 

@@ -160,7 +160,7 @@ function keeping(sqlitePath: string, cacheBytes: number, writes: CommitFeed) {
   const probe = new SQLite(sqlitePath, { readonly: true, fileMustExist: true });
   const cache = new AnswerCache(cacheBytes);
   const versions = new StoreVersions(
-    () => probe.pragma('data_version', { simple: true }) as number,
+    () => (probe.open ? probe.pragma('data_version', { simple: true }) as number : 0),
     () => writes.queued() > 0,
     (s) => (s === 'all' ? cache.clear() : cache.dropStore(s)),
   );

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../errors.js';
 import { readerPool, readLostText } from '../db/read-pool.js';
 import { busyText } from '../db/connect.js';
-import type { ThreadPool } from './pool.js';
+import { ThreadPool } from './pool.js';
 
 // A stand-in thread that speaks the pool's messages; its job's first element says how the job goes.
 const fakeReader = `
@@ -101,5 +101,50 @@ describe('reader threads', () => {
     expect(workers.length).toBeGreaterThan(0);
     expect(workers.every((w) => exited.has(w))).toBe(true);
     expect(p.running).toBe(0);
+  });
+});
+
+describe('the pool', () => {
+  const echo = `
+const { parentPort, threadId } = require('node:worker_threads');
+parentPort.on('message', ({ id, job }) => setTimeout(() => parentPort.postMessage({ id, ok: true, value: threadId }), job));
+parentPort.postMessage({ ready: true });
+`;
+  const own: Array<ThreadPool<number, number>> = [];
+  afterEach(async () => { await Promise.all(own.splice(0).map((p) => p.close())); });
+  const make = (o: Partial<ConstructorParameters<typeof ThreadPool>[0]>, code = echo) => {
+    const p = new ThreadPool<number, number>({ start: () => new Worker(code, { eval: true }), size: 1, ...o });
+    own.push(p);
+    return p;
+  };
+
+  it('ends a thread after its idle spell, and the next job starts another', async () => {
+    const p = make({ idleMs: 50 });
+    const first = await p.run(0);
+    expect(await p.run(0)).toBe(first);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(p.running).toBe(0);
+    expect(await p.run(0)).not.toBe(first);
+  });
+
+  it('refuses jobs beyond its waiting room while every thread is busy', async () => {
+    const p = make({ maxWaiting: 1, full: () => new HttpError(503, '识别服务繁忙，请稍后再试') });
+    const running = p.run(100);
+    const waiting = p.run(0);
+    expect(await refusal(p.run(0))).toEqual({ status: 503, text: '识别服务繁忙，请稍后再试' });
+    await Promise.all([running, waiting]);
+    expect(typeof (await p.run(0))).toBe('number');
+  });
+
+  it('answers a job whose thread cannot load its module with why, and tries a new thread for the next', async () => {
+    let starts = 0;
+    const p = new ThreadPool<number, number>({
+      size: 1,
+      start: () => new Worker(starts++ === 0 ? `require('node:worker_threads').parentPort.postMessage({ ready: false, message: 'no models' })` : echo, { eval: true }),
+      loadFailed: (why) => new HttpError(503, `无法加载：${why}`),
+    });
+    own.push(p);
+    expect(await refusal(p.run(0))).toEqual({ status: 503, text: '无法加载：no models' });
+    expect(typeof (await p.run(0))).toBe('number');
   });
 });
