@@ -58,19 +58,20 @@ describe('store versions', () => {
     expect(f.moved).toEqual([1, 'all']);
   });
 
-  it('take a move of the file with no write on its way for another\'s commit, and hold nothing while one is', () => {
+  it('take a move of the file with no write on its way for another\'s commit, and one while a write is for that write\'s', () => {
     const { f, v } = file();
     const b = v.of(2);
     f.version++;
     expect(v.of(2)).not.toBe(b);
     expect(f.moved).toEqual(['all']);
-    // A write of this process has committed and not yet been told: neither kept nor taken from the kept.
+    // A write of this process has committed and not yet been told: the other store's answers stand.
     const b2 = v.of(2);
     f.writing = true;
     f.version++;
-    expect(v.of(2)).toBeNull();
+    expect(v.of(2)).toBe(b2);
     f.writing = false;
     v.committed(new Set([1]));
     expect(v.of(2)).toBe(b2);
+    expect(f.moved).toEqual(['all', 1]);
   });
 });

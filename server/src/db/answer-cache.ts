@@ -113,8 +113,9 @@ export class AnswerCache {
  * The version of each store's answers. A commit of this process's writes moves those of the stores it wrote (or
  * all of them); a commit of any other connection to the file (another process, a hand-run sqlite3) moves them all.
  * The second is seen through `dataVersion`, `PRAGMA data_version` of a connection that itself never writes, which
- * moves at every commit of anyone: a move with none of this process's writes on the way, and so none to be told
- * of, is another's.
+ * moves at every commit of anyone: a move with none of this process's writes on the way, and so none still to be
+ * told of, is another's. While one of ours is on its way a move is taken for it: until it is told, the answers of
+ * its store are those of the moment before it, which its own sender has not been answered yet.
  */
 export class StoreVersions {
   private clock = 0;
@@ -151,17 +152,20 @@ export class StoreVersions {
     if (!this.writing()) this.seen = this.dataVersion();
   }
 
-  /**
-   * The version of `store`'s answers now, or null while a write of this process is on its way and the file has
-   * moved: an answer then is neither kept nor taken from what is kept.
-   */
-  of(store: number): number | null {
-    const now = this.dataVersion();
-    if (now !== this.seen) {
-      if (this.writing()) return null;
-      this.seen = now;
-      this.committed('all');
+  /** The version of `store`'s answers now. */
+  of(store: number): number {
+    if (!this.writing()) {
+      const now = this.dataVersion();
+      if (now !== this.seen) {
+        this.seen = now;
+        this.committed('all');
+      }
     }
+    return this.held(store);
+  }
+
+  /** The version of `store`'s answers as last told, without looking at the file. */
+  held(store: number): number {
     return Math.max(this.floor, this.stores.get(store) ?? 0);
   }
 }

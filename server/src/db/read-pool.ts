@@ -120,21 +120,22 @@ export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers:
     const answer = async (name: ReadName, args: object, req?: FastifyRequest): Promise<ReadAnswer> => {
       const encoding = encodingOf(req);
       const store = readJobs[name].kept ? (args as { storeId: number }).storeId : undefined;
-      const version = keep && store !== undefined ? keep.versions.of(store) : null;
-      if (keep && version === null) {
+      if (!keep || store === undefined) {
         const { body, form } = await pool.run({ name, args, encoding });
-        return form ? { body: asBuffer(form), encoding } : { body: asBuffer(body), encoding: null };
+        return form ? { body: asBuffer(form), encoding } : { body: asBuffer(body!), encoding: null };
       }
       const key = readKey(name, args);
-      let e: CachedAnswer | null | undefined = keep!.cache.get(key, version!);
+      // Taken before the read begins: what it builds is kept only if no commit of its store was told meanwhile.
+      const version = keep.versions.of(store);
+      let e: CachedAnswer | null | undefined = keep.cache.get(key, version);
       if (!e) {
         const { body, form } = await pool.run({ name, args, encoding, kept: true });
-        e = keep!.cache.put(key, version!, body, store);
-        if (!e) return form ? { body: asBuffer(form), encoding } : { body: asBuffer(body), encoding: null };
-        if (encoding) keep!.cache.keepForm(e, encoding, form);
+        e = keep.versions.held(store) === version ? keep.cache.put(key, version, body!, store) : null;
+        if (!e) return form ? { body: asBuffer(form), encoding } : { body: asBuffer(body!), encoding: null };
+        if (encoding) keep.cache.keepForm(e, encoding, form);
       }
       if (matchesTag(req?.headers['if-none-match'], e.tag)) return { body: Buffer.alloc(0), encoding: null, tag: e.tag, unchanged: true };
-      return keep!.formOf(e, encoding);
+      return keep.formOf(e, encoding);
     };
     return build(answer, {
       warm: (n) => pool.warm(n), threads: () => pool.running, queued: () => pool.queued,
@@ -158,9 +159,10 @@ export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers:
 /** The kept answers and their versions; the file's data version is read on a connection of its own. */
 function keeping(sqlitePath: string, cacheBytes: number, writes: CommitFeed) {
   const probe = new SQLite(sqlitePath, { readonly: true, fileMustExist: true });
+  const dataVersion = probe.prepare('pragma data_version').pluck();
   const cache = new AnswerCache(cacheBytes);
   const versions = new StoreVersions(
-    () => (probe.open ? probe.pragma('data_version', { simple: true }) as number : 0),
+    () => (probe.open ? dataVersion.get() as number : 0),
     () => writes.queued() > 0,
     (s) => (s === 'all' ? cache.clear() : cache.dropStore(s)),
   );

@@ -8,8 +8,8 @@ import { Moved, serveThread } from '../threads/serve.js';
 
 /** `encoding`: the body compressed so too, where it is worth it; `kept`: the main thread keeps the plain body. */
 export interface ReadRequest { name: string; args: object; encoding: BodyEncoding | null; kept?: boolean }
-/** `body`: plain; `form`: compressed as asked, or null when not worth it. */
-export interface ReadResult { body: Uint8Array; form: Uint8Array | null }
+/** `body`: plain, unless the read is not kept and `form` is made; `form`: compressed as asked, or null when not worth it. */
+export interface ReadResult { body: Uint8Array | null; form: Uint8Array | null }
 
 const { sqlitePath } = workerData as { sqlitePath: string };
 
@@ -21,6 +21,7 @@ serveThread(() => openSqliteReader(sqlitePath), async (job: ReadRequest, reader)
   // One read transaction: the read sees everything committed before it began, and holds no snapshot once answered.
   const plain = await reader.db.transaction().execute((trx) => runRead({ db: trx, dialect: 'sqlite' }, job.name, job.args));
   const form = compressBody(plain, job.encoding);
-  const body = job.kept ? shared(plain) : plain;
+  // A plain body that nobody keeps nor sends stays here.
+  const body = job.kept ? shared(plain) : form ? null : plain;
   return new Moved<ReadResult>({ body, form }, [body, form].filter((b): b is Buffer => b !== null && movable(b)).map((b) => b.buffer as ArrayBuffer));
 });
