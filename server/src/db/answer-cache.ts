@@ -14,7 +14,7 @@ export interface CachedAnswer {
   readonly store: number | undefined;
   /** In shared memory once it is answered as it is (http: sent as it lies, never copied). */
   plain: Uint8Array;
-  /** A compressed form once made; null: too small to be worth it. */
+  /** A compressed form once made, never written again; null: too small to be worth it. */
   readonly forms: Partial<Record<BodyEncoding, Uint8Array | null>>;
   bytes: number;
 }
@@ -66,7 +66,8 @@ export class AnswerCache {
   /** Keeps a compressed form of the answer once made (null: not worth compressing). */
   keepForm(e: CachedAnswer, encoding: BodyEncoding, made: Uint8Array | null): void {
     if (e.forms[encoding] !== undefined) return;
-    e.forms[encoding] = made ? shared(made) : null;
+    // (Unshared: a compressed form is small, and http sends it without a copy.)
+    e.forms[encoding] = made;
     if (!made) return;
     e.bytes += made.byteLength;
     if (this.entries.get(e.key) === e) this.used += made.byteLength;
