@@ -108,14 +108,14 @@ export interface CommitFeed {
  * Reader threads on SQLite when `workers` > 0, with up to `cacheBytes` of kept answers between them, told of commits
  * by `writes`; otherwise the reads run on the handle's own connection.
  */
-export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers: number; cacheBytes?: number; writes?: CommitFeed; pool?: ThreadPool<ReadRequest, ReadResult> }): Reads {
+export function openReads(handle: DbHandle, opts: { sqlitePath: string; workers: number; cacheBytes?: number; writes?: CommitFeed }): Reads {
   const names = Object.keys(readJobs) as ReadName[];
   const build = (answer: (name: ReadName, args: object, req?: FastifyRequest) => Promise<ReadAnswer>, rest: Omit<Reads, ReadName>): Reads =>
     Object.assign(Object.fromEntries(names.map((n) => [n, (args: object, req?: FastifyRequest) => answer(n, args, req)])), rest) as unknown as Reads;
   const encodingOf = (req?: FastifyRequest) => (req ? pickEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined) : null);
 
   if (handle.dialect === 'sqlite' && opts.workers > 0) {
-    const pool = opts.pool ?? readerPool(opts.sqlitePath, Math.max(1, Math.floor(opts.workers)));
+    const pool = readerPool(opts.sqlitePath, Math.max(1, Math.floor(opts.workers)));
     const keep = opts.cacheBytes && opts.writes ? keeping(opts.sqlitePath, opts.cacheBytes, opts.writes) : null;
     const answer = async (name: ReadName, args: object, req?: FastifyRequest): Promise<ReadAnswer> => {
       const encoding = encodingOf(req);
