@@ -123,7 +123,7 @@ describe('receiving', () => {
       '产地：甘肃',
       '生产批号：250312',
       '生产日期：2025-03-12',
-      '有效期至：2027-03-11',
+      '有效期至：2029-03-11',
       '净含量：500g',
       `供货单位：${knownSupplier}`,
     ]);
@@ -131,7 +131,7 @@ describe('receiving', () => {
     await choosePhoto(page, photo, { untilRead: false });
     await recognised(page);
     await expect.poll(() => slot(page, '品名').textContent(), { timeout: 30_000 }).toContain('甘草片');
-    for (const [label, value] of [['生产批号', '250312'], ['生产日期', '2025-03-12'], ['效期至', '2027-03-11'], ['装量 (g)', '500'], ['产地', '甘肃'], ['规格', '统片']]) {
+    for (const [label, value] of [['生产批号', '250312'], ['生产日期', '2025-03-12'], ['效期至', '2029-03-11'], ['装量 (g)', '500'], ['产地', '甘肃'], ['规格', '统片']]) {
       expect(await slot(page, label).textContent(), label).toContain(value);
     }
     await expect.poll(() => page.getByRole('combobox', { name: '供应商' }).textContent(), { timeout: 60_000 }).toContain(knownSupplier);
@@ -241,7 +241,7 @@ describe('receiving', () => {
       });
     }
     const photo = await renderLabel('baishao-1000.png', [
-      '品名：白芍', '规格：薄片', '生产批号：250401', '生产日期：2025-04-01', '有效期至：2027-03-31', '净含量：1000g',
+      '品名：白芍', '规格：薄片', '生产批号：250401', '生产日期：2025-04-01', '有效期至：2029-03-31', '净含量：1000g',
     ]);
     const page = await receivingScreen(path.join(fixturesDir, 'ean13.png'));
     const looked = page.waitForResponse((r) => r.url().includes('/api/supplier-products/by-ean/'), { timeout: 30_000 });
@@ -333,5 +333,37 @@ describe('receiving', () => {
     await shown(page.getByText('条码 6901234000018 未绑定供应商包装，去「主数据 → 供应商包装」补条码'));
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('a wedge scan that lands in the bag count is the scan\'s: the shelf label chooses the location, the count stays', async () => {
+    const { storeId } = await adminApi(server);
+    const bin = (await admin.get<{ id: number; code: string }[]>('/api/locations')).find((l) => l.code === 'A-01-1-02')!;
+    const page = await receivingScreen();
+    await page.getByRole('button', { name: '手动录入' }).click();
+    await shown(page.getByText('确认入库'));
+    await typeSlot(page, '品名', '川芎');
+    await typeSlot(page, '生产批号', 'E2E-WEDGE-BAGS');
+    await typeSlot(page, '生产日期', '2025-01-10');
+    await page.getByRole('button', { name: '增加' }).click();
+    const bags = page.getByLabel('入库袋数', { exact: true });
+    await bags.focus();
+    // A scanner's burst into the focused field: each key not held back is typed there, as the browser does.
+    await page.evaluate((code) => {
+      for (const key of [...code, 'Enter']) {
+        const target = document.activeElement ?? document.body;
+        const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+        target.dispatchEvent(down);
+        if (!down.defaultPrevented && key !== 'Enter') document.execCommand('insertText', false, key);
+      }
+    }, `HLN:S${storeId}:L${bin.id}`);
+    await expect.poll(() => page.getByRole('combobox', { name: '库位' }).inputValue()).toBe('A-01-1-02');
+    expect(await bags.inputValue()).toBe('2');
+    expect(await page.getByText('袋数只能填整数').count()).toBe(0);
+
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/inbound');
+    await page.getByRole('button', { name: '提交并继续' }).click();
+    const body = JSON.parse((await posted).postData() ?? '{}') as { items: Record<string, unknown>[] };
+    expect(body.items[0]).toMatchObject({ bags: 2, location_id: bin.id });
+    await shown(page.getByText(/^入库成功 · \S+ · 2 袋/));
   });
 });

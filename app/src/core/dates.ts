@@ -53,6 +53,16 @@ export function dayDiff(a: Date, b: Date): number {
   return Math.trunc((a.getTime() - b.getTime()) / DAY_MS) || 0;
 }
 
+/** Local midnight of a calendar day written yyyy-MM-dd (as the server takes dates); null for anything else. */
+export function parseDay(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const day = new Date(y, mo, d);
+  // 02-30 would roll over into March, and years below 100 would be read as 19xx.
+  return day.getFullYear() === y && day.getMonth() === mo && day.getDate() === d ? day : null;
+}
+
 // Kept apart so that reading an answer does not bring the formatting code and its locale.
 export { parseIsoDate } from './iso-date';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render as renderPlain, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render as renderPlain, screen, waitFor } from '@testing-library/react';
 import { ApiException } from '../core/errors';
 import { SessionProvider } from '../core/session-context';
 import { FakeSession, store, user } from './test-kit';
@@ -105,6 +105,25 @@ describe('LocationPicker', () => {
       // Typing again clears the refusal.
       fireEvent.change(screen.getByLabelText('库位'), { target: { value: 'A-01' } });
       expect(screen.queryByRole('alert')).toBeNull();
+    });
+
+    it.each([
+      ['closed without a code', null, false],
+      ['a code of no location here', '6901234567892', false],
+      ['closed, the field searched first', null, true],
+    ])('read by the camera: no list opens under the scanner, nor after it (%s)', async (_name, code, typedFirst) => {
+      let answer: (code: string | null) => void = () => {};
+      const scan = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
+      render(<Picker onChange={vi.fn()} scan={scan} />);
+      if (typedFirst) {
+        fireEvent.change(screen.getByLabelText('库位'), { target: { value: 'A-02' } });
+        expect(screen.getByRole('listbox')).toBeTruthy();
+      }
+      fireEvent.click(screen.getByRole('button', { name: '扫描标签' }));
+      expect(scan).toHaveBeenCalledTimes(1);
+      expect(screen.queryByRole('listbox')).toBeNull();
+      await act(async () => answer(code));
+      expect(screen.queryByRole('listbox')).toBeNull();
     });
 
     it.each([

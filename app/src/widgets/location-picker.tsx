@@ -112,10 +112,20 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
     if (ticket === asked.current) setRefusal(refused);
   };
 
+  /** While the camera's scanner is over the screen, the list beneath it stays shut, and so on its return. */
+  const scanning = useRef(false);
+
   /** A code read by the camera, as if the scanner had typed it. */
   const scanned = async () => {
     if (!scan) return;
-    const code = (await scan())?.trim();
+    setOpen(false);
+    scanning.current = true;
+    let code: string | undefined;
+    try {
+      code = (await scan())?.trim();
+    } finally {
+      scanning.current = false;
+    }
     if (!code) return;
     const hit = byCode.get(key(code));
     if (hit) take(hit);
@@ -131,7 +141,9 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
       autoHighlight
       openOnFocus
       open={open}
-      onOpen={() => setOpen(true)}
+      onOpen={() => {
+        if (!scanning.current) setOpen(true);
+      }}
       onClose={() => setOpen(false)}
       inputValue={text}
       onInputChange={(_e, v, reason) => {
@@ -177,7 +189,17 @@ export function LocationPicker<T extends LocationOption>({ label, options, value
                   endAdornment: (
                     <>
                       {/* Not named after the field, so that the field's label names the field alone. */}
-                      <IconButton aria-label="扫描标签" disabled={disabled} onClick={() => void scanned()} edge="end" sx={{ order: 1, mr: '2px' }}>
+                      {/* The tap is the button's alone: passed on, it would focus the field and open the list under the scanner. */}
+                      <IconButton
+                        aria-label="扫描标签"
+                        disabled={disabled}
+                        onClick={(e) => {
+                          e.stopPropagation();
+                          void scanned();
+                        }}
+                        edge="end"
+                        sx={{ order: 1, mr: '2px' }}
+                      >
                         <QrCodeScannerRounded />
                       </IconButton>
                       {params.slotProps.input.endAdornment}

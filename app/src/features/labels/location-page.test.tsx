@@ -50,6 +50,22 @@ describe('a scanned location', () => {
     expect(post).toHaveBeenCalledTimes(1);
   });
 
+  it('a batch without form (规格) or grade, and a location without zone, show no bare separator or empty tag', async () => {
+    get.mockImplementation(async (path: string) => {
+      if (path === '/api/locations') return [{ id: 5, code: 'A-01-1-05', zone: '', status: 'enabled' }];
+      if (path === '/api/locations/5/batches') return [
+        { batch_id: 9, product_name: '黄芪', spec_text: '片', grade_text: '', production_batch_no: 'HQ1', bags: 3 },
+        { batch_id: 10, product_name: '白术', spec_text: '', grade_text: '', production_batch_no: 'BZ1', bags: 1 },
+      ];
+      throw new Error(path);
+    });
+    open();
+    expect(await screen.findByText('黄芪 · 片')).toBeTruthy();
+    expect(screen.getByText('白术')).toBeTruthy();
+    const head = screen.getByRole('heading', { name: 'A-01-1-05' }).parentElement!;
+    expect([...head.querySelectorAll('span')].map((t) => t.textContent)).toEqual(['启用']);
+  });
+
   it('offers no count to a viewer', async () => {
     session.signIn(user(), store(1, 'viewer'));
     open();

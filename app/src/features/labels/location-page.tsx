@@ -17,6 +17,7 @@ import { AppTag, DarkCard, LoadView, PageTopBar, PrimaryButton, SectionTitle, us
 import { useAction } from '../../widgets/use-action';
 import { locationLabel } from './label-texts';
 import { PrintLabelsDialog } from './print-labels-dialog';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -106,7 +107,7 @@ export function LocationPage({ id }: { id: number }) {
                       {data.location.code}
                     </Typography>
                     <AppTag text={statusTag(data.location.status)} color={data.location.status === 'locked' ? c.primary : data.location.status === 'disabled' ? c.mutedText : c.success} />
-                    <AppTag text={zoneLabel(data.location.zone)} />
+                    {data.location.zone !== '' && <AppTag text={zoneLabel(data.location.zone)} />}
                   </Box>
                   <Typography variant="bodyMedium" sx={{ mt: '6px', fontFamily: mono }}>
                     {`在库 ${data.batches.reduce((s, b) => s + b.bags, 0)} 袋 · ${data.batches.length} 个批次${data.location.capacityBags != null ? ` · 容量 ${data.location.capacityBags} 袋` : ''}`}
@@ -137,7 +138,7 @@ export function LocationPage({ id }: { id: number }) {
                         sx={{ display: 'flex', width: '100%', textAlign: 'left', alignItems: 'center', gap: '10px', py: '12px', borderTop: i === 0 ? 'none' : `0.5px solid ${c.border}` }}
                       >
                         <Box sx={{ flex: 1, minWidth: 0 }}>
-                          <Typography noWrap variant="titleMedium">{`${b.productName} · ${b.specText}/${b.gradeText}`}</Typography>
+                          <Typography noWrap variant="titleMedium">{joinPresent([b.productName, joinPresent([b.specText, b.gradeText], '/')], ' · ')}</Typography>
                           <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, mt: '2px' }}>{`${b.productionBatchNo} · ${b.bags} 袋 · ${expiryText(b)}`}</Typography>
                         </Box>
                         <ChevronRightRounded sx={{ color: c.mutedText, fontSize: 20 }} />

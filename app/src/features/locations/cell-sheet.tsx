@@ -14,6 +14,7 @@ import { AppTag, DarkCard, LoadingIndicator, PrimaryButton, SectionTitle } from 
 import type { DialogProps } from '../../widgets/dialogs';
 import * as locationsApi from '../../core/api/locations';
 import { batchExpiryTag, batchExpiryText, cellStatusTag, positionLine } from './map';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -31,7 +32,7 @@ function BatchRow({ b, at, onTap }: { b: LocationBatch; at: Date; onTap: () => v
   return (
     <ButtonBase onClick={onTap} sx={{ display: 'flex', width: '100%', textAlign: 'left', alignItems: 'center', gap: '10px', py: '10px', borderTop: `0.5px solid ${c.border}` }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap variant="titleMedium">{`${b.productName} · ${b.specText}/${b.gradeText}`}</Typography>
+        <Typography noWrap variant="titleMedium">{joinPresent([b.productName, joinPresent([b.specText, b.gradeText], '/')], ' · ')}</Typography>
         <Typography noWrap variant="bodySmall" sx={{ fontFamily: mono, mt: '2px' }}>{`${b.productionBatchNo} · ${b.bags} 袋 · ${batchExpiryText(b)}`}</Typography>
       </Box>
       <AppTag text={tag.text} color={tag.color} />
@@ -63,7 +64,7 @@ export function CellSheet({ payload: { cell, area, zoneLabel }, onClose }: Dialo
             {cell.code}
           </Typography>
           <AppTag text={status.text} color={status.color} />
-          <AppTag text={zoneLabel} />
+          {zoneLabel !== '' && <AppTag text={zoneLabel} />}
           <Box sx={{ flex: 1 }} />
           <IconButton aria-label="关闭" onClick={() => onClose(null)} sx={{ width: 44, height: 44, color: c.secondaryText }}>
             <CloseRounded />

@@ -108,6 +108,21 @@ describe('LocationMapPage', () => {
     await waitFor(() => expect(router.state.location.pathname).toBe('/stock/31'));
   });
 
+  it('a batch row leaves out an empty form (规格) or grade and its separator', async () => {
+    const { api } = open();
+    api.locationBatches.mockResolvedValue([
+      LocationBatch.fromJson({ batch_id: 31, product_name: '当归', spec_text: '片', grade_text: '', bags: 1 }),
+      LocationBatch.fromJson({ batch_id: 32, product_name: '白术', spec_text: '', grade_text: '统货', bags: 1 }),
+      LocationBatch.fromJson({ batch_id: 33, product_name: '黄芪', bags: 1 }),
+    ]);
+    fireEvent.click(await screen.findByText('01 架'));
+    fireEvent.click(screen.getByRole('button', { name: 'A-01-1-01' }));
+    const s = await sheet();
+    expect(await s.findByText('当归 · 片')).toBeTruthy();
+    expect(s.getByText('白术 · 统货')).toBeTruthy();
+    expect(s.getByText('黄芪')).toBeTruthy();
+  });
+
   it('a disabled cell is not offered as free; a locked cell leads to the stocktake', async () => {
     const { api, router } = open();
     api.locationBatches.mockResolvedValue([]);

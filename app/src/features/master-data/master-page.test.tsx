@@ -51,6 +51,31 @@ describe('MasterPage', () => {
     expect(await screen.findByRole('button', { name: /新增包装/ })).toBeTruthy();
   });
 
+  it.each([
+    [{ grade_text: '' }, '远方药品  片', '康美 · 亳州药业 · 500g'],
+    [{ spec_text: '' }, '远方药品  统货', '康美 · 亳州药业 · 500g'],
+    [{ spec_text: '', grade_text: ' ', manufacturer_name: '' }, '远方药品', '康美 · 500g'],
+  ])('a packaging without some of form (规格), grade and maker leaves no bare separator: %j', async (extra, title, line) => {
+    const row = SupplierProductRow.fromJson({
+      id: 5, supplier_id: 1, manufacturer_id: 2, product_id: 99, product_name: '远方药品', supplier_name: '康美', manufacturer_name: '亳州药业', spec_text: '片', grade_text: '统货', pack_size_g: 500, ean: '',
+      ...extra,
+    });
+    open({ supplierProducts: vi.fn(async () => [row]) });
+    fireEvent.click(await screen.findByRole('radio', { name: '供应商包装' }));
+    expect(await screen.findByText(title, { normalizer: (s) => s })).toBeTruthy();
+    expect(screen.getByText(line, { normalizer: (s) => s })).toBeTruthy();
+  });
+
+  it.each([
+    [{ code: 'S1', contact_name: '张三', phone: '138' }, 'S1 · 张三 138'],
+    [{ contact_name: '张三', phone: '138' }, '张三 138'],
+    [{ code: 'S1' }, 'S1 · —'],
+  ])('a supplier\'s line leaves out what it does not have: %j', async (extra, line) => {
+    open({ suppliers: vi.fn(async () => [Supplier.fromJson({ id: 1, name: '康美', ...extra })]) });
+    fireEvent.click(await screen.findByRole('radio', { name: '供应商' }));
+    expect(await screen.findByText(line, { normalizer: (s) => s })).toBeTruthy();
+  });
+
   it('a failed load offers "重试"; the tabs stay usable', async () => {
     const suppliers = vi.fn().mockRejectedValueOnce(new ApiException('网络不通')).mockResolvedValue([Supplier.fromJson({ id: 1, name: '康美', status: 'inactive' })]);
     open({ suppliers });

@@ -27,9 +27,11 @@ import { ProductDialog } from './product-dialog';
 import { ProductSheet } from './product-sheet';
 import { SupplierDialog } from './supplier-dialog';
 import { SEARCH_PAUSE_MS } from './search-pick';
+import { packagingTitle } from './rules';
 import { usePages, type Pages } from './use-pages';
 import * as masterDataApi from '../../core/api/master-data';
 import { useStep } from '../../widgets/use-action';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -115,11 +117,11 @@ const Line = ({ text, color = c.mutedText, font }: { text: string; color?: strin
 );
 
 export function productSecondLine(p: ProductOption): string {
-  return `${p.code} · ${p.category ?? '未分类'} · ${p.packagingCount} 个供应商包装`;
+  return joinPresent([p.code, p.category ?? '未分类', `${p.packagingCount} 个供应商包装`], ' · ');
 }
 
 export function supplierSecondLine(s: Supplier): string {
-  return `${s.code ?? ''} · ${s.contactName ?? '—'} ${s.phone ?? ''}`;
+  return joinPresent([s.code, joinPresent([s.contactName?.trim() || '—', s.phone], ' ')], ' · ');
 }
 
 export function MasterPage() {
@@ -221,10 +223,10 @@ export function MasterPage() {
             <Card
               height={96}
               onTap={() => editPackaging(r)}
-              title={<Title text={`${r.productName}  ${r.specText} / ${r.gradeText}`} />}
+              title={<Title text={packagingTitle(r)} />}
               lines={
                 <>
-                  <Line text={`${r.supplierName} · ${r.manufacturerName} · ${r.packSizeG}g`} />
+                  <Line text={joinPresent([r.supplierName, r.manufacturerName, `${r.packSizeG}g`], ' · ')} />
                   <Line text={code ? `条码 ${code}` : '条码未维护'} color={code ? c.mutedText : c.warning} font={mono} />
                 </>
               }

@@ -8,6 +8,7 @@ import type { DialogProps } from '../../widgets/dialogs';
 import { AppTag } from '../../widgets/ui';
 import { AppColors } from '../../theme';
 import { packagingLine } from './rules';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -30,7 +31,7 @@ export function PackagingTargetSheet({ payload, onClose }: DialogProps<Packaging
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography variant="bodyLarge" noWrap>{packagingLine(r)}</Typography>
               <Box sx={{ display: 'flex', gap: '6px', alignItems: 'center', mt: '2px' }}>
-                <Typography variant="bodySmall" sx={{ color: c.mutedText }}>{`${r.manufacturerName} · 批次 ${r.batchCount}`}</Typography>
+                <Typography variant="bodySmall" sx={{ color: c.mutedText }}>{joinPresent([r.manufacturerName, `批次 ${r.batchCount}`], ' · ')}</Typography>
                 {why.has(r.id) && <AppTag text={why.get(r.id)} color={c.primary} />}
               </Box>
             </Box>

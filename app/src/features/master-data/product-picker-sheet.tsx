@@ -17,6 +17,7 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { AppColors, mono } from '../../theme';
 import { SEARCH_PAUSE_MS } from './search-pick';
 import * as masterDataApi from '../../core/api/master-data';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -97,7 +98,7 @@ export function ProductPickerSheet({ payload: auto, onClose }: DialogProps<AutoP
         ) : (
           <>
             {rows.map((p) => (
-              <PickRow key={p.id} name={p.name} detail={p.category ? `${p.code} · ${p.category}` : p.code} onTap={() => onClose({ id: p.id, name: p.name })} />
+              <PickRow key={p.id} name={p.name} detail={joinPresent([p.code, p.category], ' · ')} onTap={() => onClose({ id: p.id, name: p.name })} />
             ))}
             {(found.data ?? []).length >= SEARCH_ROWS - 1 && (
               <Typography variant="bodySmall" sx={{ display: 'block', textAlign: 'center', color: c.mutedText, py: '10px' }}>{`只列出前 ${SEARCH_ROWS} 个，输入名称、拼音或条码缩小范围`}</Typography>

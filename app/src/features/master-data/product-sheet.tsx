@@ -14,6 +14,7 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import { AppColors, mono } from '../../theme';
 import { AliasEditor } from './alias-sheet';
 import { packagingLine } from './rules';
+import { joinPresent } from '../../core/texts';
 import * as masterDataApi from '../../core/api/master-data';
 
 const c = AppColors;
@@ -41,7 +42,7 @@ export function ProductSheet({ payload: { product: p, onEdit, onPackaging }, onC
           <Typography variant="headlineMedium" sx={{ flex: 1, fontWeight: 700, minWidth: 0 }} noWrap>{p.name}</Typography>
           <Button onClick={onEdit}>编辑</Button>
         </Box>
-        <Typography variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText }}>{`${p.code} · ${p.category ?? '未分类'}`}</Typography>
+        <Typography variant="bodySmall" sx={{ fontFamily: mono, color: c.mutedText }}>{joinPresent([p.code, p.category ?? '未分类'], ' · ')}</Typography>
         {tags.length > 0 && <Box sx={{ display: 'flex', gap: '6px', mt: '8px' }}>{tags}</Box>}
         <SectionTitle title="别名" />
         <Box sx={{ display: 'flex', flexDirection: 'column', maxHeight: '34vh' }}>

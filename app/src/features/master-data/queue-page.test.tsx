@@ -54,6 +54,18 @@ describe('InspectionPage', () => {
     expect(inspection).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    [{ grade_text: '' }, '当归  片', '康美 · 无名厂 · 1000g · 1 批'],
+    [{ spec_text: '', grade_text: '', manufacturer_name: '' }, '当归', '康美 · 1000g · 1 批'],
+  ])('a packaging card without form (规格), grade or maker leaves no bare separator: %j', async (extra, title, line) => {
+    const proposal = { id: 4, supplier_id: 1, manufacturer_id: 2, product_id: 3, supplier_name: '供应商4', manufacturer_name: '亳州药业', spec_text: '片', grade_text: '', pack_size_g: 1000, batch_count: 2, reason: '同厂', reasons: ['同厂'] };
+    const auto = { id: 20, product_id: 3, product_name: '当归', supplier_name: '康美', manufacturer_name: '无名厂', spec_text: '片', grade_text: '统货', pack_size_g: 1000, batch_count: 1, proposals: [proposal] };
+    open({ inspection: vi.fn(async () => queue({ auto_products: [], auto_supplier_products: [{ ...auto, ...extra }] })) });
+    expect(await screen.findByText(title, { normalizer: (s) => s })).toBeTruthy();
+    expect(screen.getByText(line, { normalizer: (s) => s })).toBeTruthy();
+    expect(screen.getByText('合并到「亳州药业 · 片」')).toBeTruthy();
+  });
+
   it('an empty queue says so without a count; a failed load offers "重试"', async () => {
     const inspection = vi.fn().mockRejectedValueOnce(new ApiException('网络不通')).mockResolvedValue(InspectionQueue.fromJson({}));
     open({ inspection });

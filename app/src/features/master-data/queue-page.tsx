@@ -18,6 +18,8 @@ import { ProductPickerSheet, type PickedProduct } from './product-picker-sheet';
 import { QUEUE_NOTE, queueRows, rowHeight, type QueueRow } from './queue';
 import * as masterDataApi from '../../core/api/master-data';
 import { useStep } from '../../widgets/use-action';
+import { joinPresent } from '../../core/texts';
+import { formGrade, packagingTitle } from './rules';
 
 const c = AppColors;
 
@@ -42,7 +44,7 @@ function ProductCard({ p, busy, running, onProposal, onMerge, onAliases }: { p: 
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="titleMedium" noWrap sx={{ lineHeight: '22px' }}>{p.name}</Typography>
           <Typography variant="bodySmall" noWrap sx={{ display: 'block', fontFamily: mono, color: c.mutedText, mt: '2px', lineHeight: '18px' }}>
-            {`${p.code} · ${p.batchCount} 个批次${p.lastBatchAt ? ` · 最近 ${fmtMonthDay(p.lastBatchAt)}` : ''}`}
+            {joinPresent([p.code, `${p.batchCount} 个批次`, p.lastBatchAt && `最近 ${fmtMonthDay(p.lastBatchAt)}`], ' · ')}
           </Typography>
         </Box>
         <AppTag text="自动建档" color={c.warning} />
@@ -62,15 +64,15 @@ function PackagingCard({ p, busy, running, onProposal, onMerge }: { p: AutoSuppl
     <DarkCard padding="12px 14px" sx={{ height: rowHeight({ kind: 'packaging', p }) - 10, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" noWrap sx={{ lineHeight: '22px' }}>{`${p.productName}  ${p.specText} / ${p.gradeText}`}</Typography>
+          <Typography variant="titleMedium" noWrap sx={{ lineHeight: '22px' }}>{packagingTitle(p)}</Typography>
           <Typography variant="bodySmall" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: c.mutedText, mt: '2px', lineHeight: '18px', height: 36 }}>
-            {`${p.supplierName} · ${p.manufacturerName} · ${p.packSizeG}g · ${p.batchCount} 批`}
+            {joinPresent([p.supplierName, p.manufacturerName, `${p.packSizeG}g`, `${p.batchCount} 批`], ' · ')}
           </Typography>
         </Box>
         <AppTag text="自动包装" color={c.warning} />
       </Box>
       {first && (
-        <ProposalButton label={`合并到「${first.manufacturerName} · ${first.specText}/${first.gradeText}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />
+        <ProposalButton label={`合并到「${joinPresent([first.manufacturerName, formGrade(first, '/')], ' · ')}」`} reason={first.reason} disabled={busy} running={running} onTap={onProposal} />
       )}
       <Button variant="outlined" color="inherit" fullWidth disabled={busy} onClick={onMerge} sx={{ mt: '10px', height: 44 }}>合并到已有包装</Button>
     </DarkCard>
@@ -132,7 +134,7 @@ export function InspectionPage() {
     });
 
   const packagingName = (r: { supplierName: string; manufacturerName: string; specText: string; gradeText: string; packSizeG: number }) =>
-    `${r.supplierName} · ${r.manufacturerName} · ${r.specText}/${r.gradeText} · ${r.packSizeG}g`;
+    joinPresent([r.supplierName, r.manufacturerName, formGrade(r, '/'), `${r.packSizeG}g`], ' · ');
 
   const mergePackaging = (auto: AutoSupplierProduct, proposed?: SupplierProductRow) =>
     merging(`s${auto.id}`, async () => {
@@ -152,7 +154,7 @@ export function InspectionPage() {
         target = await step(dialogs.open(PackagingTargetSheet, { candidates, proposals: auto.proposals }));
       }
       if (!target) return null;
-      if (!(await confirmMerge(`${auto.productName} · ${packagingName(auto)}`, packagingName(target), '它的批次会迁移到目标包装。'))) return null;
+      if (!(await confirmMerge(joinPresent([auto.productName, packagingName(auto)], ' · '), packagingName(target), '它的批次会迁移到目标包装。'))) return null;
       setSentKey(`s${auto.id}`);
       await masterDataApi.mergeSupplierProduct(api, auto.id, target.id);
       return '供应商包装已合并';

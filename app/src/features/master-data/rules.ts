@@ -1,5 +1,6 @@
 // The master-data screens' rules, apart from their views.
 import { parseWhole } from '../../core/numbers';
+import { joinPresent } from '../../core/texts';
 import type { SupplierFields } from '../../core/api/master-data';
 import type { Supplier, SupplierProductRow } from '../../core/models/master-data';
 import type { RecognitionResponse } from '../../core/models/recognition';
@@ -57,4 +58,14 @@ export function recognitionMessage(r: RecognitionResponse): string {
 /** "供应商 · 规格/等级 · 500g" of a packaging. */
 export function packagingLine(r: Pick<SupplierProductRow, 'supplierName' | 'specText' | 'gradeText' | 'packSizeG'>): string {
   return `${r.supplierName} · ${r.specText}/${r.gradeText} · ${r.packSizeG}g`;
+}
+
+/** A packaging's form (规格) and grade, as far as they are known. */
+export function formGrade(r: Pick<SupplierProductRow, 'specText' | 'gradeText'>, separator: string): string {
+  return joinPresent([r.specText, r.gradeText], separator);
+}
+
+/** "黄芪  片 / 统货": the product, then its form (规格) and grade. */
+export function packagingTitle(r: Pick<SupplierProductRow, 'productName' | 'specText' | 'gradeText'>): string {
+  return joinPresent([r.productName, formGrade(r, ' / ')], '  ');
 }

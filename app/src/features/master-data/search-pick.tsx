@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import TextField from '@mui/material/TextField';
 import { errorText } from '../../core/errors';
+import { joinPresent } from '../../core/texts';
 
 /** How long typing must pause before the server is asked. */
 export const SEARCH_PAUSE_MS = 300;
@@ -82,7 +83,7 @@ export function SearchPick<T extends { id: number }>({ label, value, onChange, s
         const { key, ...rest } = props as typeof props & { key: string };
         return (
           <li key={key} {...rest}>
-            {detail ? `${name(o)} · ${detail(o)}` : name(o)}
+            {detail ? joinPresent([name(o), detail(o)], ' · ') : name(o)}
           </li>
         );
       }}

@@ -13,8 +13,9 @@ import { TextRecognizerUnavailable } from '../../platform/ports';
 import { openBarcodeScan, openLiveScan } from './scanners';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { InboundPage } from './inbound-page';
+import { scanInto } from '../../testing/wedge';
 
-vi.mock('./scanners', () => ({ openLiveScan: vi.fn(), openBarcodeScan: vi.fn() }));
+vi.mock('./scanners', async (original) => ({ ...(await original<object>()), openLiveScan: vi.fn(), openBarcodeScan: vi.fn() }));
 
 const supplier = (id: number, name: string): Supplier => ({ id, name, code: null, shortName: null, contactName: null, phone: null, address: null, status: null });
 const location = (id: number, code: string): StorageLocation => ({ id, code, zone: 'ambient', rack: null, level: null, bin: null, status: 'enabled', capacityBags: null });
@@ -532,6 +533,24 @@ describe('InboundPage: barcodes', () => {
     expect(item.barcode).toBeUndefined();
   });
 
+  it.each([
+    ["a shelf's label", 'HLN:S1:L12'],
+    ['a bare location code', 'a-01-1-02'],
+  ])('the location slot has a camera of its own, for a shelf\'s label: %s chooses the location', async (_name, code) => {
+    vi.mocked(openBarcodeScan).mockResolvedValue(code);
+    open();
+    await settle();
+    await pickPhoto();
+    expect(selected('库位')).toBe('A-01-1-01');
+    fireEvent.click(screen.getByRole('button', { name: '扫描标签' }));
+    await settle();
+    expect(vi.mocked(openBarcodeScan).mock.calls[0][1]).toEqual({ title: '扫描库位标签', hint: '把库位标签放入框内' });
+    expect(selected('库位')).toBe('A-01-1-02');
+    expect(api.supplierProductByEan).not.toHaveBeenCalled();
+    await submit();
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ items: [{ locationId: 12 }] });
+  });
+
   it('an unknown code only sets the notice', async () => {
     vi.mocked(openBarcodeScan).mockResolvedValue('123');
     open();
@@ -564,6 +583,25 @@ describe('InboundPage: barcodes', () => {
       await press(document.body, [...'6901234567892', 'Enter'], 1000, gap);
       expect(api.supplierProductByEan.mock.calls.map((c) => c[0])).toEqual(looked);
       if (looked.length) expect(notice()).toBe('条码 6901234567892 未绑定供应商包装，去「主数据 → 供应商包装」补条码');
+    });
+
+    it.each([
+      ["a shelf's label", 'HLN:S1:L12'],
+      ['a barcode of digits only', '6901234567892'],
+    ])('a burst into the bag count is a scan all the same, and the count stays as it was: %s', async (_name, code) => {
+      open();
+      await settle();
+      await pickPhoto();
+      fireEvent.click(screen.getByRole('button', { name: '增加' }));
+      const bags = screen.getByLabelText('入库袋数') as HTMLInputElement;
+      await scanInto(bags, code);
+      await settle();
+      expect(bags.value).toBe('2');
+      expect(bags.getAttribute('aria-invalid')).toBe('false');
+      if (code.startsWith('HLN')) expect(selected('库位')).toBe('A-01-1-02');
+      expect(api.supplierProductByEan.mock.calls.map((c) => c[0])).toEqual(code.startsWith('HLN') ? [] : [code]);
+      await submit();
+      expect(api.inbound.mock.calls[0][0]).toMatchObject({ items: [{ bags: 2, locationId: code.startsWith('HLN') ? 12 : 11 }] });
     });
 
     it('a burst into a text field is typing', async () => {
@@ -705,6 +743,50 @@ describe('InboundPage: 手动录入', () => {
     expect(slot('品名').textContent).not.toContain('川芎');
     fireEvent.click(screen.getByRole('button', { name: '拍照' }));
     expect(screen.getByText('入库 · 拍照')).toBeTruthy();
+  });
+});
+
+describe('InboundPage: an expiry date that has come', () => {
+  // "Now" is 2025-03-12 09:30.
+  it.each([
+    ['yesterday', '2025-03-11', true],
+    ['today', '2025-03-12', true],
+    ['tomorrow', '2025-03-13', false],
+    ['no calendar day', '2025-02-30', false],
+  ])('%s (%s): said on the form and asked before sending: %s', async (_name, expiry, past) => {
+    open();
+    await settle();
+    await pickPhoto();
+    await editSlot('效期至', expiry);
+    expect(screen.queryByText(`该批次已于 ${expiry} 过期`) != null).toBe(past);
+    await submit();
+    expect(screen.queryByText('该批次已过期') != null).toBe(past);
+    expect(api.inbound).toHaveBeenCalledTimes(past ? 0 : 1);
+  });
+
+  it('typed by hand, it is received only once the keeper goes on, the form kept until then', async () => {
+    open();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '手动录入' }));
+    await settle();
+    await editSlot('品名', '川芎');
+    await editSlot('生产批号', 'M1');
+    await editSlot('生产日期', '2023-01-10');
+    await editSlot('效期至', '2025-01-09');
+    await submit();
+    let ask = within(screen.getByRole('dialog'));
+    expect(ask.getByText('川芎 · M1 已于 2025-01-09 过期，仍要入库吗？')).toBeTruthy();
+    fireEvent.click(ask.getByRole('button', { name: '取消' }));
+    await settle();
+    expect(api.inbound).not.toHaveBeenCalled();
+    expect(slot('效期至').textContent).toContain('2025-01-09');
+    await submit();
+    ask = within(screen.getByRole('dialog'));
+    fireEvent.click(ask.getByRole('button', { name: '仍要入库' }));
+    await settle();
+    expect(api.inbound).toHaveBeenCalledTimes(1);
+    expect(api.inbound.mock.calls[0][0]).toMatchObject({ items: [{ productName: '川芎', expiryDate: '2025-01-09', shelfLifeMonths: null }] });
+    expect(screen.getByText(/^入库成功 · IN-1/)).toBeTruthy();
   });
 });
 

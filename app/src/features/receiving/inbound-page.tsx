@@ -16,7 +16,8 @@ import { textForm, type RecognizedFields } from '../../core/models/recognition';
 import { AppColors, tint } from '../../theme';
 import { AppTag, DarkCard, EmptyState, PageTopBar, PrimaryButton, SlotField, SlotStatus, useNav } from '../../widgets/ui';
 import type { BookedReceipt } from '../../core/models/inbound';
-import { filledCount, markedRead } from './form';
+import { filledCount, markedRead, type InboundForm } from './form';
+import { expiredNotice, pastExpiry } from './submission';
 import type { ReceivingEvent, ReceivingState } from './receiving-state';
 import { useReceiving, type SlotEdit } from './use-receiving';
 import { BagCountField } from '../../widgets/bag-count-field';
@@ -86,6 +87,7 @@ export function InboundPage() {
           onPaste={() => void r.pasteOcr()}
           onRetry={r.retry}
           onCreateSupplier={() => void r.createSupplier()}
+          onScanLocation={r.scanLocation}
           onSubmit={() => void r.submit()}
           onKeep={() => void r.keepForLater()}
           onSecond={() => void r.submit(true)}
@@ -195,13 +197,15 @@ interface FormViewProps {
   onPaste: () => void;
   onRetry: () => void;
   onCreateSupplier: () => void;
+  /** The camera for a shelf's label: what it read, null when closed. */
+  onScanLocation: () => Promise<string | null>;
   onSubmit: () => void;
   onKeep: () => void;
   onSecond: () => void;
   onOpenOrder: (id: number) => void;
 }
 
-function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onSubmit, onKeep, onSecond, onOpenOrder }: FormViewProps) {
+function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSupplier, onScanLocation, onSubmit, onKeep, onSecond, onOpenOrder }: FormViewProps) {
   const [, redraw] = useState(0);
   const catalogFailed = state.catalogFailed && state.error != null && state.suppliers.length === 0;
   let body: ReactNode;
@@ -214,7 +218,9 @@ function FormView({ state, dispatch, onEditSlot, onPaste, onRetry, onCreateSuppl
   } else if (catalogFailed) {
     body = <EmptyState title="档案加载失败" subtitle={state.error} icon={<WifiOffRounded />} action={{ label: '重试', onTap: onRetry }} />;
   } else {
-    body = <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onKeep={onKeep} onSecond={onSecond} onOpenOrder={onOpenOrder} />;
+    body = (
+      <FormBody state={state} dispatch={dispatch} onEditSlot={onEditSlot} onPaste={onPaste} onCreateSupplier={onCreateSupplier} onScanLocation={onScanLocation} onKeep={onKeep} onSecond={onSecond} onOpenOrder={onOpenOrder} />
+    );
   }
   return (
     <>
@@ -287,7 +293,7 @@ function PhotoSupplierCard({ fields, onCreate, onIgnore }: { fields: RecognizedF
   );
 }
 
-function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKeep, onSecond, onOpenOrder }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
+function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onScanLocation, onKeep, onSecond, onOpenOrder }: Omit<FormViewProps, 'onRetry' | 'onSubmit'>) {
   const { form } = state;
   const showPhotoSupplier = state.photoSupplierFields != null && state.photoSupplier == null;
   return (
@@ -325,6 +331,8 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
         })}
       </Box>
 
+      <ExpiredNotice form={form} />
+
       <DarkCard padding={12} sx={{ mt: '12px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
           <Typography sx={{ flex: 1, fontSize: 12, color: c.secondaryText }}>识别结果可修改；点字段手输，或粘贴 OCR 文本自动解析。</Typography>
@@ -354,7 +362,14 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
         <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '8px' }}>还没有供应商，请先去主数据创建，或拍照后自动识别创建。</Typography>
       )}
 
-      <LocationPicker label="库位" options={state.locations} value={state.location?.id ?? null} onChange={(id) => dispatch({ type: 'locationChosen', id: String(id) })} sx={{ mt: '16px' }} />
+      <LocationPicker
+        label="库位"
+        options={state.locations}
+        value={state.location?.id ?? null}
+        onChange={(id) => dispatch({ type: 'locationChosen', id: String(id) })}
+        scan={onScanLocation}
+        sx={{ mt: '16px' }}
+      />
 
       <DarkCard padding={12} sx={{ mt: '16px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -370,6 +385,17 @@ function FormBody({ state, dispatch, onEditSlot, onPaste, onCreateSupplier, onKe
       {state.keepable && state.error != null && <KeepOffer busy={state.submitting} onKeep={onKeep} />}
       {state.priorBooked != null && <PriorBooked booked={state.priorBooked} busy={state.submitting} onOpen={onOpenOrder} onSecond={onSecond} />}
     </>
+  );
+}
+
+/** Said as soon as the expiry date typed or read has passed; submitting then asks first. */
+function ExpiredNotice({ form }: { form: InboundForm }) {
+  const expiry = pastExpiry(form, now());
+  if (expiry == null) return null;
+  return (
+    <Box role="alert" sx={{ mt: '10px', p: '8px 10px', borderRadius: '10px', bgcolor: tint(c.warning), border: `1px solid ${tint(c.warning, 0x55)}` }}>
+      <Typography variant="bodySmall" sx={{ color: c.lightAmber, wordBreak: 'break-word' }}>{expiredNotice(expiry)}</Typography>
+    </Box>
   );
 }
 

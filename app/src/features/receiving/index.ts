@@ -5,4 +5,4 @@ export { OutboxCard } from './outbox-card';
 // Signing out and switching stores ask first while receipts are kept.
 export { discardKept, forgetReceivingChoices, signOutNote, storeSwitchNote } from './outbox-leave';
 // A hardware scanner typing as a keyboard: the screens that take a scan anywhere on them hear it so.
-export { KeyboardWedge } from './keyboard-wedge';
+export { KeyboardWedge, listenForScans } from './keyboard-wedge';

@@ -1,4 +1,5 @@
 import type { ReceiptLine } from '../../core/api/inbound';
+import { parseDay } from '../../core/dates';
 import { MAX_UNIT_PRICE, parsePrice, parseWhole } from '../../core/numbers';
 import type { ReceiptMatch, ReceiptResult } from '../../core/models/inbound';
 import { emptyForm, type InboundForm } from './form';
@@ -11,6 +12,23 @@ export function validate(f: InboundForm, hasSupplier: boolean, hasLocation: bool
   if (size === null || size <= 0) return '装量必须大于 0';
   if ((parsePrice(f.unitPrice) ?? 0) > MAX_UNIT_PRICE) return `单价不能大于 ${MAX_UNIT_PRICE}`;
   return null;
+}
+
+/**
+ * The expiry date as typed when it has already come (today's included, as for a batch in stock), else null. A
+ * late record of goods can carry such a label, so it is said, not refused.
+ */
+export function pastExpiry(f: InboundForm, at: Date): string | null {
+  const day = parseDay(f.expiryDate);
+  return day != null && day.getTime() < at.getTime() ? f.expiryDate.trim() : null;
+}
+
+/** Under the slots while the expiry date has passed. */
+export const expiredNotice = (expiry: string) => `该批次已于 ${expiry} 过期`;
+
+/** What the keeper confirms before a batch already past its date is received. */
+export function expiredConfirm(f: InboundForm, expiry: string) {
+  return { title: '该批次已过期', text: `${f.productName.trim()} · ${f.batchNo.trim()} 已于 ${expiry} 过期，仍要入库吗？`, ok: '仍要入库', danger: true };
 }
 
 export interface ItemContext {

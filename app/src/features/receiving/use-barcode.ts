@@ -5,17 +5,10 @@ import * as masterDataApi from '../../core/api/master-data';
 import { parseLabel, resolveScan } from '../../core/api/scan';
 import { errorText } from '../../core/errors';
 import { useDialogs } from '../../widgets/dialogs';
-import { KeyboardWedge } from './keyboard-wedge';
+import { listenForScans } from './keyboard-wedge';
 import { openBarcodeScan } from './scanners';
 import { describe } from './use-recognition';
 import type { ReceivingStore } from './use-receiving-store';
-
-function isTyping(e: KeyboardEvent): boolean {
-  if (e.ctrlKey || e.altKey || e.metaKey) return true;
-  const t = e.target;
-  if (!(t instanceof HTMLElement)) return false;
-  return t.isContentEditable || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT';
-}
 
 /** The supplier's barcode, from the camera or a hardware scanner, prefills its packaging. Answers "扫码". */
 export function useBarcode({ state, dispatch, latest, step, say }: ReceivingStore): () => Promise<void> {
@@ -74,19 +67,7 @@ export function useBarcode({ state, dispatch, latest, step, say }: ReceivingStor
     );
     return true;
   };
-  useEffect(() => {
-    const wedge = new KeyboardWedge((code) => void (labelRef.current(code) || lookupRef.current(code)));
-    // Heard before the focused element (capture), so the Enter that ends a scan is the scan's alone: it does not
-    // also press a focused slot and open its editor over the result.
-    const onKey = (e: KeyboardEvent) => {
-      if (wedge.key({ key: e.key, time: e.timeStamp, inTextField: isTyping(e) })) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useEffect(() => listenForScans((code) => void (labelRef.current(code) || lookupRef.current(code))), []);
 
   return scan;
 }

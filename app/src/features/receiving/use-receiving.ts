@@ -11,6 +11,7 @@ import { useRecognition } from './use-recognition';
 import { useReceivingStore } from './use-receiving-store';
 import { useSubmission } from './use-submission';
 import { editingKept } from './outbox';
+import { locationScanWords, openBarcodeScan } from './scanners';
 
 export interface SlotEdit {
   label: string;
@@ -43,5 +44,8 @@ export function useReceiving() {
     if (created) dispatch({ type: 'supplierCreated', supplier: created });
   };
 
-  return { state: store.state, dispatch, retry, scanBarcode, editSlot, createSupplier, ...recognition, ...submission };
+  // The location slot's own camera, titled for a shelf's label; what it reads the picker takes as typed.
+  const scanLocation = () => openBarcodeScan(dialogs, locationScanWords);
+
+  return { state: store.state, dispatch, retry, scanBarcode, scanLocation, editSlot, createSupplier, ...recognition, ...submission };
 }

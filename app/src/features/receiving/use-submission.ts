@@ -11,7 +11,7 @@ import { ownerKey } from './outbox';
 import { keptReceipt } from './outbox-form';
 import { outbox } from './outbox-store';
 import type { ReceivingState } from './receiving-state';
-import { buildItem, successText, validate } from './submission';
+import { buildItem, expiredConfirm, pastExpiry, successText, validate } from './submission';
 import type { KeptEditing } from './use-kept-editing';
 import type { ReceivingStore } from './use-receiving-store';
 
@@ -61,21 +61,35 @@ export function useSubmission(store: ReceivingStore, editing: KeptEditing) {
     dispatch({ type: 'nextLabel' });
   };
 
+  /** The state to send with its supplier and location, or null when nothing may be sent (the form says why). */
+  const sendable = (second: boolean) => {
+    const s = latest();
+    if (s.submitting || s.recognizing) return null;
+    if (s.priorBooked != null && !second) return null;
+    const invalid = validate(s.form, s.supplier != null, s.location != null);
+    if (invalid || !s.supplier || !s.location) {
+      dispatch({ type: 'submitRefused', error: invalid });
+      return null;
+    }
+    return { s, supplier: s.supplier, location: s.location };
+  };
+
   /**
    * Books the receipt. While an earlier submission's outcome is unknown and the form has changed since, the server
    * is first asked what that one booked: if anything, the keeper is shown it and nothing is sent, unless `second`
    * (they confirmed another document).
    */
   const submit = async (second = false) => {
-    const s = latest();
-    if (s.submitting || s.recognizing) return;
-    if (s.priorBooked != null && !second) return;
-    const invalid = validate(s.form, s.supplier != null, s.location != null);
-    if (invalid || !s.supplier || !s.location) {
-      dispatch({ type: 'submitRefused', error: invalid });
-      return;
+    let ready = sendable(second);
+    if (!ready) return;
+    // A batch already past its date is received only on purpose.
+    const expired = pastExpiry(ready.s.form, now());
+    if (expired != null) {
+      if (!(await step(dialogs.confirm(expiredConfirm(ready.s.form, expired))))) return;
+      ready = sendable(second);
+      if (!ready) return;
     }
-    const { supplier, location } = s;
+    const { s, supplier, location } = ready;
     dispatch({ type: 'sending' });
     const photo = store.photo.current;
     try {

@@ -52,6 +52,17 @@ const choose = async (label: string, option: string) => {
 };
 
 describe('BatchDetailPage', () => {
+  it('a batch without grade or maker shows no empty tag and no bare separator; a location without zone, none either', async () => {
+    open({ b: batch(5, { bags: 5, grade_text: '', manufacturer_name: '', origin: '甘肃' }), locations: [location(1, 'A-01-1-01', 'enabled', '')] });
+    expect(await screen.findByText('甘肃')).toBeTruthy();
+    const head = screen.getByRole('heading', { name: '药品5' }).parentElement!;
+    expect([...head.querySelectorAll('span')].map((t) => t.textContent)).toEqual(['片']);
+    fireEvent.click(screen.getByRole('button', { name: '调整' }));
+    fireEvent.click(dialog().getByRole('radio', { name: '增加' }));
+    fireEvent.mouseDown(dialog().getByLabelText('增加到库位（仅启用）'));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['A-01-1-01']);
+  });
+
   it('shows identity, price, every holding and the ledger as received', async () => {
     const api = open();
     expect(await screen.findByText('¥3.00 / 袋')).toBeTruthy();

@@ -20,6 +20,7 @@ import { PriceDialog } from './price-dialog';
 import { TransferDialog } from './transfer-dialog';
 import * as locationsApi from '../../core/api/locations';
 import { printBatchLabels } from '../labels';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -77,10 +78,10 @@ function Content({ data, onPrice, onAdjust, onIssue }: { data: Loaded; onPrice: 
         <Typography variant="headlineMedium" component="h2" sx={{ mr: '2px' }}>
           {b.productName}
         </Typography>
-        <AppTag text={b.specText} />
-        <AppTag text={b.gradeText} />
+        {b.specText.trim() !== '' && <AppTag text={b.specText} />}
+        {b.gradeText.trim() !== '' && <AppTag text={b.gradeText} />}
       </Box>
-      <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '6px' }}>{`${b.manufacturerName} · ${b.origin ?? '—'}`}</Typography>
+      <Typography variant="labelMedium" sx={{ color: c.mutedText, mt: '6px' }}>{joinPresent([b.manufacturerName, b.origin?.trim() || '—'], ' · ')}</Typography>
 
       <DarkCard gradient={c.highlightGradient} sx={{ mt: '14px' }}>
         <Box sx={{ display: 'flex', gap: '16px' }}>

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { Holding } from '../../core/models/batch';
 import { zoneLabel, type StorageLocation } from '../../core/models/location';
 import { AppColors } from '../../theme';
+import { joinPresent } from '../../core/texts';
 
 const c = AppColors;
 
@@ -18,7 +19,7 @@ export const adjustReasons = [
 ] as const;
 export type AdjustReason = (typeof adjustReasons)[number]['value'];
 
-export const locationLabel = (l: StorageLocation) => `${l.code} · ${zoneLabel(l.zone)}`;
+export const locationLabel = (l: StorageLocation) => joinPresent([l.code, zoneLabel(l.zone)], ' · ');
 export const holdingLabel = (h: Holding) => `${h.code} · ${h.bags} 袋`;
 
 export function Hint({ children }: { children: ReactNode }) {

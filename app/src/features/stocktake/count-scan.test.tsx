@@ -7,6 +7,7 @@ import { stocktakeOf } from '../../testing/stocktake-fixtures';
 import { StocktakePage } from './stocktake-page';
 import { clearDrafts } from './counting';
 import { lineOf } from './count-scan';
+import { scanInto } from '../../testing/wedge';
 
 afterEach(clearDrafts);
 
@@ -76,6 +77,16 @@ describe('a scanned label while counting', () => {
     expect((await screen.findByText('已定位：药品40 · PB40')).getAttribute('role')).toBe('status');
     expect(scrolled.at(-1)).toBe(40 * ROW - 8);
     expect(resolveScan).not.toHaveBeenCalled();
+  });
+
+  it('a burst into a count field is heard as a scan, and the count stays as it was', async () => {
+    open();
+    await screen.findByText('账面批次');
+    const field = screen.getAllByLabelText(/^实盘 /)[0] as HTMLInputElement;
+    const before = field.value;
+    await scanInto(field, 'HLN:S1:B140');
+    expect((await screen.findByText('已定位：药品40 · PB40')).getAttribute('role')).toBe('status');
+    expect(field.value).toBe(before);
   });
 
   it('the bin, then the bag: the line at that bin', async () => {
