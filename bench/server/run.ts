@@ -14,7 +14,8 @@
 // prepared once and run straight on better-sqlite3 with the same grouped commits (4 and 16 to a commit, as 4 and 16
 // clients give), and the receipts over HTTP as a share of it.
 // Reads beside writes (SQLite builds the heavy reads on reader threads): receipts a second at 4 clients alone and
-// while one more client reloads the 5,000-batch list in a loop (asking it compressed, as a phone does), in turns of
+// while one more client (a thread of its own, as a phone is) reloads the 5,000-batch list in a loop (asking it
+// compressed, as a phone does), in turns of
 // half the --seconds, three each; then, unless
 // --skip-big, the same store grown to --big-batches (50,000) batches: GET /api/batches p50 (as at 5,000), bytes on
 // the wire, and receipts beside the reloaded list again.
@@ -25,6 +26,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { apiLogin, demoEmails, repoRoot, startServer, type TestServer } from '../../e2e/harness.js';
 import { openDatabase, type DbHandle } from '../../server/src/db/connect.js';
@@ -69,6 +71,42 @@ function send(base: string, method: string, p: string, headers: Record<string, s
 }
 
 interface Run { name: string; requests: number; errors: number; seconds: number; latencies: number[] }
+
+// The client that reloads the list is a phone of its own: a thread, so that reading its answers (up to 0.6 MB each
+// when they come fast) does not slow the receipt clients, which share the bench's own thread.
+const reloaderCode = `
+const http = require('node:http');
+const { parentPort, workerData: { url, headers } } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const lists = [];
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+const one = () => new Promise((resolve) => {
+  const t0 = performance.now();
+  http.get(url, { agent, headers }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => { if (res.statusCode === 200) lists.push(performance.now() - t0); resolve(); });
+    res.on('error', resolve);
+  }).on('error', resolve);
+});
+(async () => {
+  while (!stop) await one();
+  agent.destroy();
+  parentPort.postMessage(lists);
+})();
+`;
+
+/** Reloads `url` in a loop on a thread of its own until the returned stop is called, which answers the lists' times. */
+function reloader(url: string, headers: Record<string, string>): () => Promise<number[]> {
+  const w = new Worker(reloaderCode, { eval: true, workerData: { url, headers } });
+  const done = new Promise<number[]>((resolve, reject) => { w.once('message', resolve); w.once('error', reject); });
+  return async () => {
+    w.postMessage('stop');
+    const lists = await done;
+    await w.terminate();
+    return lists;
+  };
+}
 
 /** `clients` loops with one request in flight each, for `seconds`. */
 async function load(name: string, clients: number, seconds: number, one: () => Promise<boolean>): Promise<Run> {
@@ -329,19 +367,11 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       const lists: number[] = [];
       for (let slice = 0; slice < 3; slice++) {
         alone.push(await load('alone', 4, SECONDS / 2, oneReceipt));
-        let stop = false;
-        const reloading = (async () => {
-          while (!stop) {
-            const t0 = performance.now();
-            const r = await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true);
-            if (r.status === 200) lists.push(performance.now() - t0);
-          }
-        })();
+        const stop = reloader(`${base}/api/batches`, { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' });
         try {
           reloaded.push(await load('reloaded', 4, SECONDS / 2, oneReceipt));
         } finally {
-          stop = true;
-          await reloading;
+          lists.push(...await stop());
         }
       }
       const merged = (name: string, runs: Run[]): Run => ({
