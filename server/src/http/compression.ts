@@ -24,8 +24,9 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     // between must not hand a plain copy to a browser that asked for br, nor a br copy to one that cannot read it.
     addVary(reply);
     if (payload === null || payload === undefined || req.method === 'HEAD' || reply.hasHeader('content-encoding')) return payload;
-    if (reply.statusCode === 204 || reply.statusCode === 304) return payload;
-    if (!compressible.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    // (A range's offsets are those of the plain bytes.)
+    if (reply.statusCode === 204 || reply.statusCode === 206 || reply.statusCode === 304 || reply.hasHeader('content-range')) return payload;
+    if (!compressible.test(String(reply.getHeader('content-type') ?? 'application/json'))) return payload;
     const encoding = pickAnyEncoding(req.headers['accept-encoding'], req.headers['x-no-compression'] !== undefined);
     if (!encoding) return payload;
     if (payload instanceof Readable) {

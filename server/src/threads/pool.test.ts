@@ -140,7 +140,10 @@ parentPort.postMessage({ ready: true });
     let starts = 0;
     const p = new ThreadPool<number, number>({
       size: 1,
-      start: () => new Worker(starts++ === 0 ? `require('node:worker_threads').parentPort.postMessage({ ready: false, message: 'no models' })` : echo, { eval: true }),
+      // (As the bootstrap does: it says why and waits to be stopped.)
+      start: () => new Worker(starts++ === 0
+        ? `const { parentPort } = require('node:worker_threads'); parentPort.postMessage({ ready: false, message: 'no models' }); parentPort.on('message', () => {});`
+        : echo, { eval: true }),
       loadFailed: (why) => new HttpError(503, `无法加载：${why}`),
     });
     own.push(p);

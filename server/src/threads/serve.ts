@@ -32,5 +32,7 @@ export function serveThread<J, R, S>(load: () => S | Promise<S>, handle: (job: J
     port.postMessage({ ready: true } satisfies ThreadReply<R>);
   }, (e: unknown) => {
     port.postMessage({ ready: false, message: e instanceof Error ? e.message : String(e) } satisfies ThreadReply<R>);
+    // Kept until the pool stops it (threads/spawn.ts says why).
+    port.on('message', () => undefined);
   });
 }

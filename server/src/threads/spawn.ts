@@ -3,12 +3,16 @@
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 
 // `workerData.file`: the module the thread runs; `workerData.parent`: the URL it is resolved against. A module that
-// cannot load says so with `{ ready: false, message }`, as a thread whose start failed does (threads/serve.ts).
+// cannot load says so with `{ ready: false, message }`, as a thread whose start failed does (threads/serve.ts), and
+// waits to be stopped: a thread that ended at once could have its end seen before what it said.
 export const threadBootstrap = `
 const { workerData, parentPort } = require('node:worker_threads');
 const file = workerData.file;
 (file.endsWith('.ts') ? import('tsx/esm/api').then((api) => api.tsImport(file, workerData.parent)) : import(file))
-  .catch((e) => { parentPort.postMessage({ ready: false, message: String(e && e.message || e) }); });
+  .catch((e) => {
+    parentPort.postMessage({ ready: false, message: String(e && e.message || e) });
+    parentPort.on('message', () => {});
+  });
 `;
 
 /** The URL of `name` (without its extension) beside the module at `from`: .ts in the sources, .js when built. */
