@@ -118,8 +118,11 @@ parentPort.postMessage({ ready: true });
     return p;
   };
 
-  it('ends a thread after its idle spell, and the next job starts another', async () => {
+  it('ends a thread after its idle spell, warmed or used, and the next job starts another', async () => {
     const p = make({ idleMs: 50 });
+    p.warm();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.running).toBe(0);
     const first = await p.run(0);
     expect(await p.run(0)).toBe(first);
     await new Promise((r) => setTimeout(r, 150));

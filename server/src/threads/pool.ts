@@ -1,7 +1,7 @@
 // The one pool of worker threads: the readers of SQLite, the text parsers and the photo engines each run one.
-// Threads start when jobs first need them and end after a spell with none, so an idle server holds none; a job
-// waits in arrival order for a free thread; a thread that ends, crashes or outlives a job's limit answers that job
-// with an error and is replaced by the next job.
+// Threads start when jobs first need them and end after a spell with none, so an idle server holds none; jobs wait
+// in arrival order for a free thread, and one more is started for them meanwhile; a thread that ends, crashes or
+// outlives a job's limit answers that job with an error, and the next jobs start another.
 import type { Transferable, Worker } from 'node:worker_threads';
 import { fromThreadFailure } from '../db/thread-errors.js';
 import type { ThreadReply, ThreadRequest } from './serve.js';
@@ -39,7 +39,8 @@ const lostDefault = () => new Error('the thread ended');
 
 class PoolThread<J, R> {
   private worker: Worker | null = null;
-  private ready: Promise<void> | null = null;
+  /** Loaded and able to take a job. */
+  ready = false;
   private task: Task<J, R> | null = null;
   private timer: NodeJS.Timeout | undefined;
   private idle: NodeJS.Timeout | undefined;
@@ -54,40 +55,55 @@ class PoolThread<J, R> {
     return this.worker !== null;
   }
 
-  warm(): void {
-    if (!this.worker) void this.start().catch(() => undefined);
+  get starting(): boolean {
+    return this.worker !== null && !this.ready;
   }
 
-  private start(): Promise<void> {
+  /** Starts the thread; once loaded it takes the jobs waiting (`ThreadPool.dispatch`), or `failed` is told why not. */
+  start(failed: (e: Error) => void): void {
+    if (this.worker) return;
     const worker = typeof this.o.start === 'function' ? this.o.start() : spawnThread(this.o.start);
     worker.unref();
     this.worker = worker;
-    const ready = new Promise<void>((resolve, reject) => {
-      worker.on('message', (m: ThreadReply<R>) => {
-        if ('ready' in m) return m.ready ? resolve() : reject((this.o.loadFailed ?? ((t) => new Error(t)))(m.message));
-        const task = this.task;
-        if (!task || task.id !== m.id) return;
-        this.finish();
-        if (m.ok) task.resolve(m.value);
-        else task.reject(fromThreadFailure(m.failure));
+    let loaded = false;
+    const notLoaded = (e: Error) => {
+      if (loaded || this.worker !== worker) return;
+      loaded = true;
+      void this.lose(worker, e);
+      failed(e);
+    };
+    worker.on('message', (m: ThreadReply<R>) => {
+      if ('ready' in m) {
+        if (!m.ready) return notLoaded((this.o.loadFailed ?? ((t) => new Error(t)))(m.message));
+        loaded = true;
+        this.ready = true;
+        this.idleFrom();
         this.pool.dispatch();
-      });
-      worker.on('error', (e) => { reject(e); void this.lose(worker, (this.o.lost ?? lostDefault)()); });
-      worker.on('exit', () => { reject(new Error('the thread ended')); void this.lose(worker, (this.o.lost ?? lostDefault)()); });
+        return;
+      }
+      const task = this.task;
+      if (!task || task.id !== m.id) return;
+      this.finish();
+      if (m.ok) task.resolve(m.value);
+      else task.reject(fromThreadFailure(m.failure));
+      this.pool.dispatch();
     });
-    // Seen by whoever waits for it; a thread that never started is started again by the next job.
-    ready.catch(() => undefined);
-    this.ready = ready;
-    return ready;
+    worker.on('error', (e) => { notLoaded(e); void this.lose(worker, (this.o.lost ?? lostDefault)()); });
+    worker.on('exit', () => { notLoaded(new Error('the thread ended')); void this.lose(worker, (this.o.lost ?? lostDefault)()); });
   }
 
   private finish(): void {
     clearTimeout(this.timer);
     this.task = null;
     this.worker?.unref();
+    this.idleFrom();
+  }
+
+  private idleFrom(): void {
     const idleMs = this.o.idleMs ?? 0;
     if (idleMs > 0 && this.worker) {
       const worker = this.worker;
+      clearTimeout(this.idle);
       this.idle = setTimeout(() => { if (!this.task) void this.lose(worker, lostDefault()); }, idleMs).unref();
     }
   }
@@ -100,38 +116,31 @@ class PoolThread<J, R> {
     clearTimeout(this.idle);
     this.task = null;
     this.worker = null;
-    this.ready = null;
+    this.ready = false;
     const stopped = worker.terminate();
-    if (task) {
-      task.reject(err);
-      this.pool.dispatch();
-    }
+    if (task) task.reject(err);
+    this.pool.dispatch();
     return stopped;
   }
 
-  /** Takes the task at once; the thread is started first if it is not running. */
+  /** Hands the job to the loaded thread; its time limit runs from now. */
   take(task: Task<J, R>): void {
+    const worker = this.worker!;
     clearTimeout(this.idle);
     this.task = task;
-    const ready = this.ready ?? this.start();
-    const worker = this.worker!;
     worker.ref();
-    ready.then(() => {
-      if (this.worker !== worker || this.task !== task) return;
-      try {
-        worker.postMessage({ id: task.id, job: task.job } satisfies ThreadRequest<J>, task.opts.transfer);
-      } catch (e) {
-        // A job that cannot cross to the thread fails alone; the thread is fine.
-        this.finish();
-        task.reject(e as Error);
-        this.pool.dispatch();
-        return;
-      }
-      const limitMs = task.opts.limitMs ?? this.o.limitMs;
-      if (limitMs !== undefined) {
-        this.timer = setTimeout(() => void this.lose(worker, (this.o.stuck ?? lostDefault)()), Math.max(0, limitMs));
-      }
-    }, (e: Error) => void this.lose(worker, e));
+    try {
+      worker.postMessage({ id: task.id, job: task.job } satisfies ThreadRequest<J>, task.opts.transfer);
+    } catch (e) {
+      // A job that cannot cross to the thread fails alone; the thread is fine.
+      this.finish();
+      task.reject(e as Error);
+      return;
+    }
+    const limitMs = task.opts.limitMs ?? this.o.limitMs;
+    if (limitMs !== undefined) {
+      this.timer = setTimeout(() => void this.lose(worker, (this.o.stuck ?? lostDefault)()), Math.max(0, limitMs));
+    }
   }
 
   /** Once its job (if any) is answered, or `graceMs` passed: then the thread is stopped. */
@@ -159,18 +168,29 @@ export class ThreadPool<J, R> {
     this.threads = Array.from({ length: Math.max(1, Math.floor(o.size)) }, () => new PoolThread(this, o));
   }
 
-  /** Hands waiting jobs to free threads, those running first, so that a pool under light load keeps few. */
+  /**
+   * Hands waiting jobs to loaded threads that are free. A job never waits for a thread to load while another could
+   * take it sooner: one more thread is started for the queue, and whichever is free first takes the next job.
+   */
   dispatch(): void {
+    if (this.closed) return;
     while (this.waiting.length > 0) {
-      const free = this.threads.find((t) => !t.busy && t.running) ?? this.threads.find((t) => !t.busy);
-      if (!free) return;
+      const free = this.threads.find((t) => t.ready && !t.busy);
+      if (!free) break;
       free.take(this.waiting.shift()!);
     }
+    if (this.waiting.length === 0 || this.threads.some((t) => t.starting)) return;
+    this.threads.find((t) => !t.running)?.start((e) => {
+      // Nothing else loaded to wait for: the job at the head learns why (a module that cannot load, say).
+      if (!this.threads.some((t) => t.ready)) this.waiting.shift()?.reject(e);
+    });
   }
 
   run(job: J, opts: RunOptions = {}): Promise<R> {
     if (this.closed) return Promise.reject((this.o.lost ?? lostDefault)());
-    if (this.o.maxWaiting !== undefined && this.waiting.length >= this.o.maxWaiting && this.threads.every((t) => t.busy)) {
+    // (A job waiting for a thread that is free, or not yet loaded, is not waiting for another job.)
+    const free = this.threads.filter((t) => !t.busy).length;
+    if (this.o.maxWaiting !== undefined && this.waiting.length - free >= this.o.maxWaiting) {
       return Promise.reject((this.o.full ?? (() => new Error('too many jobs waiting')))());
     }
     return new Promise<R>((resolve, reject) => {
@@ -181,7 +201,7 @@ export class ThreadPool<J, R> {
 
   /** Starts `n` threads now (all by default) rather than at the first jobs that need them. */
   warm(n = this.threads.length): void {
-    if (!this.closed) for (const t of this.threads.slice(0, n)) t.warm();
+    if (!this.closed) for (const t of this.threads.slice(0, n)) t.start(() => undefined);
   }
 
   /** Threads running now. */
