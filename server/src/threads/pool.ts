@@ -44,6 +44,8 @@ class PoolThread<J, R> {
   private task: Task<J, R> | null = null;
   private timer: NodeJS.Timeout | undefined;
   private idle: NodeJS.Timeout | undefined;
+  /** Settles once the thread started last has loaded or failed to. */
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(private readonly pool: ThreadPool<J, R>, private readonly o: PoolOptions) {}
 
@@ -66,7 +68,10 @@ class PoolThread<J, R> {
     worker.unref();
     this.worker = worker;
     let loaded = false;
+    let settle!: () => void;
+    this.loading = new Promise<void>((r) => { settle = r; });
     const notLoaded = (e: Error) => {
+      settle();
       if (loaded || this.worker !== worker) return;
       loaded = true;
       void this.lose(worker, e);
@@ -75,6 +80,7 @@ class PoolThread<J, R> {
     worker.on('message', (m: ThreadReply<R>) => {
       if ('ready' in m) {
         if (!m.ready) return notLoaded((this.o.loadFailed ?? ((t) => new Error(t)))(m.message));
+        settle();
         loaded = true;
         this.ready = true;
         this.idleFrom();
@@ -143,9 +149,13 @@ class PoolThread<J, R> {
     }
   }
 
-  /** Once its job (if any) is answered, or `graceMs` passed: then the thread is stopped. */
+  /**
+   * Once its job (if any) is answered, or `graceMs` passed: then the thread is stopped. A thread still loading is
+   * let load first within the same grace (stopping one while its native code initialises is not safe either).
+   */
   async close(graceMs: number, err: Error): Promise<void> {
     const task = this.task;
+    if (this.starting && graceMs > 0) await Promise.race([this.loading, new Promise((r) => setTimeout(r, graceMs).unref())]);
     if (task && graceMs > 0) {
       const settled = new Promise<void>((r) => {
         const { resolve, reject } = task;
