@@ -1,8 +1,8 @@
 // Where the time of GET /api/batches goes, on SQLite, for a store of --batches batches (default 5,000): the
-// query alone on a connection of the main thread, the same read through a reader thread (query and hand-over),
+// query alone on a connection of the main thread, the same read through the reads (a reader thread, or what is kept),
 // the answer over HTTP plain and asked compressed, and the compression alone. p50 of --samples runs each.
-// A reader thread answers a read again from its cache until something is committed: "after a write" commits a
-// change (untimed) before each run, so that the answer is built anew; "unchanged" runs one after the other.
+// A kept answer holds until a commit writes its store: "after a write" commits a change (untimed) before each run,
+// so that the answer is built anew; "unchanged" runs one after the other.
 // Then small answers over HTTP (a few KB, compressed on their way out), plain and asked br and gzip. The file runs
 // against another checkout's server too when copied there: it calls the read the way that checkout names it.
 //   node --import tsx bench/server/list-profile.ts [--batches 5000] [--samples 40]
@@ -79,8 +79,8 @@ async function main(): Promise<void> {
     let price = 1;
     const someBatch = (await t.handle.db.selectFrom('batches').select('id').where('store_id', '=', store).executeTakeFirstOrThrow()).id;
     const write = () => t.handle.db.updateTable('batches').set({ unit_price: price++ }).where('id', '=', someBatch).execute();
-    await p50('the same read on a reader thread, handed over, after a write', () => readBatches(t.app.reads, store), write);
-    await p50('the same read on a reader thread, handed over, unchanged', () => readBatches(t.app.reads, store));
+    await p50('the same read through the reads, after a write', () => readBatches(t.app.reads, store), write);
+    await p50('the same read through the reads, unchanged', () => readBatches(t.app.reads, store));
     const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(store) };
     for (const [how, before] of [['after a write', write], ['unchanged', undefined]] as const) {
       await p50(`HTTP, plain, ${how}`, () => get(`${t.url}/api/batches`, headers), before);
