@@ -59,7 +59,12 @@ node_major() { node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo
 
 ensure_node() {
   local dir arch want tmp got
-  [ "$(node_major)" -ge 24 ] && return 0
+  if [ "$(node_major)" -ge 24 ]; then
+    # node-gyp builds against this Node's own headers, not the ones Debian's npm is configured with.
+    dir="$(node -p 'require("path").dirname(require("path").dirname(process.execPath))')"
+    [ -d "$dir/include/node" ] && export npm_config_nodedir="$dir"
+    return 0
+  fi
   case "$(uname -m)" in x86_64) arch=x64 ;; aarch64|arm64) arch=arm64 ;; *) arch="$(uname -m)" ;; esac
   dir="$ROOT/.node/$NODE_VERSION-linux-$arch"
   if [ ! -x "$dir/bin/node" ]; then

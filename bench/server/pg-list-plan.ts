@@ -89,7 +89,14 @@ async function main(): Promise<void> {
     await p50('the query alone, after a change (built)', () => listBatchesJson(db, 'postgres', store.id), change);
     if (BASELINE) {
       const old = (await import(path.join(BASELINE, 'server/src/domain/batches.ts'))) as { listBatchesJson: typeof listBatchesJson };
-      await p50('the baseline\'s query, after a change', () => old.listBatchesJson(db, 'postgres', store.id), change);
+      // On a pool of its own: its named statements share their names with ours, not their texts.
+      const { openDatabase } = (await import(path.join(BASELINE, 'server/src/db/connect.ts'))) as typeof import('../../server/src/db/connect.js');
+      const other = openDatabase({ databaseUrl: s.handle.url!, sqlitePath: '' });
+      try {
+        await p50('the baseline\'s query, after a change', () => old.listBatchesJson(other.db, 'postgres', store.id), change);
+      } finally {
+        await other.close();
+      }
     }
     await p50('GET /api/batches over HTTP, unchanged', () => s.request('GET', '/api/batches', { token, headers }));
     await p50('GET /api/batches over HTTP, after a change', () => s.request('GET', '/api/batches', { token, headers }), change);

@@ -7,7 +7,8 @@
 // socket, counted with strace where it is installed).
 // Run it on a durable cluster (fsync and synchronous_commit on):
 //   bash scripts/with-pg.sh --durable node --import tsx bench/server/scale.ts [--seconds 5] [--processes 1,2,4]
-//     [--clients 16,64] [--baseline DIR] [--cpu-prof DIR]
+//     [--clients 16,64] [--baseline DIR] [--cpu-prof DIR] [--statements]
+// --statements lists the statements of a receipt, with their calls per receipt and mean time in the database.
 // --baseline DIR runs every figure also on the server of another checkout, the two taking turns figure by figure.
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -180,13 +181,14 @@ async function receipts(t: Target, processes: number, clients: number): Promise<
 }
 
 /** Statements (pg_stat_statements) and round trips (strace of the server's writes to the database) of one receipt. */
-async function perReceipt(t: Target): Promise<{ statements: number | null; trips: number | null }> {
+async function perReceipt(t: Target): Promise<{ statements: number | null; trips: number | null; top: string[] }> {
   const headers = { Authorization: `Bearer ${t.token}`, 'X-Store-Id': String(t.store), Accept: 'application/json' };
   const base = t.servers[0].url;
   const N = 100;
   const c = new pg.Client({ connectionString: t.url });
   await c.connect();
   let statements: number | null = null;
+  let top: string[] = [];
   const sequential = async (n: number) => {
     for (let i = 0; i < n; i++) await send(base, 'POST', '/api/inbound', headers, receiptOf(t));
   };
@@ -199,6 +201,12 @@ async function perReceipt(t: Target): Promise<{ statements: number | null; trips
       `select sum(calls)::int as n from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
        and query not like '%pg_stat_statements%'`);
     statements = r.rows[0].n / N;
+    // Each statement's calls per receipt and its time in the database, so that the note can say where a trip goes.
+    const each = await c.query<{ calls: number; ms: number; query: string }>(
+      `select calls::int, mean_exec_time as ms, regexp_replace(query, '\\s+', ' ', 'g') as query from pg_stat_statements
+       where dbid = (select oid from pg_database where datname = current_database()) and query not like '%pg_stat_statements%'
+       order by calls desc, total_exec_time desc limit 14`);
+    top = each.rows.map((e) => `${(e.calls / N).toFixed(1).padStart(4)} × ${e.ms.toFixed(3).padStart(6)} ms  ${e.query.slice(0, 110)}`);
   } catch {
     statements = null;
   }
@@ -219,7 +227,7 @@ async function perReceipt(t: Target): Promise<{ statements: number | null; trips
       }, 1000);
     });
   });
-  return { statements, trips };
+  return { statements, trips, top };
 }
 
 async function main(): Promise<void> {
@@ -252,6 +260,7 @@ async function main(): Promise<void> {
     for (const t of targets) {
       const r = await perReceipt(t);
       console.log(`  ${t.label.replace(/ \(.*\)/, '').padEnd(16)} statements ${r.statements?.toFixed(1) ?? '—'}   round trips ${r.trips?.toFixed(1) ?? '—'}`);
+      if (process.argv.includes('--statements')) for (const line of r.top) console.log(`      ${line}`);
     }
     console.log('\nscale-out (receipts/s of n processes ÷ 1 process)');
     for (const t of targets) {

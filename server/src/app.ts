@@ -20,8 +20,6 @@ import { installOpenApi } from './http/openapi.js';
 import { installMetrics } from './http/metrics.js';
 import { installAnswerCheck } from './http/answer-check.js';
 import { installAuth } from './auth/context.js';
-import { sweepUncitedAttachments } from './domain/attachments.js';
-import { photoStorage } from './db/photo-storage.js';
 import { scheduleSqliteOptimize } from './db/optimize.js';
 import { openReads, type Reads } from './db/read-pool.js';
 import { openWrites, type Writes } from './db/write-thread.js';
@@ -49,7 +47,7 @@ declare module 'fastify' {
     dbHandle: DbHandle;
     /** The heavy reads, off the writer's thread on SQLite. */
     reads: Reads;
-    /** Stock movements, on a writer thread of their own on SQLite. */
+    /** Every write, on the one writer thread on SQLite (db/write-thread.ts). */
     writes: Writes;
   }
 }
@@ -91,7 +89,7 @@ function slowClientServer(config: Config, handler: http.RequestListener): http.S
 function scheduleAttachmentSweep(app: FastifyInstance): void {
   const graceMs = app.config.attachmentGraceHours * 3_600_000;
   const sweep = () => {
-    sweepUncitedAttachments(app.db, photoStorage(app.dbHandle, app.config.dataDir), new Date(Date.now() - graceMs))
+    app.writes.sweepAttachments(app.config.dataDir, new Date(Date.now() - graceMs))
       .then((n) => { if (n > 0) app.log.info({ deleted: n }, 'uncited photos deleted'); })
       .catch((err: unknown) => app.log.warn({ err }, 'sweeping uncited photos failed'));
   };
@@ -166,6 +164,8 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   for (const plugin of routePlugins) await app.register(plugin);
   scheduleAttachmentSweep(app);
   scheduleSqliteOptimize(app);
+  // Whatever was kept of the stores before this start (migrations, seeding) is not to be trusted.
+  writes.changed('all');
 
   if (hasClient) {
     await app.register(fastifyStatic, {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.js';
-import { openDatabase, type DbHandle } from './db/connect.js';
+import { openDatabase, type DatabaseOptions, type DbHandle } from './db/connect.js';
 import { migrate } from './db/migrations/index.js';
 import { buildApp } from './app.js';
 import { seedDemo, type DemoSeed } from './seed.js';
@@ -48,7 +48,8 @@ export async function createPgDatabase(adminUrl: string): Promise<{ url: string;
   };
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** `database`: what the database is opened with beyond the settings (say, a sync of the WAL that a test holds). */
+export async function startTestServer(overrides: Partial<Config> = {}, database: Partial<DatabaseOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-test-'));
   const pgUrl = process.env.HOLLIN_TEST_PG_URL;
   const pgDb = pgUrl ? await createPgDatabase(pgUrl) : null;
@@ -67,7 +68,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     maxConnectionsPerAddress: 0,
     ...overrides,
   };
-  const handle = openDatabase(config);
+  const handle = openDatabase({ ...config, ...database });
   await migrate(handle);
   const seed = (await seedDemo(handle, `pw-${randomBytes(6).toString('hex')}`))!;
   const app = await buildApp(config, handle);

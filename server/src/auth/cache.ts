@@ -36,3 +36,6 @@ export function forgetCachedAuth(): void {
   epoch++;
   entries.clear();
 }
+
+/** Moves at every write of such records: a thread that writes them tells the main thread it saw it move. */
+export const authEpoch = (): number => epoch;

@@ -5,12 +5,15 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
-import { QueuedSqliteDialect, type WriteGuard } from './sqlite-dialect.js';
-import type { Party, WriteLock } from './write-lock.js';
-import type { Booking } from '../domain/booking.js';
+import { QueuedSqliteDialect } from './sqlite-dialect.js';
 import type { Database, Db, Dialect, Tx } from './schema.js';
 import { HttpError } from '../errors.js';
 import { unknownOutcomeText, writesStoppedText } from './failures.js';
+import { inGroup } from './group-commit.js';
+import { beginWithFirstStatement } from './pg-pipeline.js';
+
+/** The stores whose rows a write changed, or 'all' for a write whose reach is not one store (users, stores). */
+export type Reach = ReadonlySet<number> | 'all';
 
 export interface DbHandle {
   db: Db;
@@ -28,14 +31,10 @@ export interface DbHandle {
   /** SQLite's writer: transactions whose commit does not wait for the disk (see `openDatabase`). */
   deferred?: DeferredSync;
   /**
-   * SQLite: from now on this connection writes only under `lock`, which another connection to the same file
-   * (the writer thread's) takes too.
+   * Told of every committed write of this handle, once it is on the disk and before it is answered, with the
+   * stores it wrote (db/write-thread.ts passes it on to whoever keeps answers).
    */
-  shareWrites?(lock: WriteLock, party: Party): Promise<void>;
-  /** Where `book` sends its bookings instead, when set (the writer thread groups them with its receipts). */
-  book?<T>(who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>): Promise<T>;
-  /** SQLite: called once this connection has handed back a connection that wrote. */
-  written?: () => void;
+  committed?: (stores: Reach) => void;
 }
 
 /**
@@ -91,13 +90,13 @@ export interface DatabaseOptions {
   /** PostgreSQL: longest run of one statement. */
   pgStatementTimeoutMs?: number;
   pgPoolMax?: number;
-  /** SQLite: the write lock this connection shares from the start (the writer thread's own connection). */
-  writeLock?: { lock: WriteLock; party: Party };
   /**
    * SQLite: the writer thread's connection. Every write of it goes through `deferred`, so it stays at NORMAL, and
    * its flushes block its thread (see `syncHere`).
    */
   writerThread?: boolean;
+  /** SQLite: what puts the WAL on the disk (an fdatasync unless given; tests hold or fail it). */
+  syncWal?: (fd: number) => Promise<void>;
 }
 
 /** The key of the advisory lock that start-up takes on PostgreSQL (any constant of ours: "hollin" in ASCII). */
@@ -117,7 +116,9 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       statement_timeout: opts.pgStatementTimeoutMs ?? 14_000,
       // A transaction left open by a stuck request must not hold its row locks for ever.
       idle_in_transaction_session_timeout: 60_000,
-    });
+      // A transaction's BEGIN goes out with its first statement (pg-pipeline.ts).
+      pipeline: true,
+    } as pg.PoolConfig);
     // An idle connection that the database ends (a restart, an administrator, the network) is dropped by the
     // pool and replaced on the next query; unheard, the pool's error event would end the whole process.
     const idleDropped = new WeakSet<object>();
@@ -142,8 +143,10 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       lastWarned = now;
       unsaid = 0;
     };
+    const held = new WeakMap<object, { release(): void }>();
     pool.on('connect', (client) => {
       open++;
+      held.set(client, beginWithFirstStatement(client));
       client.on('error', (e: Error & { code?: string }) => {
         // An idle one is the pool's to tell, in the same turn.
         setImmediate(() => {
@@ -152,6 +155,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       });
     });
     pool.on('remove', () => { open--; });
+    pool.on('release', (_e, client) => held.get(client)?.release());
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db, dialect: 'postgres', url: opts.databaseUrl, disk: new DiskHealth(),
@@ -195,15 +199,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const checkpointer = new Checkpointer(opts.sqlitePath);
   const statements = withStatementCache(sqlite);
-  // Transaction control and pragmas count as writes: a transaction may write later, a pragma may write
-  // (optimize) or change how later writes go.
-  const guard = (lock: WriteLock, party: Party): WriteGuard => ({
-    lock, party, writes: (text) => /^\s*(begin|savepoint|pragma)\b/i.test(text) || !statements.prepare(text).readonly,
-  });
-  const dialect = new QueuedSqliteDialect({ database: statements }, opts.writeLock ? guard(opts.writeLock.lock, opts.writeLock.party) : null, {
-    writes: (text) => /^\s*(begin|savepoint|pragma)\b/i.test(text) || !statements.prepare(text).readonly,
-    written: () => handle.written?.(),
-  });
+  const dialect = new QueuedSqliteDialect({ database: statements });
   const db = new Kysely<Database>({ dialect });
   // What Kysely's SQLite driver does with a statement, without the promises it passes through on the way.
   const direct: Direct = (text, parameters) => {
@@ -213,18 +209,17 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     return [];
   };
   const disk = new DiskHealth();
-  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.writerThread ? syncHere : undefined, (e) => disk.fail(e));
+  const flusher = new WalFlusher(`${opts.sqlitePath}-wal`, opts.syncWal ?? (opts.writerThread ? syncHere : undefined), (e) => disk.fail(e));
   checkpointer.failed = (e) => disk.fail(e);
-  // The domain's writes (receipts and issues in groups, domain/grouped-booking.ts, the others through `book`) commit
-  // at NORMAL: the commit appends to the WAL without waiting for the disk, and their answers wait instead for
-  // `flush`, an fdatasync of the WAL on libuv's thread pool, so the next transaction runs while the disk works (on
-  // the writer thread, on that thread: see `syncHere`). An answered document is still on the disk: the flush began
-  // after its commit had written its frames, and in WAL mode a commit is exactly its frames; SQLite itself syncs the
-  // WAL before a checkpoint copies it into the database and
-  // syncs a new WAL's header, so no WAL restart can drop frames not yet copied. What a power cut can take is only
-  // what nobody was told was stored, and since the WAL keeps commits in order, never an earlier commit without every
-  // later one. (A reader thread may show such a document for the moment before its flush ends; its own client is not
-  // answered until then, and if the flush never ends, it sends the document again under the same request id.)
+  // Every write of the server commits through `deferred`, in groups (group-commit.ts), at NORMAL: the commit appends
+  // to the WAL without waiting for the disk, and the answers wait instead for `flush`, an fdatasync of the WAL. An
+  // answered write is on the disk: the flush began after its commit had written its frames, and in WAL mode a
+  // commit is exactly its frames; SQLite itself syncs the WAL before a checkpoint copies it into the database and
+  // syncs a new WAL's header, so no WAL restart drops frames not yet copied. What a power cut can take is only what
+  // nobody was told was stored, and since the WAL keeps commits in order, never an earlier commit without every
+  // later one. (A reader may show such a write for the moment before its flush ends; its own client is not answered
+  // until then, and if the flush never ends, it sends the write again under the same request id.) The test of this
+  // is durability.test.ts.
   const deferred: DeferredSync = {
     transaction: (fn) => db.connection().execute(async (conn) => {
       // The level may only change outside a transaction; the connection is ours until this returns.
@@ -240,7 +235,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     }),
     flush: () => flusher.flush(),
   };
-  const handle: DbHandle = {
+  return {
     db, dialect: 'sqlite', deferred, disk,
     // SQLite has no advisory lock: an exclusive transaction on a file of its own beside the database is one. Its
     // wait blocks this thread, which at start has nothing else to do.
@@ -255,24 +250,18 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
         lock.close();
       }
     },
-    shareWrites: async (lock, party) => {
-      // Kysely makes its driver on first use.
-      await db.connection().execute(async () => undefined);
-      await dialect.share(guard(lock, party));
-    },
     close: async () => {
       await checkpointer.close();
       await db.destroy();
       await flusher.close();
     },
   };
-  return handle;
 }
 
 /**
  * The writer thread's flush: nothing else waits for that thread while it syncs, since requests go on being read
- * on the main thread and the documents arriving meanwhile make its next group, which is group commit at its
- * plainest. Measured there, it booked as many receipts as a flush on the thread pool or more, without the hand-overs.
+ * on the main thread and the writes arriving meanwhile make its next group, which is group commit at its plainest;
+ * it books as many receipts as a flush on the thread pool, without the hand-overs.
  */
 const syncHere = (fd: number): Promise<void> => {
   fs.fdatasyncSync(fd);
@@ -468,19 +457,21 @@ const busy = new Set(['55P03', '57014']);
 export const busyText = '系统繁忙，请稍后重试';
 
 /**
- * One database transaction. On SQLite the single connection already runs transactions one after the other.
- * On PostgreSQL it runs READ COMMITTED: writers take row locks in one order (domain/lock-order.ts) and the
- * transaction is retried when PostgreSQL breaks a deadlock or a concurrent insert hits the same unique key.
- * A wait past the lock or statement time-out, or retries that do not get through, answer 503 "busy".
+ * One write transaction; `stores` are those whose rows it writes ('all' unless told). On SQLite it joins the
+ * writer's next group (group-commit.ts). On PostgreSQL it runs READ COMMITTED: writers take row locks in one order
+ * (domain/lock-order.ts) and the transaction is retried when PostgreSQL breaks a deadlock or a concurrent insert
+ * hits the same unique key. A wait past the lock or statement time-out, or retries that do not get through, answer
+ * 503 "busy".
  */
-export async function inTransaction<T>(handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (handle.dialect === 'sqlite') {
-    checkWritable(handle);
-    return handle.db.transaction().execute(fn);
-  }
+export async function inTransaction<T>(
+  handle: DbHandle, fn: (trx: Transaction<Database>) => Promise<T>, stores: Reach = 'all',
+): Promise<T> {
+  if (handle.dialect === 'sqlite') return inGroup(handle, stores, (trx) => fn(trx));
   for (let attempt = 1; ; attempt++) {
     try {
-      return await handle.db.transaction().execute(fn);
+      const out = await handle.db.transaction().execute(fn);
+      if (stores === 'all' || stores.size > 0) handle.committed?.(stores);
+      return out;
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code && busy.has(code)) throw new HttpError(503, busyText);

@@ -12,7 +12,8 @@ export async function optimizeSqlite(handle: DbHandle, everyTable: boolean): Pro
 
 export function scheduleSqliteOptimize(app: FastifyInstance, everyMs = 3_600_000): void {
   if (app.dbHandle.dialect !== 'sqlite') return;
-  const run = (everyTable: boolean) => optimizeSqlite(app.dbHandle, everyTable)
+  // On the writer's connection, which knows the tables that are written.
+  const run = (everyTable: boolean) => app.writes.optimize(everyTable)
     .catch((err: unknown) => app.log.warn({ err }, 'SQLite optimize failed'));
   app.addHook('onReady', async () => { await run(true); });
   const timer = setInterval(() => { void run(false); }, everyMs).unref();

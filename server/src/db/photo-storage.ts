@@ -11,12 +11,15 @@ import { pipeline } from 'node:stream/promises';
 import type { DbHandle } from './connect.js';
 import type { Db, Tx } from './schema.js';
 
+/** Runs the row's write transaction (a write of the server, db/connect.ts `inTransaction`). */
+export type Transact = <T>(fn: (trx: Tx) => Promise<T>) => Promise<T>;
+
 export interface PhotoStorage {
   /**
    * Keeps the bytes under `name` and writes the attachment's row with `row` (given the size), so that both land or
    * neither: a failed row leaves no bytes behind.
    */
-  save<T>(db: Db, name: string, data: Buffer | AsyncIterable<Buffer>, row: (trx: Tx, size: number) => Promise<T>): Promise<T>;
+  save<T>(transact: Transact, name: string, data: Buffer | AsyncIterable<Buffer>, row: (trx: Tx, size: number) => Promise<T>): Promise<T>;
   /** A local file with the bytes while `fn` runs (OCR programs read files); null when the bytes are gone. */
   withFile<T>(db: Db, name: string, fn: (file: string) => Promise<T>): Promise<{ value: T } | null>;
   /** The bytes, piece by piece; nothing when they are gone. */
@@ -53,7 +56,7 @@ export function fileStorage(dataDir: string): PhotoStorage {
   // The stored name is ours, but never let a row point outside the folder.
   const fileOf = (name: string) => path.join(dir, path.basename(name));
   return {
-    async save(db, name, data, row) {
+    async save(transact, name, data, row) {
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       let size = 0;
       try {
@@ -64,7 +67,7 @@ export function fileStorage(dataDir: string): PhotoStorage {
             yield b;
           }
         }, createWriteStream(fileOf(name), { flags: 'wx', mode: 0o600 }));
-        return await db.transaction().execute((trx) => row(trx, size));
+        return await transact((trx) => row(trx, size));
       } catch (e) {
         await fs.rm(fileOf(name), { force: true });
         throw e;
@@ -106,8 +109,8 @@ export function databaseStorage(): PhotoStorage {
     }
   }
   return {
-    save(db, name, data, row) {
-      return db.transaction().execute(async (trx) => {
+    save(transact, name, data, row) {
+      return transact(async (trx) => {
         let seq = 0;
         let size = 0;
         for await (const b of pieces(data)) {

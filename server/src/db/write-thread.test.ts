@@ -1,39 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, usingPostgres, type TestServer } from '../testing.js';
 import { expectBooksBalance, stockFixture, type StockFixture } from '../../test/stock-fixture.js';
-import { MAIN_PARTY, WRITER_PARTY, WriteLock } from './write-lock.js';
-
-describe('the write lock two connections share', () => {
-  it('hands over to the party waiting, so neither can take it twice in a row while the other waits', async () => {
-    const lock = new WriteLock();
-    const order: string[] = [];
-    await lock.acquire(MAIN_PARTY);
-    const writer = lock.acquire(WRITER_PARTY).then(() => order.push('writer'));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(order).toEqual([]);
-    lock.release(MAIN_PARTY);
-    // Asked again at once: the writer, already waiting, goes first.
-    const mainAgain = lock.acquire(MAIN_PARTY).then(() => order.push('main'));
-    await writer;
-    expect(order).toEqual(['writer']);
-    lock.release(WRITER_PARTY);
-    await mainAgain;
-    expect(order).toEqual(['writer', 'main']);
-    lock.release(MAIN_PARTY);
-  });
-
-  it('is free again when the party holding it ended without releasing', async () => {
-    const lock = new WriteLock();
-    await lock.acquire(WRITER_PARTY);
-    let got = false;
-    const main = lock.acquire(MAIN_PARTY).then(() => { got = true; });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(got).toBe(false);
-    lock.abandon(WRITER_PARTY);
-    await main;
-    expect(got).toBe(true);
-  });
-});
 
 describe.skipIf(usingPostgres())('receipts and issues on the writer thread', () => {
   let s: TestServer;
@@ -55,7 +22,7 @@ describe.skipIf(usingPostgres())('receipts and issues on the writer thread', () 
       ...Array.from({ length: 40 }, (_, i) => f.receive({ production_batch_no: `WT-${i + 1}`, bags: 3, location_id: loc() })),
       ...Array.from({ length: 20 }, () => f.issue(batchId, loc(), 1)),
       ...Array.from({ length: 20 }, () => f.send('POST', `/api/batches/${batchId}/adjust`, { bags_delta: -1, reason: 'loss', note: null, location_id: loc() })),
-      // New locations are written on the main thread's connection, in the same moments.
+      // New locations, in the same moments.
       ...Array.from({ length: 20 }, (_, i) => f.send('POST', '/api/locations', { code: `WT-${String(i).padStart(2, '0')}`, zone: 'ambient' }, f.tokens.admin)),
     ]);
     expect(answers.map((a) => a.status).filter((st) => st >= 300)).toEqual([]);

@@ -1,73 +1,71 @@
-// Receipts, issues and the other stock movements come many at a time. Booked on the main thread, their SQL and
-// the parsing and answering of every request took turns on one thread; on a thread of their own (write-worker.ts)
-// the two overlap. The writer thread has its own connection; the main thread's connection keeps the other writes
-// (sign-in, administration, master data), and the two write in turns under a lock in shared memory
-// (write-lock.ts). PostgreSQL, or a thread that cannot start, books on the main thread as before.
+// Where the writes of write-ops.ts run. On SQLite every write goes to one connection on a thread of its own
+// (write-worker.ts), which does them in group commits while the main thread goes on parsing, checking and
+// answering requests. PostgreSQL, SQLite with the thread turned off, or a thread that cannot start, run them on
+// the main thread's handle, through the same domain functions.
 import { Worker } from 'node:worker_threads';
-import { checkWritable, UnknownOutcome, type DbHandle } from './connect.js';
+import { forgetCachedAuth } from '../auth/cache.js';
+import { checkWritable, UnknownOutcome, type DbHandle, type Reach } from './connect.js';
 import { threadBootstrap } from './read-pool.js';
-import { MAIN_PARTY, WRITER_PARTY, WriteLock } from './write-lock.js';
-import { writeOps, type WriteArgs, type WriteName, type WriteResult } from './write-ops.js';
+import { writeOps, type WriteCalls, type WriteName } from './write-ops.js';
 import type { WriteReply, WriteRequest } from './write-worker.js';
 import { fromThreadFailure } from './thread-errors.js';
 
-export interface Writes {
-  run<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>>;
+export interface Writes extends WriteCalls {
+  /**
+   * `listener` hears of every committed write, on the main thread, once its commit is on the disk and before any
+   * of its answers is sent: with the stores it wrote, or 'all' (a write not of one store, start-up, a lost thread).
+   */
+  onCommitted(listener: (stores: Reach) => void): void;
+  /** For writes made beside these calls (start-up's migrations and seeding): the listeners hear of them now. */
+  changed(stores: Reach): void;
   /** Starts the thread now rather than at the first write (it takes a moment to load). */
   warm(): void;
   /** Writer threads running now (0 or 1). */
   threads(): number;
-  /** Movements handed to the writer thread and not answered yet (0 without a thread). */
+  /** Writes handed to the writer thread and not answered yet (0 without a thread). */
   queued(): number;
-  /**
-   * `listener` is told, on the main thread and before the answer, of each committed write: the stores whose rows it
-   * wrote, or 'all'.
-   */
-  onCommitted(listener: (stores: ReadonlySet<number> | 'all') => void): void;
   close(): Promise<void>;
 }
 
-type Committed = (stores: ReadonlySet<number> | 'all') => void;
-
 const writerLostText = '无法确认是否已保存：服务器内部出错。请稍后原样再次提交，不会重复记账';
+
+type Run = (name: WriteName, args: unknown[]) => Promise<unknown>;
+type Control = Omit<Writes, keyof WriteCalls>;
+
+export function openWrites(handle: DbHandle, opts: { sqlitePath: string; thread: boolean }): Writes {
+  const listeners: Array<(stores: Reach) => void> = [];
+  const tell = (stores: Reach) => {
+    for (const l of listeners) l(stores);
+  };
+  // The writes made on this thread: those of PostgreSQL, and of SQLite without its writer thread.
+  handle.committed = tell;
+  handle.disk.onFailure(() => tell('all'));
+  const here: Run = async (name, args) => (writeOps[name] as (h: DbHandle, ...a: unknown[]) => Promise<unknown>)(handle, ...args);
+  const onCommitted = (listener: (stores: Reach) => void) => { listeners.push(listener); };
+  const host: Control & { run: Run } = handle.dialect === 'sqlite' && opts.thread
+    ? Object.assign(new WriterThread(handle, opts.sqlitePath, here, tell), { onCommitted, changed: tell })
+    : { run: here, onCommitted, changed: tell, warm: () => undefined, threads: () => 0, queued: () => 0, close: async () => undefined };
+  const calls = Object.fromEntries(Object.keys(writeOps).map((name) => [name, (...args: unknown[]) => host.run(name as WriteName, args)]));
+  return Object.assign(host, calls as unknown as WriteCalls);
+}
 
 interface Pending { resolve(v: unknown): void; reject(e: unknown): void }
 
-export function openWrites(handle: DbHandle, opts: { sqlitePath: string; thread: boolean }): Writes {
-  const here = <K extends WriteName>(name: K, args: WriteArgs<K>) =>
-    (writeOps[name] as (h: DbHandle, ...a: unknown[]) => Promise<WriteResult<K>>)(handle, ...args);
-  const listeners: Committed[] = [];
-  // The main connection's writes are told as 'all'.
-  handle.written = () => { for (const l of listeners) l('all'); };
-  const onCommitted = (l: Committed) => { listeners.push(l); };
-  if (handle.dialect !== 'sqlite' || !opts.thread || !handle.shareWrites) {
-    return { run: (name, ...args) => here(name, args), warm: () => undefined, threads: () => 0, queued: () => 0, onCommitted, close: async () => undefined };
-  }
-  const thread = new WriterThread(handle, opts.sqlitePath, here, listeners);
-  return thread;
-}
-
-class WriterThread implements Writes {
+class WriterThread {
   private worker: Worker | null = null;
   private ready: Promise<boolean> | null = null;
-  private readonly lock = new WriteLock();
-  private shared: Promise<void> | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  /** The thread could not start: everything is booked here from then on. */
+  /** The thread could not start: everything is written here from then on. */
   private unavailable = false;
   private closed = false;
 
   constructor(
     private readonly handle: DbHandle,
     private readonly sqlitePath: string,
-    private readonly here: <K extends WriteName>(name: K, args: WriteArgs<K>) => Promise<WriteResult<K>>,
-    private readonly listeners: Committed[],
+    private readonly here: Run,
+    private readonly tell: (stores: Reach) => void,
   ) {}
-
-  onCommitted(listener: Committed): void {
-    this.listeners.push(listener);
-  }
 
   warm(): void {
     void this.start();
@@ -81,70 +79,73 @@ class WriterThread implements Writes {
     return this.pending.size;
   }
 
-  /** Whether the thread runs (false: book here). */
+  /** Whether the thread runs (false: write here). */
   private start(): Promise<boolean> {
     if (this.unavailable || this.closed) return Promise.resolve(false);
     if (this.ready) return this.ready;
-    this.ready = (async () => {
-      // The main connection writes under the lock before the thread can.
-      this.shared ??= this.handle.shareWrites!(this.lock, MAIN_PARTY);
-      await this.shared;
+    this.ready = new Promise<boolean>((resolve) => {
       const file = new URL(import.meta.url.endsWith('.ts') ? './write-worker.ts' : './write-worker.js', import.meta.url).href;
-      const worker = new Worker(threadBootstrap, {
-        eval: true, workerData: { file, parent: import.meta.url, sqlitePath: this.sqlitePath, lock: this.lock.buffer },
-      });
+      const worker = new Worker(threadBootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath: this.sqlitePath } });
       worker.unref();
       this.worker = worker;
-      return new Promise<boolean>((resolve) => {
-        worker.on('message', (m: WriteReply) => {
-          if ('ready' in m) {
-            if (m.ready) return resolve(true);
-            console.warn(`The writer thread did not start; stock movements are booked on the main thread: ${m.message}`);
-            this.unavailable = true;
-            this.lost(worker);
-            return resolve(false);
-          }
-          if ('diskFailed' in m) {
-            this.handle.disk.fail(new Error(m.diskFailed));
-            return;
-          }
-          if (!('id' in m)) return;
+      worker.on('message', (m: WriteReply) => {
+        if ('committed' in m) {
+          // Before the answers of the group, which the thread sends after this.
+          if (m.auth) forgetCachedAuth();
+          this.tell(m.committed === 'all' ? 'all' : new Set(m.committed));
+          return;
+        }
+        if ('id' in m) {
           const job = this.pending.get(m.id);
           if (!job) return;
           this.pending.delete(m.id);
           if (this.pending.size === 0) worker.unref();
           if (m.ok) job.resolve(m.value);
           else job.reject(fromThreadFailure(m.failure));
-        });
-        worker.on('error', (e) => {
-          console.error(`The writer thread stopped: ${e.message}`);
+          return;
+        }
+        if ('diskFailed' in m) {
+          this.handle.disk.fail(new Error(m.diskFailed));
+          return;
+        }
+        if ('ready' in m) {
+          if (m.ready) return resolve(true);
+          console.warn(`The writer thread did not start; writes are made on the main thread: ${m.message}`);
+          this.unavailable = true;
           this.lost(worker);
           resolve(false);
-        });
-        worker.on('exit', () => {
-          this.lost(worker);
-          resolve(false);
-        });
+        }
       });
-    })();
+      worker.on('error', (e) => {
+        console.error(`The writer thread stopped: ${e.message}`);
+        this.lost(worker);
+        resolve(false);
+      });
+      worker.on('exit', () => {
+        this.lost(worker);
+        resolve(false);
+      });
+    });
     return this.ready;
   }
 
   /**
-   * The thread is gone. Its documents may or may not be stored, so they are answered with an error (a client
-   * resends under the same request id and finds them); the next write starts a new thread.
+   * The thread is gone. Its writes may or may not be stored, so they are answered with an error (a client resends
+   * under the same request id and finds them), and what anyone kept of the stores may be out of date; the next
+   * write starts a new thread.
    */
   private lost(worker: Worker): void {
     if (this.worker !== worker) return;
     this.worker = null;
     this.ready = null;
-    this.lock.abandon(WRITER_PARTY);
-    for (const job of this.pending.values()) job.reject(new UnknownOutcome(writerLostText));
+    const jobs = [...this.pending.values()];
     this.pending.clear();
+    this.tell('all');
+    for (const job of jobs) job.reject(new UnknownOutcome(writerLostText));
     void worker.terminate();
   }
 
-  async run<K extends WriteName>(name: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
+  async run(name: WriteName, args: unknown[]): Promise<unknown> {
     checkWritable(this.handle);
     let worker: Worker | null = null;
     // (A thread may be lost between its start and this write: the next start makes another.)
@@ -153,19 +154,9 @@ class WriterThread implements Writes {
       worker = this.worker;
     }
     const thread = worker;
-    return new Promise<WriteResult<K>>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const store = (args[0] as { storeId?: number } | undefined)?.storeId;
-      const told = (v: unknown) => {
-        const stores = store === undefined ? 'all' : new Set([store]);
-        for (const l of this.listeners) l(stores);
-        return v;
-      };
-      this.pending.set(id, {
-        resolve: (v) => resolve(told(v) as WriteResult<K>),
-        // A refused write may have written nothing, or part of a group: told all the same.
-        reject: (e) => { told(null); reject(e); },
-      });
+      this.pending.set(id, { resolve, reject });
       thread.ref();
       try {
         thread.postMessage({ id, name, args } satisfies WriteRequest);

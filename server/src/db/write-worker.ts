@@ -1,11 +1,11 @@
-// The writer thread (write-thread.ts): its own connection to the SQLite file, booking stock movements in groups
-// as the main thread would, while the main thread goes on parsing and answering requests.
+// The writer thread (write-thread.ts): the one connection that writes to the SQLite file. Each request names a
+// write of write-ops.ts; its transaction joins the connection's next group (group-commit.ts), whose sync of the
+// WAL blocks this thread while the main thread reads the requests that make the group after it.
 import { parentPort, workerData } from 'node:worker_threads';
+import { authEpoch } from '../auth/cache.js';
 import { openDatabase } from './connect.js';
 import { toThreadFailure, type ThreadFailure } from './thread-errors.js';
-import { WRITER_PARTY, WriteLock } from './write-lock.js';
 import { writeOps, type WriteName } from './write-ops.js';
-import { bookGrouped } from '../domain/grouped-booking.js';
 
 export type WriteRequest = { id: number; name: WriteName; args: unknown[] } | { close: true };
 export type WriteReply =
@@ -13,18 +13,23 @@ export type WriteReply =
   | { ready: false; message: string }
   | { closed: true }
   | { diskFailed: string }
+  /** A group is on the disk: the stores it wrote, and whether it wrote who may do what (auth/cache.ts). */
+  | { committed: number[] | 'all'; auth: boolean }
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; failure: ThreadFailure };
 
-const { sqlitePath, lock } = workerData as { sqlitePath: string; lock: SharedArrayBuffer };
+const { sqlitePath } = workerData as { sqlitePath: string };
 const port = parentPort!;
 
 try {
-  const handle = openDatabase({
-    databaseUrl: null, sqlitePath, writeLock: { lock: new WriteLock(lock), party: WRITER_PARTY }, writerThread: true,
-  });
-  // Every booking here, not only receipts and issues, shares the group commits, each in its own savepoint.
-  handle.book = (who, fn) => bookGrouped(handle, who, fn);
+  const handle = openDatabase({ databaseUrl: null, sqlitePath, writerThread: true });
+  let auth = authEpoch();
+  // Sent before the group's answers, which arrive on the main thread in the order they are sent.
+  handle.committed = (stores) => {
+    const now = authEpoch();
+    port.postMessage({ committed: stores === 'all' ? 'all' : [...stores], auth: now !== auth } satisfies WriteReply);
+    auth = now;
+  };
   // The main thread stops taking writes too, and the process leaves (main.ts).
   handle.disk.onFailure((e) => port.postMessage({ diskFailed: e.message } satisfies WriteReply));
   let running = 0;
@@ -43,7 +48,8 @@ try {
     }
     running++;
     const op = writeOps[m.name] as (...args: unknown[]) => Promise<unknown>;
-    op(handle, ...m.args).then(
+    // (A domain function may refuse before its first await: that, too, is an answer.)
+    new Promise((resolve) => { resolve(op(handle, ...m.args)); }).then(
       (value) => {
         try {
           port.postMessage({ id: m.id, ok: true, value } satisfies WriteReply);

@@ -188,7 +188,7 @@ export async function updateSetting(h: DbHandle, who: Actor, key: string, value:
       before: Object.hasOwn(old, key) ? { key, value: old[key] } : undefined, after: { key, value: value ?? null },
     });
     return { key, value: value ?? null };
-  });
+  }, new Set([who.storeId]));
 }
 
 // -------------------------------------------------------------------------------------------- audit log

@@ -168,7 +168,9 @@ async function pgKeptList(db: Db, storeId: number, from: RawBuilder<unknown>): P
   const kept = keptLists.get(key);
   const ids = kept ? [...kept.rows.keys()] : [];
   const prints = kept ? [...kept.rows.values()].map((r) => r.print) : [];
-  const rowPrint = (alias: string) => sql.raw(`${alias}.ctid::text || ${alias}.xmin::text`);
+  // Per row its creating transaction alone: each committed version of one row has its own, and rows are told
+  // apart by id (the store-wide print also counts rows, for deletes and inserts).
+  const rowPrint = (alias: string) => sql.raw(`${alias}.xmin::text`);
   const query = sql<{ kind: number; id: number | null; expiry_date: string | null; print: string; json: string | null }>`
     with f as (select ${listPrint(storeId)} as print),
     k as (select * from unnest(${ids}::int[], ${prints}::text[]) as k(id, print)),

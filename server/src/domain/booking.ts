@@ -2,8 +2,8 @@
 // Callers run them inside one transaction (see `book`), so a document, its movements and its audit rows land
 // together or not at all.
 import type { DbHandle, Direct } from '../db/connect.js';
-import { checkWritable, inTransaction, UnknownOutcome } from '../db/connect.js';
-import { isDiskError } from '../db/failures.js';
+import { inTransaction } from '../db/connect.js';
+import { inGroup } from '../db/group-commit.js';
 import type { Dialect, Tx } from '../db/schema.js';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
@@ -31,45 +31,22 @@ export interface Booking {
   handle?: DbHandle;
 }
 
-/**
- * What a failed commit on SQLite is answered with. An I/O error may have left the commit's frames in the WAL, to be
- * found there at the next start: its outcome is unknown, and the disk is no longer trusted. Anything else (a full
- * disk, a constraint) rolled the transaction back.
- */
-export function commitFailure(h: DbHandle, error: unknown): unknown {
-  if (!isDiskError(error)) return error;
-  h.disk.fail(error as Error);
-  return new UnknownOutcome();
-}
+type Who = { storeId: number; userId: number; timeZone: string };
 
 /**
- * One write in its own transaction. On SQLite it commits without waiting for the disk, as grouped bookings do
- * (db/connect.ts, `deferred`), and returns once the WAL has been flushed after its commit; a failed flush answers
- * the outcome unknown (the commit happened, the disk may not have it).
+ * One write of this store in its own transaction: on SQLite in the writer's next group (db/group-commit.ts),
+ * answered once its commit is on the disk.
  */
-export async function book<T>(
-  h: DbHandle, who: { storeId: number; userId: number; timeZone: string }, fn: (b: Booking) => Promise<T>,
-): Promise<T> {
-  if (h.book) return h.book(who, fn);
-  const run = (trx: Tx, direct?: Direct) => fn({
-    trx, dialect: h.dialect, ...who, now: new Date().toISOString(), direct, handle: h.dialect === 'postgres' ? h : undefined,
-  });
-  if (!h.deferred) return inTransaction(h, (trx) => run(trx));
-  checkWritable(h);
-  let out: T;
-  try {
-    out = await h.deferred.transaction(run);
-  } catch (e) {
-    throw commitFailure(h, e);
+export function book<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promise<T>): Promise<T> {
+  const stores = new Set([who.storeId]);
+  if (h.dialect === 'sqlite') {
+    return inGroup(h, stores, (trx, direct) => fn({ trx, dialect: 'sqlite', ...booker(who), now: new Date().toISOString(), direct }));
   }
-  try {
-    await h.deferred.flush();
-  } catch (e) {
-    h.disk.fail(e instanceof Error ? e : new Error(String(e)));
-    throw new UnknownOutcome();
-  }
-  return out;
+  return inTransaction(h, (trx) => fn({ trx, dialect: h.dialect, ...booker(who), now: new Date().toISOString(), handle: h }), stores);
 }
+
+// An actor carries more than a booking needs (the user, the role).
+const booker = ({ storeId, userId, timeZone }: Who) => ({ storeId, userId, timeZone });
 
 /** Full-width to half-width, blanks removed, case folded: how names are compared when matching. */
 export function nameKey(name: string): string {

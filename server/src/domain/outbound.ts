@@ -5,7 +5,6 @@ import type { DbHandle } from '../db/connect.js';
 import type { Db } from '../db/schema.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { writeAudit } from './audit.js';
-import { bookGrouped } from './grouped-booking.js';
 import { book, move, firstNumber, numberDocument, takeDocNumber, writeLedger, keepingNumber, type LedgerEntry } from './booking.js';
 import { lockBatches, lockMovementRows, openLocations } from './lock-order.js';
 import { prepared, preparedOnce, rowOf, type Runner } from './prepared.js';
@@ -57,7 +56,7 @@ export async function issue(
   const requestId = input.client_request_id?.toLowerCase() ?? randomUUID();
   const type = input.outbound_type ?? 'issue';
   const note = input.destination_note?.trim() || null;
-  return keepingNumber(h, (kept) => bookGrouped(h, who, async (b) => {
+  return keepingNumber(h, (kept) => book(h, who, async (b) => {
     const previous = await replayIssue(b, b.storeId, requestId);
     if (previous) return { answer: previous, replayed: true };
 

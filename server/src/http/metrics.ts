@@ -8,7 +8,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import type { WriteName } from '../db/write-ops.js';
 
 /** Labels of the movements as an operator reads them. */
-const bookingKinds: Record<WriteName, string> = {
+const bookingKinds: Partial<Record<WriteName, string>> = {
   receive: 'receipt', issue: 'issue', reverseReceipt: 'receipt_reversal', reverseIssue: 'issue_reversal',
   adjustBatch: 'adjustment', transferBatch: 'transfer', setBatchPrice: 'price', startStocktake: 'stocktake_start',
   submitStocktake: 'stocktake', cancelStocktake: 'stocktake_cancel',
@@ -76,19 +76,22 @@ export function installMetrics(app: FastifyInstance): void {
   });
   new Gauge({
     name: 'hollin_write_queue_depth',
-    help: 'Stock movements handed to the writer thread and not answered yet (0 without the thread)',
+    help: 'Writes handed to the writer thread and not answered yet (0 without the thread)',
     registers: [registry],
     collect() { this.set(app.writes.queued()); },
   });
 
-  // Counted as they are booked, whichever thread books them.
-  const run = app.writes.run.bind(app.writes);
-  app.writes.run = (async (name: WriteName, ...args: never[]) => {
-    const result = await (run as (n: WriteName, ...a: never[]) => Promise<unknown>)(name, ...args);
-    const replayed = typeof result === 'object' && result !== null && (result as { replayed?: unknown }).replayed === true;
-    if (!replayed) bookings.inc({ kind: bookingKinds[name] ?? name });
-    return result;
-  }) as typeof app.writes.run;
+  // Counted as they are answered booked.
+  const writes = app.writes as unknown as Record<WriteName, (...args: unknown[]) => Promise<unknown>>;
+  for (const [name, kind] of Object.entries(bookingKinds) as Array<[WriteName, string]>) {
+    const write = writes[name];
+    writes[name] = async (...args) => {
+      const result = await write(...args);
+      const replayed = typeof result === 'object' && result !== null && (result as { replayed?: unknown }).replayed === true;
+      if (!replayed) bookings.inc({ kind });
+      return result;
+    };
+  }
 
   const started = new WeakMap<FastifyRequest, bigint>();
   app.addHook('onRequest', async (req) => {

@@ -3,10 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { actor } from '../auth/actor.js';
 import { roles } from '../auth/roles.js';
 import { registerFieldLabels } from '../errors.js';
-import {
-  addMember, listMembers, readStoreSettings, resetMemberPassword, settingKeyPattern, updateMember,
-  updateSetting,
-} from '../domain/admin.js';
+import { listMembers, readStoreSettings, settingKeyPattern } from '../domain/admin.js';
 import { dateText, idParams, limitQuery, recordId, text } from './schemas.js';
 import { sendAnswer } from '../db/read-pool.js';
 
@@ -21,8 +18,6 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
   });
 
   // Everything here is for the store's administrators only.
-  const h = app.dbHandle;
-
   app.get('/api/users', async (req) => listMembers(app.db, actor(req, 'admin').storeId));
 
   app.post('/api/users', {
@@ -34,7 +29,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
       },
     },
   }, async (req, reply) => {
-    const row = await addMember(h, actor(req, 'admin'), req.body);
+    const row = await app.writes.addMember(actor(req, 'admin'), req.body);
     reply.status(201);
     return row;
   });
@@ -44,11 +39,11 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
       params: idParams,
       body: { type: 'object', properties: { role: roleSchema, is_active: { type: 'boolean' } } },
     },
-  }, async (req) => updateMember(h, actor(req, 'admin'), req.params.id, req.body));
+  }, async (req) => app.writes.updateMember(actor(req, 'admin'), req.params.id, req.body));
 
   app.post('/api/users/:id/password', {
     schema: { params: idParams, body: { type: 'object', required: ['password'], properties: { password: text(256) } } },
-  }, async (req) => resetMemberPassword(h, actor(req, 'admin'), req.params.id, req.body.password));
+  }, async (req) => app.writes.resetMemberPassword(actor(req, 'admin'), req.params.id, req.body.password));
 
   app.get('/api/settings', async (req) => readStoreSettings(app.db, actor(req, 'admin').storeId));
 
@@ -61,7 +56,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
         examples: [{ key: 'expiry_warn_days', value: [90, 30] }],
       },
     },
-  }, async (req) => updateSetting(h, actor(req, 'admin'), req.body.key, req.body.value));
+  }, async (req) => app.writes.updateSetting(actor(req, 'admin'), req.body.key, req.body.value));
 
   app.get('/api/audit-logs', {
     schema: {

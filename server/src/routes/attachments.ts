@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { actor } from '../auth/actor.js';
 import { HttpError, badRequest } from '../errors.js';
-import { attachmentKinds, storeAttachment } from '../domain/attachments.js';
+import { attachmentKinds } from '../domain/attachments.js';
 import { cleanImage, sniffImage } from '../domain/images.js';
-import { photoStorage } from '../db/photo-storage.js';
 
 const mb = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MB`;
 
@@ -37,9 +36,8 @@ export default async function attachmentRoutes(app: FastifyInstance): Promise<vo
     if (!type) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 格式的图片');
     // Refused above the pixel limit from the header alone; what is kept is the picture encoded afresh.
     const clean = await cleanImage(data, type, app.config.attachmentMaxPixels);
-    const saved = await storeAttachment(app.db, photoStorage(app.dbHandle, app.config.dataDir), {
-      storeId, userId: user.id, kind, mime: type.mime, ext: type.ext, data: clean,
-      quotaBytes: app.config.attachmentQuotaBytes, dialect: app.dbHandle.dialect,
+    const saved = await app.writes.storeAttachment({ storeId, userId: user.id }, {
+      kind, mime: type.mime, ext: type.ext, data: clean, quotaBytes: app.config.attachmentQuotaBytes, dataDir: app.config.dataDir,
     });
     reply.status(201);
     return saved;

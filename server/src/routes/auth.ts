@@ -3,12 +3,10 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { HttpError, badRequest } from '../errors.js';
 import { requireUser } from '../auth/context.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { issueToken } from '../auth/tokens.js';
 import { storesOfUser } from '../domain/stores.js';
 import { cachedAuth, forgetCachedAuth } from '../auth/cache.js';
 import { PasswordGuessLimits } from '../auth/limits.js';
 import { databaseFailureCounts } from '../db/failure-counts.js';
-import { writeAudit } from '../domain/audit.js';
 import { text } from './schemas.js';
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
@@ -40,8 +38,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     if (!user || !ok) throw new HttpError(401, '邮箱或密码错误');
     await guesses.succeeded(req.ip, email);
     if (user.status !== 'active') throw new HttpError(403, '账号已停用，请联系管理员');
-    const { token, expiresAt } = await issueToken(app.db, user.id, cfg.tokenTtlDays);
-    await app.db.updateTable('users').set({ last_login_at: new Date().toISOString() }).where('id', '=', user.id).execute();
+    const { token, expiresAt } = await app.writes.signIn(user.id, cfg.tokenTtlDays);
     return {
       token,
       expires_at: expiresAt,
@@ -52,7 +49,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   // Ends the token it comes with; the others of the user (other devices) stay.
   app.post('/api/auth/logout', async (req) => {
     requireUser(req);
-    await app.db.deleteFrom('tokens').where('token_hash', '=', req.ctx.tokenHash!).execute();
+    await app.writes.signOut(req.ctx.tokenHash!);
     forgetCachedAuth();
     return { ok: true };
   });
@@ -93,12 +90,8 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     if (!(await verifyPassword(req.body.current_password, row.password_hash))) throw badRequest('当前密码不正确');
     await guesses.succeeded(req.ip, account);
     const hash = await hashPassword(req.body.new_password);
-    await app.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ password_hash: hash, updated_at: new Date().toISOString() }).where('id', '=', user.id).execute();
-      // Every other session ends with the old password; this one goes on.
-      await trx.deleteFrom('tokens').where('user_id', '=', user.id).where('token_hash', '<>', req.ctx.tokenHash!).execute();
-      await writeAudit(trx, { storeId: req.ctx.store?.id ?? null, userId: user.id, action: 'update', entityType: 'user_password', entityId: user.id });
-    });
+    // Every other session ends with the old password; this one goes on.
+    await app.writes.changePassword({ userId: user.id, storeId: req.ctx.store?.id ?? null, tokenHash: req.ctx.tokenHash! }, hash);
     forgetCachedAuth();
     return { ok: true };
   });

@@ -47,7 +47,7 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
         examples: [{ bags_delta: -1, reason: 'damage', note: '受潮', location_id: 1 }],
       },
     },
-  }, async (req) => app.writes.run('adjustBatch', actor(req, 'keeper'), req.params.id, req.body));
+  }, async (req) => app.writes.adjustBatch(actor(req, 'keeper'), req.params.id, req.body));
 
   app.post('/api/batches/:id/transfer', {
     schema: {
@@ -58,7 +58,7 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
         examples: [{ from_location_id: 1, to_location_id: 2, bags: 3 }],
       },
     },
-  }, async (req) => app.writes.run('transferBatch', actor(req, 'keeper'), req.params.id, req.body));
+  }, async (req) => app.writes.transferBatch(actor(req, 'keeper'), req.params.id, req.body));
 
   app.patch('/api/batches/:id/price', {
     schema: {
@@ -72,5 +72,5 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
         examples: [{ unit_price: 92, price_unit: 'per_kg' }],
       },
     },
-  }, async (req) => app.writes.run('setBatchPrice', actor(req, 'keeper'), req.params.id, req.body));
+  }, async (req) => app.writes.setBatchPrice(actor(req, 'keeper'), req.params.id, req.body));
 }

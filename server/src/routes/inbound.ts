@@ -74,7 +74,7 @@ export default async function inboundRoutes(fastify: FastifyInstance): Promise<v
       },
     },
   }, async (req, reply) => {
-    const { answer, replayed } = await app.writes.run('receive', actor(req, 'keeper'), req.body);
+    const { answer, replayed } = await app.writes.receive(actor(req, 'keeper'), req.body);
     reply.status(replayed ? 200 : 201);
     return answer;
   });
@@ -88,5 +88,5 @@ export default async function inboundRoutes(fastify: FastifyInstance): Promise<v
 
   app.post('/api/inbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
-  }, async (req) => app.writes.run('reverseReceipt', actor(req, 'pharmacist'), req.params.id, req.body.reason));
+  }, async (req) => app.writes.reverseReceipt(actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

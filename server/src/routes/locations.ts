@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
-import {
-  createLocation, createLocationRange, locationBatches, locationStatuses, updateLocation, zones,
-} from '../domain/locations.js';
+import { locationBatches, locationStatuses, zones } from '../domain/locations.js';
 import { idParams, optText, text } from './schemas.js';
 import { sendAnswer } from '../db/read-pool.js';
 
@@ -38,7 +36,7 @@ export default async function locationRoutes(fastify: FastifyInstance): Promise<
       },
     },
   }, async (req, reply) => {
-    const row = await createLocation(app.dbHandle, actor(req, 'admin'), req.body);
+    const row = await app.writes.createLocation(actor(req, 'admin'), req.body);
     reply.status(201);
     return row;
   });
@@ -51,7 +49,7 @@ export default async function locationRoutes(fastify: FastifyInstance): Promise<
         properties: { ...locationProps, status: { type: 'string', enum: [...locationStatuses] } },
       },
     },
-  }, async (req) => updateLocation(app.dbHandle, actor(req, 'admin'), req.params.id, req.body));
+  }, async (req) => app.writes.updateLocation(actor(req, 'admin'), req.params.id, req.body));
 
   app.post('/api/locations/batch', {
     schema: {
@@ -66,7 +64,7 @@ export default async function locationRoutes(fastify: FastifyInstance): Promise<
       },
     },
   }, async (req, reply) => {
-    const out = await createLocationRange(app.dbHandle, actor(req, 'admin'), req.body);
+    const out = await app.writes.createLocationRange(actor(req, 'admin'), req.body);
     reply.status(201);
     return out;
   });

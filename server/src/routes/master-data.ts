@@ -3,10 +3,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import {
-  addAlias, createManufacturer, createProduct, createSupplier, createSupplierProduct, deleteAlias, inspectionQueue,
-  listAliases, listManufacturers, listProducts, listSupplierProducts, listSuppliers, mergeProduct,
-  mergeSupplierProduct, supplierProductByEan, updateManufacturer, updateProduct, updateSupplier,
-  updateSupplierProduct,
+  inspectionQueue, listAliases, listManufacturers, listProducts, listSupplierProducts, listSuppliers,
+  supplierProductByEan,
 } from '../domain/master-data/index.js';
 import { idParams, limitQuery, optText, packSizeG, recordId, text } from './schemas.js';
 
@@ -39,8 +37,6 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
     after_id: '起始编号', q: '搜索内容',
   });
 
-  const h = app.dbHandle;
-
   // Suppliers: every member reads, keepers add them while receiving, pharmacists maintain them.
   app.get('/api/suppliers', { schema: { querystring: listQuery(1000) } },
     async (req) => listSuppliers(app.db, actor(req, 'viewer').storeId, pageOf(req.query)));
@@ -53,7 +49,7 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
       },
     },
   }, async (req, reply) => {
-    const row = await createSupplier(h, actor(req, 'keeper'), req.body);
+    const row = await app.writes.createSupplier(actor(req, 'keeper'), req.body);
     reply.status(201);
     return row;
   });
@@ -63,7 +59,7 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
       params: idParams,
       body: { type: 'object', properties: { ...supplierFields, status: { type: 'string', enum: ['active', 'inactive'] } } },
     },
-  }, async (req) => updateSupplier(h, actor(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => app.writes.updateSupplier(actor(req, 'pharmacist'), req.params.id, req.body));
 
   // Products
   app.get('/api/products', { schema: { querystring: listQuery(500) } },
@@ -77,7 +73,7 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
       },
     },
   }, async (req, reply) => {
-    const row = await createProduct(h, actor(req, 'pharmacist'), req.body);
+    const row = await app.writes.createProduct(actor(req, 'pharmacist'), req.body);
     reply.status(201);
     return row;
   });
@@ -87,11 +83,11 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
       params: idParams,
       body: { type: 'object', properties: { ...productFields, status: { type: 'string', enum: ['active', 'inactive'] } } },
     },
-  }, async (req) => updateProduct(h, actor(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => app.writes.updateProduct(actor(req, 'pharmacist'), req.params.id, req.body));
 
   app.post('/api/products/:id/merge', {
     schema: { params: idParams, body: mergeBody },
-  }, async (req) => mergeProduct(h, actor(req, 'pharmacist'), req.params.id, req.body.target_id));
+  }, async (req) => app.writes.mergeProduct(actor(req, 'pharmacist'), req.params.id, req.body.target_id));
 
   // Aliases
   app.get('/api/products/:id/aliases', { schema: { params: idParams } },
@@ -100,13 +96,13 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
   app.post('/api/products/:id/aliases', {
     schema: { params: idParams, body: { type: 'object', required: ['alias'], properties: { alias: text(100) } } },
   }, async (req, reply) => {
-    const row = await addAlias(h, actor(req, 'pharmacist'), req.params.id, req.body);
+    const row = await app.writes.addAlias(actor(req, 'pharmacist'), req.params.id, req.body);
     reply.status(201);
     return row;
   });
 
   app.delete('/api/aliases/:id', { schema: { params: idParams } },
-    async (req) => deleteAlias(h, actor(req, 'pharmacist'), req.params.id));
+    async (req) => app.writes.deleteAlias(actor(req, 'pharmacist'), req.params.id));
 
   // Supplier packagings
   app.get('/api/supplier-products', {
@@ -129,18 +125,18 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
       },
     },
   }, async (req, reply) => {
-    const row = await createSupplierProduct(h, actor(req, 'pharmacist'), req.body);
+    const row = await app.writes.createSupplierProduct(actor(req, 'pharmacist'), req.body);
     reply.status(201);
     return row;
   });
 
   app.put('/api/supplier-products/:id', {
     schema: { params: idParams, body: { type: 'object', properties: packagingDetails } },
-  }, async (req) => updateSupplierProduct(h, actor(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => app.writes.updateSupplierProduct(actor(req, 'pharmacist'), req.params.id, req.body));
 
   app.post('/api/supplier-products/:id/merge', {
     schema: { params: idParams, body: mergeBody },
-  }, async (req) => mergeSupplierProduct(h, actor(req, 'pharmacist'), req.params.id, req.body.target_id));
+  }, async (req) => app.writes.mergeSupplierProduct(actor(req, 'pharmacist'), req.params.id, req.body.target_id));
 
   // Manufacturers
   app.get('/api/manufacturers', { schema: { querystring: listQuery(1000) } },
@@ -149,14 +145,14 @@ export default async function masterDataRoutes(fastify: FastifyInstance): Promis
   app.post('/api/manufacturers', {
     schema: { body: { type: 'object', required: ['name'], properties: { name: text(100) }, examples: [{ name: '四川新荷花中药饮片股份有限公司' }] } },
   }, async (req, reply) => {
-    const row = await createManufacturer(h, actor(req, 'pharmacist'), req.body);
+    const row = await app.writes.createManufacturer(actor(req, 'pharmacist'), req.body);
     reply.status(201);
     return row;
   });
 
   app.put('/api/manufacturers/:id', {
     schema: { params: idParams, body: { type: 'object', required: ['name'], properties: { name: text(100) } } },
-  }, async (req) => updateManufacturer(h, actor(req, 'pharmacist'), req.params.id, req.body));
+  }, async (req) => app.writes.updateManufacturer(actor(req, 'pharmacist'), req.params.id, req.body));
 
   // The queue of records made while receiving, each with its likely merge targets
   app.get('/api/inspection', async (req) => inspectionQueue(app.db, actor(req, 'pharmacist').storeId));

@@ -40,7 +40,7 @@ export default async function outboundRoutes(fastify: FastifyInstance): Promise<
       },
     },
   }, async (req, reply) => {
-    const { answer, replayed } = await app.writes.run('issue', actor(req, 'keeper'), req.body);
+    const { answer, replayed } = await app.writes.issue(actor(req, 'keeper'), req.body);
     reply.status(replayed ? 200 : 201);
     return answer;
   });
@@ -54,5 +54,5 @@ export default async function outboundRoutes(fastify: FastifyInstance): Promise<
 
   app.post('/api/outbound/:id/reverse', {
     schema: { params: idParams, body: reverseBody },
-  }, async (req) => app.writes.run('reverseIssue', actor(req, 'pharmacist'), req.params.id, req.body.reason));
+  }, async (req) => app.writes.reverseIssue(actor(req, 'pharmacist'), req.params.id, req.body.reason));
 }

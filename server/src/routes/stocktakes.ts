@@ -49,7 +49,7 @@ export default async function stocktakeRoutes(fastify: FastifyInstance): Promise
       },
     },
   }, async (req, reply) => {
-    const head = await app.writes.run('startStocktake', actor(req, 'keeper'), req.body);
+    const head = await app.writes.startStocktake(actor(req, 'keeper'), req.body);
     reply.status(201);
     return head;
   });
@@ -76,9 +76,9 @@ export default async function stocktakeRoutes(fastify: FastifyInstance): Promise
         },
       },
     },
-  }, async (req) => app.writes.run('submitStocktake', actor(req, 'keeper'), req.params.id, req.body.items));
+  }, async (req) => app.writes.submitStocktake(actor(req, 'keeper'), req.params.id, req.body.items));
 
   app.post('/api/stocktakes/:id/cancel', {
     schema: { params: idParams },
-  }, async (req) => app.writes.run('cancelStocktake', actor(req, 'keeper'), req.params.id));
+  }, async (req) => app.writes.cancelStocktake(actor(req, 'keeper'), req.params.id));
 }

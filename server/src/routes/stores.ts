@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { requirePlatformAdmin, requireUser } from '../auth/context.js';
-import { createStore, storesOfUser, updateStore } from '../domain/stores.js';
+import { storesOfUser } from '../domain/stores.js';
 import { idParams, text } from './schemas.js';
 
 const storeBody = {
@@ -18,7 +18,7 @@ export default async function storeRoutes(fastify: FastifyInstance): Promise<voi
   }, async (req, reply) => {
     const user = requirePlatformAdmin(req);
     reply.status(201);
-    return createStore(app.dbHandle, user, req.body);
+    return app.writes.createStore(user, req.body);
   });
 
   app.patch('/api/stores/:id', {
@@ -32,5 +32,5 @@ export default async function storeRoutes(fastify: FastifyInstance): Promise<voi
         },
       },
     },
-  }, async (req) => updateStore(app.dbHandle, requireUser(req), req.params.id, req.body));
+  }, async (req) => app.writes.updateStore(requireUser(req), req.params.id, req.body));
 }

@@ -1,19 +1,15 @@
-// Group commit for SQLite. The one connection runs transactions one after the other, so the documents that
-// arrive while one transaction is busy are booked together in the next one, each inside its own savepoint: a
-// refused document is rolled back alone. A group's commit does not wait for the disk (db/connect.ts, `deferred`);
-// its answers wait for the flush that follows it, so nobody is answered before their document is durable. On the
-// writer thread (db/write-thread.ts) the flush holds that thread while the next group arrives; on the main thread
-// the next group already runs. PostgreSQL runs transactions side by side and goes through `book` as usual.
-import { CompiledQuery } from 'kysely';
-import { checkWritable, UnknownOutcome, type DbHandle, type Direct } from '../db/connect.js';
-import type { Tx } from '../db/schema.js';
-import { book, commitFailure, type Booking } from './booking.js';
-
-type Who = { storeId: number; userId: number; timeZone: string };
+// Group commit: every write of SQLite's one writer connection goes through here. The connection runs transactions
+// one after the other, so the writes that arrive while one transaction is busy are done together in the next, each
+// inside its own savepoint: a refused one is rolled back alone. A group commits without waiting for the disk
+// (connect.ts, `deferred`); its answers wait for the sync of the WAL that follows the commit, so nobody is answered
+// before their write is durable, and the handle's `committed` hears of the group before any of its answers.
+import { checkWritable, UnknownOutcome, type DbHandle, type Direct, type Reach } from './connect.js';
+import { isDiskError } from './failures.js';
+import type { Tx } from './schema.js';
 
 interface Job {
-  who: Who;
-  fn: (b: Booking) => Promise<unknown>;
+  stores: Reach;
+  fn: (trx: Tx, direct: Direct) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -26,12 +22,27 @@ interface Queue {
 const queues = new WeakMap<DbHandle, Queue>();
 const MAX_GROUP = 64;
 
-const savepoint = CompiledQuery.raw('savepoint doc');
-const release = CompiledQuery.raw('release doc');
-const rollback = CompiledQuery.raw('rollback to doc');
+const savepoint = 'savepoint doc';
+const release = 'release doc';
+const rollback = 'rollback to doc';
+const none: readonly unknown[] = [];
 
-export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promise<T>): Promise<T> {
-  if (h.dialect !== 'sqlite') return book(h, who, fn);
+/**
+ * What a failed commit is answered with. An I/O error may have left the commit's frames in the WAL, to be found
+ * there at the next start: its outcome is unknown, and the disk is no longer trusted. Anything else (a full disk,
+ * a constraint) rolled the transaction back.
+ */
+function commitFailure(h: DbHandle, error: unknown): unknown {
+  if (!isDiskError(error)) return error;
+  h.disk.fail(error as Error);
+  return new UnknownOutcome();
+}
+
+/**
+ * Runs `fn` in the next group of the writer connection; `stores` are those whose rows it writes. Resolves with what
+ * `fn` answered once the group's commit is on the disk.
+ */
+export function inGroup<T>(h: DbHandle, stores: Reach, fn: (trx: Tx, direct: Direct) => Promise<T>): Promise<T> {
   checkWritable(h);
   let q = queues.get(h);
   if (!q) {
@@ -40,12 +51,10 @@ export function bookGrouped<T>(h: DbHandle, who: Who, fn: (b: Booking) => Promis
   }
   const queue = q;
   return new Promise<T>((resolve, reject) => {
-    queue.pending.push({ who, fn, resolve: resolve as (v: unknown) => void, reject });
+    queue.pending.push({ stores, fn, resolve: resolve as (v: unknown) => void, reject });
     if (!queue.running) void drain(h, queue);
   });
 }
-
-const booker = ({ storeId, userId, timeZone }: Who) => ({ storeId, userId, timeZone });
 
 /**
  * Lets requests already read reach the queue, so that they share the next commit. It waits for nobody: clients
@@ -56,8 +65,20 @@ const gather = () => new Promise((r) => setImmediate(r));
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** The stores of the documents of a group that were kept. */
+function reachOf(jobs: Job[], outcomes: Outcome[]): Reach {
+  const stores = new Set<number>();
+  for (let i = 0; i < jobs.length; i++) {
+    if (!outcomes[i].ok) continue;
+    const s = jobs[i].stores;
+    if (s === 'all') return 'all';
+    for (const id of s) stores.add(id);
+  }
+  return stores;
+}
 
 async function drain(h: DbHandle, q: Queue): Promise<void> {
+  const deferred = h.deferred!;
   q.running = true;
   try {
     while (q.pending.length > 0) {
@@ -71,21 +92,17 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
         continue;
       }
       const outcomes: Outcome[] = [];
-      const group = async (trx: Tx, direct?: Direct) => {
-        const run = async (q: CompiledQuery) => {
-          if (direct) direct(q.sql, q.parameters);
-          else await trx.executeQuery(q);
-        };
+      const group = async (trx: Tx, direct: Direct) => {
         for (const job of jobs) {
-          await run(savepoint);
+          direct(savepoint, none);
           try {
-            const value = await job.fn({ trx, dialect: h.dialect, direct, ...booker(job.who), now: new Date().toISOString() });
-            await run(release);
+            const value = await job.fn(trx, direct);
+            direct(release, none);
             outcomes.push({ ok: true, value });
           } catch (error) {
             try {
-              await run(rollback);
-              await run(release);
+              direct(rollback, none);
+              direct(release, none);
             } catch {
               // SQLite ended the whole transaction itself (a full disk): the group fails for this document's reason.
               throw error;
@@ -95,7 +112,7 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
         }
       };
       try {
-        await (h.deferred ? h.deferred.transaction(group) : h.db.transaction().execute((trx) => group(trx)));
+        await deferred.transaction(group);
       } catch (error) {
         // The commit itself failed: nothing of this group is stored, unless the disk failed under it.
         const failure = commitFailure(h, error);
@@ -105,7 +122,9 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
       // Refusals wait too: they may rest on what earlier documents of the group booked. After a failed sync every
       // document of the group may or may not be on the disk, the refused ones' grounds with them: none is
       // answered as booked or as not booked.
-      void (h.deferred?.flush() ?? Promise.resolve()).then(() => {
+      void h.deferred!.flush().then(() => {
+        const stores = reachOf(jobs, outcomes);
+        if (stores === 'all' || stores.size > 0) h.committed?.(stores);
         jobs.forEach((job, i) => {
           const o = outcomes[i];
           if (o.ok) job.resolve(o.value);
