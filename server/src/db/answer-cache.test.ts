@@ -73,5 +73,12 @@ describe('store versions', () => {
     v.committed(new Set([1]));
     expect(v.of(2)).toBe(b2);
     expect(f.moved).toEqual(['all', 1]);
+    // Told while its answers are still on their way: once they are gone, the move is still taken for it.
+    f.writing = true;
+    f.version++;
+    v.committed(new Set([1]));
+    f.writing = false;
+    expect(v.of(2)).toBe(b2);
+    expect(f.moved).toEqual(['all', 1, 1]);
   });
 });

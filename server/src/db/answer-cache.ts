@@ -114,15 +114,19 @@ export class AnswerCache {
  * The version of each store's answers. A commit of this process's writes moves those of the stores it wrote (or
  * all of them); a commit of any other connection to the file (another process, a hand-run sqlite3) moves them all.
  * The second is seen through `dataVersion`, `PRAGMA data_version` of a connection that itself never writes, which
- * moves at every commit of anyone: a move with none of this process's writes on the way, and so none still to be
- * told of, is another's. While one of ours is on its way a move is taken for it: until it is told, the answers of
- * its store are those of the moment before it, which its own sender has not been answered yet.
+ * moves at every commit of anyone: a move with none of this process's writes on the way nor told since it was last
+ * read is another's. While one of ours is on its way a move is taken for it: until it is told, the answers of its
+ * store are those of the moment before it, which its own sender has not been answered yet. (So a commit of another
+ * that lands while one of ours is on its way passes for ours; only the writer's own connection could tell the two
+ * apart.)
  */
 export class StoreVersions {
   private clock = 0;
   private floor = 0;
   private readonly stores = new Map<number, number>();
   private seen: number;
+  /** A commit of ours was told since `seen` was read: the file has moved by it. */
+  private told = false;
 
   /**
    * `writing`: whether a write of this process may have committed without its listeners having been told yet.
@@ -133,6 +137,7 @@ export class StoreVersions {
   }
 
   committed(stores: ReadonlySet<number> | 'all'): void {
+    this.told = true;
     if (stores === 'all') {
       this.floor = ++this.clock;
       this.stores.clear();
@@ -150,16 +155,19 @@ export class StoreVersions {
   }
 
   private settle(): void {
-    if (!this.writing()) this.seen = this.dataVersion();
+    if (this.writing()) return;
+    this.seen = this.dataVersion();
+    this.told = false;
   }
 
   /** The version of `store`'s answers now. */
   of(store: number): number {
-    if (!this.writing()) {
-      const now = this.dataVersion();
-      if (now !== this.seen) {
-        this.seen = now;
+    if (!this.writing() && this.dataVersion() !== this.seen) {
+      // Moved by what was told since (its answers may have gone out a moment after it was told), or by another.
+      if (this.told) this.settle();
+      else {
         this.committed('all');
+        this.settle();
       }
     }
     return this.held(store);
