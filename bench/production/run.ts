@@ -42,7 +42,7 @@ function treeRssMb(pid: number): { all: number; largest: number } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function start(root: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; seconds: number; dataDir: string }> {
+async function start(root: string, env: Record<string, string> = {}): Promise<{ proc: ChildProcess; seconds: number; dataDir: string; port: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hollin-prod-bench-'));
   const port = await freePort();
   const t0 = performance.now();
@@ -57,7 +57,7 @@ async function start(root: string, env: Record<string, string> = {}): Promise<{ 
     try { if ((await fetch(`http://127.0.0.1:${port}/_ping`)).ok) break; } catch { /* not yet */ }
     await sleep(50);
   }
-  return { proc, seconds: (performance.now() - t0) / 1000, dataDir };
+  return { proc, seconds: (performance.now() - t0) / 1000, dataDir, port };
 }
 
 async function stop(s: { proc: ChildProcess; dataDir: string }): Promise<void> {
@@ -70,7 +70,31 @@ async function stop(s: { proc: ChildProcess; dataDir: string }): Promise<void> {
 
 const du = (p: string) => (fs.existsSync(p) ? Number(spawnSync('du', ['-sm', p], { encoding: 'utf8' }).stdout.split(/\s/)[0]) : 0);
 
-interface Row { label: string; unchanged: number; afterChange: number | null; rss5: number; rssIdle: { all: number; largest: number }; install: number }
+interface Row {
+  label: string; unchanged: number; afterChange: number | null; rss5: number; rssIdle: { all: number; largest: number }; install: number;
+  /** ms of the first and second `GET /api/batches` of a store, right after a start; RSS once they are answered. */
+  firstList: number; secondList: number; rssAfterList: number;
+}
+
+/** The demo keeper signs in as soon as the server answers; their store's batch list is read twice. */
+async function firstLists(port: number): Promise<{ first: number; second: number }> {
+  const base = `http://127.0.0.1:${port}`;
+  const login = await fetch(`${base}/api/auth/login`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'keeper@hollin.local', password: 'bench-password-1' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const me = (await (await fetch(`${base}/api/auth/current`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { default_store_id: number | null; stores: Array<{ id: number }> };
+  const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(me.default_store_id ?? me.stores[0].id), 'Accept-Encoding': 'br, gzip' };
+  const timed = async () => {
+    const t0 = performance.now();
+    const r = await fetch(`${base}/api/batches`, { headers });
+    if (r.status !== 200) throw new Error(`GET /api/batches: ${r.status}`);
+    await r.arrayBuffer();
+    return performance.now() - t0;
+  };
+  const first = await timed();
+  return { first, second: await timed() };
+}
 
 async function measure(label: string, root: string, touch: string | null): Promise<Row> {
   // A first start may install or build what is missing: not what is measured.
@@ -81,6 +105,11 @@ async function measure(label: string, root: string, touch: string | null): Promi
   await sleep((idleSeconds - 5) * 1000);
   const rssIdle = treeRssMb(s.proc.pid!);
   await stop(s);
+  // A start of its own, its first reads not counted in the idle figures above.
+  const l = await start(root);
+  const lists = await firstLists(l.port);
+  const rssAfterList = treeRssMb(l.proc.pid!).all;
+  await stop(l);
   let afterChange: number | null = null;
   if (touch) {
     // A source changed (a comment added and taken away again after): the changed part is built anew.
@@ -96,15 +125,15 @@ async function measure(label: string, root: string, touch: string | null): Promi
     }
   }
   const install = du(path.join(root, 'node_modules')) + du(path.join(root, 'app', 'node_modules')) + du(path.join(root, 'server', 'node_modules')) + du(path.join(root, '.node'));
-  return { label, unchanged: s.seconds, afterChange, rss5, rssIdle, install };
+  return { label, unchanged: s.seconds, afterChange, rss5, rssIdle, install, firstList: lists.first, secondList: lists.second, rssAfterList };
 }
 
 const rows: Row[] = [];
 if (baseline) rows.push(await measure(`baseline (${baseline})`, baseline, null));
 rows.push(await measure('this checkout', here, 'server/src/errors.ts'));
 console.log(`\nnpm start with the default settings (fresh data folder each); idle RSS of the server's process tree at 5 s and ${idleSeconds} s\n`);
-console.log('| checkout | start to serving, unchanged | after a server source changed | RSS at 5 s | RSS idle | of which the largest process | node_modules (+ .node) |');
-console.log('|---|---|---|---|---|---|---|');
+console.log('| checkout | start to serving, unchanged | after a server source changed | RSS at 5 s | RSS idle | of which the largest process | first / second batch list after a start (br) | RSS after them | node_modules (+ .node) |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
-  console.log(`| ${r.label} | ${r.unchanged.toFixed(1)} s | ${r.afterChange === null ? '—' : `${r.afterChange.toFixed(1)} s`} | ${r.rss5.toFixed(0)} MB | ${r.rssIdle.all.toFixed(0)} MB | ${r.rssIdle.largest.toFixed(0)} MB | ${r.install} MB |`);
+  console.log(`| ${r.label} | ${r.unchanged.toFixed(1)} s | ${r.afterChange === null ? '—' : `${r.afterChange.toFixed(1)} s`} | ${r.rss5.toFixed(0)} MB | ${r.rssIdle.all.toFixed(0)} MB | ${r.rssIdle.largest.toFixed(0)} MB | ${r.firstList.toFixed(0)} / ${r.secondList.toFixed(0)} ms | ${r.rssAfterList.toFixed(0)} MB | ${r.install} MB |`);
 }

@@ -1,8 +1,10 @@
 // Where the time of GET /api/batches goes, on SQLite, for a store of --batches batches (default 5,000): the
-// query alone on a connection of the main thread, the same read through a reader thread (query and hand-over),
+// query alone on a connection of the main thread, the same read through the reads (a reader thread, or what is kept),
 // the answer over HTTP plain and asked compressed, and the compression alone. p50 of --samples runs each.
-// A reader thread answers a read again from its cache until something is committed: "after a write" commits a
-// change (untimed) before each run, so that the answer is built anew; "unchanged" runs one after the other.
+// A kept answer holds until a commit writes its store: "after a write" commits a change (untimed) before each run,
+// so that the answer is built anew; "unchanged" runs one after the other.
+// Then small answers over HTTP (a few KB, compressed on their way out), plain and asked br and gzip. The file runs
+// against another checkout's server too when copied there: it calls the read the way that checkout names it.
 //   node --import tsx bench/server/list-profile.ts [--batches 5000] [--samples 40]
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -42,6 +44,12 @@ function get(url: string, headers: Record<string, string>): Promise<number> {
   });
 }
 
+/** The batch list read through the reader pool, called as this checkout or an older one names it. */
+function readBatches(reads: unknown, storeId: number): Promise<unknown> {
+  const r = reads as { batches?: (a: { storeId: number }) => Promise<{ body: Buffer }>; run?: (name: string, store: number) => Promise<Buffer> };
+  return r.batches ? r.batches({ storeId }).then((a) => a.body) : r.run!('batches', storeId);
+}
+
 async function main(): Promise<void> {
   const t = await startTestServer({ readWorkers: 1 });
   try {
@@ -71,8 +79,8 @@ async function main(): Promise<void> {
     let price = 1;
     const someBatch = (await t.handle.db.selectFrom('batches').select('id').where('store_id', '=', store).executeTakeFirstOrThrow()).id;
     const write = () => t.handle.db.updateTable('batches').set({ unit_price: price++ }).where('id', '=', someBatch).execute();
-    await p50('the same read on a reader thread, handed over, after a write', () => t.app.reads.run('batches', store), write);
-    await p50('the same read on a reader thread, handed over, unchanged', () => t.app.reads.run('batches', store));
+    await p50('the same read through the reads, after a write', () => readBatches(t.app.reads, store), write);
+    await p50('the same read through the reads, unchanged', () => readBatches(t.app.reads, store));
     const headers = { Authorization: `Bearer ${token}`, 'X-Store-Id': String(store) };
     for (const [how, before] of [['after a write', write], ['unchanged', undefined]] as const) {
       await p50(`HTTP, plain, ${how}`, () => get(`${t.url}/api/batches`, headers), before);
@@ -86,6 +94,13 @@ async function main(): Promise<void> {
       await p50(`br of the body alone (quality ${quality}, ${(bytes / 1e3).toFixed(1)} KB)`, () => promisify(zlib.brotliCompress)(body, options));
     }
     console.log(`  br answered by a reader thread: ${((compressBody(body, 'br')?.length ?? body.length) / 1e3).toFixed(1)} KB`);
+    // Small answers: the store's suppliers and its products' first page, compressed on their way out.
+    for (const p of ['/api/suppliers', '/api/products?limit=50']) {
+      const size = await get(`${t.url}${p}`, headers);
+      for (const accept of ['identity', 'gzip', 'br, gzip']) {
+        await p50(`HTTP ${p} (${(size / 1e3).toFixed(1)} KB), ${accept}`, () => get(`${t.url}${p}`, { ...headers, 'Accept-Encoding': accept }));
+      }
+    }
   } finally {
     await t.close();
   }

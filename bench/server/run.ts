@@ -3,7 +3,8 @@
 //   - receipts per second at 4 and at 16 concurrent clients, each receipt a new batch of a known product;
 //   - p50 / p99 of GET /api/batches for a store holding 5,000 batches (one client, one request at a time), plain
 //     and asked br, then "after a write": a receipt of the store (untimed) between every two lists, so that no
-//     list is answered from a reader thread's kept copy;
+//     list is answered from a kept copy, and with a receipt of the other store between them instead (answered
+//     from a kept copy where the kept answers outlive another store's writes);
 //   - issues per second at 16 concurrent clients, all taking one bag from the same batch and location;
 //   - 64 receipts from 16 clients naming the same two existing batches, half of them in the opposite order;
 //   - a mixed load: 50 clients for 60 s of receipts, issues, adjustments, transfers and stocktakes on four hot
@@ -13,7 +14,8 @@
 // prepared once and run straight on better-sqlite3 with the same grouped commits (4 and 16 to a commit, as 4 and 16
 // clients give), and the receipts over HTTP as a share of it.
 // Reads beside writes (SQLite builds the heavy reads on reader threads): receipts a second at 4 clients alone and
-// while one more client reloads the 5,000-batch list in a loop (asking it compressed, as a phone does), in turns of
+// while one more client (a thread of its own, as a phone is) reloads the 5,000-batch list in a loop (asking it
+// compressed, as a phone does), in turns of
 // half the --seconds, three each; then, unless
 // --skip-big, the same store grown to --big-batches (50,000) batches: GET /api/batches p50 (as at 5,000), bytes on
 // the wire, and receipts beside the reloaded list again.
@@ -24,6 +26,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { apiLogin, demoEmails, repoRoot, startServer, type TestServer } from '../../e2e/harness.js';
 import { openDatabase, type DbHandle } from '../../server/src/db/connect.js';
@@ -68,6 +71,42 @@ function send(base: string, method: string, p: string, headers: Record<string, s
 }
 
 interface Run { name: string; requests: number; errors: number; seconds: number; latencies: number[] }
+
+// The client that reloads the list is a phone of its own: a thread, so that reading its answers (up to 0.6 MB each
+// when they come fast) does not slow the receipt clients, which share the bench's own thread.
+const reloaderCode = `
+const http = require('node:http');
+const { parentPort, workerData: { url, headers } } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const lists = [];
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+const one = () => new Promise((resolve) => {
+  const t0 = performance.now();
+  http.get(url, { agent, headers }, (res) => {
+    res.on('data', () => {});
+    res.on('end', () => { if (res.statusCode === 200) lists.push(performance.now() - t0); resolve(); });
+    res.on('error', resolve);
+  }).on('error', resolve);
+});
+(async () => {
+  while (!stop) await one();
+  agent.destroy();
+  parentPort.postMessage(lists);
+})();
+`;
+
+/** Reloads `url` in a loop on a thread of its own until the returned stop is called, which answers the lists' times. */
+function reloader(url: string, headers: Record<string, string>): () => Promise<number[]> {
+  const w = new Worker(reloaderCode, { eval: true, workerData: { url, headers } });
+  const done = new Promise<number[]>((resolve, reject) => { w.once('message', resolve); w.once('error', reject); });
+  return async () => {
+    w.postMessage('stop');
+    const lists = await done;
+    await w.terminate();
+    return lists;
+  };
+}
 
 /** `clients` loops with one request in flight each, for `seconds`. */
 async function load(name: string, clients: number, seconds: number, one: () => Promise<boolean>): Promise<Run> {
@@ -136,6 +175,9 @@ interface Figures {
   /** The same with a receipt of the listed store between every two lists (none answered from a kept copy). */
   batchesWriteP50: number;
   batchesBrWriteP50: number;
+  /** The same with a receipt of the other store between every two lists. */
+  batchesOtherWriteP50: number;
+  batchesBrOtherWriteP50: number;
   wire: Record<string, number>;
   searchP50: number;
   issues16: number;
@@ -144,7 +186,7 @@ interface Figures {
   /** Receipts a second at 4 clients alone and while one more client reloads the batch list, per list size. */
   reload: ReloadFigures[];
   /** GET /api/batches at BIG_BATCHES (absent with --skip-big). */
-  big?: { p50: number; brP50: number; writeP50: number; brWriteP50: number; wire: Record<string, number> };
+  big?: { p50: number; brP50: number; writeP50: number; brWriteP50: number; otherWriteP50: number; brOtherWriteP50: number; wire: Record<string, number> };
   /** SQLite: the receipt's SQL run raw (see rawRates). */
   raw?: RawFigures;
 }
@@ -306,6 +348,10 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
     const compressed = line(await sample(`GET /api/batches (${BATCHES} batches), Accept-Encoding br`, SAMPLES, brList));
     const afterWrite = line(await sample(`GET /api/batches (${BATCHES} batches), after a write`, SAMPLES, list, restock));
     const brAfterWrite = line(await sample(`GET /api/batches (${BATCHES} batches), br, after a write`, SAMPLES, brList, restock));
+    // A receipt of the first store between every two lists of the second: that store's rows did not change.
+    const otherWrite = () => mustPost(s1.store, '/api/inbound', receipt(s1, [item(n++, loadLocations)]));
+    const afterOther = line(await sample(`GET /api/batches (${BATCHES} batches), after another store's write`, SAMPLES, list, otherWrite));
+    const brAfterOther = line(await sample(`GET /api/batches (${BATCHES} batches), br, after another store's write`, SAMPLES, brList, otherWrite));
     console.log(`  ${(current + 'GET /api/batches bytes on the wire').padEnd(64)} plain ${(wire.identity / 1e6).toFixed(2)} MB, `
       + `gzip ${(wire.gzip / 1e6).toFixed(3)} MB, br ${(wire.br / 1e6).toFixed(3)} MB`);
     yield;
@@ -321,19 +367,11 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       const lists: number[] = [];
       for (let slice = 0; slice < 3; slice++) {
         alone.push(await load('alone', 4, SECONDS / 2, oneReceipt));
-        let stop = false;
-        const reloading = (async () => {
-          while (!stop) {
-            const t0 = performance.now();
-            const r = await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' }, undefined, true);
-            if (r.status === 200) lists.push(performance.now() - t0);
-          }
-        })();
+        const stop = reloader(`${base}/api/batches`, { ...headers(s2.store), 'Accept-Encoding': 'br, gzip' });
         try {
           reloaded.push(await load('reloaded', 4, SECONDS / 2, oneReceipt));
         } finally {
-          stop = true;
-          await reloading;
+          lists.push(...await stop());
         }
       }
       const merged = (name: string, runs: Run[]): Run => ({
@@ -363,13 +401,15 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       const bigBr = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), Accept-Encoding br`, Math.min(SAMPLES, 40), brList));
       const bigWrite = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), after a write`, Math.min(SAMPLES, 40), list, restock));
       const bigBrWrite = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), br, after a write`, Math.min(SAMPLES, 40), brList, restock));
+      const bigOther = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), after another store's write`, Math.min(SAMPLES, 40), list, otherWrite));
+      const bigBrOther = line(await sample(`GET /api/batches (${BIG_BATCHES} batches), br, after another store's write`, Math.min(SAMPLES, 40), brList, otherWrite));
       const bigWire: Record<string, number> = {};
       for (const encoding of ['identity', 'gzip', 'br']) {
         bigWire[encoding] = Buffer.byteLength((await send(base, 'GET', '/api/batches', { ...headers(s2.store), 'Accept-Encoding': encoding }, undefined, true)).text, 'latin1');
       }
       console.log(`  ${(current + `GET /api/batches bytes on the wire (${BIG_BATCHES})`).padEnd(64)} plain ${(bigWire.identity / 1e6).toFixed(2)} MB, `
         + `gzip ${(bigWire.gzip / 1e6).toFixed(3)} MB, br ${(bigWire.br / 1e6).toFixed(3)} MB`);
-      bigList = { p50: bigRun.p50, brP50: bigBr.p50, writeP50: bigWrite.p50, brWriteP50: bigBrWrite.p50, wire: bigWire };
+      bigList = { p50: bigRun.p50, brP50: bigBr.p50, writeP50: bigWrite.p50, brWriteP50: bigBrWrite.p50, otherWriteP50: bigOther.p50, brOtherWriteP50: bigBrOther.p50, wire: bigWire };
       yield;
       reload.push(await underReload(BIG_BATCHES));
       yield;
@@ -508,7 +548,7 @@ async function* measure(t: Target): AsyncGenerator<void, Figures> {
       + `deadlocks ${mixed.deadlocks ?? '—'}; books ${mixed.books})`);
     return {
       ping: pingLoad.rps, receipts4: receipts4.rps, receipts16: receipts16.rps, batchesP50: batches.p50, batchesBrP50: compressed.p50,
-      batchesWriteP50: afterWrite.p50, batchesBrWriteP50: brAfterWrite.p50, wire, searchP50: search.p50,
+      batchesWriteP50: afterWrite.p50, batchesBrWriteP50: brAfterWrite.p50, batchesOtherWriteP50: afterOther.p50, batchesBrOtherWriteP50: brAfterOther.p50, wire, searchP50: search.p50,
       issues16: issues.rps, crossed, mixed, reload, big: bigList,
     };
   } finally {
@@ -558,12 +598,14 @@ async function main(): Promise<void> {
     [`GET /api/batches p50 (ms, ${BATCHES} batches)`, (f) => f1(f.batchesP50)],
     [`GET /api/batches p50, br asked (ms)`, (f) => f1(f.batchesBrP50)],
     [`  after a write, plain / br (ms)`, (f) => `${f1(f.batchesWriteP50)} / ${f1(f.batchesBrWriteP50)}`],
+    [`  after another store's write, plain / br (ms)`, (f) => `${f1(f.batchesOtherWriteP50)} / ${f1(f.batchesBrOtherWriteP50)}`],
     ['GET /api/batches on the wire, plain / br (MB)', (f) => `${(f.wire.identity / 1e6).toFixed(2)} / ${(f.wire.br / 1e6).toFixed(3)}`],
     ['GET /api/batches?q= p50 (ms)', (f) => f1(f.searchP50)],
     ...(BIG_BATCHES > BATCHES ? [
       [`GET /api/batches p50 (ms, ${BIG_BATCHES} batches)`, (f: Figures) => (f.big ? f1(f.big.p50) : '—')],
       [`  br asked (ms)`, (f: Figures) => (f.big ? f1(f.big.brP50) : '—')],
       [`  after a write, plain / br (ms)`, (f: Figures) => (f.big ? `${f1(f.big.writeP50)} / ${f1(f.big.brWriteP50)}` : '—')],
+      [`  after another store's write, plain / br (ms)`, (f: Figures) => (f.big ? `${f1(f.big.otherWriteP50)} / ${f1(f.big.brOtherWriteP50)}` : '—')],
       [`  on the wire, plain / br (MB)`, (f: Figures) => (f.big ? `${(f.big.wire.identity / 1e6).toFixed(2)} / ${(f.big.wire.br / 1e6).toFixed(3)}` : '—')],
     ] as Array<[string, (f: Figures) => string]> : []),
     ...[BATCHES, ...(BIG_BATCHES > BATCHES ? [BIG_BATCHES] : [])].map((size): [string, (f: Figures) => string] => [

@@ -120,10 +120,10 @@ export async function buildApp(config: Config, handle: DbHandle): Promise<Fastif
   app.decorate('config', config);
   app.decorate('db', handle.db);
   app.decorate('dbHandle', handle);
-  const reads = openReads(handle, { sqlitePath: config.sqlitePath, workers: config.readWorkers, cacheBytes: config.readCacheBytes });
+  const writes = openWrites(handle, { sqlitePath: config.sqlitePath, thread: config.writerThread });
+  const reads = openReads(handle, { sqlitePath: config.sqlitePath, workers: config.readWorkers, cacheBytes: config.readCacheBytes, writes });
   app.decorate('reads', reads);
   app.addHook('onClose', () => reads.close());
-  const writes = openWrites(handle, { sqlitePath: config.sqlitePath, thread: config.writerThread });
   app.decorate('writes', writes);
   app.addHook('onClose', () => writes.close());
   app.setValidatorCompiler(validators());

@@ -19,7 +19,9 @@ async function main(): Promise<void> {
   if (seed && config.seedDemoHistory) await seedDemoHistory(handle, seed, config.timeZone);
   const app = await buildApp(config, handle);
   await app.listen({ host: config.host, port: config.port });
-  app.reads.warm();
+  // One reader thread is ready for the first lists of the day (a thread takes a moment to load, long under tsx);
+  // the others start as reads need them, and each ends after a spell without any.
+  app.reads.warm(1);
   app.writes.warm();
   const stopBackups = scheduleBackups(config, app.log);
 

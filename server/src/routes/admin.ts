@@ -5,6 +5,7 @@ import { roles } from '../auth/roles.js';
 import { registerFieldLabels } from '../errors.js';
 import { listMembers, readStoreSettings, settingKeyPattern } from '../domain/admin.js';
 import { dateText, idParams, limitQuery, recordId, text } from './schemas.js';
+import { sendAnswer } from '../db/read-pool.js';
 
 const roleSchema = { type: 'string', enum: [...roles] } as const;
 
@@ -70,8 +71,10 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
         },
       },
     },
-  }, async (req, reply) => app.reads.send(req, reply, 'audit', actor(req, 'admin').storeId, app.config.timeZone, {
-    entityType: req.query.entity_type, actorId: req.query.actor_id, day: req.query.day, beforeId: req.query.before_id,
-    limit: req.query.limit,
-  }));
+  }, async (req, reply) => sendAnswer(reply, await app.reads.audit({
+    storeId: actor(req, 'admin').storeId, timeZone: app.config.timeZone, query: {
+      entityType: req.query.entity_type, actorId: req.query.actor_id, day: req.query.day, beforeId: req.query.before_id,
+      limit: req.query.limit,
+    },
+  }, req)));
 }

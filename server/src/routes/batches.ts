@@ -4,6 +4,7 @@ import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import { adjustReasons, batchDetail, batchLocations, ledger, priceUnits } from '../domain/batches.js';
 import { idParams, limitQuery, optRecordId, optText, recordId, text } from './schemas.js';
+import { sendAnswer } from '../db/read-pool.js';
 
 registerFieldLabels({
   q: '搜索词', batch_id: '批次编号', bags_delta: '调整数量', reason: '原因', note: '备注', location_id: '库位编号',
@@ -15,7 +16,7 @@ export default async function batchRoutes(fastify: FastifyInstance): Promise<voi
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/batches', {
     schema: { querystring: { type: 'object', properties: { q: text(100) } } },
-  }, async (req, reply) => app.reads.send(req, reply, 'batches', actor(req, 'viewer').storeId, req.query.q));
+  }, async (req, reply) => sendAnswer(reply, await app.reads.batches({ storeId: actor(req, 'viewer').storeId, q: req.query.q }, req)));
 
   app.get('/api/batches/:id', { schema: { params: idParams } },
     async (req) => batchDetail(app.db, app.dbHandle.dialect, actor(req, 'viewer').storeId, req.params.id));

@@ -4,6 +4,7 @@ import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import { receiptDetail } from '../domain/inbound.js';
 import { idParams, limitQuery, optRecordId, optText, packSizeG, recordId, text } from './schemas.js';
+import { sendAnswer } from '../db/read-pool.js';
 
 registerFieldLabels({
   client_request_id: '请求编号', supplier_id: '供应商编号', received_date: '收货日期', attachment_ids: '附件编号',
@@ -80,7 +81,7 @@ export default async function inboundRoutes(fastify: FastifyInstance): Promise<v
 
   app.get('/api/inbound', {
     schema: { querystring: historyQuery },
-  }, async (req, reply) => app.reads.send(req, reply, 'receipts', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
+  }, async (req, reply) => sendAnswer(reply, await app.reads.receipts({ storeId: actor(req, 'viewer').storeId, limit: req.query.limit, beforeId: req.query.before_id }, req)));
 
   app.get('/api/inbound/:id', { schema: { params: idParams } },
     async (req) => receiptDetail(app.db, actor(req, 'viewer').storeId, req.params.id));

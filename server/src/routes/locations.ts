@@ -4,6 +4,7 @@ import { actor } from '../auth/actor.js';
 import { registerFieldLabels } from '../errors.js';
 import { locationBatches, locationStatuses, zones } from '../domain/locations.js';
 import { idParams, optText, text } from './schemas.js';
+import { sendAnswer } from '../db/read-pool.js';
 
 registerFieldLabels({
   zone: '区域', rack: '架', level: '层', bin: '位', capacity_bags: '容量（袋）', note: '备注', area: '区',
@@ -25,7 +26,7 @@ export default async function locationRoutes(fastify: FastifyInstance): Promise<
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.get('/api/locations', {
     schema: { querystring: { type: 'object', properties: { all: { type: 'boolean' } } } },
-  }, async (req, reply) => app.reads.send(req, reply, 'locations', actor(req, 'viewer').storeId, req.query.all === true));
+  }, async (req, reply) => sendAnswer(reply, await app.reads.locations({ storeId: actor(req, 'viewer').storeId, all: req.query.all === true }, req)));
 
   app.post('/api/locations', {
     schema: {
@@ -70,7 +71,9 @@ export default async function locationRoutes(fastify: FastifyInstance): Promise<
 
   app.get('/api/locations/map', {
     schema: { querystring: { type: 'object', properties: { area: text(40) } } },
-  }, async (req, reply) => app.reads.send(req, reply, 'locationMap', actor(req, 'viewer').storeId, app.config.timeZone, req.query.area, new Date()));
+  }, async (req, reply) => sendAnswer(reply, await app.reads.locationMap({
+    storeId: actor(req, 'viewer').storeId, timeZone: app.config.timeZone, area: req.query.area, at: new Date(),
+  }, req)));
 
   app.get('/api/locations/:id/batches', {
     schema: { params: idParams },

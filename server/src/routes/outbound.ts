@@ -5,6 +5,7 @@ import { registerFieldLabels } from '../errors.js';
 import { destinations, issueDetail, outboundTypes } from '../domain/outbound.js';
 import { historyQuery, requestIdSchema, reverseBody } from './inbound.js';
 import { idParams, optText, recordId } from './schemas.js';
+import { sendAnswer } from '../db/read-pool.js';
 
 registerFieldLabels({
   outbound_type: '出库类型', destination: '去向', destination_note: '去向备注', batch_id: '批次编号',
@@ -46,7 +47,7 @@ export default async function outboundRoutes(fastify: FastifyInstance): Promise<
 
   app.get('/api/outbound', {
     schema: { querystring: historyQuery },
-  }, async (req, reply) => app.reads.send(req, reply, 'issues', actor(req, 'viewer').storeId, req.query.limit, req.query.before_id));
+  }, async (req, reply) => sendAnswer(reply, await app.reads.issues({ storeId: actor(req, 'viewer').storeId, limit: req.query.limit, beforeId: req.query.before_id }, req)));
 
   app.get('/api/outbound/:id', { schema: { params: idParams } },
     async (req) => issueDetail(app.db, actor(req, 'viewer').storeId, req.params.id));

@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.js';
 import { stockFixture, type StockFixture } from '../../test/stock-fixture.js';
@@ -98,5 +99,34 @@ describe('answers kept between reads', () => {
       expect(changed.tag).not.toBe(first.tag);
       expect(changed.rows.map((b) => b.production_batch_no)).toContain(`E-${encoding}`);
     }
+  });
+
+  it.runIf(sqlite)('keep one store\'s answer through another store\'s receipt, and drop it at its own', async () => {
+    const mine = await list(f.storeId, '', f.tokens.keeper, { 'Accept-Encoding': 'br' });
+    const theirs = await list(f.otherStoreId);
+    expect((await f.receive({ production_batch_no: 'S-1' })).status).toBe(201);
+    // The receipt was this store's: the other's answer stands, the same bytes under the same tag.
+    expect((await list(f.otherStoreId, '', f.tokens.keeper, { 'If-None-Match': theirs.tag! })).status).toBe(304);
+    const after = await list(f.storeId, '', f.tokens.keeper, { 'Accept-Encoding': 'br', 'If-None-Match': mine.tag! });
+    expect(after.status).toBe(200);
+    expect(after.rows.map((b) => b.production_batch_no)).toContain('S-1');
+  });
+
+  it.runIf(sqlite)('drop every store\'s answers at a commit of another connection to the file', async () => {
+    const mine = await list(f.storeId);
+    const theirs = await list(f.otherStoreId);
+    // As another process, or sqlite3 run by hand, would write.
+    const other = new SQLite(s.config.sqlitePath);
+    try {
+      other.pragma('busy_timeout = 5000');
+      other.prepare('update batches set unit_price = 7 where store_id = ?').run(f.otherStoreId);
+    } finally {
+      other.close();
+    }
+    const changed = await list(f.otherStoreId, '', f.tokens.keeper, { 'If-None-Match': theirs.tag! });
+    expect(changed.status).toBe(200);
+    expect(changed.rows.map((b) => b.unit_price)).toEqual(theirs.rows.map(() => 7));
+    // Nobody knows which stores such a commit wrote.
+    expect((await list(f.storeId, '', f.tokens.keeper, { 'If-None-Match': mine.tag! })).status).toBe(200);
   });
 });

@@ -13,12 +13,12 @@ export const spreadsheetType = 'application/vnd.openxmlformats-officedocument.sp
 export default async function reportRoutes(fastify: FastifyInstance): Promise<void> {
   // Request types follow from the schemas.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  app.get('/api/reports/value', async (req, reply) => app.reads.send(req, reply, 'valueReport', actor(req, 'viewer').storeId));
+  app.get('/api/reports/value', async (req, reply) => sendAnswer(reply, await app.reads.valueReport({ storeId: actor(req, 'viewer').storeId }, req)));
 
   // A static path beside PATCH /api/stores/:id; the router prefers it over the parameter.
   app.get('/api/stores/summary', async (req, reply) => {
     requirePlatformAdmin(req);
-    return app.reads.send(req, reply, 'storesSummary', app.config.timeZone, new Date());
+    return sendAnswer(reply, await app.reads.storesSummary({ timeZone: app.config.timeZone, at: new Date() }, req));
   });
 
   // CSV for spreadsheet programs, or with format=xlsx a workbook; the name is ASCII in `filename` and the Chinese
@@ -27,7 +27,8 @@ export default async function reportRoutes(fastify: FastifyInstance): Promise<vo
     schema: { querystring: { type: 'object', properties: { format: { type: 'string', enum: ['csv', 'xlsx'], default: 'csv' } } } },
   }, async (req, reply) => {
     const xlsx = req.query.format === 'xlsx';
-    const file = await app.reads.answer(req, xlsx ? 'stockExportXlsx' : 'stockExport', actor(req, 'viewer').storeId);
+    const args = { storeId: actor(req, 'viewer').storeId };
+    const file = await (xlsx ? app.reads.stockExportXlsx(args, req) : app.reads.stockExport(args, req));
     const day = businessDate(app.config.timeZone).replace(/-/g, '');
     const ext = xlsx ? 'xlsx' : 'csv';
     reply.header('Content-Type', xlsx ? spreadsheetType : 'text/csv; charset=utf-8');

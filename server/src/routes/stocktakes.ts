@@ -4,6 +4,7 @@ import { actor } from '../auth/actor.js';
 import { HttpError, describeValidation, registerFieldLabels } from '../errors.js';
 import { listStocktakes, stocktakeReasons } from '../domain/stocktakes.js';
 import { idParams, limitQuery, recordId } from './schemas.js';
+import { sendAnswer } from '../db/read-pool.js';
 
 registerFieldLabels({ scope_type: '盘点范围', location_id: '库位编号', batch_id: '批次编号', actual_bags: '实盘袋数' });
 
@@ -37,7 +38,7 @@ export default async function stocktakeRoutes(fastify: FastifyInstance): Promise
 
   app.get('/api/stocktakes/:id', {
     schema: { params: idParams },
-  }, async (req, reply) => app.reads.send(req, reply, 'stocktake', actor(req, 'viewer').storeId, req.params.id));
+  }, async (req, reply) => sendAnswer(reply, await app.reads.stocktake({ storeId: actor(req, 'viewer').storeId, id: req.params.id }, req)));
 
   app.post('/api/stocktakes', {
     schema: {
