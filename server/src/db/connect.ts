@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { spawnThread, threadFile } from '../threads/spawn.js';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
@@ -341,23 +341,6 @@ const BACKSTOP_PAGES = 4000;
 /** The shortest time between two checkpoints of the checkpoint thread. */
 const CHECKPOINT_EVERY_MS = 50;
 
-// Plain JavaScript, so that the thread needs no loader; it gets the server's own better-sqlite3.
-const checkpointThread = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = FULL');
-const checkpoint = db.prepare('pragma wal_checkpoint(passive)');
-parentPort.on('message', (m) => {
-  if (m === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try { checkpoint.all(); parentPort.postMessage(null); } catch (e) { parentPort.postMessage({ message: String(e && e.message || e), code: e && e.code }); }
-});
-`;
 
 /**
  * Copies the WAL into the database on a thread of its own, so that the commits of the writer seldom wait for it:
@@ -384,10 +367,16 @@ class Checkpointer {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.file } });
+    const worker = spawnThread({ file: threadFile(import.meta.url, './checkpoint-worker'), data: { sqlitePath: this.file } });
     worker.unref();
-    worker.on('message', (failure: { message: string; code?: string } | null) => {
+    worker.on('message', (failure: { message: string; code?: string; ready?: false } | null) => {
+      if (failure?.ready === false) {
+        // The module did not load: the writer's own checkpoints keep the WAL in bounds.
+        console.warn(`The checkpoint thread did not start: ${failure.message}`);
+        this.stopped = true;
+        void worker.terminate();
+        return;
+      }
       if (failure) {
         console.warn(`A checkpoint of the database's log (WAL) failed: ${failure.message}`);
         if (failure.code?.startsWith('SQLITE_IOERR')) this.failed?.(Object.assign(new Error(failure.message), { code: failure.code }));

@@ -16,9 +16,6 @@ import { AnswerCache, StoreVersions, type CachedAnswer } from './answer-cache.js
 import { busyText, type DbHandle } from './connect.js';
 import type { ReadRequest, ReadResult } from './read-worker.js';
 
-/** Kept exported for the writer thread, which starts through the same bootstrap. */
-export { threadBootstrap } from '../threads/spawn.js';
-
 /** The type of a JSON body a read answers. */
 export const jsonType = 'application/json; charset=utf-8';
 

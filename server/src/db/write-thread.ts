@@ -2,10 +2,10 @@
 // (write-worker.ts), which does them in group commits while the main thread goes on parsing, checking and
 // answering requests. PostgreSQL, SQLite with the thread turned off, or a thread that cannot start, run them on
 // the main thread's handle, through the same domain functions.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { forgetCachedAuth } from '../auth/cache.js';
 import { checkWritable, UnknownOutcome, type DbHandle, type Reach } from './connect.js';
-import { threadBootstrap } from './read-pool.js';
+import { spawnThread, threadFile } from '../threads/spawn.js';
 import { writeOps, type WriteCalls, type WriteName } from './write-ops.js';
 import type { WriteReply, WriteRequest } from './write-worker.js';
 import { fromThreadFailure } from './thread-errors.js';
@@ -84,8 +84,7 @@ class WriterThread {
     if (this.unavailable || this.closed) return Promise.resolve(false);
     if (this.ready) return this.ready;
     this.ready = new Promise<boolean>((resolve) => {
-      const file = new URL(import.meta.url.endsWith('.ts') ? './write-worker.ts' : './write-worker.js', import.meta.url).href;
-      const worker = new Worker(threadBootstrap, { eval: true, workerData: { file, parent: import.meta.url, sqlitePath: this.sqlitePath } });
+      const worker = spawnThread({ file: threadFile(import.meta.url, './write-worker'), data: { sqlitePath: this.sqlitePath } });
       worker.unref();
       this.worker = worker;
       worker.on('message', (m: WriteReply) => {
