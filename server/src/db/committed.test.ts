@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, usingPostgres, type TestServer } from '../testing.js';
 import { stockFixture, type StockFixture } from '../../test/stock-fixture.js';
@@ -35,6 +36,19 @@ describe.each([
     ['a new member', () => f.send('POST', '/api/users', { email: `m${Date.now()}@example.com`, password: 'pw-12345678', name: '新成员', role: 'viewer' }, f.tokens.admin), 201, 'all'],
   ] as const)('%s is heard with its reach before it is answered', async (_name, write, status, reach) => {
     expect(await heard(write, status)).toEqual([reach === 'all' ? 'all' : new Set([f.storeId]), 'answered']);
+  });
+
+  it.runIf(!usingPostgres())('a write after another connection\'s commit to the file is heard as "all"', async () => {
+    expect((await f.receive()).status).toBe(201);
+    const other = new SQLite(s.config.sqlitePath);
+    try {
+      other.pragma('busy_timeout = 5000');
+      other.exec('create table if not exists foreign_probe (x); insert into foreign_probe values (1)');
+    } finally {
+      other.close();
+    }
+    expect(await heard(() => f.receive(), 201)).toEqual(['all', 'answered']);
+    expect(await heard(() => f.receive(), 201)).toEqual([new Set([f.storeId]), 'answered']);
   });
 
   it('a refused write changes nothing and is heard of by nobody', async () => {

@@ -17,6 +17,8 @@ interface Job {
 interface Queue {
   pending: Job[];
   running: boolean;
+  /** This connection's `PRAGMA data_version` at the last group: it moves only for other connections' commits. */
+  version?: number;
 }
 
 const queues = new WeakMap<DbHandle, Queue>();
@@ -92,7 +94,13 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
         continue;
       }
       const outcomes: Outcome[] = [];
+      // Another connection (a second process, sqlite3 run by hand) committed since our last group: nobody can tell
+      // which stores it wrote, and a reader would take its commit for ours.
+      let foreign = false;
       const group = async (trx: Tx, direct: Direct) => {
+        const [seen] = direct('pragma data_version', none) as { data_version: number }[];
+        foreign = q.version !== undefined && seen.data_version !== q.version;
+        q.version = seen.data_version;
         for (const job of jobs) {
           direct(savepoint, none);
           try {
@@ -123,7 +131,7 @@ async function drain(h: DbHandle, q: Queue): Promise<void> {
       // document of the group may or may not be on the disk, the refused ones' grounds with them: none is
       // answered as booked or as not booked.
       void h.deferred!.flush().then(() => {
-        const stores = reachOf(jobs, outcomes);
+        const stores = foreign ? 'all' : reachOf(jobs, outcomes);
         if (stores === 'all' || stores.size > 0) h.committed?.(stores);
         jobs.forEach((job, i) => {
           const o = outcomes[i];

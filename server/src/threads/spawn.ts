@@ -17,7 +17,8 @@ const file = workerData.file;
 
 /** The URL of `name` (without its extension) beside the module at `from`: .ts in the sources, .js when built. */
 export function threadFile(from: string, name: string): string {
-  return new URL(`${name}${from.endsWith('.ts') ? '.ts' : '.js'}`, from).href;
+  // (A module loaded through tsx has a query after its path.)
+  return new URL(`${name}${new URL(from).pathname.endsWith('.ts') ? '.ts' : '.js'}`, from).href;
 }
 
 export interface ThreadStart {
