@@ -60,9 +60,13 @@ node_major() { node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo
 ensure_node() {
   local dir arch want tmp got
   if [ "$(node_major)" -ge 24 ]; then
-    # node-gyp builds against this Node's own headers, not the ones Debian's npm is configured with.
+    # That Node by its own path: the `node` found may be node_modules/.bin/node (link_node), which an `npm ci` removes
+    # while this script still has the build and the server to start. node-gyp builds against its own headers, not the
+    # ones Debian's npm is configured with.
     dir="$(node -p 'require("path").dirname(require("path").dirname(process.execPath))')"
+    export PATH="$dir/bin:$PATH" HOLLIN_NODE_DIR="$dir"
     [ -d "$dir/include/node" ] && export npm_config_nodedir="$dir"
+    hash -r
     return 0
   fi
   case "$(uname -m)" in x86_64) arch=x64 ;; aarch64|arm64) arch=arm64 ;; *) arch="$(uname -m)" ;; esac
