@@ -18,6 +18,7 @@ import { wholeArg } from '../args.js';
 const BATCHES = wholeArg('batches', 5000);
 const SAMPLES = wholeArg('samples', 40);
 
+// Its own timing loop, not load.ts's: the file is copied alone into another checkout to measure that one.
 async function p50(name: string, one: () => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await one();
   const times: number[] = [];

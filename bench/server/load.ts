@@ -8,7 +8,8 @@ export const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
 export interface Answer { status: number; text: string }
 
-export function send(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
+/** `raw`: the answer's bytes as they came (one Latin-1 character a byte), not decoded as text. */
+export function send(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown, raw = false): Promise<Answer> {
   const url = new URL(base + p);
   const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -18,7 +19,7 @@ export function send(base: string, method: string, p: string, headers: Record<st
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(raw ? 'latin1' : 'utf8') }));
       res.on('error', reject);
     });
     // A time-out is an answer of its own (status 0), as the client would show it.
@@ -53,4 +54,20 @@ export async function load(clients: number, seconds: number, one: (client: numbe
 
 export function pct(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
+}
+
+/** Prints and answers the median of `samples` timed runs of `one` after three untimed ones; `before` runs untimed before each. */
+export async function sampleP50(name: string, samples: number, one: () => Promise<unknown>, before?: () => Promise<unknown>, width = 50): Promise<number> {
+  for (let i = 0; i < 3; i++) await one();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    await before?.();
+    const t0 = performance.now();
+    await one();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const mid = times[Math.floor(times.length / 2)];
+  console.log(`  ${name.padEnd(width)} p50 ${mid.toFixed(1).padStart(7)} ms   min ${times[0].toFixed(1).padStart(7)} ms`);
+  return mid;
 }

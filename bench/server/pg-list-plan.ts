@@ -10,26 +10,14 @@ import { sql } from 'kysely';
 import { listBatchesJson } from '../../server/src/domain/batches.js';
 import { startTestServer } from '../../server/src/testing.js';
 import { wholeArg } from '../args.js';
+import { sampleP50 } from './load.js';
 
 const BATCHES = wholeArg('batches', 5000);
 const SAMPLES = wholeArg('samples', 40);
 const baselineAt = process.argv.indexOf('--baseline');
 const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
 
-async function p50(name: string, one: () => Promise<unknown>, before?: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await one();
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    await before?.();
-    const t0 = performance.now();
-    await one();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const mid = times[Math.floor(times.length / 2)];
-  console.log(`  ${name.padEnd(50)} p50 ${mid.toFixed(1).padStart(7)} ms   min ${times[0].toFixed(1).padStart(7)} ms`);
-  return mid;
-}
+const p50 = (name: string, one: () => Promise<unknown>, before?: () => Promise<unknown>) => sampleP50(name, SAMPLES, one, before, 50);
 
 /** When `on`, the next statement a connection runs is explained instead, its plan printed. */
 const explain = { on: false };

@@ -23,7 +23,6 @@
 // same run, so both sets of figures meet the same machine state.
 //   node --import tsx bench/server/run.ts [--seconds 5] [--batches 5000] [--samples 200] [--mixed-seconds 60]
 //     [--mixed-clients 50] [--big-batches 50000 | --skip-big] [--baseline DIR]
-import http from 'node:http';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
@@ -33,6 +32,7 @@ import { openDatabase, type DbHandle } from '../../server/src/db/connect.js';
 import { createPgDatabase } from '../../server/src/testing.js';
 import { arg, wholeArg } from '../args.js';
 import { captureReceiptSql, rawReplay } from './raw-rate.js';
+import { agent, load as loadClients, send, type Run as LoadRun, pct } from './load.js';
 
 const SECONDS = arg('seconds', 5);
 const BATCHES = wholeArg('batches', 5000);
@@ -42,35 +42,7 @@ const MIXED_CLIENTS = wholeArg('mixed-clients', 50);
 const BIG_BATCHES = process.argv.includes('--skip-big') ? 0 : wholeArg('big-batches', 50_000);
 const baselineAt = process.argv.indexOf('--baseline');
 const BASELINE = baselineAt >= 0 ? path.resolve(process.argv[baselineAt + 1]) : null;
-/** What the client waits for an answer before it gives up. */
-const CLIENT_TIMEOUT_MS = 15_000;
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-
-interface Answer { status: number; text: string }
-
-/** `raw`: the answer's bytes as they came (one Latin-1 character a byte), not decoded as text. */
-function send(base: string, method: string, p: string, headers: Record<string, string>, body?: unknown, raw = false): Promise<Answer> {
-  const url = new URL(base + p);
-  const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      agent, host: url.hostname, port: url.port, path: url.pathname + url.search, method, timeout: CLIENT_TIMEOUT_MS,
-      headers: { ...headers, ...(data ? { 'Content-Type': 'application/json', 'Content-Length': String(data.length) } : {}) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(raw ? 'latin1' : 'utf8') }));
-      res.on('error', reject);
-    });
-    // A time-out is an answer of its own (status 0), as the client would show it.
-    req.on('timeout', () => { req.destroy(); resolve({ status: 0, text: 'timeout' }); });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-interface Run { name: string; requests: number; errors: number; seconds: number; latencies: number[] }
+interface Run extends LoadRun { name: string }
 
 // The client that reloads the list is a phone of its own: a thread, so that reading its answers (up to 0.6 MB each
 // when they come fast) does not slow the receipt clients, which share the bench's own thread.
@@ -110,22 +82,7 @@ function reloader(url: string, headers: Record<string, string>): () => Promise<n
 
 /** `clients` loops with one request in flight each, for `seconds`. */
 async function load(name: string, clients: number, seconds: number, one: () => Promise<boolean>): Promise<Run> {
-  const latencies: number[] = [];
-  let requests = 0;
-  let errors = 0;
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      let ok = false;
-      try { ok = await one(); } catch { ok = false; }
-      if (!ok) errors++;
-      latencies.push(performance.now() - t0);
-      requests++;
-    }
-  }));
-  return { name, requests, errors, seconds: (performance.now() - start) / 1000, latencies };
+  return { name, ...(await loadClients(clients, seconds, () => one)) };
 }
 
 /** `count` requests one after the other; `before` (untimed) before each. */
@@ -145,10 +102,6 @@ async function sample(name: string, count: number, one: () => Promise<boolean>, 
     latencies.push(performance.now() - t0);
   }
   return { name, requests: count, errors, seconds: (performance.now() - start - untimed) / 1000, latencies };
-}
-
-function pct(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 }
 
 interface Line { rps: number; p50: number; p99: number }
