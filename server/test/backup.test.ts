@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import type { Manifest } from '../src/backup/backup.js';
 import { openDatabase } from '../src/db/connect.js';
 import { usingPostgres } from '../src/testing.js';
 import { expectBooksBalance, item } from './stock-fixture.js';
+import { freePort } from './server-processes.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const password = `backup-${randomBytes(6).toString('hex')}`;
@@ -36,17 +36,6 @@ const envFor = (dataDir: string, extra: Record<string, string> = {}): NodeJS.Pro
   delete env.HOLLIN_BACKUP_DIR;
   return env;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 async function startServer(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
   const port = await freePort();

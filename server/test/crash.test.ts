@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, type DbHandle } from '../src/db/connect.js';
 import { expectBooksBalance, item } from './stock-fixture.js';
+import { freePort } from './server-processes.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const password = `crash-${randomBytes(6).toString('hex')}`;
@@ -18,17 +18,6 @@ let dataDir: string;
 let databaseUrl: string | null = null;
 let dropDatabase: (() => Promise<void>) | null = null;
 let child: ChildProcess | null = null;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 async function startServer(): Promise<{ url: string; proc: ChildProcess }> {
   const port = await freePort();

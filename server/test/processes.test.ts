@@ -5,23 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPgDatabase, usingPostgres } from '../src/testing.js';
 import { photoToolsMissing, renderLabel } from '../src/recognition/fixtures/render-label.js';
-import { password, startProcess as startServerProcess, stopProcess, type Proc } from './server-processes.js';
+import { call, password, startProcess as startServerProcess, stopProcess, type Proc } from './server-processes.js';
 
 // Each process has its own data folder, as on its own machine.
 const startProcess = (databaseUrl: string) =>
   startServerProcess(databaseUrl, { HOLLIN_SEED_DEMO: 'true', HOLLIN_LOG_LEVEL: 'warn', HOLLIN_LOGIN_RATE_MAX: '4' });
-
-type Answer = { status: number; body: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read loosely
-
-async function call(p: Proc, method: string, route: string, opts: { token?: string; storeId?: number; body?: unknown } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  if (opts.storeId !== undefined) headers['X-Store-Id'] = String(opts.storeId);
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(p.url + route, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
 
 describe.runIf(usingPostgres())('two server processes on one database', () => {
   let db: { url: string; drop(): Promise<void> };
