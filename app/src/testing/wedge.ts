@@ -1,5 +1,17 @@
 import { act } from '@testing-library/react';
 
+/** A keyboard-wedge scanner: the code in a burst, then Enter, with nothing focused. */
+export async function wedge(code: string, target: EventTarget = document.body): Promise<void> {
+  // Keys as close together as a scanner sends them, whatever the machine's load.
+  await act(async () => {
+    [...code, 'Enter'].forEach((key, i) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
+      target.dispatchEvent(e);
+    });
+  });
+}
+
 /**
  * A keyboard-wedge scanner typing `code` and Enter into the focused `field` as a browser would: each key that is
  * not held back lands at the selection (within the field's maxlength) and is heard as input.

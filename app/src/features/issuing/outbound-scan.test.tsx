@@ -9,6 +9,7 @@ import { batch, holding, location, withStockApi } from '../../testing/stock-fixt
 import { unknownText } from '../labels';
 import { OutboundPage } from './outbound-page';
 import { PACKAGING_TEXT } from './issue-scan';
+import { wedge } from '../../testing/wedge';
 
 // Bins A-01-1-01 (10) and A-01-1-02 (11). Batch 3 lies in both, 5 in both (most in 11), 6 only in 10, 7 (expired)
 // only in 11, 8 is frozen.
@@ -55,18 +56,6 @@ function open() {
   Object.assign(api, { resolveScan });
   const view = renderScreen(<OutboundPage />, session, '/outbound');
   return { api, resolveScan, ...view };
-}
-
-/** A keyboard-wedge scanner: the code in a burst, then Enter, with nothing focused. */
-async function wedge(code: string, target: EventTarget = document.body) {
-  // Keys as close together as a scanner sends them, whatever the machine's load.
-  await act(async () => {
-    [...code, 'Enter'].forEach((key, i) => {
-      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
-      Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
-      target.dispatchEvent(e);
-    });
-  });
 }
 
 const confirmButton = () => screen.getByRole('button', { name: /^确认出库/ });

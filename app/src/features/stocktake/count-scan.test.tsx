@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { ApiException } from '../../core/errors';
 import { FakeSession, renderScreen, store, user } from '../../widgets/test-kit';
 import { location } from '../../testing/stock-fixtures';
@@ -7,7 +7,7 @@ import { stocktakeOf } from '../../testing/stocktake-fixtures';
 import { StocktakePage } from './stocktake-page';
 import { clearDrafts } from './counting';
 import { lineOf } from './count-scan';
-import { scanInto } from '../../testing/wedge';
+import { scanInto, wedge } from '../../testing/wedge';
 
 afterEach(clearDrafts);
 
@@ -46,18 +46,6 @@ function open() {
   Object.assign(session, { api });
   renderScreen(<StocktakePage />, session, '/stocktake', '/stocktake?resume=8');
   return { resolveScan };
-}
-
-/** A keyboard-wedge scanner: the code in a burst, then Enter, with nothing focused. */
-async function wedge(code: string, target: EventTarget = document.body) {
-  // Keys as close together as a scanner sends them, whatever the machine's load.
-  await act(async () => {
-    [...code, 'Enter'].forEach((key, i) => {
-      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
-      Object.defineProperty(e, 'timeStamp', { value: 1000 + i * 5 });
-      target.dispatchEvent(e);
-    });
-  });
 }
 
 const ROW = 122;
