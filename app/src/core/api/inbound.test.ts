@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../api-client';
-import { NodeAdapter } from '../node-adapter';
-import { fakeServer, type FakeServer, type Recorded } from '../testing/http-fixtures';
+import type { ApiClient } from '../api-client';
+import { fakeServer, signedInClient, type FakeServer, type Recorded } from '../testing/http-fixtures';
 import * as attachmentsApi from './attachments';
 import * as inboundApi from './inbound';
 import * as masterDataApi from './master-data';
@@ -13,9 +12,7 @@ let api: ApiClient;
 
 beforeAll(async () => {
   server = await fakeServer(() => answer);
-  api = new ApiClient(server.url, { adapter: new NodeAdapter() });
-  api.token = 't';
-  api.storeId = 3;
+  api = signedInClient(server);
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -1,5 +1,7 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
+import { ApiClient } from '../api-client';
+import { NodeAdapter } from '../node-adapter';
 
 export interface Recorded {
   method: string;
@@ -73,4 +75,12 @@ function listen(server: net.Server): Promise<string> {
       resolve(`http://127.0.0.1:${addr.port}`);
     });
   });
+}
+
+/** A client of `server` as a signed-in keeper of store 3 would call it. */
+export function signedInClient(server: FakeServer): ApiClient {
+  const api = new ApiClient(server.url, { adapter: new NodeAdapter() });
+  api.token = 't';
+  api.storeId = 3;
+  return api;
 }
