@@ -114,6 +114,124 @@ const supplierProduct = {
   } },
 };
 
+/** A receipt as booked, or as booked before under its request id. */
+const receiptBooked = { type: 'object', properties: {
+    id: { type: 'integer' },
+    order_no: { type: ['string', 'null'] },
+    total_bags: { type: ['number', 'null'] },
+    status: { type: 'string' },
+    matches: { type: 'array', items: { type: 'object', properties: {
+      product_id: { type: ['integer', 'null'] },
+      product_name: { type: ['string', 'null'] },
+      matched_by: { type: 'string' },
+      supplier_product_id: { type: ['integer', 'null'] },
+      batch_id: { type: 'integer' },
+    } } },
+} };
+
+/** A storage location. */
+const location = { type: 'object', properties: {
+    id: { type: 'integer' },
+    code: { type: ['string', 'null'] },
+    area: { type: 'string' },
+    zone: { type: 'string' },
+    rack: { type: ['string', 'null'] },
+    level: { type: ['number', 'null'] },
+    bin: { type: ['string', 'null'] },
+    status: { type: 'string' },
+    capacity_bags: { type: ['number', 'null'] },
+    note: { type: ['string', 'null'] },
+} };
+
+/** A manufacturer. */
+const manufacturer = { type: 'object', properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+} };
+
+/** An issue as booked, or as booked before under its request id. */
+const issueBooked = { type: 'object', properties: {
+    id: { type: 'integer' },
+    order_no: { type: ['string', 'null'] },
+    total_bags: { type: ['number', 'null'] },
+    status: { type: 'string' },
+} };
+
+/** A product, as written. */
+const product = { type: 'object', properties: {
+    id: { type: 'integer' },
+    code: { type: ['string', 'null'] },
+    name: { type: 'string' },
+    pinyin: { type: ['string', 'null'] },
+    category: { type: ['string', 'null'] },
+    is_toxic: { type: 'boolean' },
+    is_valuable: { type: 'boolean' },
+    status: { type: 'string' },
+    is_auto: { type: 'boolean' },
+} };
+
+/** A spelling of a product. */
+const alias = { type: 'object', properties: {
+    id: { type: 'integer' },
+    product_id: { type: ['integer', 'null'] },
+    alias: { type: 'string' },
+    source: { type: 'string' },
+    created_at: { type: 'string' },
+} };
+
+/** A stocktake without its lines. */
+const stocktakeSummary = { type: 'object', properties: {
+    id: { type: 'integer' },
+    stocktake_no: { type: 'string' },
+    scope_type: { type: 'string' },
+    location_id: { type: ['integer', 'null'] },
+    location_code: { type: ['string', 'null'] },
+    status: { type: 'string' },
+    item_count: { type: 'number' },
+    total_book_bags: { type: 'number' },
+    total_actual_bags: { type: 'number' },
+    diff_bags: { type: 'number' },
+    adjustment_no: { type: ['string', 'null'] },
+    created_at: { type: 'string' },
+    finished_at: { type: ['string', 'null'] },
+} };
+
+/** A store. */
+const storeRecord = { type: 'object', properties: {
+    id: { type: 'integer' },
+    code: { type: ['string', 'null'] },
+    name: { type: 'string' },
+    short_name: { type: ['string', 'null'] },
+    address: { type: ['string', 'null'] },
+    phone: { type: ['string', 'null'] },
+    status: { type: 'string' },
+    role: { type: 'string' },
+    is_default: { type: 'boolean' },
+} };
+
+/** A supplier. */
+const supplier = { type: 'object', properties: {
+    id: { type: 'integer' },
+    code: { type: ['string', 'null'] },
+    name: { type: 'string' },
+    short_name: { type: ['string', 'null'] },
+    contact_name: { type: ['string', 'null'] },
+    phone: { type: ['string', 'null'] },
+    address: { type: ['string', 'null'] },
+    status: { type: 'string' },
+} };
+
+/** A user of the store. */
+const userRecord = { type: 'object', properties: {
+    id: { type: 'integer' },
+    email: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
+    is_active: { type: 'boolean' },
+    last_login_at: { type: ['string', 'null'] },
+    platform_admin: { type: 'boolean' },
+} };
+
 export const answerSchemas: Record<string, Record<number | string, unknown>> = {
   'GET /api/health/ready': { 200: readiness, 503: readiness },
   'GET /metrics': {
@@ -262,32 +380,8 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } } },
   },
   'POST /api/inbound': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      order_no: { type: ['string', 'null'] },
-      total_bags: { type: ['number', 'null'] },
-      status: { type: 'string' },
-      matches: { type: 'array', items: { type: 'object', properties: {
-        product_id: { type: ['integer', 'null'] },
-        product_name: { type: ['string', 'null'] },
-        matched_by: { type: 'string' },
-        supplier_product_id: { type: ['integer', 'null'] },
-        batch_id: { type: 'integer' },
-      } } },
-    } },
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      order_no: { type: ['string', 'null'] },
-      total_bags: { type: ['number', 'null'] },
-      status: { type: 'string' },
-      matches: { type: 'array', items: { type: 'object', properties: {
-        product_id: { type: ['integer', 'null'] },
-        product_name: { type: ['string', 'null'] },
-        matched_by: { type: 'string' },
-        supplier_product_id: { type: ['integer', 'null'] },
-        batch_id: { type: 'integer' },
-      } } },
-    } },
+    200: receiptBooked,
+    201: receiptBooked,
   },
   'GET /api/inbound/:id': {
     200: { type: 'object', properties: {
@@ -406,46 +500,13 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } } },
   },
   'GET /api/locations': {
-    200: { type: 'array', items: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      area: { type: 'string' },
-      zone: { type: 'string' },
-      rack: { type: ['string', 'null'] },
-      level: { type: ['number', 'null'] },
-      bin: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      capacity_bags: { type: ['number', 'null'] },
-      note: { type: ['string', 'null'] },
-    } } },
+    200: { type: 'array', items: location },
   },
   'POST /api/locations': {
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      area: { type: 'string' },
-      zone: { type: 'string' },
-      rack: { type: ['string', 'null'] },
-      level: { type: ['number', 'null'] },
-      bin: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      capacity_bags: { type: ['number', 'null'] },
-      note: { type: ['string', 'null'] },
-    } },
+    201: location,
   },
   'PUT /api/locations/:id': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      area: { type: 'string' },
-      zone: { type: 'string' },
-      rack: { type: ['string', 'null'] },
-      level: { type: ['number', 'null'] },
-      bin: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      capacity_bags: { type: ['number', 'null'] },
-      note: { type: ['string', 'null'] },
-    } },
+    200: location,
   },
   // One of four kinds; the fields of the other kinds are absent.
   'GET /api/scan/resolve': {
@@ -534,22 +595,13 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } },
   },
   'GET /api/manufacturers': {
-    200: { type: 'array', items: { type: 'object', properties: {
-      id: { type: 'integer' },
-      name: { type: 'string' },
-    } } },
+    200: { type: 'array', items: manufacturer },
   },
   'POST /api/manufacturers': {
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      name: { type: 'string' },
-    } },
+    201: manufacturer,
   },
   'PUT /api/manufacturers/:id': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      name: { type: 'string' },
-    } },
+    200: manufacturer,
   },
   'POST /api/ocr/extract': labelRecognition,
   'POST /api/ocr/recognize': labelRecognition,
@@ -580,18 +632,8 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } } },
   },
   'POST /api/outbound': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      order_no: { type: ['string', 'null'] },
-      total_bags: { type: ['number', 'null'] },
-      status: { type: 'string' },
-    } },
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      order_no: { type: ['string', 'null'] },
-      total_bags: { type: ['number', 'null'] },
-      status: { type: 'string' },
-    } },
+    200: issueBooked,
+    201: issueBooked,
   },
   'GET /api/outbound/:id': {
     200: { type: 'object', properties: {
@@ -647,48 +689,16 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } } },
   },
   'POST /api/products': {
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      name: { type: 'string' },
-      pinyin: { type: ['string', 'null'] },
-      category: { type: ['string', 'null'] },
-      is_toxic: { type: 'boolean' },
-      is_valuable: { type: 'boolean' },
-      status: { type: 'string' },
-      is_auto: { type: 'boolean' },
-    } },
+    201: product,
   },
   'PUT /api/products/:id': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      name: { type: 'string' },
-      pinyin: { type: ['string', 'null'] },
-      category: { type: ['string', 'null'] },
-      is_toxic: { type: 'boolean' },
-      is_valuable: { type: 'boolean' },
-      status: { type: 'string' },
-      is_auto: { type: 'boolean' },
-    } },
+    200: product,
   },
   'GET /api/products/:id/aliases': {
-    200: { type: 'array', items: { type: 'object', properties: {
-      id: { type: 'integer' },
-      product_id: { type: ['integer', 'null'] },
-      alias: { type: 'string' },
-      source: { type: 'string' },
-      created_at: { type: 'string' },
-    } } },
+    200: { type: 'array', items: alias },
   },
   'POST /api/products/:id/aliases': {
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      product_id: { type: ['integer', 'null'] },
-      alias: { type: 'string' },
-      source: { type: 'string' },
-      created_at: { type: 'string' },
-    } },
+    201: alias,
   },
   'POST /api/products/:id/merge': {
     200: { type: 'object', properties: {
@@ -734,38 +744,10 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } },
   },
   'GET /api/stocktakes': {
-    200: { type: 'array', items: { type: 'object', properties: {
-      id: { type: 'integer' },
-      stocktake_no: { type: 'string' },
-      scope_type: { type: 'string' },
-      location_id: { type: ['integer', 'null'] },
-      location_code: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      item_count: { type: 'number' },
-      total_book_bags: { type: 'number' },
-      total_actual_bags: { type: 'number' },
-      diff_bags: { type: 'number' },
-      adjustment_no: { type: ['string', 'null'] },
-      created_at: { type: 'string' },
-      finished_at: { type: ['string', 'null'] },
-    } } },
+    200: { type: 'array', items: stocktakeSummary },
   },
   'POST /api/stocktakes': {
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      stocktake_no: { type: 'string' },
-      scope_type: { type: 'string' },
-      location_id: { type: ['integer', 'null'] },
-      location_code: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      item_count: { type: 'number' },
-      total_book_bags: { type: 'number' },
-      total_actual_bags: { type: 'number' },
-      diff_bags: { type: 'number' },
-      adjustment_no: { type: ['string', 'null'] },
-      created_at: { type: 'string' },
-      finished_at: { type: ['string', 'null'] },
-    } },
+    201: stocktakeSummary,
   },
   'GET /api/stocktakes/:id': {
     200: { type: 'object', properties: {
@@ -805,30 +787,10 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
   'POST /api/stocktakes/:id/cancel': stocktakeClosed,
   'POST /api/stocktakes/:id/submit': stocktakeClosed,
   'GET /api/stores': {
-    200: { type: 'array', items: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      name: { type: 'string' },
-      short_name: { type: ['string', 'null'] },
-      address: { type: ['string', 'null'] },
-      phone: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      role: { type: 'string' },
-      is_default: { type: 'boolean' },
-    } } },
+    200: { type: 'array', items: storeRecord },
   },
   'POST /api/stores': {
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      name: { type: 'string' },
-      short_name: { type: ['string', 'null'] },
-      address: { type: ['string', 'null'] },
-      phone: { type: ['string', 'null'] },
-      status: { type: 'string' },
-      role: { type: 'string' },
-      is_default: { type: 'boolean' },
-    } },
+    201: storeRecord,
   },
   'PATCH /api/stores/:id': {
     200: { type: 'object', properties: {
@@ -917,51 +879,16 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
   },
   'GET /api/supplier-products/by-ean/:ean': supplierProduct,
   'GET /api/suppliers': {
-    200: { type: 'array', items: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      name: { type: 'string' },
-      short_name: { type: ['string', 'null'] },
-      contact_name: { type: ['string', 'null'] },
-      phone: { type: ['string', 'null'] },
-      address: { type: ['string', 'null'] },
-      status: { type: 'string' },
-    } } },
+    200: { type: 'array', items: supplier },
   },
   'POST /api/suppliers': {
-    201: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      name: { type: 'string' },
-      short_name: { type: ['string', 'null'] },
-      contact_name: { type: ['string', 'null'] },
-      phone: { type: ['string', 'null'] },
-      address: { type: ['string', 'null'] },
-      status: { type: 'string' },
-    } },
+    201: supplier,
   },
   'PUT /api/suppliers/:id': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      code: { type: ['string', 'null'] },
-      name: { type: 'string' },
-      short_name: { type: ['string', 'null'] },
-      contact_name: { type: ['string', 'null'] },
-      phone: { type: ['string', 'null'] },
-      address: { type: ['string', 'null'] },
-      status: { type: 'string' },
-    } },
+    200: supplier,
   },
   'GET /api/users': {
-    200: { type: 'array', items: { type: 'object', properties: {
-      id: { type: 'integer' },
-      email: { type: 'string' },
-      name: { type: 'string' },
-      role: { type: 'string' },
-      is_active: { type: 'boolean' },
-      last_login_at: { type: ['string', 'null'] },
-      platform_admin: { type: 'boolean' },
-    } } },
+    200: { type: 'array', items: userRecord },
   },
   'POST /api/users': {
     201: { type: 'object', properties: {
@@ -974,15 +901,7 @@ export const answerSchemas: Record<string, Record<number | string, unknown>> = {
     } },
   },
   'PUT /api/users/:id': {
-    200: { type: 'object', properties: {
-      id: { type: 'integer' },
-      email: { type: 'string' },
-      name: { type: 'string' },
-      role: { type: 'string' },
-      is_active: { type: 'boolean' },
-      last_login_at: { type: ['string', 'null'] },
-      platform_admin: { type: 'boolean' },
-    } },
+    200: userRecord,
   },
   'POST /api/users/:id/password': done,
   'POST /api/users/me/password': {
