@@ -5,16 +5,7 @@ import { ApiException, TransportError } from './errors';
 import { Session } from './session';
 import { SessionProvider, useSession } from './session-context';
 import { useLoad, type LoadState } from './use-load';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 describe('useLoad', () => {
   function Probe({ loader, seen }: { loader: () => Promise<string[]>; seen: LoadState<string[]>[] }) {

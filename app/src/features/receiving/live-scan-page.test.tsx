@@ -7,16 +7,11 @@ import type { CameraDescription, RecognizedText } from '../../platform/ports';
 import { setPlatform } from '../../platform/registry';
 import { AppTheme } from '../../theme';
 import { chooseCamera, LiveScanPage, type LiveScanResult } from './live-scan-page';
+import { deferred } from '../../testing/deferred';
 
 let camera: FakeLiveCamera;
 let text: FakeTextRecognition;
 let clock: number;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** Settles the awaits of the page's start and of a recognition. */
 const settle = () => act(async () => {

@@ -8,21 +8,12 @@ import { location } from '../../testing/stock-fixtures';
 import { stocktakeOf } from '../../testing/stocktake-fixtures';
 import { StocktakePage } from './stocktake-page';
 import { clearDrafts } from './counting';
+import { deferred } from '../../testing/deferred';
 
 // Counts typed in one case must not turn up in the next.
 afterEach(clearDrafts);
 
 const running = (id: number, code = 'A-01-1-01') => StocktakeSummary.fromJson({ id, stocktake_no: `PD-${id}`, location_code: code, status: 'in_progress', created_at: '2026-12-01T09:30:00+08:00' });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function open({ locations = [location(1, 'A-01-1-01'), location(2, 'A-01-1-02')] as StorageLocation[], inProgress = [] as StocktakeSummary[] } = {}) {
   const session = new FakeSession();
